@@ -1,0 +1,104 @@
+import type { PreferencesStore } from '../preferences';
+import type { SecureStore } from '../secure_store';
+
+/** Failures switchable per operation, so tests can break one path at a time. */
+export interface FailSwitches {
+  read: boolean;
+  write: boolean;
+  delete: boolean;
+}
+
+export class FakeSecureStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  readonly fail: FailSwitches = { read: false, write: false, delete: false };
+  /** Every completed write, in order, for checks of write ordering. */
+  readonly writeLog: Array<[string, string]> = [];
+  /** Extra delay for writes of a key, in ms (drives write-ordering tests). */
+  readonly writeDelayMs = new Map<string, number>();
+
+  async read(key: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.fail.read) throw new Error('fake secure store: read failed');
+    return this.data.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const delay = this.writeDelayMs.get(key) ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    else await Promise.resolve();
+    if (this.fail.write) throw new Error('fake secure store: write failed');
+    this.data.set(key, value);
+    this.writeLog.push([key, value]);
+  }
+
+  async delete(key: string): Promise<void> {
+    await Promise.resolve();
+    if (this.fail.delete) throw new Error('fake secure store: delete failed');
+    this.data.delete(key);
+  }
+}
+
+type PrefValue = string | number | boolean;
+
+/**
+ * Preferences with a cached view like the real store: `storage` is what is on
+ * disk (another context may change it), the view is refreshed by `reload`.
+ */
+export class FakePreferencesStore implements PreferencesStore {
+  readonly storage = new Map<string, PrefValue>();
+  private view: Map<string, PrefValue> | null = null;
+  readonly fail: FailSwitches = { read: false, write: false, delete: false };
+
+  private async cache(): Promise<Map<string, PrefValue>> {
+    await Promise.resolve();
+    if (this.fail.read) throw new Error('fake preferences: read failed');
+    if (this.view === null) this.view = new Map(this.storage);
+    return this.view;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const v = (await this.cache()).get(key);
+    return typeof v === 'string' ? v : null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const v = (await this.cache()).get(key);
+    return typeof v === 'number' ? v : null;
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    const v = (await this.cache()).get(key);
+    return typeof v === 'boolean' ? v : null;
+  }
+
+  private async put(key: string, value: PrefValue): Promise<void> {
+    const view = await this.cache();
+    if (this.fail.write) throw new Error('fake preferences: write failed');
+    view.set(key, value);
+    this.storage.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.put(key, Math.trunc(value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    const view = await this.cache();
+    if (this.fail.delete) throw new Error('fake preferences: remove failed');
+    view.delete(key);
+    this.storage.delete(key);
+  }
+
+  async reload(): Promise<void> {
+    await Promise.resolve();
+    this.view = new Map(this.storage);
+  }
+}

@@ -1,0 +1,4 @@
+export interface NameResolver {
+  /** Addresses of the host; rejects on failure or when the time-out passes. */
+  lookup(host: string, timeoutMs: number): Promise<string[]>;
+}

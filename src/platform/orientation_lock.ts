@@ -1,0 +1,3 @@
+export interface OrientationLockService {
+  lockPortraitUp(): Promise<void>;
+}

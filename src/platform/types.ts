@@ -1,0 +1,2 @@
+/** Returned by every subscription; calling it releases the subscription. */
+export type Unsubscribe = () => void;
