@@ -1,0 +1,218 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_LAST_SYNC_MS,
+  decodeStringList,
+  encodeStringList,
+  SecureStorageExtensions,
+  VyAppState,
+} from './app_state';
+import { FakeDebugLog, FakeSecureStore } from './platform/fake/index';
+
+function world(store = new FakeSecureStore()) {
+  const debugLog = new FakeDebugLog();
+  return { store, debugLog, state: new VyAppState({ secureStore: store, debugLog }) };
+}
+
+describe('list of texts codec', () => {
+  it('quotes only the elements that hold a comma, a quote, CR or LF, and reads them back unchanged', () => {
+    const list = ['plain', 'a,b', 'say "hi"', 'line\r\nbreak', 'lf\nonly', 'cr\ronly', ''];
+    const text = encodeStringList(list);
+    expect(text).toBe('plain,"a,b","say ""hi""","line\r\nbreak","lf\nonly","cr\ronly",');
+    expect(decodeStringList(text)).toEqual(list);
+  });
+
+  it('writes an empty list and a list of one empty text as the empty text', () => {
+    expect(encodeStringList([])).toBe('');
+    expect(encodeStringList([''])).toBe('');
+  });
+
+  it.each([
+    ['007,X1', ['7', 'X1']],
+    ['1.50', ['1.5']],
+    ['1e3', ['1000.0']],
+    ['0x1F', ['31']],
+    ['-0x1F, +5 ', ['-31', '5']],
+    ['"007"', ['007']],
+    ['12345678901234567890', ['12345678901234567890']],
+    ['S1-START,OS-3', ['S1-START', 'OS-3']],
+  ])('reads %j as %j (unquoted numbers in canonical form)', (text, expected) => {
+    expect(decodeStringList(text)).toEqual(expected);
+  });
+
+  it('reads malformed quoting leniently and only the first record', () => {
+    expect(decodeStringList('"open,never closed')).toEqual(['open,never closed']);
+    expect(decodeStringList('a"b,c')).toEqual(['a"b', 'c']);
+    expect(decodeStringList('"x"y,z')).toEqual(['xy', 'z']);
+    expect(decodeStringList('a,b\r\nc,d')).toEqual(['a', 'b']);
+  });
+
+  it('round-trips any list of non-numeric texts', () => {
+    const notNumeric = fc.string().filter((s) => s === '' || !/^\s*[+-]?(\d|\.\d|0x)/i.test(s));
+    fc.assert(
+      fc.property(fc.array(notNumeric, { minLength: 1 }), (list) => {
+        fc.pre(!(list.length === 1 && list[0] === ''));
+        expect(decodeStringList(encodeStringList(list))).toEqual(list);
+      }),
+      { seed: 20261219, numRuns: 300 },
+    );
+  });
+});
+
+describe('SecureStorageExtensions', () => {
+  it('serialises writes in request order even when an earlier write is slower', async () => {
+    const store = new FakeSecureStore();
+    store.writeDelayMs.set('slow', 20);
+    const ext = new SecureStorageExtensions(store);
+    await Promise.all([ext.setString('slow', '1'), ext.setString('fast', '2'), ext.setString('slow', '3')]);
+    expect(store.writeLog).toEqual([
+      ['slow', '1'],
+      ['fast', '2'],
+      ['slow', '3'],
+    ]);
+    expect(store.data.get('slow')).toBe('3');
+  });
+
+  it('goes on after a failed write', async () => {
+    const store = new FakeSecureStore();
+    const ext = new SecureStorageExtensions(store);
+    store.fail.write = true;
+    await expect(ext.setString('k', 'a')).rejects.toThrow();
+    store.fail.write = false;
+    await ext.setString('k', 'b');
+    expect(store.data.get('k')).toBe('b');
+  });
+});
+
+describe('VyAppState', () => {
+  it('starts from the defaults on a fresh install', async () => {
+    const { state } = world();
+    await state.initializePersistedState();
+    expect(state.authToken).toBe('');
+    expect(state.homeTab).toBe('scanner');
+    expect(state.lastSync.getTime()).toBe(DEFAULT_LAST_SYNC_MS);
+    expect(state.pendingScanEvents).toEqual([]);
+    expect(state.lastLocation.toString()).toBe('LatLng(lat: 0.0, lng: 0.0)');
+  });
+
+  it('restores every persisted field after a restart from the same store', async () => {
+    const first = world();
+    const s = first.state;
+    s.authToken = 'tok';
+    s.deviceId = 'dev';
+    s.scanTags = [{ code: 'S1-START', is_active: 1 }];
+    s.stageNo = 2;
+    s.lastSync = new Date(1767300000123);
+    s.pendingTagCodes = ['S1-START', 'a,b'];
+    s.lastPosX = 50.7723;
+    s.lastPosY = 0;
+    s.pendingScanEvents = [{ id: 'e1', code: 'S1-START', note: 'x,"y"' }];
+    s.teamStatus = 'na trasie';
+    s.loginPassword = 'secret';
+    expect(await s.waitForPendingWrites()).toBe(true);
+    expect(first.store.data.get('vy_lastPosX')).toBe('50.7723');
+    expect(first.store.data.get('vy_lastPosY')).toBe('0.0');
+    expect(first.store.data.has('vy_loginPassword')).toBe(false);
+
+    const { state } = world(first.store);
+    await state.initializePersistedState();
+    expect(state.authToken).toBe('tok');
+    expect(state.deviceId).toBe('dev');
+    expect(state.scanTags).toEqual([{ code: 'S1-START', is_active: 1 }]);
+    expect(state.stageNo).toBe(2);
+    expect(state.lastSync.getTime()).toBe(1767300000123);
+    expect(state.pendingTagCodes).toEqual(['S1-START', 'a,b']);
+    expect(state.lastPosX).toBe(50.7723);
+    expect(state.pendingScanEvents).toEqual([{ id: 'e1', code: 'S1-START', note: 'x,"y"' }]);
+    expect(state.teamStatus).toBe('na trasie');
+    expect(state.loginPassword).toBe('');
+  });
+
+  it('keeps the default for integer and lastSync keys holding letters, and goes on with the next fields', async () => {
+    const store = new FakeSecureStore();
+    store.data.set('vy_teamId', '12ab');
+    store.data.set('vy_lastSync', 'yesterday');
+    store.data.set('vy_lastPosX', 'north');
+    store.data.set('vy_teamStatus', 'na trasie');
+    const { state } = world(store);
+    await state.initializePersistedState();
+    expect(state.teamId).toBe(0);
+    expect(state.lastSync.getTime()).toBe(DEFAULT_LAST_SYNC_MS);
+    expect(state.lastPosX).toBe(0);
+    expect(state.teamStatus).toBe('na trasie');
+  });
+
+  it('replaces a JSON element that does not parse by an empty object and logs one debug line', async () => {
+    const store = new FakeSecureStore();
+    store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"a"}', '{broken', '{"id":"c"}']));
+    const { state, debugLog } = world(store);
+    await state.initializePersistedState();
+    expect(state.pendingScanEvents).toEqual([{ id: 'a' }, {}, { id: 'c' }]);
+    expect(debugLog.lines).toHaveLength(1);
+    expect(debugLog.lines[0]).toMatch(/^Can't decode persisted json\. Error: .+\.$/);
+  });
+
+  it('restores an empty stored list, and a list of one empty text, as an empty list', async () => {
+    const store = new FakeSecureStore();
+    store.data.set('vy_pendingTagCodes', '');
+    const { state } = world(store);
+    state.syncedTagCodes = [''];
+    await state.waitForPendingWrites();
+    expect(store.data.get('vy_syncedTagCodes')).toBe('');
+    await state.initializePersistedState();
+    expect(state.pendingTagCodes).toEqual([]);
+  });
+
+  it('keeps every field at its default when the store cannot be read, without throwing', async () => {
+    const store = new FakeSecureStore();
+    store.data.set('vy_authToken', 'tok');
+    store.fail.read = true;
+    const { state } = world(store);
+    await expect(state.initializePersistedState()).resolves.toBeUndefined();
+    expect(state.authToken).toBe('');
+  });
+
+  it('leaves the second of two quick setters stored', async () => {
+    const { state, store } = world();
+    store.writeDelayMs.set('vy_stageName', 10);
+    state.stageName = 'first';
+    state.stageName = 'second';
+    await state.waitForPendingWrites();
+    expect(store.data.get('vy_stageName')).toBe('second');
+  });
+
+  it('notifies listeners once per update, and never from setters', () => {
+    const { state } = world();
+    let calls = 0;
+    const off = state.addListener(() => {
+      calls += 1;
+    });
+    state.teamName = 'A';
+    expect(calls).toBe(0);
+    state.update(() => {
+      state.teamName = 'B';
+      state.vehicle = 'C';
+    });
+    expect(calls).toBe(1);
+    off();
+    state.update();
+    expect(calls).toBe(1);
+  });
+
+  it('deleteAuthToken removes the key but leaves the token in memory', async () => {
+    const { state, store } = world();
+    state.authToken = 'tok';
+    await state.waitForPendingWrites();
+    state.deleteAuthToken();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(store.data.has('vy_authToken')).toBe(false);
+    expect(state.authToken).toBe('tok');
+  });
+
+  it('reports a failed write to callers that wait for the writes', async () => {
+    const { state, store } = world();
+    store.fail.write = true;
+    state.pendingTagCodes = ['X'];
+    expect(await state.waitForPendingWrites()).toBe(false);
+  });
+});

@@ -1,0 +1,645 @@
+import {
+  decodeJsonList,
+  decodeStringList,
+  doubleText,
+  encodeJsonList,
+  encodeStringList,
+  parseDoubleText,
+  parseIntText,
+} from './app_state_codec';
+import type { DebugLog } from './platform/debug_log';
+import { platform } from './platform/index';
+import type { SecureStore } from './platform/secure_store';
+import type { Unsubscribe } from './platform/types';
+import { LatLng } from './vy/lat_lng';
+
+export {
+  canonicalNumberText,
+  decodeJsonList,
+  decodeStringList,
+  encodeJsonList,
+  encodeStringList,
+} from './app_state_codec';
+
+/** 2026-01-01 00:00:00 in Polish winter time. */
+export const DEFAULT_LAST_SYNC_MS = 1767222000000;
+
+/**
+ * First come, first served: each write waits for every write requested before it.
+ * One lock per execution context; the background worker has its own.
+ */
+let writeChain: Promise<unknown> = Promise.resolve();
+
+/** Typed reads and serialised writes on a secure store; the background worker uses the same code. */
+export class SecureStorageExtensions {
+  constructor(readonly store: SecureStore) {}
+
+  getString(key: string): Promise<string | null> {
+    return this.store.read(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.writeSync(key, value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const text = await this.store.read(key);
+    return text === null ? null : parseIntText(text);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.writeSync(key, String(Math.trunc(value)));
+  }
+
+  async getDouble(key: string): Promise<number | null> {
+    const text = await this.store.read(key);
+    return text === null ? null : parseDoubleText(text);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.writeSync(key, doubleText(value));
+  }
+
+  async getStringList(key: string): Promise<string[] | null> {
+    const text = await this.store.read(key);
+    if (text === null || text === '') return null;
+    return decodeStringList(text);
+  }
+
+  setStringList(key: string, list: readonly string[]): Promise<void> {
+    return this.writeSync(key, encodeStringList(list));
+  }
+
+  writeSync(key: string, value: string): Promise<void> {
+    const run = writeChain.then(() => this.store.write(key, value));
+    writeChain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+type PersistKind = 'text' | 'int' | 'double' | 'dateTime' | 'list' | 'jsonList';
+
+/** Persisted fields in restore order, with their stored encoding; the key is "vy_" + name. */
+const PERSISTED = {
+  authToken: 'text',
+  deviceId: 'text',
+  scanTags: 'jsonList',
+  stageName: 'text',
+  stageStatus: 'text',
+  stageNo: 'int',
+  stageStartMs: 'int',
+  stageStartAtText: 'text',
+  stageEndMs: 'int',
+  stageEndAtText: 'text',
+  lastSync: 'dateTime',
+  stageLimitMin: 'int',
+  pendingTagCodes: 'list',
+  syncedTagCodes: 'list',
+  teamId: 'int',
+  lastPosX: 'double',
+  lastPosY: 'double',
+  lastScanCode: 'text',
+  lastScanAtMs: 'int',
+  pendingScanEvents: 'jsonList',
+  syncScansUrl: 'text',
+  teamStatus: 'text',
+  teamDsqReason: 'text',
+  lastProcessedScanAtMs: 'int',
+} as const satisfies Record<string, PersistKind>;
+
+export type PersistedField = keyof typeof PERSISTED;
+
+export function persistedKey(field: PersistedField): string {
+  return `vy_${field}`;
+}
+
+/** Runs one restore step; any failure leaves the field at its current value. */
+export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A broken stored value must never stop start-up.
+  }
+}
+
+export interface VyAppStateOptions {
+  secureStore: SecureStore;
+  debugLog: DebugLog;
+}
+
+let instance: VyAppState | null = null;
+
+/** The one app-wide observable model: sign-in data, crew and stage, tags, queues, last scan, results. */
+export class VyAppState {
+  /** The process-wide instance over the installed platform's secure store. */
+  static instance(): VyAppState {
+    if (instance === null) {
+      const p = platform();
+      instance = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+    }
+    return instance;
+  }
+
+  private readonly _store: SecureStorageExtensions;
+  private readonly _debugLog: DebugLog;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _writes = new Set<Promise<boolean>>();
+
+  constructor(options: VyAppStateOptions) {
+    this._store = new SecureStorageExtensions(options.secureStore);
+    this._debugLog = options.debugLog;
+  }
+
+  get secureStorage(): SecureStorageExtensions {
+    return this._store;
+  }
+
+  /** Restores every persisted field, one step after the other; also used to reload after the background worker ran. */
+  async initializePersistedState(): Promise<void> {
+    for (const field of Object.keys(PERSISTED) as PersistedField[]) {
+      await _safeInitAsync(() => this._restore(field));
+    }
+  }
+
+  private async _restore(field: PersistedField): Promise<void> {
+    const key = persistedKey(field);
+    const s = this._store;
+    const self = this as unknown as Record<string, unknown>;
+    switch (PERSISTED[field]) {
+      case 'text': {
+        const v = await s.getString(key);
+        if (v !== null) self[`_${field}`] = v;
+        return;
+      }
+      case 'int': {
+        const v = await s.getInt(key);
+        if (v !== null) self[`_${field}`] = v;
+        return;
+      }
+      case 'double': {
+        const v = await s.getDouble(key);
+        if (v !== null) self[`_${field}`] = v;
+        return;
+      }
+      case 'dateTime': {
+        if ((await s.getString(key)) === null) return;
+        const ms = await s.getInt(key);
+        if (ms === null) throw new Error(`${key} is not an integer`);
+        self[`_${field}`] = new Date(ms);
+        return;
+      }
+      case 'list': {
+        const v = await s.getStringList(key);
+        if (v !== null) self[`_${field}`] = v;
+        return;
+      }
+      case 'jsonList': {
+        const v = await s.getStringList(key);
+        if (v !== null) {
+          self[`_${field}`] = decodeJsonList(v, (e) =>
+            this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`),
+          );
+        }
+        return;
+      }
+    }
+  }
+
+  /** Starts the store write of a persisted field; not awaited by the setter. */
+  private _persist(field: PersistedField): void {
+    const key = persistedKey(field);
+    const s = this._store;
+    let write: Promise<void>;
+    switch (PERSISTED[field]) {
+      case 'text':
+        write = s.setString(key, this[field] as string);
+        break;
+      case 'int':
+        write = s.setInt(key, this[field] as number);
+        break;
+      case 'double':
+        write = s.setDouble(key, this[field] as number);
+        break;
+      case 'dateTime':
+        write = s.setInt(key, (this[field] as Date).getTime());
+        break;
+      case 'list':
+        write = s.setStringList(key, this[field] as string[]);
+        break;
+      case 'jsonList':
+        write = s.setStringList(key, encodeJsonList(this[field] as Record<string, unknown>[]));
+        break;
+    }
+    const tracked = write.then(
+      () => true,
+      () => false,
+    );
+    this._writes.add(tracked);
+    void tracked.then(() => this._writes.delete(tracked));
+  }
+
+  /**
+   * Resolves once every store write started so far has finished; true when all of them succeeded.
+   * Callers use it where the crew must not be told "done" before the data is on disk.
+   */
+  async waitForPendingWrites(): Promise<boolean> {
+    const results = await Promise.all([...this._writes]);
+    return results.every(Boolean);
+  }
+
+  /** Starts the removal of the token key; the in-memory token stays until the caller clears it. */
+  deleteAuthToken(): void {
+    this._store.store.delete(persistedKey('authToken')).catch(() => undefined);
+  }
+
+  addListener(listener: () => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Runs the change, then notifies every listener once; the only operation that notifies. */
+  update(change?: () => void): void {
+    change?.();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _authToken: string = '';
+  private _deviceId: string = '';
+  private _loginEmail: string = '';
+  private _loginPassword: string = '';
+  private _teamName: string = '';
+  private _vehicle: string = '';
+  private _startNumber: string = '';
+  private _driver: string = '';
+  private _codriver: string = '';
+  private _scanTags: Record<string, unknown>[] = [];
+  private _netOk: boolean = false;
+  private _gpsOk: boolean = false;
+  private _nfcEnabled: boolean = false;
+  private _batteryLevel: number = 0;
+  private _stageName: string = '';
+  private _stageStatus: string = '';
+  private _stageNo: number = 0;
+  private _stageStartMs: number = 0;
+  private _stageStartAtText: string = '';
+  private _stageEndMs: number = 0;
+  private _stageEndAtText: string = '';
+  private _stageStatusHuman: string = '';
+  private _lastSync: Date = new Date(DEFAULT_LAST_SYNC_MS);
+  private _lastScanRaw: string = '';
+  private _batteryInfo: Record<string, unknown> | null = null;
+  private _nfcScanWanted: boolean = false;
+  private _stageLimitMin: number = 0;
+  private _pendingTagCodes: string[] = [];
+  private _syncedTagCodes: string[] = [];
+  private _teamId: number = 0;
+  private _lastPosX: number = 0;
+  private _lastPosY: number = 0;
+  private _lastScanCode: string = '';
+  private _lastScanAtMs: number = 0;
+  private _pendingScanEvents: Record<string, unknown>[] = [];
+  private _syncScansUrl: string = '';
+  private _teamStatus: string = '';
+  private _teamDsqReason: string = '';
+  private _lastProcessedScanAtMs: number = 0;
+  private _scanResultVisible: boolean = false;
+  private _scanResultType: string = '';
+  private _scanResultMessage: string = '';
+  private _scanResultCode: string = '';
+  private _scanResultAtMs: number = 0;
+  private _homeTab: string = 'scanner';
+  private _manualSyncRequestId: number = 0;
+  private _manualSyncResultId: number = 0;
+  private _manualSyncOk: boolean = false;
+  private _manualSyncMessage: string = '';
+  private _lastLocation: LatLng = new LatLng(0, 0);
+
+  get authToken(): string {
+    return this._authToken;
+  }
+  set authToken(value: string) {
+    this._authToken = value;
+    this._persist('authToken');
+  }
+  get deviceId(): string {
+    return this._deviceId;
+  }
+  set deviceId(value: string) {
+    this._deviceId = value;
+    this._persist('deviceId');
+  }
+  get loginEmail(): string {
+    return this._loginEmail;
+  }
+  set loginEmail(value: string) {
+    this._loginEmail = value;
+  }
+  get loginPassword(): string {
+    return this._loginPassword;
+  }
+  set loginPassword(value: string) {
+    this._loginPassword = value;
+  }
+  get teamName(): string {
+    return this._teamName;
+  }
+  set teamName(value: string) {
+    this._teamName = value;
+  }
+  get vehicle(): string {
+    return this._vehicle;
+  }
+  set vehicle(value: string) {
+    this._vehicle = value;
+  }
+  get startNumber(): string {
+    return this._startNumber;
+  }
+  set startNumber(value: string) {
+    this._startNumber = value;
+  }
+  get driver(): string {
+    return this._driver;
+  }
+  set driver(value: string) {
+    this._driver = value;
+  }
+  get codriver(): string {
+    return this._codriver;
+  }
+  set codriver(value: string) {
+    this._codriver = value;
+  }
+  get scanTags(): Record<string, unknown>[] {
+    return this._scanTags;
+  }
+  set scanTags(value: Record<string, unknown>[]) {
+    this._scanTags = value;
+    this._persist('scanTags');
+  }
+  get netOk(): boolean {
+    return this._netOk;
+  }
+  set netOk(value: boolean) {
+    this._netOk = value;
+  }
+  get gpsOk(): boolean {
+    return this._gpsOk;
+  }
+  set gpsOk(value: boolean) {
+    this._gpsOk = value;
+  }
+  get nfcEnabled(): boolean {
+    return this._nfcEnabled;
+  }
+  set nfcEnabled(value: boolean) {
+    this._nfcEnabled = value;
+  }
+  get batteryLevel(): number {
+    return this._batteryLevel;
+  }
+  set batteryLevel(value: number) {
+    this._batteryLevel = value;
+  }
+  get stageName(): string {
+    return this._stageName;
+  }
+  set stageName(value: string) {
+    this._stageName = value;
+    this._persist('stageName');
+  }
+  get stageStatus(): string {
+    return this._stageStatus;
+  }
+  set stageStatus(value: string) {
+    this._stageStatus = value;
+    this._persist('stageStatus');
+  }
+  get stageNo(): number {
+    return this._stageNo;
+  }
+  set stageNo(value: number) {
+    this._stageNo = value;
+    this._persist('stageNo');
+  }
+  get stageStartMs(): number {
+    return this._stageStartMs;
+  }
+  set stageStartMs(value: number) {
+    this._stageStartMs = value;
+    this._persist('stageStartMs');
+  }
+  get stageStartAtText(): string {
+    return this._stageStartAtText;
+  }
+  set stageStartAtText(value: string) {
+    this._stageStartAtText = value;
+    this._persist('stageStartAtText');
+  }
+  get stageEndMs(): number {
+    return this._stageEndMs;
+  }
+  set stageEndMs(value: number) {
+    this._stageEndMs = value;
+    this._persist('stageEndMs');
+  }
+  get stageEndAtText(): string {
+    return this._stageEndAtText;
+  }
+  set stageEndAtText(value: string) {
+    this._stageEndAtText = value;
+    this._persist('stageEndAtText');
+  }
+  get stageStatusHuman(): string {
+    return this._stageStatusHuman;
+  }
+  set stageStatusHuman(value: string) {
+    this._stageStatusHuman = value;
+  }
+  get lastSync(): Date {
+    return this._lastSync;
+  }
+  set lastSync(value: Date) {
+    this._lastSync = value;
+    this._persist('lastSync');
+  }
+  get lastScanRaw(): string {
+    return this._lastScanRaw;
+  }
+  set lastScanRaw(value: string) {
+    this._lastScanRaw = value;
+  }
+  get batteryInfo(): Record<string, unknown> | null {
+    return this._batteryInfo;
+  }
+  set batteryInfo(value: Record<string, unknown> | null) {
+    this._batteryInfo = value;
+  }
+  get nfcScanWanted(): boolean {
+    return this._nfcScanWanted;
+  }
+  set nfcScanWanted(value: boolean) {
+    this._nfcScanWanted = value;
+  }
+  get stageLimitMin(): number {
+    return this._stageLimitMin;
+  }
+  set stageLimitMin(value: number) {
+    this._stageLimitMin = value;
+    this._persist('stageLimitMin');
+  }
+  get pendingTagCodes(): string[] {
+    return this._pendingTagCodes;
+  }
+  set pendingTagCodes(value: string[]) {
+    this._pendingTagCodes = value;
+    this._persist('pendingTagCodes');
+  }
+  get syncedTagCodes(): string[] {
+    return this._syncedTagCodes;
+  }
+  set syncedTagCodes(value: string[]) {
+    this._syncedTagCodes = value;
+    this._persist('syncedTagCodes');
+  }
+  get teamId(): number {
+    return this._teamId;
+  }
+  set teamId(value: number) {
+    this._teamId = value;
+    this._persist('teamId');
+  }
+  get lastPosX(): number {
+    return this._lastPosX;
+  }
+  set lastPosX(value: number) {
+    this._lastPosX = value;
+    this._persist('lastPosX');
+  }
+  get lastPosY(): number {
+    return this._lastPosY;
+  }
+  set lastPosY(value: number) {
+    this._lastPosY = value;
+    this._persist('lastPosY');
+  }
+  get lastScanCode(): string {
+    return this._lastScanCode;
+  }
+  set lastScanCode(value: string) {
+    this._lastScanCode = value;
+    this._persist('lastScanCode');
+  }
+  get lastScanAtMs(): number {
+    return this._lastScanAtMs;
+  }
+  set lastScanAtMs(value: number) {
+    this._lastScanAtMs = value;
+    this._persist('lastScanAtMs');
+  }
+  get pendingScanEvents(): Record<string, unknown>[] {
+    return this._pendingScanEvents;
+  }
+  set pendingScanEvents(value: Record<string, unknown>[]) {
+    this._pendingScanEvents = value;
+    this._persist('pendingScanEvents');
+  }
+  get syncScansUrl(): string {
+    return this._syncScansUrl;
+  }
+  set syncScansUrl(value: string) {
+    this._syncScansUrl = value;
+    this._persist('syncScansUrl');
+  }
+  get teamStatus(): string {
+    return this._teamStatus;
+  }
+  set teamStatus(value: string) {
+    this._teamStatus = value;
+    this._persist('teamStatus');
+  }
+  get teamDsqReason(): string {
+    return this._teamDsqReason;
+  }
+  set teamDsqReason(value: string) {
+    this._teamDsqReason = value;
+    this._persist('teamDsqReason');
+  }
+  get lastProcessedScanAtMs(): number {
+    return this._lastProcessedScanAtMs;
+  }
+  set lastProcessedScanAtMs(value: number) {
+    this._lastProcessedScanAtMs = value;
+    this._persist('lastProcessedScanAtMs');
+  }
+  get scanResultVisible(): boolean {
+    return this._scanResultVisible;
+  }
+  set scanResultVisible(value: boolean) {
+    this._scanResultVisible = value;
+  }
+  get scanResultType(): string {
+    return this._scanResultType;
+  }
+  set scanResultType(value: string) {
+    this._scanResultType = value;
+  }
+  get scanResultMessage(): string {
+    return this._scanResultMessage;
+  }
+  set scanResultMessage(value: string) {
+    this._scanResultMessage = value;
+  }
+  get scanResultCode(): string {
+    return this._scanResultCode;
+  }
+  set scanResultCode(value: string) {
+    this._scanResultCode = value;
+  }
+  get scanResultAtMs(): number {
+    return this._scanResultAtMs;
+  }
+  set scanResultAtMs(value: number) {
+    this._scanResultAtMs = value;
+  }
+  get homeTab(): string {
+    return this._homeTab;
+  }
+  set homeTab(value: string) {
+    this._homeTab = value;
+  }
+  get manualSyncRequestId(): number {
+    return this._manualSyncRequestId;
+  }
+  set manualSyncRequestId(value: number) {
+    this._manualSyncRequestId = value;
+  }
+  get manualSyncResultId(): number {
+    return this._manualSyncResultId;
+  }
+  set manualSyncResultId(value: number) {
+    this._manualSyncResultId = value;
+  }
+  get manualSyncOk(): boolean {
+    return this._manualSyncOk;
+  }
+  set manualSyncOk(value: boolean) {
+    this._manualSyncOk = value;
+  }
+  get manualSyncMessage(): string {
+    return this._manualSyncMessage;
+  }
+  set manualSyncMessage(value: string) {
+    this._manualSyncMessage = value;
+  }
+  get lastLocation(): LatLng {
+    return this._lastLocation;
+  }
+  set lastLocation(value: LatLng) {
+    this._lastLocation = value;
+  }
+}
