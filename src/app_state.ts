@@ -144,10 +144,16 @@ export class VyAppState {
   private readonly _debugLog: DebugLog;
   private readonly _listeners = new Set<() => void>();
   private readonly _writes = new Set<Promise<boolean>>();
+  private _version = 0;
 
   constructor(options: VyAppStateOptions) {
     this._store = new SecureStorageExtensions(options.secureStore);
     this._debugLog = options.debugLog;
+  }
+
+  /** Grows by one with every update; lets views tell that something changed. */
+  get version(): number {
+    return this._version;
   }
 
   get secureStorage(): SecureStorageExtensions {
@@ -264,6 +270,7 @@ export class VyAppState {
   /** Runs the change, then notifies every listener once; the only operation that notifies. */
   update(change?: () => void): void {
     change?.();
+    this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
 

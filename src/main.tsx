@@ -1,4 +1,41 @@
+import './app.css';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VyAppState } from './app_state';
+import { installPlatform } from './platform/index';
+import { createWebPlatform } from './platform/web/index';
+import { VyLocalizations } from './vy/internationalization';
+import { VyRouter } from './vy/nav/nav';
+import { createRouter } from './vy/nav/routes';
+import { VyAppStateProvider } from './vy/vy_app_state_provider';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<div />);
+export const appTitle = 'ZELK RMS V2 PROD';
+
+/** Root component: the router is created once and kept for the life of the process. */
+export function MyApp({ appState }: { appState: VyAppState }) {
+  const [routes] = useState(createRouter);
+  return (
+    <VyAppStateProvider appState={appState}>
+      <VyLocalizations.context.Provider value={new VyLocalizations('pl')}>
+        <VyRouter routes={routes} fallback="_initialize" />
+      </VyLocalizations.context.Provider>
+    </VyAppStateProvider>
+  );
+}
+
+/** Process entry: platform, restored state, background service configuration, then the UI. */
+export async function main(): Promise<void> {
+  installPlatform(createWebPlatform());
+  const appState = VyAppState.instance();
+  await appState.initializePersistedState();
+  document.title = appTitle;
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp appState={appState} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,34 @@
+import { expect, test } from '@playwright/test';
+
+// Records every page the router shows, in order, before the app's own code runs.
+const recordRoutes = () => {
+  const seen: string[] = [];
+  (window as unknown as { __routesSeen: string[] }).__routesSeen = seen;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.vy-route')) {
+      const name = el.dataset.route ?? '';
+      if (!el.dataset.recorded) {
+        el.dataset.recorded = '1';
+        seen.push(name);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+const routesSeen = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { __routesSeen: string[] }).__routesSeen);
+
+test.describe('app shell', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(recordRoutes);
+  });
+
+  for (const path of ['/', '/no/such/place']) {
+    test(`opens the gate page first at ${path}`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveTitle('ZELK RMS V2 PROD');
+      await expect.poll(() => routesSeen(page)).toContain('_initialize');
+      expect((await routesSeen(page))[0]).toBe('_initialize');
+    });
+  }
+});

@@ -1,0 +1,41 @@
+import type { Platform } from '../index';
+import { createWebAppLifecycle } from './app_lifecycle';
+import { webDebugLog } from './debug_log';
+import { createWebPreferencesStore } from './preferences';
+import { createWebSecureStore } from './secure_store';
+
+/**
+ * A facility this build does not provide: every call rejects, which the callers
+ * treat as the facility's failure path.
+ */
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, prop) =>
+      typeof prop === 'string' && prop !== 'then'
+        ? () => Promise.reject(new Error(`${name}.${prop} is not available in this browser`))
+        : undefined,
+  });
+}
+
+/** The browser's facilities, composed once by main. */
+export function createWebPlatform(): Platform {
+  return {
+    secureStore: createWebSecureStore(),
+    preferences: createWebPreferencesStore(),
+    http: unavailable('http'),
+    nameResolver: unavailable('nameResolver'),
+    nfc: unavailable('nfc'),
+    barcodeScanner: unavailable('barcodeScanner'),
+    location: unavailable('location'),
+    permissions: unavailable('permissions'),
+    battery: unavailable('battery'),
+    vibration: unavailable('vibration'),
+    audio: unavailable('audio'),
+    wakeLock: unavailable('wakeLock'),
+    orientationLock: unavailable('orientationLock'),
+    backgroundExecution: unavailable('backgroundExecution'),
+    backgroundService: unavailable('backgroundService'),
+    appLifecycle: createWebAppLifecycle(),
+    debugLog: webDebugLog,
+  };
+}

@@ -1,0 +1,79 @@
+import type { PreferencesStore } from '../preferences';
+import { openDatabase, requestResult, transactionDone } from './idb';
+
+const DB_NAME = 'zelk_prefs';
+const VALUES = 'values';
+
+type PrefValue = string | number | boolean;
+
+/**
+ * Plain preferences on IndexedDB with an in-memory view; `reload` re-reads what
+ * another context (the background worker) wrote.
+ */
+export function createWebPreferencesStore(): PreferencesStore {
+  let db: Promise<IDBDatabase> | null = null;
+  let view: Promise<Map<string, PrefValue>> | null = null;
+
+  function database(): Promise<IDBDatabase> {
+    db ??= openDatabase(DB_NAME, [VALUES]).catch((e: unknown) => {
+      db = null;
+      throw e;
+    });
+    return db;
+  }
+
+  async function load(): Promise<Map<string, PrefValue>> {
+    const store = (await database()).transaction(VALUES).objectStore(VALUES);
+    const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
+    const map = new Map<string, PrefValue>();
+    keys.forEach((k, i) => {
+      const v: unknown = values[i];
+      if (typeof k === 'string' && (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')) {
+        map.set(k, v);
+      }
+    });
+    return map;
+  }
+
+  function cache(): Promise<Map<string, PrefValue>> {
+    view ??= load().catch((e: unknown) => {
+      view = null;
+      throw e;
+    });
+    return view;
+  }
+
+  async function put(key: string, value: PrefValue | undefined): Promise<void> {
+    const map = await cache();
+    const tx = (await database()).transaction(VALUES, 'readwrite', { durability: 'strict' });
+    if (value === undefined) tx.objectStore(VALUES).delete(key);
+    else tx.objectStore(VALUES).put(value, key);
+    await transactionDone(tx);
+    if (value === undefined) map.delete(key);
+    else map.set(key, value);
+  }
+
+  const store = {
+    async getString(key: string) {
+      const v = (await cache()).get(key);
+      return typeof v === 'string' ? v : null;
+    },
+    async getInt(key: string) {
+      const v = (await cache()).get(key);
+      return typeof v === 'number' ? v : null;
+    },
+    async getBool(key: string) {
+      const v = (await cache()).get(key);
+      return typeof v === 'boolean' ? v : null;
+    },
+    setString: (key: string, value: string) => put(key, value),
+    setInt: (key: string, value: number) => put(key, Math.trunc(value)),
+    setBool: (key: string, value: boolean) => put(key, value),
+    remove: (key: string) => put(key, undefined),
+    async reload() {
+      view = load();
+      await view;
+    },
+  } satisfies PreferencesStore;
+  return store;
+}

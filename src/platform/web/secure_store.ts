@@ -1,0 +1,93 @@
+import type { SecureStore } from '../secure_store';
+import { openDatabase, requestResult, transactionDone } from './idb';
+
+const DB_NAME = 'zelk_secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/**
+ * Every value is sealed with AES-GCM under one non-extractable key that never
+ * leaves IndexedDB, so neither the stored bytes nor a copy of the database give
+ * the plain text. The key name is bound in as additional data: a value moved to
+ * another key does not decrypt.
+ */
+export function createWebSecureStore(): SecureStore {
+  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+
+  async function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
+    const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+    if (existing instanceof CryptoKey) return { db, key: existing };
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // The app and the background worker may both start first: keep whichever key was stored first.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const store = tx.objectStore(KEYS);
+    const chosen = new Promise<CryptoKey>((resolve, reject) => {
+      const get = store.get(MASTER);
+      get.onsuccess = () => {
+        if (get.result instanceof CryptoKey) {
+          resolve(get.result);
+        } else {
+          store.put(fresh, MASTER);
+          resolve(fresh);
+        }
+      };
+      get.onerror = () => reject(get.error);
+    });
+    await transactionDone(tx);
+    return { db, key: await chosen };
+  }
+
+  function handle(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+    ready ??= open().catch((e: unknown) => {
+      ready = null;
+      throw e;
+    });
+    return ready;
+  }
+
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+
+  const store = {
+    async read(name: string): Promise<string | null> {
+      const { db, key } = await handle();
+      const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
+      if (sealed === undefined) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
+        key,
+        sealed.data,
+      );
+      return decoder.decode(plain);
+    },
+
+    async write(name: string, value: string): Promise<void> {
+      const { db, key } = await handle();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+        key,
+        encoder.encode(value),
+      );
+      // The scan queue lives here: wait until the write is on disk, not just in the page.
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
+      await transactionDone(tx);
+    },
+
+    async delete(name: string): Promise<void> {
+      const { db } = await handle();
+      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
+      tx.objectStore(VALUES).delete(name);
+      await transactionDone(tx);
+    },
+  } satisfies SecureStore;
+  return store;
+}

@@ -1,0 +1,79 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { VyAppState } from '../../app_state';
+import { FakeDebugLog } from '../fake/index';
+import { openDatabase, requestResult } from './idb';
+import { createWebPreferencesStore } from './preferences';
+import { createWebSecureStore } from './secure_store';
+
+describe('web secure store', () => {
+  it('keeps values across store instances and never stores the plain text', async () => {
+    const a = createWebSecureStore();
+    await a.write('vy_authToken', 'tajny-token-żółć');
+    const b = createWebSecureStore();
+    expect(await b.read('vy_authToken')).toBe('tajny-token-żółć');
+
+    const db = await openDatabase('zelk_secure', ['keys', 'values']);
+    const raw = await requestResult(db.transaction('values').objectStore('values').get('vy_authToken'));
+    const bytes = new Uint8Array(raw.data as ArrayBuffer);
+    expect(new TextDecoder().decode(bytes)).not.toContain('tajny');
+    const key = await requestResult(db.transaction('keys').objectStore('keys').get('master'));
+    expect((key as CryptoKey).extractable).toBe(false);
+    db.close();
+  });
+
+  it('fails the read of a value that does not decrypt, and the app state keeps that one default', async () => {
+    const store = createWebSecureStore();
+    await store.write('vy_teamStatus', 'na trasie');
+    await store.write('vy_stageName', 'Etap 1');
+    const db = await openDatabase('zelk_secure', ['keys', 'values']);
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]).buffer }, 'vy_teamStatus');
+    await new Promise((r) => {
+      tx.oncomplete = r;
+    });
+    db.close();
+    await expect(store.read('vy_teamStatus')).rejects.toBeDefined();
+
+    const state = new VyAppState({ secureStore: store, debugLog: new FakeDebugLog() });
+    await state.initializePersistedState();
+    expect(state.teamStatus).toBe('');
+    expect(state.stageName).toBe('Etap 1');
+  });
+
+  it('does not decrypt a value copied under another key', async () => {
+    const store = createWebSecureStore();
+    await store.write('vy_deviceId', 'abc');
+    const db = await openDatabase('zelk_secure', ['keys', 'values']);
+    const sealed = await requestResult(db.transaction('values').objectStore('values').get('vy_deviceId'));
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put(sealed, 'vy_authToken');
+    await new Promise((r) => {
+      tx.oncomplete = r;
+    });
+    db.close();
+    await expect(store.read('vy_authToken')).rejects.toBeDefined();
+  });
+});
+
+describe('web preferences store', () => {
+  it('serves reads from its view until reload picks up another context’s writes', async () => {
+    const app = createWebPreferencesStore();
+    const worker = createWebPreferencesStore();
+    await app.setString('zelk_runtime_pending_track_points', '[]');
+    await app.setInt('zelk_runtime_current_os_no', 3);
+    await app.setBool('zelk_runtime_current_os_active', true);
+    expect(await worker.getString('zelk_runtime_pending_track_points')).toBe('[]');
+
+    await worker.setString('zelk_runtime_pending_track_points', '[{"id":"t1"}]');
+    expect(await app.getString('zelk_runtime_pending_track_points')).toBe('[]');
+    await app.reload();
+    expect(await app.getString('zelk_runtime_pending_track_points')).toBe('[{"id":"t1"}]');
+    expect(await app.getInt('zelk_runtime_current_os_no')).toBe(3);
+    expect(await app.getBool('zelk_runtime_current_os_active')).toBe(true);
+    expect(await app.getString('zelk_runtime_current_os_no')).toBeNull();
+
+    await app.remove('zelk_runtime_current_os_no');
+    expect(await app.getInt('zelk_runtime_current_os_no')).toBeNull();
+  });
+});
