@@ -57,3 +57,10 @@ export function _asDouble(value: unknown): number {
   const n = Number.parseFloat(trimmed);
   return Number.isFinite(n) ? n : 0;
 }
+
+/** A decoded JSON object (not an array, not null). */
+export type JsonObject = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -5,7 +5,7 @@ import type { BackgroundServiceConfig, BackgroundServiceEvent, BackgroundService
 import type { BarcodeScanner } from '../barcode_scanner';
 import type { BatteryService, BatteryStateName } from '../battery';
 import type { DebugLog } from '../debug_log';
-import type { HttpClient, HttpReply, HttpRequest } from '../http_client';
+import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../http_client';
 import type { LocationService, LocationSettings, Position } from '../location';
 import type { NameResolver } from '../name_resolver';
 import type { NfcAvailability, NfcSessionOptions, NfcSessionService, NfcTag } from '../nfc_session';
@@ -27,7 +27,8 @@ export function httpReply(status: number, body: string | null, headers: Record<s
 export interface PendingHttpCall {
   request: HttpRequest;
   respond(reply: HttpReply): void;
-  fail(): void;
+  /** Ends the call without a reply, as a dead network (default) or a time-out would. */
+  fail(failure?: HttpFailure): void;
 }
 
 /**
@@ -49,9 +50,9 @@ export class FakeHttpClient implements HttpClient {
           this.pending.splice(this.pending.indexOf(call), 1);
           resolve(reply);
         },
-        fail: () => {
+        fail: (failure = 'network') => {
           this.pending.splice(this.pending.indexOf(call), 1);
-          resolve({ status: -1, headers: {}, bodyBytes: new Uint8Array(), bodyText: null });
+          resolve({ status: -1, headers: {}, bodyBytes: new Uint8Array(), bodyText: null, failure });
         },
       };
       this.pending.push(call);

@@ -1,0 +1,261 @@
+/**
+ * The scan sync call: the two queued record formats, the request, the rules for accepting an answer, and the
+ * merge of an answer into the queues. Both senders (the foreground engine and the background sync service) use
+ * these, so the backend sees one protocol. Nothing here holds state; callers pass queues in and store results.
+ */
+import type { HttpClient, HttpReply, HttpRequest } from '../platform/http_client';
+import { _asString, isJsonObject, type JsonObject } from './value_readers';
+
+/** The request is abandoned after this long without an answer. */
+export const SYNC_TIMEOUT_MS = 30_000;
+
+/** One accepted scan as queued in `pendingScanEvents` and sent in "events". Members in wire order. */
+export interface ScanEventRecord {
+  [member: string]: unknown;
+  id: string;
+  code: string;
+  kind: string;
+  uid: string;
+  stage_no: number;
+  ts_epoch_ms: number;
+  posX: number | null;
+  posY: number | null;
+}
+
+/** One recorded position as queued in the track queue and sent in "track_points". Members in wire order. */
+export interface TrackPointRecord {
+  [member: string]: unknown;
+  id: string;
+  posX: number;
+  posY: number;
+  ts_epoch_ms: number;
+}
+
+/** Latitude (posX) and longitude (posY) in degrees. */
+export interface Position2D {
+  posX: number;
+  posY: number;
+}
+
+export function buildScanEventId(teamId: number, code: string, scanAtMs: number, uid: string): string {
+  return `scan_${teamId}_${code}_${scanAtMs}_${uid === '' ? 'NOUID' : uid}`;
+}
+
+export interface ScanEventInput {
+  teamId: number;
+  code: string;
+  kind: string;
+  uid: string;
+  stageNo: number;
+  /** The scan time, not the processing time. */
+  scanAtMs: number;
+  /** Where the crew was when the scan was processed; null when unknown. */
+  position: Position2D | null;
+}
+
+export function buildScanEvent(input: ScanEventInput): ScanEventRecord {
+  return {
+    id: buildScanEventId(input.teamId, input.code, input.scanAtMs, input.uid),
+    code: input.code,
+    kind: input.kind,
+    uid: input.uid,
+    stage_no: input.stageNo,
+    ts_epoch_ms: input.scanAtMs,
+    posX: input.position?.posX ?? null,
+    posY: input.position?.posY ?? null,
+  };
+}
+
+/** `atMs` is the phone's clock when the position was received; it is also part of the id. */
+export function buildTrackPoint(teamId: number, position: Position2D, atMs: number): TrackPointRecord {
+  return { id: `trk_${teamId}_${atMs}`, posX: position.posX, posY: position.posY, ts_epoch_ms: atMs };
+}
+
+export interface SyncRequestData {
+  teamId: number;
+  deviceId: string;
+  /** The whole pending event queue, oldest first. */
+  events: readonly unknown[];
+  /** The whole pending track queue, oldest first. */
+  trackPoints: readonly unknown[];
+  /** The crew's position and the sending time; null sends null, null, 0. */
+  crewPosition: (Position2D & { atMs: number }) | null;
+}
+
+/** The compact JSON body, members in wire order. */
+export function buildSyncRequestBody(data: SyncRequestData): string {
+  return JSON.stringify({
+    team_id: data.teamId,
+    device_id: data.deviceId,
+    events: data.events,
+    track_points: data.trackPoints,
+    crew_posX: data.crewPosition?.posX ?? null,
+    crew_posY: data.crewPosition?.posY ?? null,
+    crew_ts_epoch_ms: data.crewPosition?.atMs ?? 0,
+  });
+}
+
+/** Exactly the two headers of the protocol; the HTTP client appends charset=utf-8 to the content type. */
+export function buildSyncRequest(url: string, token: string, data: SyncRequestData): HttpRequest {
+  return {
+    method: 'POST',
+    url,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Authorization', `Bearer ${token}`],
+    ],
+    body: buildSyncRequestBody(data),
+    timeoutMs: SYNC_TIMEOUT_MS,
+  };
+}
+
+/** The non-empty "id" texts of the object elements, in order: what a request carried. */
+export function _extractIds(list: readonly unknown[]): string[] {
+  const ids: string[] = [];
+  for (const element of list) {
+    if (!isJsonObject(element)) continue;
+    const id = _asString(element['id']);
+    if (id !== '') ids.push(id);
+  }
+  return ids;
+}
+
+/** The members of an accepted answer, read leniently. */
+export interface SyncAnswer {
+  /** Copied as they come, objects or not: the merge keeps non-objects as the backend sent them. */
+  pendingEventsLeft: unknown[];
+  pendingCodesLeft: string[];
+  syncedCodesAll: string[];
+  pendingTrackLeft: JsonObject[];
+  /** "" when missing; apply only when not empty. */
+  teamStatus: string;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(_asString) : [];
+}
+
+/**
+ * The answer's members when it is accepted: status 200 to 299, a JSON object body, and "ok" the boolean true.
+ * null otherwise (an answer that is not accepted changes nothing).
+ */
+export function readSyncAnswer(statusCode: number, body: unknown): SyncAnswer | null {
+  if (statusCode < 200 || statusCode > 299) return null;
+  if (!isJsonObject(body) || body['ok'] !== true) return null;
+  const eventsLeft = body['pending_events_left'];
+  const trackLeft = body['pending_track_left'];
+  return {
+    pendingEventsLeft: Array.isArray(eventsLeft) ? [...eventsLeft] : [],
+    pendingCodesLeft: textList(body['pending_codes_left']),
+    syncedCodesAll: textList(body['synced_codes_all']),
+    pendingTrackLeft: Array.isArray(trackLeft) ? trackLeft.filter(isJsonObject).map((p) => ({ ...p })) : [],
+    teamStatus: _asString(body['team_status']),
+  };
+}
+
+/**
+ * The new queue after an accepted answer: the backend's leftovers first, then every entry of `current` that was
+ * queued after the request was built (its id was not sent), each id at most once. `current` is the queue as it
+ * is when the answer arrives, not as it was sent, so nothing queued during the request is lost.
+ */
+export function _mergePendingObjects(
+  current: readonly unknown[],
+  left: readonly unknown[],
+  sentIds: Iterable<string>,
+): unknown[] {
+  const sent = new Set(sentIds);
+  const seen = new Set<string>();
+  const result: unknown[] = [];
+  for (const element of left) {
+    if (isJsonObject(element)) {
+      const id = _asString(element['id']);
+      if (id !== '') seen.add(id);
+      result.push({ ...element });
+    } else {
+      result.push(element);
+    }
+  }
+  for (const element of current) {
+    if (!isJsonObject(element)) continue;
+    const id = _asString(element['id']);
+    if (id === '' || sent.has(id) || seen.has(id)) continue;
+    seen.add(id);
+    result.push({ ...element });
+  }
+  return result;
+}
+
+/** How one sync ended, in the terms the background service reports. */
+export type SyncOutcome =
+  | { kind: 'accepted'; statusCode: number; answer: SyncAnswer }
+  /** Status 200 to 299, but the body is not a JSON object or "ok" is not true. */
+  | { kind: 'rejected'; statusCode: number }
+  /** A reply with a status outside 200 to 299. */
+  | { kind: 'http_error'; statusCode: number }
+  /** No reply (no network, time-out) or a 2xx body that is not JSON text; `description` is Polish, for the crew. */
+  | { kind: 'failed'; description: string };
+
+export const SYNC_FAILURE_TIMEOUT = 'przekroczono czas oczekiwania na odpowiedź serwera';
+export const SYNC_FAILURE_NETWORK = 'brak połączenia z serwerem';
+export const SYNC_FAILURE_BAD_BODY = 'nieczytelna odpowiedź serwera';
+
+function failureReply(failure: HttpReply['failure']): HttpReply {
+  return { status: -1, headers: {}, bodyBytes: new Uint8Array(), bodyText: null, failure };
+}
+
+/**
+ * Sends with the client's own limit and a limit of our own: a client that never settles (or ignores
+ * `timeoutMs`) still cannot hold a sender's busy flag for ever.
+ */
+export async function sendWithTimeout(http: HttpClient, request: HttpRequest, timeoutMs: number): Promise<HttpReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<HttpReply>((resolve) => {
+    timer = setTimeout(() => resolve(failureReply('timeout')), timeoutMs);
+  });
+  try {
+    return await Promise.race([http.send({ ...request, timeoutMs }).catch(() => failureReply('network')), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Classifies a reply of the sync call; see `SyncOutcome`. */
+export function classifySyncReply(reply: HttpReply): SyncOutcome {
+  if (reply.status === -1) {
+    return { kind: 'failed', description: reply.failure === 'timeout' ? SYNC_FAILURE_TIMEOUT : SYNC_FAILURE_NETWORK };
+  }
+  if (reply.status < 200 || reply.status > 299) return { kind: 'http_error', statusCode: reply.status };
+  if (reply.bodyText === null) return { kind: 'failed', description: SYNC_FAILURE_BAD_BODY };
+  let body: unknown;
+  try {
+    body = JSON.parse(reply.bodyText);
+  } catch {
+    return { kind: 'failed', description: SYNC_FAILURE_BAD_BODY };
+  }
+  const answer = readSyncAnswer(reply.status, body);
+  return answer === null
+    ? { kind: 'rejected', statusCode: reply.status }
+    : { kind: 'accepted', statusCode: reply.status, answer };
+}
+
+/**
+ * Sends one sync request to `url` and reads the answer. Never throws. The caller notes the sent ids
+ * (`_extractIds` of `data.events` and `data.trackPoints`) and merges an accepted answer into the queues as they
+ * are when it returns.
+ */
+export async function sendSyncRequest(
+  http: HttpClient,
+  url: string,
+  token: string,
+  data: SyncRequestData,
+  timeoutMs: number = SYNC_TIMEOUT_MS,
+): Promise<SyncOutcome> {
+  let request: HttpRequest;
+  try {
+    request = buildSyncRequest(url, token, data);
+  } catch {
+    // JSON.stringify throws only on a cycle or a BigInt in a queued record.
+    return { kind: 'failed', description: SYNC_FAILURE_BAD_BODY };
+  }
+  return classifySyncReply(await sendWithTimeout(http, request, timeoutMs));
+}

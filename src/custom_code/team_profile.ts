@@ -1,0 +1,182 @@
+/**
+ * Lenient reading of the team-profile answer and of its tag records. The backend is loosely typed (ids as text,
+ * times in seconds or milliseconds), so every member is read by name with the value readers and nothing is
+ * required. Nothing here holds state; the profile refresh applies the result.
+ */
+import { _asInt, _asNullableInt, _asString, isJsonObject, type JsonObject } from './value_readers';
+
+/** An accepted answer, with every member read as the app uses it. */
+export interface TeamProfile {
+  /** The "team" object, copied; empty when missing or not an object. */
+  team: JsonObject;
+  /** The "stage" object, copied; empty when missing or not an object. */
+  stage: JsonObject;
+  /** The object elements of "tags", each copied whole (unread members included), in the backend's order. */
+  tags: JsonObject[];
+  /** The text form of each element of "synced_codes_all"; codes sent as numbers become their decimal text. */
+  syncedCodesAll: string[];
+  /** "" when missing: the stored address is kept then. */
+  syncScansUrl: string;
+}
+
+/**
+ * The profile when the answer is accepted: status 200 to 299, a JSON object body, and both "ok" and "granted"
+ * the boolean true (the text "true" does not count). null otherwise: the whole answer is then ignored.
+ */
+export function readTeamProfile(statusCode: number, body: unknown): TeamProfile | null {
+  if (statusCode < 200 || statusCode > 299) return null;
+  if (!isJsonObject(body) || body['ok'] !== true || body['granted'] !== true) return null;
+  const team = body['team'];
+  const stage = body['stage'];
+  const tags = body['tags'];
+  const synced = body['synced_codes_all'];
+  return {
+    team: isJsonObject(team) ? { ...team } : {},
+    stage: isJsonObject(stage) ? { ...stage } : {},
+    tags: Array.isArray(tags) ? tags.filter(isJsonObject).map((tag) => ({ ...tag })) : [],
+    syncedCodesAll: Array.isArray(synced) ? synced.map(_asString) : [],
+    syncScansUrl: _asString(body['syncScansUrl']),
+  };
+}
+
+/** The crew, as the app state names its fields. */
+export interface TeamFields {
+  teamId: number;
+  teamName: string;
+  vehicle: string;
+  startNumber: string;
+  driver: string;
+  codriver: string;
+  teamStatus: string;
+  teamDsqReason: string;
+}
+
+export function readTeamFields(team: JsonObject): TeamFields {
+  return {
+    teamId: _asInt(team['id']),
+    teamName: _asString(team['team_name']),
+    vehicle: _asString(team['vehicle']),
+    startNumber: _asString(team['start_number']),
+    driver: _asString(team['driver']),
+    codriver: _asString(team['codriver']),
+    teamStatus: _asString(team['status']),
+    teamDsqReason: _asString(team['dsq_reason']),
+  };
+}
+
+/** The crew's current stage. */
+export interface StageFields {
+  stageNo: number;
+  stageName: string;
+  /** "running", "ended", or anything else meaning not started. */
+  stageStatus: string;
+  /** The backend's start of the crew's stage in epoch milliseconds; 0 when not given. */
+  startMs: number;
+  /** Opening of the start window; null when not given or not a date. */
+  officialStartAt: Date | null;
+  /** Minutes: the length of the start window. */
+  limitMin: number;
+}
+
+export function readStageFields(stage: JsonObject): StageFields {
+  return {
+    stageNo: _asInt(stage['stage_no']),
+    stageName: _asString(stage['stage_name']),
+    stageStatus: _asString(stage['status']),
+    startMs: _normalizeEpochMs(stage['start_ms']),
+    officialStartAt: _parseStageDate(stage['official_start_at']),
+    limitMin: _asInt(stage['limit_min']),
+  };
+}
+
+/** The members of a tag record the app reads; the record itself stays whole in `scanTags`. */
+export interface TagFields {
+  code: string;
+  kind: string;
+  stageNo: number;
+  /** 0 when missing: the number then comes from the code. */
+  osNo: number;
+  /** null when missing or not an integer. */
+  osId: number | null;
+  cpScope: string;
+  /** null when missing or not an integer; the tag counts when this is null or 1. */
+  isActive: number | null;
+  cpNo: number;
+  name: string;
+}
+
+export function readTagFields(tag: JsonObject): TagFields {
+  return {
+    code: _asString(tag['code']),
+    kind: _asString(tag['kind']),
+    stageNo: _asInt(tag['stage_no']),
+    osNo: _asInt(tag['os_no']),
+    osId: _asNullableInt(tag['os_id']),
+    cpScope: _asString(tag['cp_scope']),
+    isActive: _asNullableInt(tag['is_active']),
+    cpNo: _asInt(tag['cp_no']),
+    name: _asString(tag['name']),
+  };
+}
+
+// 100000000000 ms is 1973-03-03 and 100000000000 s is the year 5138: below it a value can only be seconds.
+const SECONDS_LIMIT = 100_000_000_000;
+// 2000-01-01 00:00:00 UTC: anything earlier is taken for a mistake, not a stage start.
+const EARLIEST_MS = 946_684_800_000;
+const EARLIEST_S = 946_684_800;
+
+/** An epoch time in milliseconds from a value in seconds or milliseconds (numbers or numeric text); 0 when unusable. */
+export function _normalizeEpochMs(value: unknown): number {
+  const n = _asInt(value);
+  if (n <= 0) return 0;
+  if (n >= SECONDS_LIMIT) return n >= EARLIEST_MS ? n : 0;
+  return n >= EARLIEST_S ? n * 1000 : 0;
+}
+
+// Extended or basic ISO-8601: date, then optionally "T" and a time (minutes, seconds, fraction optional), then
+// optionally a zone ("Z" or an offset). The first space has already become "T".
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]!;
+}
+
+/**
+ * A date-time from the stage's "official_start_at": the first space becomes "T" and the text is read as
+ * ISO-8601 ("2025-06-14 09:30:00", "2025-06-14T09:30:00Z"); without a zone it is the phone's local time.
+ * null when empty or not a valid date-time (out-of-range fields such as a 30 February count as not a date).
+ */
+export function _parseStageDate(value: unknown): Date | null {
+  const text = _asString(value).trim().replace(' ', 'T');
+  if (text === '') return null;
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // 24:00:00 is the end of the day in ISO-8601.
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || ms > 0))) return null;
+  let date: Date;
+  if (m[8] !== undefined || m[9] !== undefined) {
+    const offsetMin = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0));
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    date = new Date(utc.getTime() - offsetMin * 60_000);
+  } else {
+    // setFullYear, not the constructor: the constructor maps years 0-99 to 1900-1999.
+    date = new Date(0);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
