@@ -173,7 +173,9 @@ describe('_mergePendingObjects', () => {
         expect(merged.slice(0, left.length)).toEqual(left);
         const added = merged.slice(left.length) as { id: string }[];
         const leftIds = new Set(_extractIds(left));
-        const expected = [...new Set(_extractIds(current))].filter((id) => !sentIds.includes(id) && !leftIds.has(id));
+        const expected = [...new Set(_extractIds(current))].filter(
+          (id) => !(sentIds as string[]).includes(id) && !leftIds.has(id),
+        );
         expect(added.map((e) => e.id)).toEqual(expected);
       }),
       { seed: 4711, numRuns: 300 },
