@@ -210,8 +210,15 @@ export class FakeBatteryService implements BatteryService {
 
 export class FakeVibrationService implements VibrationService {
   readonly patterns: number[][] = [];
+  hasVibratorValue = true;
+  failVibrate = false;
+  async hasVibrator(): Promise<boolean> {
+    await tick();
+    return this.hasVibratorValue;
+  }
   async vibrate(pattern: readonly number[]): Promise<void> {
     await tick();
+    if (this.failVibrate) throw new Error('fake vibration: failed');
     this.patterns.push([...pattern]);
   }
 }
@@ -220,12 +227,19 @@ export class FakeAudioService implements AudioService {
   readonly played: string[] = [];
   players = 0;
   disposed = 0;
+  /** Players told to keep their resources after a sound. */
+  keepingResources = 0;
+  failPlay = false;
   createPlayer(): AudioPlayer {
     this.players += 1;
     return {
-      setKeepResources: async () => tick(),
+      setKeepResources: async (keep: boolean) => {
+        await tick();
+        if (keep) this.keepingResources += 1;
+      },
       play: async (asset: string) => {
         await tick();
+        if (this.failPlay) throw new Error('fake audio: cannot play');
         this.played.push(asset);
       },
       stop: async () => tick(),

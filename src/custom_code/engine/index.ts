@@ -1,0 +1,4 @@
+export { drop } from './drop';
+export type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+export type { PermissionsGuideDialogChoice, PermissionsGuideDialogRequest, ZelkEngineUi } from './ui';
+export { type ZelkRuntimeEngineOptions, ZelkRuntimeEngineState } from './zelk_runtime_engine_state';

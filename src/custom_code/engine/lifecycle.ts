@@ -1,0 +1,203 @@
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { JsonObject } from './types';
+import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+
+export const HEARTBEAT_PERIOD_MS = 300_000;
+export const DEVICE_STATUS_PERIOD_MS = 20_000;
+
+export const PREF_CURRENT_OS_ACTIVE = 'zelk_runtime_current_os_active';
+export const PREF_CURRENT_OS_NO = 'zelk_runtime_current_os_no';
+export const PREF_CURRENT_OS_STAGE_NO = 'zelk_runtime_current_os_stage_no';
+export const PREF_PENDING_TRACK_POINTS = 'zelk_runtime_pending_track_points';
+export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
+
+/** Component init: observers, the audio player, the app-state listener, then start-up without waiting. */
+export function initState(s: ZelkRuntimeEngineState): void {
+  s._lifecycleSubscription = s.platform.appLifecycle.subscribe((state) => s.didChangeAppLifecycleState(state));
+  s._drop(s._player.setKeepResources(true));
+  s.appState.addListener(s._appStateListener);
+  s._drop(s._enforceDeviceMode());
+  s._drop(s._bootstrap());
+}
+
+export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
+  await s._restoreInternalState();
+  if (s._disposed) return;
+  // Whatever scan or manual request is already there was made before this engine: never handled.
+  s._lastSeenScanAtMs = s.appState.lastScanAtMs;
+  s._lastManualSyncRequestId = s.appState.manualSyncRequestId;
+  s._scheduleOrClearExpiredLastScan();
+  await s._ensureOperationalPermissions();
+  if (s._disposed) return;
+  await s._reconcileBackgroundExecution();
+  if (s._disposed) return;
+  await s._runHeartbeat(true);
+  if (s._disposed) return;
+  s._startTimers();
+  s._onAppStateChanged();
+}
+
+export function _startTimers(s: ZelkRuntimeEngineState): void {
+  if (s._disposed) return;
+  if (s._heartbeatTimer === null) {
+    s._heartbeatTimer = setInterval(() => {
+      if (!s._disposed) s._drop(s._runHeartbeat(false));
+    }, HEARTBEAT_PERIOD_MS);
+  }
+  if (s._deviceStatusTimer === null) {
+    s._deviceStatusTimer = setInterval(() => {
+      if (!s._disposed) s._drop(s._refreshDeviceStatus());
+    }, DEVICE_STATUS_PERIOD_MS);
+  }
+  s._drop(s._refreshDeviceStatus());
+  const requestId = s.appState.manualSyncRequestId;
+  if (requestId > 0 && requestId !== s._lastManualSyncRequestId) {
+    s._lastManualSyncRequestId = requestId;
+    s._drop(s._handleManualSyncRequest(requestId));
+  }
+  s._reconcileTrackingStream();
+  s._drop(s._reconcileBackgroundExecution());
+}
+
+export function _stopTimers(s: ZelkRuntimeEngineState): void {
+  if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
+  if (s._deviceStatusTimer !== null) clearInterval(s._deviceStatusTimer);
+  s._trackSubscription?.();
+  s._heartbeatTimer = null;
+  s._deviceStatusTimer = null;
+  s._trackSubscription = null;
+}
+
+export async function _runHeartbeat(s: ZelkRuntimeEngineState, force: boolean): Promise<void> {
+  if (!s._isForeground || s._disposed) return;
+  const now = Date.now();
+  if (!force && s._lastHeartbeatAtMs > 0 && now - s._lastHeartbeatAtMs < HEARTBEAT_PERIOD_MS) return;
+  s._lastHeartbeatAtMs = now;
+  await s._refreshTeamProfile();
+  await s._syncNow(false, { allowEmpty: true });
+}
+
+export async function _maybeRunBackgroundHeartbeat(s: ZelkRuntimeEngineState): Promise<void> {
+  if (s._disposed || s.appState.teamStatus !== 'na trasie') return;
+  const last = s._lastHeartbeatAtMs;
+  if (last === 0 || Date.now() - last >= HEARTBEAT_PERIOD_MS) await s._runHeartbeat(true);
+}
+
+export function didChangeAppLifecycleState(s: ZelkRuntimeEngineState, state: AppLifecycleState): void {
+  if (s._disposed) return;
+  if (state === 'resumed') {
+    s._isForeground = true;
+    s._drop(s._reloadPersistedRuntimeState());
+    s._scheduleOrClearExpiredLastScan();
+    s._drop(s._enforceDeviceMode());
+    s._drop(s._ensureOperationalPermissions());
+    s._drop(s._reconcileBackgroundExecution());
+    s._startTimers();
+    s._drop(s._runHeartbeat(true));
+    return;
+  }
+  s._isForeground = false;
+  if (s._keepBackgroundRuntimeAlive()) {
+    s._startTimers();
+    s._reconcileTrackingStream();
+  } else {
+    s._stopTimers();
+  }
+}
+
+export function _keepBackgroundRuntimeAlive(s: ZelkRuntimeEngineState): boolean {
+  return s.appState.teamStatus === 'na trasie' && s._locationAlwaysGranted;
+}
+
+export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<void> {
+  const prefs = s.platform.preferences;
+  await prefs.setBool(PREF_CURRENT_OS_ACTIVE, s._currentOsActive);
+  await prefs.setInt(PREF_CURRENT_OS_NO, s._currentOsNo);
+  await prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo);
+  await prefs.setString(PREF_PENDING_TRACK_POINTS, JSON.stringify(s._pendingTrackPoints));
+  if (s._lastTrackPoint === null) await prefs.remove(PREF_LAST_TRACK_POINT);
+  else await prefs.setString(PREF_LAST_TRACK_POINT, JSON.stringify(s._lastTrackPoint));
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the five keys as they are in storage now; the background worker may have rewritten the track points. */
+export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<void> {
+  const prefs = s.platform.preferences;
+  let osActive: boolean | null;
+  let osNo: number | null;
+  let osStageNo: number | null;
+  let pendingText: string | null;
+  let lastText: string | null;
+  try {
+    await prefs.reload();
+    osActive = await prefs.getBool(PREF_CURRENT_OS_ACTIVE);
+    osNo = await prefs.getInt(PREF_CURRENT_OS_NO);
+    osStageNo = await prefs.getInt(PREF_CURRENT_OS_STAGE_NO);
+    pendingText = await prefs.getString(PREF_PENDING_TRACK_POINTS);
+    lastText = await prefs.getString(PREF_LAST_TRACK_POINT);
+  } catch {
+    // An unreadable store keeps what the engine holds.
+    return;
+  }
+  s._currentOsActive = osActive ?? false;
+  s._currentOsNo = osNo ?? 0;
+  s._currentOsStageNo = osStageNo ?? 0;
+
+  try {
+    const parsed: unknown = JSON.parse(pendingText ?? '[]');
+    if (Array.isArray(parsed)) s._pendingTrackPoints = parsed.filter(isJsonObject);
+  } catch {
+    s._pendingTrackPoints = [];
+  }
+
+  const last = lastText ?? '';
+  if (last !== '') {
+    try {
+      const parsed: unknown = JSON.parse(last);
+      if (isJsonObject(parsed)) s._lastTrackPoint = parsed;
+    } catch {
+      s._lastTrackPoint = null;
+    }
+  }
+}
+
+export async function _reloadPersistedRuntimeState(s: ZelkRuntimeEngineState): Promise<void> {
+  await s.appState.initializePersistedState();
+  if (s._disposed) return;
+  await s._restoreInternalState();
+  if (s._disposed) return;
+  s.appState.update();
+}
+
+export function dispose(s: ZelkRuntimeEngineState): void {
+  if (s._disposed) return;
+  s._disposed = true;
+  s._lifecycleSubscription?.();
+  s._lifecycleSubscription = null;
+  s.appState.removeListener(s._appStateListener);
+  if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
+  if (s._resultHideTimer !== null) clearTimeout(s._resultHideTimer);
+  if (s._lastScanExpiryTimer !== null) clearTimeout(s._lastScanExpiryTimer);
+  s._trackSubscription?.();
+  if (s._deviceStatusTimer !== null) clearInterval(s._deviceStatusTimer);
+  s._heartbeatTimer = null;
+  s._resultHideTimer = null;
+  s._lastScanExpiryTimer = null;
+  s._trackSubscription = null;
+  s._deviceStatusTimer = null;
+  s._drop(s._player.dispose());
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local date and time as dd.MM.yyyy HH:mm:ss, the year in plain decimal. */
+export function _formatTs(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  );
+}

@@ -1,0 +1,170 @@
+import { _extractIds, _mergePendingObjects, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
+import { _asDouble } from '../value_readers';
+import { TEAM_ON_ROUTE } from './stage_rules';
+import type { EnginePosition, JsonObject } from './types';
+import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+
+/** A point closer than this to the last recorded one adds nothing to the track. */
+export const TRACK_MIN_DISTANCE_M = 5;
+/** The manual sync waits this long for a running sync or profile refresh, looking every 150 ms. */
+export const MANUAL_SYNC_BUSY_WAIT_MS = 12_000;
+export const MANUAL_SYNC_POLL_MS = 150;
+
+export const MSG_SYNC_BUSY = 'Synchronizacja już trwa. Spróbuj ponownie za chwilę.';
+export const MSG_SYNC_NO_AUTH = 'Brak danych autoryzacji urządzenia lub załogi.';
+export const MSG_SYNC_NO_URL = 'Brak adresu synchronizacji.';
+export const MSG_SYNC_NOTHING_QUEUED = 'Synchronizacja wykonana. Brak zaległych danych.';
+export const MSG_SYNC_FAILED = 'Synchronizacja nie powiodła się. Dane pozostały w kolejce.';
+
+export function syncDoneMessage(eventsSent: number, pointsSent: number): string {
+  return `Synchronizacja wykonana. Wysłano skany: ${eventsSent}, punkty GPS: ${pointsSent}.`;
+}
+
+function hasSyncCredentials(s: ZelkRuntimeEngineState): boolean {
+  const app = s.appState;
+  return app.authToken !== '' && app.teamId > 0 && app.deviceId !== '';
+}
+
+/** Sends the queues once when the preconditions hold; every failure is silent. */
+export async function _syncNow(
+  s: ZelkRuntimeEngineState,
+  refreshProfileAfter: boolean,
+  allowEmpty: boolean,
+): Promise<void> {
+  const app = s.appState;
+  if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return;
+  if (!allowEmpty && app.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return;
+  s._syncInFlight = true;
+  try {
+    await sendOnce(s, refreshProfileAfter);
+  } catch {
+    // A failed sync leaves the queues for the next one.
+  } finally {
+    s._syncInFlight = false;
+    if (!s._disposed) {
+      s._reconcileTrackingStream();
+      s._drop(s._reconcileBackgroundExecution());
+    }
+  }
+}
+
+async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean): Promise<void> {
+  const app = s.appState;
+  const url = app.syncScansUrl.trim();
+  if (url === '') return;
+
+  let position: EnginePosition | null = null;
+  if (app.teamStatus === TEAM_ON_ROUTE) {
+    position = (await s._getBestPosition()) ?? s._getCachedPosition();
+    if (s._disposed) return;
+  }
+  if (position !== null && isFarFromLastTrackPoint(s, position)) {
+    const point = buildTrackPoint(app.teamId, position, Date.now());
+    s._pendingTrackPoints = [...s._pendingTrackPoints, point];
+    s._lastTrackPoint = point;
+    await s._persistInternalState();
+    if (s._disposed) return;
+  }
+
+  const events = app.pendingScanEvents;
+  const trackPoints = s._pendingTrackPoints;
+  const sentEventIds = _extractIds(events);
+  const sentPointIds = _extractIds(trackPoints);
+  const outcome = await sendSyncRequest(s.platform.http, url, app.authToken, {
+    teamId: app.teamId,
+    deviceId: app.deviceId,
+    events,
+    trackPoints,
+    crewPosition: position === null ? null : { ...position, atMs: Date.now() },
+  });
+  // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
+  if (s._disposed || outcome.kind !== 'accepted') return;
+  const answer = outcome.answer;
+
+  s._pendingTrackPoints = _mergePendingObjects(
+    s._pendingTrackPoints,
+    answer.pendingTrackLeft,
+    sentPointIds,
+  ) as JsonObject[];
+  await s._persistInternalState();
+  if (s._disposed) return;
+
+  app.update(() => {
+    app.pendingScanEvents = _mergePendingObjects(
+      app.pendingScanEvents,
+      answer.pendingEventsLeft,
+      sentEventIds,
+    ) as JsonObject[];
+    app.pendingTagCodes = answer.pendingCodesLeft;
+    app.syncedTagCodes = answer.syncedCodesAll;
+    app.lastSync = new Date();
+    if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
+  });
+
+  if (refreshProfileAfter) await s._refreshTeamProfile();
+}
+
+function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {
+  const last = s._lastTrackPoint;
+  if (last === null) return true;
+  const d = s._distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), position.posX, position.posY);
+  return d > TRACK_MIN_DISTANCE_M;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Answers one manual sync request through the app state's result fields. */
+export async function _handleManualSyncRequest(s: ZelkRuntimeEngineState, requestId: number): Promise<void> {
+  const startedAt = Date.now();
+  while ((s._syncInFlight || s._profileInFlight) && Date.now() - startedAt < MANUAL_SYNC_BUSY_WAIT_MS) {
+    await sleep(MANUAL_SYNC_POLL_MS);
+    if (s._disposed) return;
+  }
+  if (s._disposed) return;
+  const app = s.appState;
+
+  let ok = false;
+  let message: string;
+  if (s._syncInFlight || s._profileInFlight) {
+    message = MSG_SYNC_BUSY;
+  } else if (!hasSyncCredentials(s)) {
+    message = MSG_SYNC_NO_AUTH;
+  } else if (app.syncScansUrl.trim() === '') {
+    message = MSG_SYNC_NO_URL;
+  } else {
+    const syncedBefore = app.lastSync.getTime();
+    const eventsBefore = app.pendingScanEvents.length;
+    const pointsBefore = s._pendingTrackPoints.length;
+    await s._refreshLocationCacheQuietly();
+    if (s._disposed) return;
+    await s._syncNow(true, { allowEmpty: true });
+    if (s._disposed) return;
+    const eventsAfter = app.pendingScanEvents.length;
+    const pointsAfter = s._pendingTrackPoints.length;
+    if (app.lastSync.getTime() > syncedBefore) {
+      ok = true;
+      message =
+        eventsBefore > 0 || pointsBefore > 0
+          ? syncDoneMessage(Math.max(eventsBefore - eventsAfter, 0), Math.max(pointsBefore - pointsAfter, 0))
+          : MSG_SYNC_NOTHING_QUEUED;
+    } else {
+      message = MSG_SYNC_FAILED;
+    }
+  }
+  await s._setManualSyncResult(message, ok, requestId);
+}
+
+export async function _setManualSyncResult(
+  s: ZelkRuntimeEngineState,
+  message: string,
+  ok: boolean,
+  requestId: number,
+): Promise<void> {
+  if (s._disposed) return;
+  const app = s.appState;
+  app.update(() => {
+    app.manualSyncResultId = requestId;
+    app.manualSyncOk = ok;
+    app.manualSyncMessage = message;
+  });
+}

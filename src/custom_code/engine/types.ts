@@ -1,0 +1,20 @@
+/** A JSON object as it comes from the backend or from storage. */
+export type JsonObject = Record<string, unknown>;
+
+/** A position answer: "posX" is the latitude, "posY" the longitude, in degrees. */
+export interface EnginePosition {
+  posX: number;
+  posY: number;
+}
+
+/** Result types the crew sees for a scan. */
+export type ScanResultType = 'ok' | 'error' | 'info';
+
+/** A refusal of the stage and OS rules. */
+export interface TagRefusal {
+  type: 'info' | 'error';
+  message: string;
+}
+
+/** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
+export type CpScope = 'stage' | 'os' | (string & {});

@@ -1,0 +1,251 @@
+import type { VyAppState } from '../../app_state';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { AudioPlayer } from '../../platform/audio_player';
+import type { BatteryService } from '../../platform/battery';
+import type { Platform } from '../../platform/index';
+import type { LocationSettings, Position } from '../../platform/location';
+import type { Unsubscribe } from '../../platform/types';
+import * as deviceStatus from './device_status';
+import { drop } from './drop';
+import * as lifecycle from './lifecycle';
+import * as profile from './profile_refresh';
+import * as pipeline from './scan_pipeline';
+import * as rules from './stage_rules';
+import * as sync from './sync';
+import * as tracking from './tracking';
+import type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+import type { ZelkEngineUi } from './ui';
+
+export interface ZelkRuntimeEngineOptions {
+  appState: VyAppState;
+  platform: Platform;
+  ui: ZelkEngineUi;
+  /**
+   * Receives failures of work the engine starts without waiting for it. The engine's rules swallow them;
+   * tests hand in a collector so that an unexpected failure does not pass unseen.
+   */
+  onUnexpectedError?: (error: unknown) => void;
+}
+
+type IntervalHandle = ReturnType<typeof setInterval>;
+type TimeoutHandle = ReturnType<typeof setTimeout>;
+
+/**
+ * The runtime engine's state and operations. Each concern lives in its own module of this folder and
+ * works on this object; the underscore members are internal to the folder (they are public to
+ * TypeScript only so that those modules can reach them).
+ */
+export class ZelkRuntimeEngineState {
+  readonly appState: VyAppState;
+  readonly platform: Platform;
+  readonly ui: ZelkEngineUi;
+  private readonly _onUnexpectedError: (error: unknown) => void;
+
+  _heartbeatTimer: IntervalHandle | null = null;
+  _deviceStatusTimer: IntervalHandle | null = null;
+  _resultHideTimer: TimeoutHandle | null = null;
+  _lastScanExpiryTimer: TimeoutHandle | null = null;
+  _isForeground = true;
+  _disposed = false;
+  _syncInFlight = false;
+  _profileInFlight = false;
+  _scanInFlight = false;
+  _permissionsFlowRunning = false;
+  _permissionsDialogShown = false;
+  _notificationsGranted = true;
+  _locationAlwaysGranted = false;
+  _bgReconcileRunning = false;
+  _lastSeenScanAtMs = 0;
+  _lastHeartbeatAtMs = 0;
+  _lastManualSyncRequestId = 0;
+  _currentOsActive = false;
+  _currentOsNo = 0;
+  _currentOsStageNo = 0;
+  _pendingTrackPoints: JsonObject[] = [];
+  _lastTrackPoint: JsonObject | null = null;
+  _tagIndex = new Map<string, JsonObject>();
+  _stageOfficialStart: Date | null = null;
+  _stageWindowMin = 0;
+  readonly _player: AudioPlayer;
+  readonly _battery: BatteryService;
+  _trackSubscription: Unsubscribe | null = null;
+
+  /** The app-lifecycle observer registration, released by `dispose`. */
+  _lifecycleSubscription: Unsubscribe | null = null;
+  readonly _appStateListener = (): void => this._onAppStateChanged();
+
+  constructor(options: ZelkRuntimeEngineOptions) {
+    this.appState = options.appState;
+    this.platform = options.platform;
+    this.ui = options.ui;
+    this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
+    this._player = options.platform.audio.createPlayer();
+    this._battery = options.platform.battery;
+  }
+
+  /** Runs a promise without waiting for it; its failure goes to the error sink. */
+  _drop(promise: Promise<unknown>): void {
+    drop(promise, this._onUnexpectedError);
+  }
+
+  // Lifecycle and timers.
+  initState(): void {
+    lifecycle.initState(this);
+  }
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    lifecycle.didChangeAppLifecycleState(this, state);
+  }
+  dispose(): void {
+    lifecycle.dispose(this);
+  }
+  _bootstrap(): Promise<void> {
+    return lifecycle._bootstrap(this);
+  }
+  _startTimers(): void {
+    lifecycle._startTimers(this);
+  }
+  _stopTimers(): void {
+    lifecycle._stopTimers(this);
+  }
+  _runHeartbeat(force = false): Promise<void> {
+    return lifecycle._runHeartbeat(this, force);
+  }
+  _maybeRunBackgroundHeartbeat(): Promise<void> {
+    return lifecycle._maybeRunBackgroundHeartbeat(this);
+  }
+  _keepBackgroundRuntimeAlive(): boolean {
+    return lifecycle._keepBackgroundRuntimeAlive(this);
+  }
+  _persistInternalState(): Promise<void> {
+    return lifecycle._persistInternalState(this);
+  }
+  _restoreInternalState(): Promise<void> {
+    return lifecycle._restoreInternalState(this);
+  }
+  _reloadPersistedRuntimeState(): Promise<void> {
+    return lifecycle._reloadPersistedRuntimeState(this);
+  }
+  _formatTs(epochMs: number): string {
+    return lifecycle._formatTs(epochMs);
+  }
+
+  // Scan pipeline.
+  _onAppStateChanged(): void {
+    pipeline._onAppStateChanged(this);
+  }
+  _processLatestScan(): Promise<void> {
+    return pipeline._processLatestScan(this);
+  }
+  _findTagMeta(code: string): JsonObject | null {
+    return pipeline._findTagMeta(this, code);
+  }
+  _isDuplicateTag(code: string): boolean {
+    return pipeline._isDuplicateTag(this, code);
+  }
+  _successMessageForTag(kind: string): string {
+    return pipeline._successMessageForTag(kind);
+  }
+  _emitResult(message: string, code: string, type: ScanResultType): Promise<void> {
+    return pipeline._emitResult(this, message, code, type);
+  }
+  _playFeedback(type: ScanResultType): Promise<void> {
+    return pipeline._playFeedback(this, type);
+  }
+  _scheduleOrClearExpiredLastScan(): void {
+    pipeline._scheduleOrClearExpiredLastScan(this);
+  }
+  _clearLastScanState(): void {
+    pipeline._clearLastScanState(this);
+  }
+  _extractLogicalTagCode(raw: string): string {
+    return pipeline._extractLogicalTagCode(raw);
+  }
+  _extractUidFromRaw(raw: string): string {
+    return pipeline._extractUidFromRaw(raw);
+  }
+
+  // Stage rules.
+  _validateTagAgainstState(tag: JsonObject): TagRefusal | null {
+    return rules._validateTagAgainstState(this, tag);
+  }
+  _applyAcceptedTag(tag: JsonObject, scanAtMs: number): Promise<void> {
+    return rules._applyAcceptedTag(this, tag, scanAtMs);
+  }
+  _resolveOsNo(tag: JsonObject): number {
+    return rules._resolveOsNo(tag);
+  }
+  _resolveCpScope(tag: JsonObject): CpScope {
+    return rules._resolveCpScope(tag);
+  }
+  _isInsideCurrentStageWindow(at: Date): boolean {
+    return rules._isInsideCurrentStageWindow(this, at);
+  }
+
+  // Team profile refresh.
+  _refreshTeamProfile(): Promise<void> {
+    return profile._refreshTeamProfile(this);
+  }
+
+  // Foreground and manual sync.
+  _syncNow(refreshProfileAfter: boolean, options: { allowEmpty?: boolean } = {}): Promise<void> {
+    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false);
+  }
+  _handleManualSyncRequest(requestId: number): Promise<void> {
+    return sync._handleManualSyncRequest(this, requestId);
+  }
+  _setManualSyncResult(message: string, ok: boolean, requestId: number): Promise<void> {
+    return sync._setManualSyncResult(this, message, ok, requestId);
+  }
+
+  // GPS tracking and positions.
+  _reconcileTrackingStream(): void {
+    tracking._reconcileTrackingStream(this);
+  }
+  _buildTrackLocationSettings(): LocationSettings {
+    return tracking._buildTrackLocationSettings();
+  }
+  _handleTrackPosition(position: Position): Promise<void> {
+    return tracking._handleTrackPosition(this, position);
+  }
+  _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return tracking._distanceMeters(lat1, lon1, lat2, lon2);
+  }
+  _ensureLocationReady(): Promise<boolean> {
+    return tracking._ensureLocationReady(this);
+  }
+  _getBestPosition(): Promise<EnginePosition | null> {
+    return tracking._getBestPosition(this);
+  }
+  _getCachedPosition(): EnginePosition | null {
+    return tracking._getCachedPosition(this);
+  }
+  _refreshLocationCacheQuietly(): Promise<void> {
+    return tracking._refreshLocationCacheQuietly(this);
+  }
+
+  // Device status, permissions and background execution.
+  _refreshDeviceStatus(): Promise<void> {
+    return deviceStatus._refreshDeviceStatus(this);
+  }
+  _refreshNetworkStatus(): Promise<void> {
+    return deviceStatus._refreshNetworkStatus(this);
+  }
+  _refreshBatteryStatus(): Promise<void> {
+    return deviceStatus._refreshBatteryStatus(this);
+  }
+  _refreshPermissionFlags(): Promise<void> {
+    return deviceStatus._refreshPermissionFlags(this);
+  }
+  _ensureOperationalPermissions(): Promise<void> {
+    return deviceStatus._ensureOperationalPermissions(this);
+  }
+  _showPermissionsGuideDialog(locationAlwaysMissing: boolean, notificationsMissing: boolean): Promise<void> {
+    return deviceStatus._showPermissionsGuideDialog(this, locationAlwaysMissing, notificationsMissing);
+  }
+  _enforceDeviceMode(): Promise<void> {
+    return deviceStatus._enforceDeviceMode(this);
+  }
+  _reconcileBackgroundExecution(): Promise<void> {
+    return deviceStatus._reconcileBackgroundExecution(this);
+  }
+}
