@@ -306,7 +306,7 @@ describe('accepted answer', () => {
 });
 
 describe('failed attempts keep the queues', () => {
-  async function failing(reply: () => void | Promise<void>, w = world()) {
+  async function failing(reply: () => unknown, w = world()) {
     await signIn(w, 'na trasie');
     await queueEvents(w, [event('e1')]);
     const before = w.secure.data.get('vy_pendingScanEvents');
