@@ -1,0 +1,382 @@
+import type { CSSProperties } from 'react';
+import './vy_theme.css';
+
+/** A colour as a 32-bit ARGB number (alpha first), as the palette table gives it. */
+export type ArgbColor = number;
+
+/** CSS text of an ARGB colour: "#rrggbb" when opaque, "rgba(r, g, b, a)" otherwise. */
+export function argbToCss(argb: ArgbColor): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) {
+    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  }
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** The one palette of the app; the platform's light or dark setting changes nothing. */
+export const vyColorValues = {
+  primary: 0xff1ba63f,
+  secondary: 0xffffffff,
+  tertiary: 0xffee8b60,
+  alternate: 0xffe0e3e7,
+  primaryText: 0xffffffff,
+  secondaryText: 0xffcfcfcf,
+  primaryBackground: 0xff000000,
+  secondaryBackground: 0xff052a0d,
+  accent1: 0xff1ba63f,
+  accent2: 0x4d39d2c0,
+  error: 0xffff000e,
+  info: 0xff00b0ff,
+} as const satisfies Record<string, ArgbColor>;
+
+export type VyColorRole = keyof typeof vyColorValues;
+
+/** Name of the CSS custom property that carries a colour role, e.g. "--vy-primary-text". */
+export function vyColorCssProperty(role: VyColorRole): string {
+  return `--vy-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+}
+
+export type VyFontFamily = 'Strait' | 'Stick No Bills';
+export type VyFontStyle = 'normal' | 'italic';
+export type VyTextDecoration = 'none' | 'underline' | 'overline' | 'line-through';
+
+export interface VyShadow {
+  color: string;
+  offsetX: number;
+  offsetY: number;
+  blurRadius: number;
+}
+
+export interface VyTextStyleFields {
+  fontFamily?: string;
+  fontFamilyFallback?: readonly string[];
+  fontSize?: number;
+  fontWeight?: number;
+  fontStyle?: VyFontStyle;
+  /** CSS colour text; unset means the surrounding colour applies. */
+  color?: string;
+  letterSpacing?: number;
+  /** Multiple of the font size, like CSS's unitless line-height. */
+  lineHeight?: number;
+  decoration?: VyTextDecoration;
+  shadows?: readonly VyShadow[];
+}
+
+export interface VyOverrideArgs {
+  color?: string;
+  decoration?: VyTextDecoration;
+  /** A style carrying a typeface, as made by `getFont`. */
+  font?: VyTextStyle;
+  fontFamily?: string;
+  fontSize?: number;
+  fontStyle?: VyFontStyle;
+  fontWeight?: number;
+  letterSpacing?: number;
+  lineHeight?: number;
+  shadows?: readonly VyShadow[];
+}
+
+/** An immutable text style; every operation returns a new one. */
+export class VyTextStyle implements VyTextStyleFields {
+  readonly fontFamily?: string;
+  readonly fontFamilyFallback?: readonly string[];
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly fontStyle?: VyFontStyle;
+  readonly color?: string;
+  readonly letterSpacing?: number;
+  readonly lineHeight?: number;
+  readonly decoration?: VyTextDecoration;
+  readonly shadows?: readonly VyShadow[];
+
+  constructor(fields: VyTextStyleFields = {}) {
+    // Only set members are stored, so that spreading a style never carries explicit undefineds.
+    for (const [k, v] of Object.entries(fields)) {
+      if (v !== undefined) (this as unknown as Record<string, unknown>)[k] = v;
+    }
+    Object.freeze(this);
+  }
+
+  get fields(): VyTextStyleFields {
+    return { ...this };
+  }
+
+  /** This style with every given (not undefined) attribute replaced. */
+  copyWith(fields: VyTextStyleFields): VyTextStyle {
+    const merged: Record<string, unknown> = { ...this.fields };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v !== undefined) merged[k] = v;
+    }
+    return new VyTextStyle(merged);
+  }
+
+  override(args: VyOverrideArgs = {}): VyTextStyle {
+    const { font, ...rest } = args;
+    if (font === undefined) {
+      return this.copyWith(rest);
+    }
+    // With a loaded typeface the result is that typeface; the base only fills colour, size, weight and style.
+    return font.copyWith({
+      color: args.color ?? this.color,
+      fontSize: args.fontSize ?? this.fontSize,
+      fontWeight: args.fontWeight ?? this.fontWeight,
+      fontStyle: args.fontStyle ?? this.fontStyle,
+      letterSpacing: args.letterSpacing,
+      decoration: args.decoration,
+      lineHeight: args.lineHeight,
+      shadows: args.shadows,
+    });
+  }
+
+  withoutColor(): VyTextStyle {
+    const { color: _dropped, ...rest } = this.fields;
+    return new VyTextStyle(rest);
+  }
+
+  /** CSS font shorthand, as canvas text measurement wants it. */
+  get cssFont(): string {
+    const style = this.fontStyle ?? 'normal';
+    const weight = this.fontWeight ?? 400;
+    const size = this.fontSize ?? 14;
+    return `${style} ${weight} ${size}px ${this.cssFontFamily}`;
+  }
+
+  get cssFontFamily(): string {
+    const families = [...(this.fontFamily ? [this.fontFamily] : []), ...(this.fontFamilyFallback ?? [])];
+    return families.length === 0 ? 'sans-serif' : families.map(quoteFamily).join(', ');
+  }
+
+  toCss(): CSSProperties {
+    const css: CSSProperties = {};
+    if (this.fontFamily !== undefined || this.fontFamilyFallback !== undefined) css.fontFamily = this.cssFontFamily;
+    if (this.fontSize !== undefined) css.fontSize = `${this.fontSize}px`;
+    if (this.fontWeight !== undefined) css.fontWeight = this.fontWeight;
+    if (this.fontStyle !== undefined) css.fontStyle = this.fontStyle;
+    if (this.color !== undefined) css.color = this.color;
+    if (this.letterSpacing !== undefined) css.letterSpacing = `${this.letterSpacing}px`;
+    if (this.lineHeight !== undefined) css.lineHeight = this.lineHeight;
+    if (this.decoration !== undefined) css.textDecoration = this.decoration;
+    if (this.shadows !== undefined) {
+      css.textShadow =
+        this.shadows.length === 0
+          ? 'none'
+          : this.shadows.map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blurRadius}px ${s.color}`).join(', ');
+    }
+    return css;
+  }
+}
+
+const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui']);
+
+function quoteFamily(family: string): string {
+  return genericFamilies.has(family) ? family : `"${family.replace(/"/g, '')}"`;
+}
+
+/**
+ * The font loader: a style carrying the typeface of `family` in the given weight and style. Both
+ * typefaces are bundled (see vy_theme.css), so they are there offline; until they are decoded the
+ * browser shows the fallback.
+ */
+export function getFont(
+  family: VyFontFamily,
+  options: { fontWeight?: number; fontStyle?: VyFontStyle } = {},
+): VyTextStyle {
+  return new VyTextStyle({
+    fontFamily: family,
+    fontFamilyFallback: ['sans-serif'],
+    fontWeight: options.fontWeight ?? 400,
+    fontStyle: options.fontStyle ?? 'normal',
+  });
+}
+
+export type VyTextRole =
+  | 'displayLarge'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall'
+  | 'bodyLarge'
+  | 'bodyMedium';
+
+const textRoleTable: Record<VyTextRole, { size: number; weight: number; color: VyColorRole }> = {
+  displayLarge: { size: 64, weight: 600, color: 'primaryText' },
+  displaySmall: { size: 36, weight: 600, color: 'primaryText' },
+  headlineLarge: { size: 32, weight: 600, color: 'primaryText' },
+  headlineMedium: { size: 28, weight: 600, color: 'primaryText' },
+  headlineSmall: { size: 24, weight: 600, color: 'primaryText' },
+  titleLarge: { size: 20, weight: 600, color: 'primaryText' },
+  titleMedium: { size: 18, weight: 600, color: 'primaryText' },
+  titleSmall: { size: 16, weight: 600, color: 'primaryText' },
+  labelLarge: { size: 16, weight: 400, color: 'secondaryText' },
+  labelMedium: { size: 14, weight: 400, color: 'secondaryText' },
+  labelSmall: { size: 12, weight: 400, color: 'secondaryText' },
+  bodyLarge: { size: 16, weight: 400, color: 'primaryText' },
+  bodyMedium: { size: 14, weight: 400, color: 'primaryText' },
+};
+
+export const vyTextRoles = Object.keys(textRoleTable) as readonly VyTextRole[];
+
+/** The text roles of a theme: all in "Strait", upright, coloured from the theme's roles. */
+export class ThemeTypography {
+  constructor(private readonly theme: VyTheme) {}
+
+  role(role: VyTextRole): VyTextStyle {
+    const spec = textRoleTable[role];
+    return getFont('Strait', { fontWeight: spec.weight, fontStyle: 'normal' }).copyWith({
+      fontSize: spec.size,
+      color: this.theme[spec.color],
+    });
+  }
+
+  get displayLarge(): VyTextStyle {
+    return this.role('displayLarge');
+  }
+  get displaySmall(): VyTextStyle {
+    return this.role('displaySmall');
+  }
+  get headlineLarge(): VyTextStyle {
+    return this.role('headlineLarge');
+  }
+  get headlineMedium(): VyTextStyle {
+    return this.role('headlineMedium');
+  }
+  get headlineSmall(): VyTextStyle {
+    return this.role('headlineSmall');
+  }
+  get titleLarge(): VyTextStyle {
+    return this.role('titleLarge');
+  }
+  get titleMedium(): VyTextStyle {
+    return this.role('titleMedium');
+  }
+  get titleSmall(): VyTextStyle {
+    return this.role('titleSmall');
+  }
+  get labelLarge(): VyTextStyle {
+    return this.role('labelLarge');
+  }
+  get labelMedium(): VyTextStyle {
+    return this.role('labelMedium');
+  }
+  get labelSmall(): VyTextStyle {
+    return this.role('labelSmall');
+  }
+  get bodyLarge(): VyTextStyle {
+    return this.role('bodyLarge');
+  }
+  get bodyMedium(): VyTextStyle {
+    return this.role('bodyMedium');
+  }
+}
+
+/**
+ * The app's theme. Colour roles are CSS colour texts (the ARGB numbers are in `vyColorValues` and
+ * `argb`); text roles are fresh `VyTextStyle`s on every read.
+ */
+export abstract class VyTheme {
+  /** The view's context is accepted for symmetry with the pages; there is one palette only. */
+  static of(_context?: unknown): LightModeTheme {
+    return new LightModeTheme();
+  }
+
+  abstract readonly argb: Readonly<Record<VyColorRole, ArgbColor>>;
+
+  get primary(): string {
+    return argbToCss(this.argb.primary);
+  }
+  get secondary(): string {
+    return argbToCss(this.argb.secondary);
+  }
+  get tertiary(): string {
+    return argbToCss(this.argb.tertiary);
+  }
+  get alternate(): string {
+    return argbToCss(this.argb.alternate);
+  }
+  get primaryText(): string {
+    return argbToCss(this.argb.primaryText);
+  }
+  get secondaryText(): string {
+    return argbToCss(this.argb.secondaryText);
+  }
+  get primaryBackground(): string {
+    return argbToCss(this.argb.primaryBackground);
+  }
+  get secondaryBackground(): string {
+    return argbToCss(this.argb.secondaryBackground);
+  }
+  get accent1(): string {
+    return argbToCss(this.argb.accent1);
+  }
+  get accent2(): string {
+    return argbToCss(this.argb.accent2);
+  }
+  get error(): string {
+    return argbToCss(this.argb.error);
+  }
+  get info(): string {
+    return argbToCss(this.argb.info);
+  }
+
+  get typography(): ThemeTypography {
+    return new ThemeTypography(this);
+  }
+
+  get displayLarge(): VyTextStyle {
+    return this.typography.displayLarge;
+  }
+  get displaySmall(): VyTextStyle {
+    return this.typography.displaySmall;
+  }
+  get headlineLarge(): VyTextStyle {
+    return this.typography.headlineLarge;
+  }
+  get headlineMedium(): VyTextStyle {
+    return this.typography.headlineMedium;
+  }
+  get headlineSmall(): VyTextStyle {
+    return this.typography.headlineSmall;
+  }
+  get titleLarge(): VyTextStyle {
+    return this.typography.titleLarge;
+  }
+  get titleMedium(): VyTextStyle {
+    return this.typography.titleMedium;
+  }
+  get titleSmall(): VyTextStyle {
+    return this.typography.titleSmall;
+  }
+  get labelLarge(): VyTextStyle {
+    return this.typography.labelLarge;
+  }
+  get labelMedium(): VyTextStyle {
+    return this.typography.labelMedium;
+  }
+  get labelSmall(): VyTextStyle {
+    return this.typography.labelSmall;
+  }
+  get bodyLarge(): VyTextStyle {
+    return this.typography.bodyLarge;
+  }
+  get bodyMedium(): VyTextStyle {
+    return this.typography.bodyMedium;
+  }
+}
+
+export class LightModeTheme extends VyTheme {
+  readonly argb = vyColorValues;
+}
+
+/** The theme for a component's render; there is no provider because there is one palette. */
+export function useVyTheme(): LightModeTheme {
+  return VyTheme.of();
+}
