@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VyLocalizations } from '../internationalization';
 import {
@@ -48,7 +48,7 @@ async function back() {
 
 const visible = () =>
   [...document.querySelectorAll<HTMLElement>('.vy-route')]
-    .filter((e) => e.style.display !== 'none')
+    .filter((e) => e.style.display !== 'none' && e.getAttribute('aria-hidden') !== 'true')
     .map((e) => e.dataset.route);
 
 describe('VyRouter', () => {
@@ -56,7 +56,7 @@ describe('VyRouter', () => {
     window.history.replaceState(null, '', '/');
   });
   afterEach(() => {
-    document.body.innerHTML = '';
+    cleanup();
   });
 
   it('shows the gate page for an unknown location', () => {
