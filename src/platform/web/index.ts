@@ -1,8 +1,10 @@
 import type { Platform } from '../index';
 import { createWebAppLifecycle } from './app_lifecycle';
+import { webAudioService } from './audio_player';
 import { webDebugLog } from './debug_log';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
+import { webVibrationService } from './vibration';
 
 /**
  * A facility this build does not provide: every call rejects, which the callers
@@ -29,8 +31,8 @@ export function createWebPlatform(): Platform {
     location: unavailable('location'),
     permissions: unavailable('permissions'),
     battery: unavailable('battery'),
-    vibration: unavailable('vibration'),
-    audio: unavailable('audio'),
+    vibration: webVibrationService,
+    audio: webAudioService,
     wakeLock: unavailable('wakeLock'),
     orientationLock: unavailable('orientationLock'),
     backgroundExecution: unavailable('backgroundExecution'),
