@@ -2,6 +2,7 @@ import './app.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from './app_state';
+import { initZelkBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
 import { VyLocalizations } from './vy/internationalization';
@@ -28,6 +29,11 @@ export async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   const appState = VyAppState.instance();
   await appState.initializePersistedState();
+  try {
+    await initZelkBackgroundSyncService();
+  } catch {
+    // Without a background runner the app still works in the foreground.
+  }
   document.title = appTitle;
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
