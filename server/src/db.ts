@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS event_meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS stages (
+  stage_no INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  official_start_at TEXT NOT NULL DEFAULT '',
+  limit_min INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS tags (
+  code TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  stage_no INTEGER NOT NULL,
+  os_no INTEGER NOT NULL DEFAULT 0,
+  os_id INTEGER,
+  cp_no INTEGER NOT NULL DEFAULT 0,
+  cp_scope TEXT NOT NULL DEFAULT '',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  name TEXT NOT NULL DEFAULT ''
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS crews (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  team_name TEXT NOT NULL,
+  vehicle TEXT NOT NULL DEFAULT '',
+  start_number TEXT NOT NULL DEFAULT '',
+  driver TEXT NOT NULL DEFAULT '',
+  codriver TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL,
+  dsq_reason TEXT NOT NULL DEFAULT '',
+  device_id TEXT,
+  current_stage_no INTEGER NOT NULL DEFAULT 0,
+  pos_x REAL,
+  pos_y REAL,
+  pos_ts_ms INTEGER NOT NULL DEFAULT 0
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS crew_stages (
+  team_id INTEGER NOT NULL REFERENCES crews(id),
+  stage_no INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  start_ms INTEGER NOT NULL DEFAULT 0,
+  end_ms INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (team_id, stage_no)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  team_id INTEGER NOT NULL REFERENCES crews(id),
+  device_id TEXT NOT NULL,
+  created_ms INTEGER NOT NULL,
+  expires_ms INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS scan_events (
+  team_id INTEGER NOT NULL REFERENCES crews(id),
+  id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  code TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  stage_no INTEGER NOT NULL,
+  ts_epoch_ms INTEGER NOT NULL,
+  pos_x REAL,
+  pos_y REAL,
+  device_id TEXT NOT NULL,
+  received_ms INTEGER NOT NULL,
+  PRIMARY KEY (team_id, id)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS track_points (
+  team_id INTEGER NOT NULL REFERENCES crews(id),
+  id TEXT NOT NULL,
+  pos_x REAL NOT NULL,
+  pos_y REAL NOT NULL,
+  ts_epoch_ms INTEGER NOT NULL,
+  received_ms INTEGER NOT NULL,
+  PRIMARY KEY (team_id, id)
+) STRICT;
+`;
+
+/** Opens (and creates when needed) the database; ":memory:" gives a private one for tests. */
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  return db;
+}

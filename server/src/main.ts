@@ -1,0 +1,64 @@
+// The reference organiser backend: API on its own, or with the built app on the same origin (--app <dir>).
+import { buildApp } from './app';
+import { openDatabase } from './db';
+import { EventFileError, loadEvent, readEventFile } from './event_file';
+import { verifyPassword } from './passwords';
+import { settingsFromEnv } from './settings';
+import { Store } from './store';
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const appDir = argValue('--app');
+  if (appDir) settings.appDir = appDir;
+  const db = openDatabase(settings.dbPath);
+  const store = new Store(db);
+
+  if (!store.eventMeta()) {
+    const event = readEventFile(settings.eventFile);
+    const summary = await loadEvent(db, event, settings.scrypt);
+    console.log(
+      `Loaded ${settings.eventFile}: ${summary.crewsAdded} crews, ${summary.stages} stages, ${summary.tags} tags.`,
+    );
+  }
+  const meta = store.eventMeta();
+
+  const app = await buildApp({ db, settings, logger: { level: process.env.ZELK_LOG_LEVEL ?? 'warn' } });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+
+  console.log(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`);
+  if (meta?.demo) {
+    // Only passwords of a demo event file, and only those that still open the crew's account, are shown.
+    try {
+      const event = readEventFile(settings.eventFile);
+      const lines: string[] = [];
+      for (const crew of event.crews) {
+        const row = store.crew(crew.id);
+        if (row && (await verifyPassword(crew.password, row.password_hash))) {
+          lines.push(`  ${crew.email}  /  ${crew.password}   (${crew.team_name}, crew ${crew.id})`);
+        }
+      }
+      if (event.event.demo && lines.length > 0) console.log(`Demo crews (e-mail / password):\n${lines.join('\n')}`);
+    } catch {
+      // No readable demo file: nothing to show.
+    }
+  }
+  console.log(settings.appDir ? `App and API on ${address}/` : `API on ${address}/backend/api/`);
+
+  const stop = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof EventFileError ? `Event file refused: ${err.message}` : err);
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+// Request schemas: the members the app sends, no others, each of its own type.
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const nullableNumber = { type: ['number', 'null'] } as const;
+
+export const authQuery = {
+  type: 'object',
+  required: ['action'],
+  properties: { action: { const: 'auth' } },
+} as const;
+
+export const profileQuery = {
+  type: 'object',
+  required: ['action'],
+  properties: { action: { const: 'team_profile' } },
+} as const;
+
+export const syncQuery = {
+  type: 'object',
+  required: ['action'],
+  properties: { action: { const: 'sync_scans' } },
+} as const;
+
+export const authBody = {
+  type: 'object',
+  required: ['email', 'password', 'logout', 'device_id', 'authorize'],
+  additionalProperties: false,
+  properties: {
+    email: text(254),
+    password: text(1024),
+    logout: { enum: [0, 1] },
+    device_id: text(200),
+    authorize: { enum: [0, 1, null] },
+  },
+} as const;
+
+export const profileBody = {
+  type: 'object',
+  maxProperties: 0,
+} as const;
+
+const scanEvent = {
+  type: 'object',
+  required: ['id', 'code', 'kind', 'uid', 'stage_no', 'ts_epoch_ms', 'posX', 'posY'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 300 },
+    code: { type: 'string', minLength: 1, maxLength: 200 },
+    kind: text(50),
+    uid: text(100),
+    stage_no: { type: 'integer' },
+    ts_epoch_ms: { type: 'integer', minimum: 0 },
+    posX: nullableNumber,
+    posY: nullableNumber,
+  },
+} as const;
+
+const trackPoint = {
+  type: 'object',
+  required: ['id', 'posX', 'posY', 'ts_epoch_ms'],
+  additionalProperties: false,
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 300 },
+    posX: { type: 'number', minimum: -90, maximum: 90 },
+    posY: { type: 'number', minimum: -180, maximum: 180 },
+    ts_epoch_ms: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+export const syncBody = {
+  type: 'object',
+  required: ['team_id', 'device_id', 'events', 'track_points', 'crew_posX', 'crew_posY', 'crew_ts_epoch_ms'],
+  additionalProperties: false,
+  properties: {
+    team_id: { type: 'integer', minimum: 1 },
+    device_id: { type: 'string', minLength: 1, maxLength: 200 },
+    events: { type: 'array', maxItems: 20_000, items: scanEvent },
+    track_points: { type: 'array', maxItems: 200_000, items: trackPoint },
+    crew_posX: nullableNumber,
+    crew_posY: nullableNumber,
+    crew_ts_epoch_ms: { type: 'integer', minimum: 0 },
+  },
+} as const;
