@@ -1,6 +1,92 @@
+import { AppApiCall } from '../../backend/api_requests/api_calls';
+import { ApiManager } from '../../backend/api_requests/api_manager';
+import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
+import { _asString } from '../value_readers';
+import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor, TEAM_ON_ROUTE } from './stage_rules';
+import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** Fetches the team profile and applies it whole, or ignores it whole. */
 export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._profileInFlight || s._disposed || s.appState.authToken === '') return;
+  const app = s.appState;
+  if (s._profileInFlight || s._disposed || app.authToken === '') return;
+  s._profileInFlight = true;
+  try {
+    const response = await AppApiCall.call(
+      { token: app.authToken },
+      { apiManager: new ApiManager({ http: s.platform.http }) },
+    );
+    if (s._disposed) return;
+    const profile = readTeamProfile(response.statusCode, response.bodyJson);
+    if (profile === null) return;
+
+    const team = readTeamFields(profile.team);
+    const stage = readStageFields(profile.stage);
+    s._stageOfficialStart = stage.officialStartAt;
+    s._stageWindowMin = stage.limitMin;
+
+    const index = new Map<string, JsonObject>();
+    for (const tag of profile.tags) {
+      const code = _asString(tag['code']);
+      if (code !== '') index.set(code, tag);
+    }
+    s._tagIndex = index;
+
+    const status = stage.stageStatus;
+    const backendStart = stage.startMs;
+    const localStart = app.stageStartMs;
+    const localEnd = app.stageEndMs;
+
+    app.update(() => {
+      app.teamId = team.teamId;
+      app.teamName = team.teamName;
+      app.vehicle = team.vehicle;
+      app.startNumber = team.startNumber;
+      app.driver = team.driver;
+      app.codriver = team.codriver;
+      app.teamStatus = team.teamStatus;
+      app.teamDsqReason = team.teamDsqReason;
+      app.stageNo = stage.stageNo;
+      app.stageName = stage.stageName;
+      app.stageStatus = status;
+      app.stageStatusHuman = stageStatusHumanFor(status);
+      app.stageLimitMin = stage.limitMin;
+      if (status === STAGE_RUNNING || status === STAGE_ENDED) {
+        const start = backendStart > 0 ? backendStart : localStart;
+        if (start > 0) {
+          app.stageStartMs = start;
+          app.stageStartAtText = s._formatTs(start);
+        }
+        if (status === STAGE_RUNNING) {
+          app.stageEndMs = 0;
+          app.stageEndAtText = '';
+        } else if (localEnd > 0) {
+          app.stageEndMs = localEnd;
+          app.stageEndAtText = s._formatTs(localEnd);
+        }
+      } else {
+        // The previous stage's times stay on screen until the next stage starts.
+        if (localStart > 0) {
+          app.stageStartMs = localStart;
+          app.stageStartAtText = s._formatTs(localStart);
+        }
+        if (localEnd > 0) {
+          app.stageEndMs = localEnd;
+          app.stageEndAtText = s._formatTs(localEnd);
+        }
+      }
+      app.scanTags = profile.tags;
+      app.syncedTagCodes = profile.syncedCodesAll;
+      if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
+    });
+
+    if (app.teamStatus !== TEAM_ON_ROUTE) {
+      s._currentOsActive = false;
+      s._currentOsNo = 0;
+      s._currentOsStageNo = 0;
+      await s._persistInternalState();
+    }
+  } finally {
+    s._profileInFlight = false;
+  }
 }

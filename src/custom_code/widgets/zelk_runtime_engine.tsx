@@ -1,0 +1,128 @@
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { platform as installedPlatform, type Platform } from '../../platform/index';
+import { useVyAppStateRef } from '../../vy/vy_app_state_provider';
+import type { PermissionsGuideDialogChoice, PermissionsGuideDialogRequest, ZelkEngineUi } from '../engine/ui';
+import { ZelkRuntimeEngineState } from '../engine/zelk_runtime_engine_state';
+
+export interface ZelkRuntimeEngineProps {
+  /** Placed as 0 by the home page; has no effect. */
+  width?: number;
+  /** Placed as 0 by the home page; has no effect. */
+  height?: number;
+  /** The phone's facilities; the installed platform when not given. */
+  platform?: Platform;
+}
+
+interface OpenDialog {
+  request: PermissionsGuideDialogRequest;
+  close: (choice: PermissionsGuideDialogChoice) => void;
+}
+
+/**
+ * The invisible runtime engine of the home page. The engine object is created in the effect, not during render,
+ * so that React's development double mount disposes the first one before the second starts.
+ */
+export function ZelkRuntimeEngine(props: ZelkRuntimeEngineProps) {
+  const appState = useVyAppStateRef();
+  const givenPlatform = props.platform;
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const dialogRef = useRef<OpenDialog | null>(null);
+
+  useEffect(() => {
+    let inView = true;
+    const ui: ZelkEngineUi = {
+      isInView: () => inView,
+      showPermissionsGuideDialog: (request) =>
+        new Promise<PermissionsGuideDialogChoice>((resolve) => {
+          const open: OpenDialog = {
+            request,
+            close: (choice) => {
+              if (dialogRef.current === open) dialogRef.current = null;
+              setDialog((current) => (current === open ? null : current));
+              resolve(choice);
+            },
+          };
+          dialogRef.current?.close('dismissed');
+          dialogRef.current = open;
+          setDialog(open);
+        }),
+    };
+    const engine = new ZelkRuntimeEngineState({ appState, platform: givenPlatform ?? installedPlatform(), ui });
+    engine.initState();
+    return () => {
+      inView = false;
+      engine.dispose();
+      dialogRef.current?.close('dismissed');
+    };
+  }, [appState, givenPlatform]);
+
+  return (
+    <>
+      <div aria-hidden="true" style={{ width: 0, height: 0, overflow: 'hidden' }} />
+      {dialog !== null && <PermissionsGuideDialog request={dialog.request} onClose={dialog.close} />}
+    </>
+  );
+}
+
+const scrim: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 1000,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'rgba(0, 0, 0, 0.54)',
+};
+const panel: CSSProperties = {
+  background: '#000000',
+  color: '#FFFFFF',
+  borderRadius: 12,
+  padding: '24px 24px 12px',
+  margin: 24,
+  maxWidth: 420,
+  boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+};
+const body: CSSProperties = { color: 'rgba(255, 255, 255, 0.7)', whiteSpace: 'pre-line', margin: '16px 0' };
+const actions: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8 };
+const textButton: CSSProperties = {
+  background: 'transparent',
+  color: '#FFFFFF',
+  border: 'none',
+  padding: '10px 12px',
+  font: 'inherit',
+  fontWeight: 600,
+  cursor: 'pointer',
+};
+const raisedButton: CSSProperties = {
+  ...textButton,
+  background: '#FFFFFF',
+  color: '#000000',
+  borderRadius: 6,
+  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.4)',
+};
+
+function PermissionsGuideDialog(props: {
+  request: PermissionsGuideDialogRequest;
+  onClose: (choice: PermissionsGuideDialogChoice) => void;
+}) {
+  const { request, onClose } = props;
+  return (
+    <div style={scrim}>
+      <div role="dialog" aria-modal="true" aria-labelledby="zelk-permissions-guide-title" style={panel}>
+        <h2 id="zelk-permissions-guide-title" style={{ margin: 0, fontSize: 20, color: '#FFFFFF' }}>
+          {request.title}
+        </h2>
+        {/* The lines are separated by one empty line. */}
+        <p style={body}>{request.lines.join('\n\n')}</p>
+        <div style={actions}>
+          <button type="button" style={textButton} onClick={() => onClose('later')}>
+            {request.laterLabel}
+          </button>
+          <button type="button" style={raisedButton} onClick={() => onClose('settings')}>
+            {request.settingsLabel}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
