@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
+import { webBarcodeScanner } from './barcode_scanner';
 import { webDebugLog } from './debug_log';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -27,7 +28,7 @@ export function createWebPlatform(): Platform {
     http: unavailable('http'),
     nameResolver: unavailable('nameResolver'),
     nfc: unavailable('nfc'),
-    barcodeScanner: unavailable('barcodeScanner'),
+    barcodeScanner: webBarcodeScanner,
     location: unavailable('location'),
     permissions: unavailable('permissions'),
     battery: unavailable('battery'),
