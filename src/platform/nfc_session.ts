@@ -39,7 +39,12 @@ export interface NfcSessionOptions {
 export interface NfcSessionService {
   checkAvailability(): Promise<NfcAvailability>;
   startSession(options: NfcSessionOptions): Promise<void>;
-  stopSession(): Promise<void>;
+  /**
+   * Stops the open session. With `owner`, only when the open session is the one
+   * started with that options object, so a late stop from a component that is
+   * gone cannot close its successor's session.
+   */
+  stopSession(owner?: NfcSessionOptions): Promise<void>;
 }
 
 export type { Unsubscribe };

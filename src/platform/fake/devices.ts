@@ -8,7 +8,7 @@ import type { DebugLog } from '../debug_log';
 import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../http_client';
 import type { LocationService, LocationSettings, Position } from '../location';
 import type { NameResolver } from '../name_resolver';
-import type { NfcAvailability, NfcSessionOptions, NfcSessionService, NfcTag } from '../nfc_session';
+import type { NfcAvailability, NfcPollingOption, NfcSessionOptions, NfcSessionService, NfcTag } from '../nfc_session';
 import type { OrientationLockService } from '../orientation_lock';
 import type { PermissionKind, PermissionService, PermissionState } from '../permissions';
 import type { Unsubscribe } from '../types';
@@ -74,24 +74,37 @@ export class FakeNameResolver implements NameResolver {
 
 export class FakeNfcSession implements NfcSessionService {
   availability: NfcAvailability = 'enabled';
+  /** checkAvailability rejects, as a platform error would. */
+  failCheck = false;
   failStart = false;
+  failStop = false;
+  /** While set, starts wait for it: lets a test act while a start is under way. */
+  startGate: Promise<void> | null = null;
   session: NfcSessionOptions | null = null;
   startCount = 0;
   stopCount = 0;
+  /** Polling options of every start, in order. */
+  readonly startedWith: ReadonlySet<NfcPollingOption>[] = [];
 
   async checkAvailability(): Promise<NfcAvailability> {
     await tick();
+    if (this.failCheck) throw new Error('fake nfc: availability unknown');
     return this.availability;
   }
   async startSession(options: NfcSessionOptions): Promise<void> {
     await tick();
+    if (this.startGate) await this.startGate;
     if (this.failStart || this.availability !== 'enabled') throw new Error('fake nfc: cannot start');
     this.startCount += 1;
+    this.startedWith.push(new Set(options.pollingOptions));
+    // One reading session at a time, as on a phone: a new one replaces the old.
     this.session = options;
   }
-  async stopSession(): Promise<void> {
+  async stopSession(owner?: NfcSessionOptions): Promise<void> {
     await tick();
+    if (owner !== undefined && this.session !== owner) return;
     this.stopCount += 1;
+    if (this.failStop) throw new Error('fake nfc: cannot stop');
     this.session = null;
   }
   get isOpen(): boolean {
@@ -110,6 +123,24 @@ export class FakeNfcSession implements NfcSessionService {
     this.session = null;
     s?.onError(error);
   }
+}
+
+/** A tag with the given identifier (hex) and one NFC Forum Text record ("en") per text; no texts: no NDEF. */
+export function fakeTextTag(uidHex: string, ...texts: string[]): NfcTag {
+  const enc = new TextEncoder();
+  const identifier = new Uint8Array((uidHex.match(/../g) ?? []).map((h) => Number.parseInt(h, 16)));
+  const ndefRecords = texts.map((t) => ({
+    typeNameFormat: 1 as const,
+    type: enc.encode('T'),
+    identifier: new Uint8Array(),
+    payload: new Uint8Array([0x02, ...enc.encode('en'), ...enc.encode(t)]),
+  }));
+  return {
+    identifier,
+    ndefSupported: texts.length > 0,
+    ndefRecords: texts.length > 0 ? ndefRecords : null,
+    runtimeType: 'FakeNfcTag',
+  };
 }
 
 export class FakeBarcodeScanner implements BarcodeScanner {

@@ -1,0 +1,408 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VyAppState } from '../../app_state';
+import { createFakePlatform, type FakePlatform, fakeTextTag } from '../../platform/fake';
+import type { NfcTag } from '../../platform/nfc_session';
+import { injectQrScan } from '../actions/inject_qr_scan';
+import { _extractLogicalTagCode, _extractUidFromRaw } from '../tag_code';
+import {
+  NFC_LAST_RAW_KEY,
+  NFC_LAST_SCAN_AT_MS_KEY,
+  NFC_LAST_UID_KEY,
+  ZelkNfcScannerBridgeState,
+} from './zelk_nfc_scanner_bridge_state';
+
+const T0 = Date.UTC(2026, 5, 6, 8, 0, 0);
+
+/** Lets every pending promise chain run (setImmediate is not faked). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setImmediate(r));
+}
+
+interface World {
+  p: FakePlatform;
+  appState: VyAppState;
+  scans: Array<{ code: string; raw: string; at: number }>;
+  errors: unknown[];
+  mount(scanWanted?: boolean): Promise<ZelkNfcScannerBridgeState>;
+  read(tag: NfcTag): Promise<void>;
+}
+
+function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): World {
+  const state = appState ?? new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  const scans: World['scans'] = [];
+  const errors: unknown[] = [];
+  let lastAt = state.lastScanAtMs;
+  state.addListener(() => {
+    if (state.lastScanAtMs !== lastAt && state.lastScanAtMs > 0) {
+      scans.push({ code: state.lastScanCode, raw: state.lastScanRaw, at: state.lastScanAtMs });
+    }
+    lastAt = state.lastScanAtMs;
+  });
+  return {
+    p,
+    appState: state,
+    scans,
+    errors,
+    async mount(scanWanted = true) {
+      const bridge = new ZelkNfcScannerBridgeState({
+        appState: state,
+        platform: p,
+        scanWanted,
+        onUnexpectedError: (e) => errors.push(e),
+      });
+      bridge.init();
+      await bridge.bootstrapped;
+      await settle();
+      return bridge;
+    },
+    async read(tag) {
+      expect(await p.nfc.deliver(tag)).toBe(true);
+      await settle();
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('session', () => {
+  it('opens a session for ISO 14443 and 15693 tags when scanning is wanted and NFC is on', async () => {
+    const w = world();
+    await w.mount(true);
+    expect(w.p.nfc.isOpen).toBe(true);
+    expect([...w.p.nfc.startedWith[0]].sort()).toEqual(['iso14443', 'iso15693']);
+    expect([w.appState.nfcEnabled, w.appState.nfcScanWanted]).toEqual([true, true]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it.each([
+    ['scanning not wanted', true, 'enabled', false],
+    ['NFC switched off', false, 'disabled', true],
+    ['no NFC', false, 'unsupported', true],
+  ] as const)('stays closed with %s', async (_name, enabled, availability, wanted) => {
+    const w = world();
+    w.p.nfc.availability = availability;
+    await w.mount(wanted);
+    expect(w.p.nfc.isOpen).toBe(false);
+    expect(w.p.nfc.startCount).toBe(0);
+    expect(w.appState.nfcEnabled).toBe(enabled);
+    expect(w.appState.nfcScanWanted).toBe(wanted);
+  });
+
+  it('counts NFC as off when the availability check fails, and survives a failing start', async () => {
+    const w = world();
+    w.p.nfc.failCheck = true;
+    await w.mount(true);
+    expect([w.appState.nfcEnabled, w.p.nfc.isOpen]).toEqual([false, false]);
+
+    const v = world();
+    v.p.nfc.failStart = true;
+    const bridge = await v.mount(true);
+    expect([v.appState.nfcEnabled, v.p.nfc.isOpen]).toEqual([true, false]);
+    v.p.nfc.failStart = false;
+    bridge.setScanWanted(false);
+    bridge.setScanWanted(true);
+    await settle();
+    expect(v.p.nfc.isOpen).toBe(true);
+    expect(v.errors).toEqual([]);
+  });
+
+  it('closes the session at once when scanning is toggled off, and reopens it when toggled on', async () => {
+    const w = world();
+    const bridge = await w.mount(true);
+    bridge.setScanWanted(false);
+    expect(w.appState.nfcScanWanted).toBe(false);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    bridge.setScanWanted(true);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(true);
+    expect(w.p.nfc.startCount).toBe(2);
+  });
+
+  it.each(['inactive', 'hidden', 'paused'] as const)(
+    'closes on leaving the foreground (%s) and reopens on return',
+    async (away) => {
+      const w = world();
+      await w.mount(true);
+      w.p.appLifecycle.set(away);
+      await settle();
+      expect(w.p.nfc.isOpen).toBe(false);
+      expect(await w.p.nfc.deliver(fakeTextTag('04A1', 'ZELK|R|S1'))).toBe(false);
+      w.p.appLifecycle.set('resumed');
+      await settle();
+      expect(w.p.nfc.isOpen).toBe(true);
+    },
+  );
+
+  it('leaves the session closed after returning with NFC switched off meanwhile', async () => {
+    const w = world();
+    await w.mount(true);
+    w.p.appLifecycle.set('paused');
+    await settle();
+    w.p.nfc.availability = 'disabled';
+    w.p.appLifecycle.set('resumed');
+    await settle();
+    expect([w.appState.nfcEnabled, w.p.nfc.isOpen]).toEqual([false, false]);
+    w.p.nfc.availability = 'enabled';
+    w.p.appLifecycle.set('paused');
+    w.p.appLifecycle.set('resumed');
+    await settle();
+    expect([w.appState.nfcEnabled, w.p.nfc.isOpen]).toEqual([true, true]);
+  });
+
+  it('does not stay open when the app leaves the foreground while the session is starting', async () => {
+    const w = world();
+    let release = () => undefined as void;
+    w.p.nfc.startGate = new Promise<void>((r) => {
+      release = r;
+    });
+    const bridge = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    bridge.init();
+    await settle();
+    w.p.appLifecycle.set('hidden');
+    release();
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    w.p.nfc.startGate = null;
+    w.p.appLifecycle.set('resumed');
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(true);
+  });
+
+  it('reopens a session that ended on an error after 350 ms', async () => {
+    const w = world();
+    await w.mount(true);
+    w.p.nfc.breakSession();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(w.p.nfc.isOpen).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(true);
+    expect(w.p.nfc.startCount).toBe(2);
+  });
+
+  it.each([
+    ['scanning stopped being wanted', (b: ZelkNfcScannerBridgeState, _p: FakePlatform) => b.setScanWanted(false)],
+    ['the app left the foreground', (_b: ZelkNfcScannerBridgeState, p: FakePlatform) => p.appLifecycle.set('paused')],
+    ['the bridge was disposed', (b: ZelkNfcScannerBridgeState, _p: FakePlatform) => b.dispose()],
+  ])('does not reopen after an error when %s within the delay', async (_name, change) => {
+    const w = world();
+    const bridge = await w.mount(true);
+    w.p.nfc.breakSession();
+    change(bridge, w.p);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    expect(w.p.nfc.startCount).toBe(1);
+  });
+
+  it('closes the session and leaves the lifecycle on dispose', async () => {
+    const w = world();
+    const bridge = await w.mount(true);
+    bridge.dispose();
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    expect(w.p.appLifecycle.listenerCount).toBe(0);
+  });
+
+  it('leaves one session when a bridge is disposed and replaced while its start is under way', async () => {
+    const w = world();
+    let release = () => undefined as void;
+    w.p.nfc.startGate = new Promise<void>((r) => {
+      release = r;
+    });
+    const first = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    first.init();
+    await settle();
+    first.dispose();
+    const second = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    second.init();
+    await settle();
+    release();
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(true);
+    await w.read(fakeTextTag('04A1', 'ZELK|R|S1'));
+    expect(w.scans.map((s) => s.code)).toEqual(['S1']);
+    second.dispose();
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+  });
+});
+
+describe('reads', () => {
+  it('publishes a read as a snapshot with the UID in upper-case hex and the logical code', async () => {
+    const w = world();
+    await w.mount(true);
+    await w.read(fakeTextTag('04a1b2ff', 'ZELK|RAJD|S1-START'));
+    expect(w.scans).toHaveLength(1);
+    expect(w.appState.lastScanCode).toBe('S1-START');
+    expect(w.appState.lastScanAtMs).toBe(T0);
+    const snapshot = JSON.parse(w.appState.lastScanRaw);
+    expect(Object.keys(snapshot)).toEqual(['uid', 'ndef', 'runtime_type', 'scanned_at_ms', 'wanted_active', 'nfc_ok']);
+    expect(snapshot).toMatchObject({
+      uid: '04A1B2FF',
+      ndef: { has_ndef: true, record_count: 1, summary: 'ZELK|RAJD|S1-START' },
+      runtime_type: 'FakeNfcTag',
+      scanned_at_ms: T0,
+      wanted_active: true,
+      nfc_ok: true,
+    });
+    expect(_extractLogicalTagCode(w.appState.lastScanRaw)).toBe('S1-START');
+    expect(w.p.preferences.storage.get(NFC_LAST_UID_KEY)).toBe('04A1B2FF');
+    expect(w.p.preferences.storage.get(NFC_LAST_RAW_KEY)).toBe(w.appState.lastScanRaw);
+    expect(w.p.preferences.storage.get(NFC_LAST_SCAN_AT_MS_KEY)).toBe(T0);
+    await w.appState.waitForPendingWrites();
+    expect(w.p.secureStore.data.get('vy_lastScanCode')).toBe('S1-START');
+  });
+
+  it('gives one scan per held tag and the next at the earliest 1500 ms after the accepted read', async () => {
+    const w = world();
+    await w.mount(true);
+    const tag = fakeTextTag('04A1', 'ZELK|R|CP-1');
+    for (const at of [0, 700, 1499, 1500, 2999, 3000]) {
+      vi.setSystemTime(T0 + at);
+      await w.read(tag);
+    }
+    expect(w.scans.map((s) => s.at - T0)).toEqual([0, 1500, 3000]);
+  });
+
+  it('publishes two different tags read within 1500 ms, and the same UID with other content', async () => {
+    const w = world();
+    await w.mount(true);
+    await w.read(fakeTextTag('04A1', 'ZELK|R|CP-1'));
+    vi.setSystemTime(T0 + 200);
+    await w.read(fakeTextTag('04B2', 'ZELK|R|CP-2'));
+    vi.setSystemTime(T0 + 400);
+    await w.read(fakeTextTag('04B2', 'ZELK|R|CP-3'));
+    expect(w.scans.map((s) => [s.code, _extractUidFromRaw(s.raw)])).toEqual([
+      ['CP-1', '04A1'],
+      ['CP-2', '04B2'],
+      ['CP-3', '04B2'],
+    ]);
+  });
+
+  it('shows the UID as the code of a tag without NDEF', async () => {
+    const w = world();
+    await w.mount(true);
+    await w.read(fakeTextTag('53AF0012'));
+    expect(w.appState.lastScanCode).toBe('53AF0012');
+    expect(_extractLogicalTagCode(w.appState.lastScanRaw)).toBe('');
+    expect(JSON.parse(w.appState.lastScanRaw).ndef).toEqual({ has_ndef: false, records: [], summary: '' });
+  });
+
+  it('publishes a read whose NDEF content failed, with the failure recorded and no UID', async () => {
+    const w = world();
+    await w.mount(true);
+    await w.read({ identifier: null, ndefSupported: true, ndefRecords: null, ndefError: 'tag lost', runtimeType: 'X' });
+    expect(w.scans).toHaveLength(1);
+    expect(w.appState.lastScanCode).toBe('');
+    expect(JSON.parse(w.appState.lastScanRaw)).toMatchObject({ uid: '', ndef: { read_error: 'tag lost' } });
+  });
+
+  it.each([
+    ['the first', 1],
+    ['the second', 2],
+    ['the third', 3],
+  ])('still publishes the scan when %s preferences write fails, and keeps no time to restore', async (_n, failAt) => {
+    const w = world();
+    await w.mount(true);
+    const prefs = w.p.preferences;
+    await w.read(fakeTextTag('04A1', 'ZELK|R|OLD'));
+    let writes = 0;
+    const put = { setString: prefs.setString.bind(prefs), setInt: prefs.setInt.bind(prefs) };
+    const failing =
+      <A extends unknown[]>(f: (...a: A) => Promise<void>) =>
+      async (...a: A) => {
+        writes += 1;
+        if (writes === failAt) throw new Error('disk full');
+        return f(...a);
+      };
+    prefs.setString = failing(put.setString);
+    prefs.setInt = failing(put.setInt);
+    vi.setSystemTime(T0 + 5000);
+    await w.read(fakeTextTag('04B2', 'ZELK|R|NEW'));
+    expect(w.scans.map((s) => s.code)).toEqual(['OLD', 'NEW']);
+    expect(w.appState.lastScanAtMs).toBe(T0 + 5000);
+    expect(prefs.storage.has(NFC_LAST_SCAN_AT_MS_KEY)).toBe(false);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('ignores reads delivered after dispose', async () => {
+    const w = world();
+    const bridge = await w.mount(true);
+    const session = w.p.nfc.session!;
+    bridge.dispose();
+    await session.onDiscovered(fakeTextTag('04A1', 'CP-1'));
+    await settle();
+    expect(w.scans).toEqual([]);
+  });
+});
+
+describe('restore after a rebuild', () => {
+  async function readThenRebuild(afterMs: number) {
+    const w = world();
+    const first = await w.mount(true);
+    await w.read(fakeTextTag('04A1', 'ZELK|R|S1'));
+    const raw = w.appState.lastScanRaw;
+    first.dispose();
+    vi.setSystemTime(T0 + afterMs);
+    // A restarted app: a fresh app state over the same phone.
+    const again = world(w.p);
+    await again.mount(true);
+    return { again, raw };
+  }
+
+  it('shows a read from 10 s ago again, marked processed', async () => {
+    const { again, raw } = await readThenRebuild(10_000);
+    const s = again.appState;
+    expect([s.lastScanCode, s.lastScanRaw, s.lastScanAtMs, s.lastProcessedScanAtMs]).toEqual(['S1', raw, T0, T0]);
+    expect(again.p.nfc.isOpen).toBe(true);
+  });
+
+  it('shows the stored UID for a restored read without a code', async () => {
+    const w = world();
+    await w.p.preferences.setString(NFC_LAST_UID_KEY, '04A1');
+    await w.p.preferences.setString(
+      NFC_LAST_RAW_KEY,
+      '{"uid":"04A1","ndef":{"has_ndef":false,"records":[],"summary":""}}',
+    );
+    await w.p.preferences.setInt(NFC_LAST_SCAN_AT_MS_KEY, T0 - 29_999);
+    await w.mount(false);
+    expect([w.appState.lastScanCode, w.appState.lastProcessedScanAtMs]).toEqual(['04A1', T0 - 29_999]);
+  });
+
+  it.each([30_000, 40_000])('clears the last scan and the stored copy after %i ms', async (afterMs) => {
+    const { again } = await readThenRebuild(afterMs);
+    const s = again.appState;
+    expect([s.lastScanCode, s.lastScanRaw, s.lastScanAtMs, s.lastProcessedScanAtMs]).toEqual(['', '', 0, 0]);
+    for (const key of [NFC_LAST_UID_KEY, NFC_LAST_RAW_KEY, NFC_LAST_SCAN_AT_MS_KEY]) {
+      expect(again.p.preferences.storage.has(key)).toBe(false);
+    }
+    await s.waitForPendingWrites();
+    expect(again.p.secureStore.data.get('vy_lastScanAtMs')).toBe('0');
+  });
+
+  it('clears a QR scan too, when no NFC read is stored', async () => {
+    const w = world();
+    await injectQrScan('ZELK|R|OS2', w.appState);
+    w.appState.lastProcessedScanAtMs = w.appState.lastScanAtMs;
+    vi.setSystemTime(T0 + 40_000);
+    await w.mount(true);
+    expect([w.appState.lastScanCode, w.appState.lastScanRaw, w.appState.lastScanAtMs]).toEqual(['', '', 0]);
+  });
+
+  it('starts even when the stored copy cannot be read', async () => {
+    const w = world();
+    w.p.preferences.fail.read = true;
+    await w.mount(true);
+    expect(w.p.nfc.isOpen).toBe(true);
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,304 @@
+/**
+ * The NFC scanner bridge: owns the phone's NFC reading session while the crew
+ * wants scanning, the app is in the foreground and NFC is on; turns every read
+ * into a scan snapshot in the app state, where the engine picks it up.
+ */
+import type { VyAppState } from '../../app_state';
+import type { Platform } from '../../platform';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { NfcPollingOption, NfcSessionOptions, NfcTag } from '../../platform/nfc_session';
+import type { Unsubscribe } from '../../platform/types';
+import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
+import {
+  _extractLogicalTagCodeFromNdefMap,
+  _extractLogicalTagCodeFromPayload,
+  buildNfcScanSnapshot,
+  displayScanCode,
+  type NdefMap,
+} from '../tag_code';
+
+export const NFC_LAST_UID_KEY = 'zelk_nfc_last_uid';
+export const NFC_LAST_RAW_KEY = 'zelk_nfc_last_raw';
+export const NFC_LAST_SCAN_AT_MS_KEY = 'zelk_nfc_last_scan_at_ms';
+
+/** A stored read younger than this is shown again after the page is rebuilt. */
+export const RESTORE_WINDOW_MS = 30_000;
+/** The same tag content read again within this time is one scan. */
+export const SAME_TAG_GUARD_MS = 1_500;
+/** Delay before reopening a session that ended on an error. */
+export const SESSION_RESTART_DELAY_MS = 350;
+
+/** ISO/IEC 14443 A/B and 15693; not 18092 (FeliCa). */
+const POLLING: ReadonlySet<NfcPollingOption> = new Set<NfcPollingOption>(['iso14443', 'iso15693']);
+
+export interface ZelkNfcScannerBridgeOptions {
+  appState: VyAppState;
+  platform: Pick<Platform, 'nfc' | 'preferences' | 'appLifecycle'>;
+  /** The component's parameter at creation; later values come through `setScanWanted`. */
+  scanWanted: boolean;
+  /** Receives failures of fire-and-forget steps (none are expected); tests collect them. */
+  onUnexpectedError?: (error: unknown) => void;
+}
+
+export class ZelkNfcScannerBridgeState {
+  private readonly _appState: VyAppState;
+  private readonly _platform: ZelkNfcScannerBridgeOptions['platform'];
+  private readonly _onUnexpectedError: (error: unknown) => void;
+  private _scanWanted: boolean;
+
+  private _ready = false;
+  private _sessionActive = false;
+  private _resumed = true;
+  private _disposed = false;
+  private _lastTagAtMs = 0;
+  private _lastTagKey = '';
+
+  /** Options of the open session: its identity towards the NFC service. */
+  private _sessionOptions: NfcSessionOptions | null = null;
+  private _sessionStarting = false;
+  private _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unsubscribeLifecycle: Unsubscribe | null = null;
+  private _bootstrapRun: Promise<void> = Promise.resolve();
+
+  constructor(options: ZelkNfcScannerBridgeOptions) {
+    this._appState = options.appState;
+    this._platform = options.platform;
+    this._scanWanted = options.scanWanted;
+    this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
+  }
+
+  /** Resolves when the start-up sequence begun by `init` has finished. */
+  get bootstrapped(): Promise<void> {
+    return this._bootstrapRun;
+  }
+
+  get scanWanted(): boolean {
+    return this._scanWanted;
+  }
+
+  init(): void {
+    this._unsubscribeLifecycle = this._platform.appLifecycle.subscribe((state) =>
+      this.didChangeAppLifecycleState(state),
+    );
+    this._bootstrapRun = this._bootstrap().catch(this._onUnexpectedError);
+  }
+
+  /** The component received new parameters. */
+  setScanWanted(wanted: boolean): void {
+    if (wanted === this._scanWanted) return;
+    this._scanWanted = wanted;
+    this._drop(this._syncWantedState(wanted));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._disposed) return;
+    if (state === 'resumed') {
+      this._resumed = true;
+      this._drop(this._syncWantedState(this._scanWanted));
+    } else {
+      // Any loss of the foreground (even the notification shade) closes the session.
+      this._resumed = false;
+      this._drop(this._stopSession());
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = null;
+    this._clearRestartTimer();
+    this._drop(this._stopSession());
+  }
+
+  private _drop(run: Promise<unknown>): void {
+    run.catch(this._onUnexpectedError);
+  }
+
+  private async _bootstrap(): Promise<void> {
+    await this._restoreSnapshotIntoAppState();
+    if (this._disposed) return;
+    this._ready = true;
+    await this._refreshAvailability();
+    await this._syncWantedState(this._scanWanted);
+  }
+
+  private async _restoreSnapshotIntoAppState(): Promise<void> {
+    const prefs = this._platform.preferences;
+    // An unreadable store counts as empty: the bridge must still start.
+    const uid = (await prefs.getString(NFC_LAST_UID_KEY).catch(() => null)) ?? '';
+    const raw = (await prefs.getString(NFC_LAST_RAW_KEY).catch(() => null)) ?? '';
+    const at = (await prefs.getInt(NFC_LAST_SCAN_AT_MS_KEY).catch(() => null)) ?? 0;
+    if (this._disposed) return;
+    const app = this._appState;
+    if (at > 0 && Date.now() - at < RESTORE_WINDOW_MS) {
+      const code = _extractLogicalTagCodeFromPayload(raw);
+      app.update(() => {
+        app.lastScanCode = displayScanCode(code, uid);
+        app.lastScanRaw = raw;
+        app.lastScanAtMs = at;
+        // Shown again, not processed again.
+        app.lastProcessedScanAtMs = at;
+      });
+      return;
+    }
+    if (at > 0) {
+      for (const key of [NFC_LAST_UID_KEY, NFC_LAST_RAW_KEY, NFC_LAST_SCAN_AT_MS_KEY]) {
+        await prefs.remove(key).catch(() => undefined);
+      }
+      if (this._disposed) return;
+    }
+    // Clears the last scan whichever path produced it, a QR scan included.
+    app.update(() => {
+      app.lastScanCode = '';
+      app.lastScanRaw = '';
+      app.lastScanAtMs = 0;
+      app.lastProcessedScanAtMs = 0;
+    });
+  }
+
+  private async _refreshAvailability(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = (await this._platform.nfc.checkAvailability()) === 'enabled';
+    } catch {
+      enabled = false;
+    }
+    if (this._disposed) return;
+    const app = this._appState;
+    app.update(() => {
+      app.nfcEnabled = enabled;
+    });
+  }
+
+  private async _syncWantedState(wanted: boolean): Promise<void> {
+    if (!this._ready || this._disposed) return;
+    const app = this._appState;
+    app.update(() => {
+      app.nfcScanWanted = wanted;
+    });
+    if (!wanted) {
+      await this._stopSession();
+      return;
+    }
+    if (!this._resumed) return;
+    await this._refreshAvailability();
+    if (this._appState.nfcEnabled) await this._startSession();
+    else await this._stopSession();
+  }
+
+  private _mayHoldSession(): boolean {
+    return !this._disposed && this._resumed && this._scanWanted;
+  }
+
+  private async _startSession(): Promise<void> {
+    if (this._sessionActive || this._sessionStarting || !this._mayHoldSession()) return;
+    this._sessionStarting = true;
+    const options: NfcSessionOptions = {
+      pollingOptions: POLLING,
+      onDiscovered: (tag) => this._handleDiscoveredTag(tag),
+      onError: () => this._onSessionError(options),
+    };
+    try {
+      await this._platform.nfc.startSession(options);
+      this._sessionOptions = options;
+      this._sessionActive = true;
+    } catch {
+      this._sessionActive = false;
+    } finally {
+      this._sessionStarting = false;
+    }
+    // Left the foreground, stopped wanting or was disposed while the start was under way:
+    // the stop that came meanwhile found no open session, so close it now.
+    if (this._sessionActive && !this._mayHoldSession()) await this._stopSession();
+  }
+
+  private _onSessionError(options: NfcSessionOptions): void {
+    // An error of a session already replaced or stopped is not this one's.
+    if (this._sessionOptions !== options) return;
+    this._sessionActive = false;
+    this._sessionOptions = null;
+    if (this._disposed || !this._resumed) return;
+    if (!this._scanWanted) return;
+    this._clearRestartTimer();
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (this._mayHoldSession()) this._drop(this._startSession());
+    }, SESSION_RESTART_DELAY_MS);
+  }
+
+  private _clearRestartTimer(): void {
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+  }
+
+  private async _stopSession(): Promise<void> {
+    if (!this._sessionActive) return;
+    const options = this._sessionOptions;
+    // Marked closed before the await, so a start that follows at once is not skipped.
+    this._sessionActive = false;
+    this._sessionOptions = null;
+    try {
+      await this._platform.nfc.stopSession(options ?? undefined);
+    } catch {
+      // The session is gone for us either way.
+    }
+  }
+
+  private _extractUid(tag: NfcTag): string {
+    try {
+      return tag.identifier ? _bytesToHex(tag.identifier) : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private _extractNdefMap(tag: NfcTag): NdefMap {
+    return _extractNdefMap(tag);
+  }
+
+  private async _handleDiscoveredTag(tag: NfcTag): Promise<void> {
+    if (this._disposed) return;
+    const uid = this._extractUid(tag);
+    const ndef = this._extractNdefMap(tag);
+    const now = Date.now();
+    const key = `${uid}|${JSON.stringify(ndef)}`;
+    if (key === this._lastTagKey && now - this._lastTagAtMs < SAME_TAG_GUARD_MS) return;
+    this._lastTagKey = key;
+    this._lastTagAtMs = now;
+
+    const raw = buildNfcScanSnapshot({
+      uid,
+      ndef,
+      runtimeType: tag.runtimeType,
+      scannedAtMs: now,
+      wantedActive: this._scanWanted,
+      nfcOk: this._appState.nfcEnabled,
+    });
+    const code = _extractLogicalTagCodeFromNdefMap(ndef);
+    await this._keepLastReadCopy(uid, raw, now);
+    if (this._disposed) return;
+    const app = this._appState;
+    app.update(() => {
+      app.lastScanCode = displayScanCode(code, uid);
+      app.lastScanRaw = raw;
+      app.lastScanAtMs = now;
+    });
+  }
+
+  /**
+   * The copy only serves the restore after a rebuild; a store that fails must
+   * not cost the crew the scan. A partly written copy could pair one read's
+   * snapshot with another read's time, so the time is removed: no restore.
+   */
+  private async _keepLastReadCopy(uid: string, raw: string, atMs: number): Promise<void> {
+    const prefs = this._platform.preferences;
+    try {
+      await prefs.setString(NFC_LAST_UID_KEY, uid);
+      await prefs.setString(NFC_LAST_RAW_KEY, raw);
+      await prefs.setInt(NFC_LAST_SCAN_AT_MS_KEY, atMs);
+    } catch {
+      await prefs.remove(NFC_LAST_SCAN_AT_MS_KEY).catch(() => undefined);
+    }
+  }
+}
