@@ -3,7 +3,7 @@
  * merge of an answer into the queues. Both senders (the foreground engine and the background sync service) use
  * these, so the backend sees one protocol. Nothing here holds state; callers pass queues in and store results.
  */
-import type { HttpClient, HttpReply, HttpRequest } from '../platform/http_client';
+import { type HttpClient, type HttpReply, type HttpRequest, sendWithTimeout } from '../platform/http_client';
 import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** The request is abandoned after this long without an answer. */
@@ -198,26 +198,6 @@ export type SyncOutcome =
 export const SYNC_FAILURE_TIMEOUT = 'przekroczono czas oczekiwania na odpowiedź serwera';
 export const SYNC_FAILURE_NETWORK = 'brak połączenia z serwerem';
 export const SYNC_FAILURE_BAD_BODY = 'nieczytelna odpowiedź serwera';
-
-function failureReply(failure: HttpReply['failure']): HttpReply {
-  return { status: -1, headers: {}, bodyBytes: new Uint8Array(), bodyText: null, failure };
-}
-
-/**
- * Sends with the client's own limit and a limit of our own: a client that never settles (or ignores
- * `timeoutMs`) still cannot hold a sender's busy flag for ever.
- */
-export async function sendWithTimeout(http: HttpClient, request: HttpRequest, timeoutMs: number): Promise<HttpReply> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<HttpReply>((resolve) => {
-    timer = setTimeout(() => resolve(failureReply('timeout')), timeoutMs);
-  });
-  try {
-    return await Promise.race([http.send({ ...request, timeoutMs }).catch(() => failureReply('network')), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** Classifies a reply of the sync call; see `SyncOutcome`. */
 export function classifySyncReply(reply: HttpReply): SyncOutcome {

@@ -29,3 +29,31 @@ export interface HttpReply {
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }
+
+/** A reply for a call that ended without one. */
+export function failedHttpReply(failure: HttpFailure): HttpReply {
+  return { status: -1, headers: {}, bodyBytes: new Uint8Array(), bodyText: null, failure };
+}
+
+/**
+ * Sends with `timeoutMs` passed to the client and enforced here as well, so that a client that never settles (or
+ * ignores the limit) cannot hold a caller's busy flag for ever. Never rejects: a client that throws gives a
+ * 'network' failure, the limit a 'timeout' one.
+ */
+export async function sendWithTimeout(http: HttpClient, request: HttpRequest, timeoutMs: number): Promise<HttpReply> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<HttpReply>((resolve) => {
+    timer = setTimeout(() => resolve(failedHttpReply('timeout')), timeoutMs);
+  });
+  try {
+    let sent: Promise<HttpReply>;
+    try {
+      sent = http.send({ ...request, timeoutMs });
+    } catch {
+      return failedHttpReply('network');
+    }
+    return await Promise.race([sent.catch(() => failedHttpReply('network')), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
