@@ -18,6 +18,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setImmediate(r));
 }
 
+/** Makes the fake's session starts wait; returns the release. */
+function holdStarts(p: FakePlatform): () => void {
+  let release: () => void = () => undefined;
+  p.nfc.startGate = new Promise<void>((r) => {
+    release = r;
+  });
+  return () => release();
+}
+
 interface World {
   p: FakePlatform;
   appState: VyAppState;
@@ -158,10 +167,7 @@ describe('session', () => {
 
   it('does not stay open when the app leaves the foreground while the session is starting', async () => {
     const w = world();
-    let release = () => undefined as void;
-    w.p.nfc.startGate = new Promise<void>((r) => {
-      release = r;
-    });
+    const release = holdStarts(w.p);
     const bridge = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
     bridge.init();
     await settle();
@@ -213,10 +219,7 @@ describe('session', () => {
 
   it('leaves one session when a bridge is disposed and replaced while its start is under way', async () => {
     const w = world();
-    let release = () => undefined as void;
-    w.p.nfc.startGate = new Promise<void>((r) => {
-      release = r;
-    });
+    const release = holdStarts(w.p);
     const first = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
     first.init();
     await settle();
