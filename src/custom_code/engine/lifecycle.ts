@@ -102,6 +102,8 @@ export function didChangeAppLifecycleState(s: ZelkRuntimeEngineState, state: App
     s._reconcileTrackingStream();
   } else {
     s._stopTimers();
+    // Nothing else reconciles once the timers stop: without this the queues would wait for the next foreground.
+    s._drop(s._reconcileBackgroundExecution());
   }
 }
 
