@@ -3,6 +3,7 @@ import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
 import { webBarcodeScanner } from './barcode_scanner';
 import { webDebugLog } from './debug_log';
+import { createWebNfcSession } from './nfc_session';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
 import { webVibrationService } from './vibration';
@@ -27,7 +28,7 @@ export function createWebPlatform(): Platform {
     preferences: createWebPreferencesStore(),
     http: unavailable('http'),
     nameResolver: unavailable('nameResolver'),
-    nfc: unavailable('nfc'),
+    nfc: createWebNfcSession(),
     barcodeScanner: webBarcodeScanner,
     location: unavailable('location'),
     permissions: unavailable('permissions'),
