@@ -3,6 +3,7 @@ import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
 import { webBarcodeScanner } from './barcode_scanner';
 import { webDebugLog } from './debug_log';
+import { webHttpClient } from './http_client';
 import { createWebNfcSession } from './nfc_session';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -26,7 +27,7 @@ export function createWebPlatform(): Platform {
   return {
     secureStore: createWebSecureStore(),
     preferences: createWebPreferencesStore(),
-    http: unavailable('http'),
+    http: webHttpClient,
     nameResolver: unavailable('nameResolver'),
     nfc: createWebNfcSession(),
     barcodeScanner: webBarcodeScanner,
