@@ -1,0 +1,52 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { VyAppState } from '../../app_state';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, fakeTextTag } from '../../platform/fake';
+import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { ZelkNfcScannerBridge } from './zelk_nfc_scanner_bridge';
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
+  });
+
+describe('ZelkNfcScannerBridge', () => {
+  it('keeps one session through the development double mount, follows scanWanted and closes on unmount', async () => {
+    const p = createFakePlatform();
+    installPlatform(p);
+    const appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+    const tree = (wanted: boolean) => (
+      <StrictMode>
+        <VyAppStateProvider appState={appState}>
+          <ZelkNfcScannerBridge scanWanted={wanted} />
+        </VyAppStateProvider>
+      </StrictMode>
+    );
+    const view = render(tree(true));
+    await settle();
+    expect(p.nfc.isOpen).toBe(true);
+    expect(p.nfc.startCount).toBe(1);
+    expect(p.appLifecycle.listenerCount).toBe(1);
+    expect(view.container.innerHTML).toBe('');
+
+    await act(async () => {
+      await p.nfc.deliver(fakeTextTag('04A1', 'ZELK|RAJD|S1-START'));
+    });
+    expect(appState.lastScanCode).toBe('S1-START');
+
+    view.rerender(tree(false));
+    await settle();
+    expect([p.nfc.isOpen, appState.nfcScanWanted]).toEqual([false, false]);
+
+    view.rerender(tree(true));
+    await settle();
+    expect(p.nfc.isOpen).toBe(true);
+
+    view.unmount();
+    await settle();
+    expect(p.nfc.isOpen).toBe(false);
+    expect(p.appLifecycle.listenerCount).toBe(0);
+  });
+});
