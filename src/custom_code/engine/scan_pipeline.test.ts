@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _extractIds } from '../sync_protocol';
+import { FRESH_POSITION_LIMIT_MS, SOUND_ERROR, SOUND_SUCCESS, VIBRATION_OK, VIBRATION_OTHER } from './scan_pipeline';
+import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord } from './test_world';
+
+let w: EngineWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  w = new EngineWorld();
+});
+
+afterEach(() => {
+  w.engine.dispose();
+  vi.useRealTimers();
+});
+
+const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
+
+async function startOnRoute(): Promise<void> {
+  w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+  await w.start(profileBody(onRoute));
+}
+
+describe('noticing a scan', () => {
+  it('leaves a scan alone that is already marked processed, as one restored by the NFC bridge', async () => {
+    w.seedCrew();
+    await w.start();
+    const app = w.appState;
+    app.update(() => {
+      app.lastProcessedScanAtMs = Date.now();
+    });
+    w.scanNfc('S1-START', { atMs: app.lastProcessedScanAtMs });
+    await settle();
+    expect(w.result.type).toBe('');
+    expect(app.pendingScanEvents).toEqual([]);
+  });
+
+  it('never processes the scan that was in the state when the engine started', async () => {
+    w.seedCrew();
+    w.scanNfc('S1-START');
+    await w.start();
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.result.type).toBe('');
+    // It still shows as the last scan until 30 s after its time.
+    expect(w.appState.lastScanCode).toBe('S1-START');
+  });
+});
+
+describe('checks in order', () => {
+  it.each([
+    ['a tag of the crew', 'S1-START', 'reason X', 'Załoga jest zdyskwalifikowana: reason X'],
+    ['a tag that is not theirs', 'OTHER-TAG', 'reason X', 'Załoga jest zdyskwalifikowana: reason X'],
+    ['a scan without a readable code', '', '   ', 'Załoga jest zdyskwalifikowana.'],
+  ])('refuses a disqualified crew for %s', async (_name, code, reason, message) => {
+    w.seedCrew({ teamStatus: 'dyskwalifikacja' });
+    await w.start(profileBody({ teamStatus: 'dyskwalifikacja', dsqReason: reason }));
+    w.scanNfc(code);
+    await settle();
+    expect(w.result).toEqual({ visible: true, type: 'error', message, code });
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    // The disqualification comes before the lookup: no refresh for an unknown code.
+    expect(w.profileRequestCount).toBe(1);
+  });
+
+  it('refuses a snapshot without a code, with an empty result code', async () => {
+    w.seedCrew();
+    await w.start();
+    w.write('{"uid":"04AA","ndef":{"has_ndef":false,"records":[],"summary":""}}', '04AA', Date.now());
+    await settle();
+    expect(w.result).toEqual({
+      visible: true,
+      type: 'error',
+      message: 'Nie udało się odczytać kodu TAG z NDEF.',
+      code: '',
+    });
+    w.write('not json at all', 'x', Date.now() + 1);
+    await settle();
+    expect(w.result.message).toBe('Nie udało się odczytać kodu TAG z NDEF.');
+  });
+
+  it('refreshes the profile once for an unknown code and goes on when the new list has it', async () => {
+    w.seedCrew();
+    await w.start();
+    w.scanNfc('ZELK|RAJD|S1-NEW-CP');
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+    expect(w.result.type).toBe('');
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp_transit')] }));
+    expect(w.result).toMatchObject({ type: 'ok', message: 'Punkt został zaliczony.', code: 'S1-NEW-CP' });
+    expect(w.profileRequestCount).toBe(2);
+  });
+
+  it('refuses a code that the refreshed list does not have either', async () => {
+    w.seedCrew();
+    await w.start();
+    w.scanNfc('NOT-OURS');
+    await w.answerProfile(profileBody(onRoute));
+    expect(w.result).toMatchObject({ type: 'error', message: 'Ten TAG nie należy do Twojej klasy.' });
+    expect(w.profileRequestCount).toBe(2);
+  });
+
+  it.each([
+    ['absent', 'ok', undefined],
+    ['the text "1"', 'ok', '1'],
+    ['the number 1', 'ok', 1],
+    ['true', 'ok', true],
+    ['false', 'ok', false],
+    ['0', 'error', 0],
+    ['the text "0"', 'error', '0'],
+    ['2', 'error', 2],
+  ])('"is_active" %s gives %s', async (_name, type, isActive) => {
+    const extra = isActive === undefined ? {} : { is_active: isActive };
+    const tags = [tagRecord('S1-CP-9', 'cp', extra)];
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running', tags });
+    await w.start(profileBody({ ...onRoute, tags }));
+    w.scanNfc('S1-CP-9');
+    await settle();
+    expect(w.result.type).toBe(type);
+    if (type === 'error') expect(w.result.message).toBe('Ten TAG jest nieaktywny.');
+  });
+
+  it('says "already scanned" for a pending code and again once the backend has synced it', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+
+    vi.advanceTimersByTime(1000);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result).toMatchObject({ type: 'info', message: 'Ten TAG został już zeskanowany.' });
+
+    // The heartbeat sync hands the code over from pending to synced.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await w.answerProfile(profileBody(onRoute));
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
+    expect(w.appState.pendingTagCodes).toEqual([]);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result).toMatchObject({ type: 'info', message: 'Ten TAG został już zeskanowany.' });
+    expect(w.appState.pendingScanEvents).toEqual([]);
+  });
+});
+
+describe('an accepted scan', () => {
+  it('queues an event with the scan time, the NOUID id for a tag without UID, and the stored position', async () => {
+    await startOnRoute();
+    w.appState.lastPosX = 50.0614;
+    w.appState.lastPosY = 19.9366;
+    const at = w.scanNfc('S1-CP-1', { uid: '' });
+    await settle();
+    expect(w.appState.pendingScanEvents).toEqual([
+      {
+        id: `scan_17_S1-CP-1_${at}_NOUID`,
+        code: 'S1-CP-1',
+        kind: 'cp',
+        uid: '',
+        stage_no: 1,
+        ts_epoch_ms: at,
+        posX: 50.0614,
+        posY: 19.9366,
+      },
+    ]);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
+  });
+
+  it('keeps the scan time in the event when processing waited for a profile refresh', async () => {
+    await startOnRoute();
+    const at = w.scanQr('S1-LATE-CP');
+    await settle();
+    await vi.advanceTimersByTimeAsync(7000);
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-LATE-CP', 'cp')] }));
+    const [event] = w.appState.pendingScanEvents;
+    expect(event).toMatchObject({ id: `scan_17_S1-LATE-CP_${at}_JUDGE`, uid: 'JUDGE', ts_epoch_ms: at });
+    expect(event['posX']).toBeNull();
+    expect(event['posY']).toBeNull();
+  });
+
+  it('sends a stage start at once and refreshes the profile after the answer', async () => {
+    w.seedCrew();
+    await w.start();
+    const at = w.scanNfc('S1-START');
+    await settle();
+    expect(w.result).toMatchObject({ type: 'ok', message: 'Etap został rozpoczęty.' });
+    expect(w.appState.teamStatus).toBe('na trasie');
+    expect(w.syncCalls).toHaveLength(1);
+    expect(w.profileCalls).toHaveLength(0);
+    expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([`scan_17_S1-START_${at}_04A1B2C3`]);
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-START'], team_status: 'na trasie' }));
+    expect(w.profileCalls).toHaveLength(1);
+    await w.answerProfile(profileBody({ ...onRoute, syncedCodesAll: ['S1-START'] }));
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-START']);
+  });
+
+  it('sends a stage end at once as well', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-END');
+    await settle();
+    expect(w.result.message).toBe(
+      'Świetna robota! Zgłoś się do biura zawodów w celu rozplombowania telefonu i potwierdzenia ukończenia etapu.',
+    );
+    expect(w.appState.teamStatus).toBe('w bazie rajdu');
+    expect(w.syncCalls).toHaveLength(1);
+    await w.answerSync();
+    expect(w.profileCalls).toHaveLength(1);
+  });
+
+  it.each([
+    ['S1-OS-1-START', 'OS został rozpoczęty.'],
+    ['S1-CP-1', 'Punkt został zaliczony.'],
+  ])('does not sync after %s', async (code, message) => {
+    await startOnRoute();
+    w.scanNfc(code);
+    await settle();
+    expect(w.result.message).toBe(message);
+    expect(w.syncCalls).toHaveLength(0);
+    expect(w.profileCalls).toHaveLength(0);
+  });
+});
+
+describe('result and feedback', () => {
+  it('plays the success sound and double vibration, then hides the popup 3 s later', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.platform.audio.played).toEqual([SOUND_SUCCESS]);
+    expect(w.platform.vibration.patterns).toEqual([[...VIBRATION_OK]]);
+    expect(w.result.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(w.result.visible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.result.visible).toBe(false);
+    // The text stays until the last scan is forgotten.
+    expect(w.result.message).toBe('Punkt został zaliczony.');
+    await vi.advanceTimersByTimeAsync(27_000);
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.appState.lastScanCode).toBe('');
+    expect(w.result).toEqual({ visible: false, type: '', message: '', code: '' });
+  });
+
+  it('plays the error sound and one long vibration for "info" too', async () => {
+    w.seedCrew({ teamStatus: 'na trasie' });
+    await w.start(profileBody({ teamStatus: 'na trasie' }));
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('info');
+    expect(w.platform.audio.played).toEqual([SOUND_ERROR]);
+    expect(w.platform.vibration.patterns).toEqual([[...VIBRATION_OTHER]]);
+  });
+
+  it('goes on without sound or vibration when they fail or the phone has no vibrator', async () => {
+    await startOnRoute();
+    w.platform.audio.failPlay = true;
+    w.platform.vibration.hasVibratorValue = false;
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.platform.vibration.patterns).toEqual([]);
+    w.platform.vibration.hasVibratorValue = true;
+    w.platform.vibration.failVibrate = true;
+    vi.advanceTimersByTime(1000);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    expect(w.result.message).toBe('OS został rozpoczęty.');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('clears at once a result published 30 s or more after the scan time, after its feedback', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    // The bridge wrote the scan 25 s ago; the refresh for its unknown code takes 6 s more.
+    w.scanNfc('S1-SLOW-CP', { atMs: Date.now() - 25_000 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(6_000);
+    const published: boolean[] = [];
+    w.appState.addListener(() => {
+      if (w.appState.scanResultType !== '') published.push(w.appState.scanResultVisible);
+    });
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-SLOW-CP', 'cp')] }));
+    expect(published).toEqual([true]);
+    expect(w.result).toEqual({ visible: false, type: '', message: '', code: '' });
+    expect(w.platform.audio.played).toEqual([SOUND_SUCCESS]);
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+  });
+});
+
+describe('mended faults', () => {
+  it('processes a scan written while another one waits, instead of marking it processed unseen', async () => {
+    await startOnRoute();
+    // The first scan waits for a profile refresh (unknown code) ...
+    w.scanNfc('S1-NEW-CP');
+    await settle();
+    vi.advanceTimersByTime(500);
+    // ... while the crew scans the next tag.
+    const second = w.scanNfc('S1-CP-1');
+    await settle();
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await settle();
+    expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-CP-1']);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
+    expect(w.appState.lastProcessedScanAtMs).toBe(second);
+    expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS]);
+  });
+
+  it('shows "ok" only once the queued event is in the store', async () => {
+    await startOnRoute();
+    w.platform.secureStore.writeDelayMs.set('vy_pendingScanEvents', 800);
+    const storedWhenShown: Array<string | undefined> = [];
+    w.appState.addListener(() => {
+      if (w.appState.scanResultType === 'ok' && storedWhenShown.length === 0) {
+        storedWhenShown.push(w.platform.secureStore.data.get('vy_pendingScanEvents'));
+      }
+    });
+    const at = w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('');
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(storedWhenShown[0]).toContain(`scan_17_S1-CP-1_${at}_04A1B2C3`);
+  });
+
+  it('waits at most 3 s for a fresh position and then takes the cached one', async () => {
+    await startOnRoute();
+    w.appState.lastPosX = 50.1;
+    w.appState.lastPosY = 19.2;
+    // A position request that never answers, as when the permission flow waits for the crew.
+    w.engine._getBestPosition = () => new Promise(() => undefined);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(FRESH_POSITION_LIMIT_MS - 1);
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.1, posY: 19.2 });
+  });
+});
+
+describe('failures while processing', () => {
+  it('marks the scan processed and shows nothing when persisting the engine state fails', async () => {
+    await startOnRoute();
+    w.platform.preferences.fail.write = true;
+    const at = w.scanNfc('S1-OS-1-START');
+    await settle();
+    expect(w.result.type).toBe('');
+    expect(w.appState.lastProcessedScanAtMs).toBe(at);
+    expect(w.engine._scanInFlight).toBe(false);
+    expect(w.errors).toHaveLength(1);
+  });
+
+  it('sends nothing for an unanswered stage start sync beyond the 30 s limit, and stays usable', async () => {
+    w.seedCrew();
+    await w.start();
+    w.scanNfc('S1-START');
+    await settle();
+    expect(w.syncCalls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(w.engine._syncInFlight).toBe(false);
+    // The refresh after the sync still runs, and the event waits for the next sync.
+    expect(w.profileCalls).toHaveLength(1);
+    await w.answerProfile(profileBody(onRoute));
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-START']);
+  });
+});

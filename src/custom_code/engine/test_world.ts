@@ -1,0 +1,225 @@
+/**
+ * A fresh engine world for tests: fake phone, own app state, the engine's fake UI, and a backend whose profile
+ * and sync calls wait until the test answers them.
+ */
+import { VyAppState } from '../../app_state';
+import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
+import { buildNfcScanSnapshot, buildQrScanSnapshot } from '../tag_code';
+import { FakeEngineUi } from './fake_engine_ui';
+import type { JsonObject } from './types';
+import { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+
+export const SYNC_URL = 'https://rally.example.org/api/sync';
+/** 10:00 in Polish summer time. */
+export const T0 = Date.parse('2025-06-14T08:00:00Z');
+
+export function tagRecord(code: string, kind: string, extra: JsonObject = {}): JsonObject {
+  return { code, kind, stage_no: 1, name: code, ...extra };
+}
+
+export const DEFAULT_TAGS: JsonObject[] = [
+  tagRecord('S1-START', 'stage_start'),
+  tagRecord('S1-END', 'stage_end'),
+  tagRecord('S1-OS-1-START', 'os_start', { os_no: 1 }),
+  tagRecord('S1-OS-1-END', 'os_end', { os_no: 1 }),
+  tagRecord('S1-CP-1', 'cp', { cp_no: 1 }),
+  tagRecord('S1-OS-1-CP-1', 'cp', { os_id: 11, os_no: 1, cp_no: 1 }),
+];
+
+export interface ProfileOptions {
+  teamStatus?: string;
+  dsqReason?: string;
+  stage?: JsonObject;
+  tags?: JsonObject[];
+  syncedCodesAll?: unknown[];
+  syncScansUrl?: string;
+  team?: JsonObject;
+}
+
+/** An accepted team profile answer. */
+export function profileBody(options: ProfileOptions = {}): JsonObject {
+  return {
+    ok: true,
+    granted: true,
+    team: options.team ?? {
+      id: 17,
+      team_name: 'Błotne Dziki',
+      vehicle: 'Land Rover Defender',
+      start_number: 7,
+      driver: 'Anna Nowak',
+      codriver: 'Piotr Wiśniewski',
+      status: options.teamStatus ?? 'w bazie rajdu',
+      dsq_reason: options.dsqReason ?? '',
+    },
+    stage: options.stage ?? { stage_no: 1, stage_name: 'Etap 1', status: '', limit_min: 0 },
+    tags: options.tags ?? DEFAULT_TAGS,
+    synced_codes_all: options.syncedCodesAll ?? [],
+    syncScansUrl: options.syncScansUrl ?? SYNC_URL,
+  };
+}
+
+/** An accepted sync answer that keeps nothing back. */
+export function syncBody(extra: JsonObject = {}): JsonObject {
+  return {
+    ok: true,
+    pending_events_left: [],
+    pending_codes_left: [],
+    synced_codes_all: [],
+    pending_track_left: [],
+    team_status: '',
+    ...extra,
+  };
+}
+
+/** Lets every promise chain that can run without a timer run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export interface CrewSeed {
+  teamStatus?: string;
+  teamId?: number;
+  tags?: JsonObject[];
+  stageNo?: number;
+  stageStatus?: string;
+  syncScansUrl?: string;
+}
+
+export class EngineWorld {
+  readonly platform: FakePlatform = createFakePlatform();
+  readonly appState = new VyAppState({ secureStore: this.platform.secureStore, debugLog: this.platform.debugLog });
+  readonly ui = new FakeEngineUi();
+  /** Failures of work the engine started without waiting; a sound engine leaves this empty. */
+  readonly errors: unknown[] = [];
+  readonly engine = this.createEngine();
+
+  constructor() {
+    // Positions come from the stored last position unless a test switches the location service on.
+    this.platform.location.serviceEnabled = false;
+  }
+
+  createEngine(): ZelkRuntimeEngineState {
+    return new ZelkRuntimeEngineState({
+      appState: this.appState,
+      platform: this.platform,
+      ui: this.ui,
+      onUnexpectedError: (e) => this.errors.push(e),
+    });
+  }
+
+  /** A signed-in crew with a stored tag list, as after an earlier profile refresh. */
+  seedCrew(seed: CrewSeed = {}): this {
+    const app = this.appState;
+    app.authToken = 'token-17';
+    app.deviceId = 'device-abc';
+    app.teamId = seed.teamId ?? 17;
+    app.syncScansUrl = seed.syncScansUrl ?? SYNC_URL;
+    app.teamStatus = seed.teamStatus ?? 'w bazie rajdu';
+    app.stageNo = seed.stageNo ?? 1;
+    app.stageStatus = seed.stageStatus ?? '';
+    app.scanTags = seed.tags ?? DEFAULT_TAGS;
+    return this;
+  }
+
+  get profileCalls(): PendingHttpCall[] {
+    return this.platform.http.pending.filter((c) => c.request.url.includes('action=team_profile'));
+  }
+
+  get syncCalls(): PendingHttpCall[] {
+    return this.platform.http.pending.filter((c) => !c.request.url.includes('action=team_profile'));
+  }
+
+  /** Every sync request sent so far, with its body parsed. */
+  get sentSyncBodies(): JsonObject[] {
+    return this.platform.http.requests
+      .filter((r) => !r.url.includes('action=team_profile'))
+      .map((r) => JSON.parse(r.body ?? '{}') as JsonObject);
+  }
+
+  get profileRequestCount(): number {
+    return this.platform.http.requests.filter((r) => r.url.includes('action=team_profile')).length;
+  }
+
+  async answerProfile(body: unknown = profileBody(), status = 200): Promise<void> {
+    await settle();
+    const call = this.profileCalls[0];
+    if (call === undefined) throw new Error('no team-profile call is waiting');
+    call.respond(httpReply(status, typeof body === 'string' ? body : JSON.stringify(body)));
+    await settle();
+  }
+
+  async answerSync(body: unknown = syncBody(), status = 200): Promise<void> {
+    await settle();
+    const call = this.syncCalls[0];
+    if (call === undefined) throw new Error('no sync call is waiting');
+    call.respond(httpReply(status, typeof body === 'string' ? body : JSON.stringify(body)));
+    await settle();
+  }
+
+  /** Starts the engine and answers the start-up heartbeat's profile refresh and sync. */
+  async start(profile: unknown = profileBody(), sync: unknown = syncBody()): Promise<void> {
+    this.engine.initState();
+    await this.answerProfile(profile);
+    await this.answerSync(sync);
+  }
+
+  /** Writes an NFC scan of a tag carrying `text` as a scan source does. */
+  scanNfc(text: string, options: { uid?: string; atMs?: number } = {}): number {
+    const at = options.atMs ?? Date.now();
+    const raw = buildNfcScanSnapshot({
+      uid: options.uid ?? '04A1B2C3',
+      ndef: {
+        has_ndef: true,
+        record_count: 1,
+        records: [
+          {
+            tnf: '1',
+            type_hex: '54',
+            type_ascii: 'T',
+            id_hex: '',
+            payload_hex: '',
+            payload_utf8: text,
+            decoded: text,
+          },
+        ],
+        summary: text,
+      },
+      runtimeType: 'fake_tag',
+      scannedAtMs: at,
+      wantedActive: true,
+      nfcOk: true,
+    });
+    this.write(raw, text, at);
+    return at;
+  }
+
+  /** Writes a QR scan as the QR path does. */
+  scanQr(text: string, atMs: number = Date.now()): number {
+    this.write(
+      buildQrScanSnapshot({ cleanedText: text, scannedAtMs: atMs, wantedActive: true, nfcOk: true }),
+      text,
+      atMs,
+    );
+    return atMs;
+  }
+
+  /** Writes any raw snapshot text. */
+  write(raw: string, code: string, atMs: number): void {
+    const app = this.appState;
+    app.update(() => {
+      app.lastScanRaw = raw;
+      app.lastScanCode = code;
+      app.lastScanAtMs = atMs;
+    });
+  }
+
+  get result(): { visible: boolean; type: string; message: string; code: string } {
+    const app = this.appState;
+    return {
+      visible: app.scanResultVisible,
+      type: app.scanResultType,
+      message: app.scanResultMessage,
+      code: app.scanResultCode,
+    };
+  }
+}
