@@ -1,0 +1,205 @@
+import cancelSvg from '@material-design-icons/svg/round/cancel.svg?raw';
+import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?raw';
+import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { VyAppState } from '../../app_state';
+import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { argbToCss, getFont } from '../../vy/vy_theme';
+import { VyIcon } from '../../vy/vy_widgets';
+import './zelk_scan_result_overlay.css';
+
+const popupMs = 3000;
+
+export interface ScanPopupStyle {
+  kind: 'ok' | 'error' | 'info';
+  icon: string;
+  title: string;
+  accent: number;
+  page: number;
+}
+
+const styles: Record<ScanPopupStyle['kind'], ScanPopupStyle> = {
+  ok: { kind: 'ok', icon: checkCircleSvg, title: 'TAG ZALICZONY', accent: 0xff00d26a, page: 0xee081c10 },
+  error: { kind: 'error', icon: cancelSvg, title: 'BŁĄD TAGU', accent: 0xffff4d4f, page: 0xee220909 },
+  info: { kind: 'info', icon: infoSvg, title: 'INFORMACJA', accent: 0xff3fa7ff, page: 0xee08111d },
+};
+
+/** The popup's look by result type (trimmed); every type but "ok" and "error", "" too, is information. */
+export function scanPopupStyle(type: string): ScanPopupStyle {
+  const t = type.trim();
+  return t === 'ok' ? styles.ok : t === 'error' ? styles.error : styles.info;
+}
+
+interface PopupContent {
+  style: ScanPopupStyle;
+  message: string;
+  code: string;
+}
+
+export interface ZelkScanResultOverlayProps {
+  /** Accepted as placed; they change nothing. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * Shows each published scan result once, as a full-screen popup for 3 s. Draws nothing in place;
+ * the popup is a modal dialog above everything.
+ */
+export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
+  const appState = useVyAppState();
+  const [popup, setPopup] = useState<PopupContent | null>(null);
+  const s = useRef({
+    _lastShownResultAtMs: 0,
+    _popupOpen: false,
+    attached: false,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+    close: null as (() => void) | null,
+  }).current;
+
+  useEffect(() => {
+    s.attached = true;
+    return () => {
+      s.attached = false;
+      // React's development remount comes back within the same turn: keep the popup through it.
+      queueMicrotask(() => {
+        if (s.attached) return;
+        clearTimeout(s.timer);
+        s.close?.();
+      });
+    };
+  }, [s]);
+
+  const _showPopup = async (state: VyAppState): Promise<void> => {
+    if (s._popupOpen) return;
+    s._popupOpen = true;
+    const content: PopupContent = {
+      style: scanPopupStyle(state.scanResultType),
+      message: state.scanResultMessage.trim(),
+      code: state.scanResultCode.trim(),
+    };
+    const closed = new Promise<void>((resolve) => {
+      s.close = () => {
+        s.close = null;
+        clearTimeout(s.timer);
+        setPopup(null);
+        resolve();
+      };
+    });
+    // Closes this popup only: once it is gone by the back action there is nothing of ours to close.
+    s.timer = setTimeout(() => {
+      if (s.attached) s.close?.();
+    }, popupMs);
+    setPopup(content);
+    await closed;
+    if (s.attached) state.update(() => (state.scanResultVisible = false));
+    s._popupOpen = false;
+  };
+
+  // Runs after every build that the app state caused, once the frame is on screen.
+  useEffect(() => {
+    const atMs = appState.scanResultAtMs;
+    if (appState.scanResultVisible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
+      s._lastShownResultAtMs = atMs;
+      if (s.attached) void _showPopup(appState);
+    }
+  });
+
+  return (
+    <>
+      <div aria-hidden style={{ width: 0, height: 0 }} />
+      {popup !== null && typeof document !== 'undefined'
+        ? createPortal(<ScanResultPopup content={popup} onBack={() => s.close?.()} />, document.body)
+        : null}
+    </>
+  );
+}
+
+function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: () => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    try {
+      el.showModal();
+    } catch {
+      el.setAttribute('open', '');
+    }
+    return () => {
+      if (!el.open) return;
+      if (typeof el.close === 'function') el.close();
+      else el.removeAttribute('open');
+    };
+  }, []);
+
+  const { style, message, code } = content;
+  const accent = argbToCss(style.accent);
+  const strait = (size: number, weight: number, extra: Partial<CSSProperties> = {}): CSSProperties => ({
+    ...getFont('Strait', { fontWeight: weight }).copyWith({ fontSize: size }).toCss(),
+    margin: 0,
+    textAlign: 'center',
+    ...extra,
+  });
+
+  return (
+    <dialog
+      ref={ref}
+      className="zelk-scan-popup"
+      data-testid="scan-result-popup"
+      data-kind={style.kind}
+      aria-labelledby="zelk-scan-popup-title"
+      aria-describedby="zelk-scan-popup-message"
+      style={{ '--zelk-popup-page': argbToCss(style.page) } as CSSProperties}
+      onCancel={(e) => {
+        // The phone's back action (and Escape) closes it; a tap on the barrier does not.
+        e.preventDefault();
+        onBack();
+      }}
+    >
+      <div
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 720,
+          padding: '28px 24px',
+          background: argbToCss(0xf7000000),
+          border: `3px solid ${accent}`,
+          borderRadius: 28,
+          boxShadow: `0 18px 48px rgba(0, 0, 0, 0.55), 0 0 24px ${argbToCss((style.accent & 0x00ffffff) | 0x33000000)}`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 18,
+        }}
+      >
+        <VyIcon svg={style.icon} size={92} color={accent} />
+        <h2 id="zelk-scan-popup-title" style={strait(30, 700, { color: accent, letterSpacing: '1.2px' })}>
+          {style.title}
+        </h2>
+        <p
+          id="zelk-scan-popup-message"
+          style={strait(22, 600, { color: '#ffffff', lineHeight: 1.35, overflowWrap: 'anywhere' })}
+        >
+          {message === '' ? 'Brak komunikatu.' : message}
+        </p>
+        {code !== '' && (
+          <span
+            data-testid="scan-result-code"
+            style={strait(20, 700, {
+              color: accent,
+              letterSpacing: '0.4px',
+              padding: '8px 20px',
+              border: `2px solid ${accent}`,
+              borderRadius: 9999,
+              background: argbToCss(0x22000000),
+              overflowWrap: 'anywhere',
+            })}
+          >
+            {code}
+          </span>
+        )}
+      </div>
+    </dialog>
+  );
+}
