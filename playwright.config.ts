@@ -1,6 +1,11 @@
+import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
+// The backend's database during browser tests; tests may change it with the organiser commands (--db).
+const e2eDb = path.join(os.tmpdir(), `zelk-e2e-${port}.sqlite`);
+process.env.ZELK_E2E_DB = e2eDb;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -17,8 +22,18 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
+  // The built app and the reference backend on one origin, with a throw-away database
+  // (made anew at every start) holding the demo event.
   webServer: {
-    command: `npm run build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: 'npm run build && node --import tsx server/src/main.ts --app dist --fresh',
+    env: {
+      PORT: String(port),
+      ZELK_HOST: '127.0.0.1',
+      ZELK_DB: e2eDb,
+      ZELK_EVENT_FILE: 'server/demo/event.json',
+      // Browser tests sign in far more often than a crew does.
+      ZELK_AUTH_RATE_MAX: '10000',
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,

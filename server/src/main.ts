@@ -1,4 +1,6 @@
-// The reference organiser backend: API on its own, or with the built app on the same origin (--app <dir>).
+// The reference organiser backend: API on its own, or with the built app on the same origin (--app <dir>);
+// --fresh starts from an empty database file.
+import fs from 'node:fs';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { EventFileError, loadEvent, readEventFile } from './event_file';
@@ -15,6 +17,10 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const appDir = argValue('--app');
   if (appDir) settings.appDir = appDir;
+  if (process.argv.includes('--fresh') && settings.dbPath !== ':memory:') {
+    // A throw-away database for browser tests: gone at every start, reachable by the organiser commands meanwhile.
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${settings.dbPath}${suffix}`, { force: true });
+  }
   const db = openDatabase(settings.dbPath);
   const store = new Store(db);
 

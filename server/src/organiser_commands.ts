@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import { openDatabase } from './db';
+import { CREW_STATUSES, type CrewStatus, EventFileError, loadEvent, readEventFile } from './event_file';
+import { renderQrSheet, type SheetTag } from './qr_sheet';
+import { settingsFromEnv } from './settings';
+import { Store } from './store';
+
+export const USAGE = `Organiser commands (npm run organiser -- <command> …; database: --db <file> or ZELK_DB):
+  load <event.json> [--reset]              load or update an event (crews, stages, tags); --reset wipes scans too
+  status <crew id> <status> [--reason <text>]
+                                           set a crew's status: "w bazie rajdu" (baza), "na trasie" (trasa),
+                                           "dyskwalifikacja" (dsq); the reason is shown to a disqualified crew
+  unbind <crew id>                         release the crew's phone so that another one can be bound
+  crews                                    list crews with status, stage and device
+  qr-sheet <out.html> [--event <event.json>]
+                                           write a printable sheet of the tags' QR codes
+`;
+
+const STATUS_ALIASES: Record<string, CrewStatus> = {
+  baza: 'w bazie rajdu',
+  trasa: 'na trasie',
+  dsq: 'dyskwalifikacja',
+};
+
+export interface Io {
+  env: NodeJS.ProcessEnv;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+function takeOption(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined) throw new UsageError(`${name} needs a value`);
+  args.splice(i, 2);
+  return value;
+}
+
+function takeFlag(args: string[], name: string): boolean {
+  const i = args.indexOf(name);
+  if (i >= 0) args.splice(i, 1);
+  return i >= 0;
+}
+
+function crewId(text: string | undefined): number {
+  const id = Number(text);
+  if (!Number.isInteger(id) || id < 1) throw new UsageError(`"${text ?? ''}" is not a crew id`);
+  return id;
+}
+
+/** Runs one organiser command; answers the process exit code. */
+export async function runOrganiser(argv: string[], io: Io): Promise<number> {
+  const args = [...argv];
+  try {
+    const settings = settingsFromEnv(io.env);
+    const dbPath = takeOption(args, '--db') ?? settings.dbPath;
+    const command = args.shift();
+    if (!command || command === 'help' || command === '--help') {
+      io.out(USAGE);
+      return command ? 0 : 2;
+    }
+    const withStore = async <T>(work: (store: Store, db: ReturnType<typeof openDatabase>) => Promise<T> | T) => {
+      const db = openDatabase(dbPath);
+      try {
+        return await work(new Store(db), db);
+      } finally {
+        db.close();
+      }
+    };
+
+    switch (command) {
+      case 'load': {
+        const reset = takeFlag(args, '--reset');
+        const file = args.shift();
+        if (!file) throw new UsageError('load needs an event file');
+        const event = readEventFile(file);
+        const summary = await withStore((_store, db) => loadEvent(db, event, settings.scrypt, { reset }));
+        io.out(
+          `Loaded "${event.event.name}" into ${dbPath}: ${summary.crewsAdded} crews added, ${summary.crewsUpdated} updated, ` +
+            `${summary.stages} stages, ${summary.tags} tags.`,
+        );
+        return 0;
+      }
+      case 'status': {
+        const reason = takeOption(args, '--reason') ?? '';
+        const id = crewId(args.shift());
+        const given = args.join(' ').trim();
+        const status = STATUS_ALIASES[given] ?? CREW_STATUSES.find((s) => s === given);
+        if (!status) throw new UsageError(`status must be one of ${CREW_STATUSES.map((s) => `"${s}"`).join(', ')}`);
+        const done = await withStore((store) => store.setStatus(id, status, reason));
+        if (!done) throw new UsageError(`no crew ${id}`);
+        io.out(`Crew ${id}: status "${status}"${reason ? `, reason "${reason}"` : ''}.`);
+        return 0;
+      }
+      case 'unbind': {
+        const id = crewId(args.shift());
+        const done = await withStore((store) => store.unbindDevice(id));
+        if (!done) throw new UsageError(`no crew ${id}`);
+        io.out(`Crew ${id}: device released; its sessions are closed.`);
+        return 0;
+      }
+      case 'crews': {
+        const rows = await withStore((store) => store.crews());
+        for (const c of rows) {
+          io.out(
+            `${c.id}\t${c.email}\t${c.team_name}\t${c.status}${c.dsq_reason ? ` (${c.dsq_reason})` : ''}\t` +
+              `stage ${c.current_stage_no}\tdevice ${c.device_id ?? '-'}`,
+          );
+        }
+        return 0;
+      }
+      case 'qr-sheet': {
+        const eventFile = takeOption(args, '--event');
+        const out = args.shift();
+        if (!out) throw new UsageError('qr-sheet needs an output file');
+        let meta: { shortName: string; name: string };
+        let tags: SheetTag[];
+        if (eventFile) {
+          const event = readEventFile(eventFile);
+          meta = { shortName: event.event.short_name, name: event.event.name };
+          tags = event.tags.map((t) => ({
+            code: t.code,
+            kind: t.kind,
+            stage_no: t.stage_no,
+            name: t.name ?? '',
+            is_active: t.is_active !== false,
+          }));
+        } else {
+          const found = await withStore((store) => ({ meta: store.eventMeta(), tags: store.tags() }));
+          if (!found.meta) throw new UsageError(`${dbPath} holds no event: load one or pass --event`);
+          meta = found.meta;
+          tags = found.tags.map((t) => ({ ...t, is_active: t.is_active === 1 }));
+        }
+        fs.writeFileSync(out, await renderQrSheet(meta, tags));
+        io.out(`Wrote ${tags.length} QR codes of "${meta.name}" to ${out}.`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof EventFileError) {
+      io.err(`Event file refused: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}

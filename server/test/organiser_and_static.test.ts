@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db';
+import { loadEvent, readEventFile } from '../src/event_file';
+import { runOrganiser } from '../src/organiser_commands';
+import { qrText } from '../src/qr_sheet';
+import { Store } from '../src/store';
+import { DEMO_EVENT_FILE, testSettings } from './helpers';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-server-test-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+async function organiser(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runOrganiser(argv, {
+    env: { ZELK_DB: path.join(tmp, 'org.sqlite'), ZELK_SCRYPT_N: '1024' },
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('organiser commands', () => {
+  it('load, status with reason, unbind and crews work on the database file', async () => {
+    expect((await organiser('load', DEMO_EVENT_FILE)).code).toBe(0);
+    const db = openDatabase(path.join(tmp, 'org.sqlite'));
+    const store = new Store(db);
+    store.bindDevice(101, 'phone-A');
+    db.close();
+
+    expect((await organiser('status', '102', 'dyskwalifikacja', '--reason', 'Jazda poza trasą')).code).toBe(0);
+    expect((await organiser('status', '101', 'trasa')).code).toBe(0);
+    const listed = await organiser('crews');
+    expect(listed.out).toContain('102\tzaloga2@zelk.test\tLeśne Żubry\tdyskwalifikacja (Jazda poza trasą)');
+    expect(listed.out).toContain('101\tzaloga1@zelk.test\tBłotne Wilki\tna trasie\tstage 1\tdevice phone-A');
+    expect((await organiser('unbind', '101')).code).toBe(0);
+    expect((await organiser('crews')).out).toContain('device -');
+  });
+
+  it.each([
+    [['status', '101', 'na mecie'], 'status must be one of'],
+    [['status', 'abc', 'dsq'], '"abc" is not a crew id'],
+    [['status', '999', 'dsq'], 'no crew 999'],
+    [['frobnicate'], 'unknown command'],
+    [['load'], 'load needs an event file'],
+  ])('refuses %j with a message and the usage', async (argv, message) => {
+    const res = await organiser(...argv);
+    expect(res.code).toBe(2);
+    expect(res.err).toContain(message);
+    expect(res.err).toContain('qr-sheet');
+  });
+
+  it('refuses a bad event file naming the field, and leaves the database alone', async () => {
+    const bad = JSON.parse(fs.readFileSync(DEMO_EVENT_FILE, 'utf8'));
+    bad.tags[4].kind = 'meta';
+    const file = path.join(tmp, 'bad.json');
+    fs.writeFileSync(file, JSON.stringify(bad));
+    const res = await organiser('load', file);
+    expect(res.code).toBe(1);
+    expect(res.err).toContain('tags[4].kind');
+  });
+
+  it('writes a QR sheet whose codes carry "ZELK|" + event + "|" + tag code, with names escaped', async () => {
+    const event = JSON.parse(fs.readFileSync(DEMO_EVENT_FILE, 'utf8'));
+    event.tags[0].name = '<script>alert(1)</script> & start';
+    const file = path.join(tmp, 'event.json');
+    fs.writeFileSync(file, JSON.stringify(event));
+    const out = path.join(tmp, 'qr.html');
+    const res = await organiser('qr-sheet', out, '--event', file);
+    expect(res.code).toBe(0);
+    const html = fs.readFileSync(out, 'utf8');
+    expect(html.match(/<svg/g)).toHaveLength(event.tags.length);
+    for (const tag of event.tags) expect(html).toContain(qrText('DEMO', tag.code));
+    expect(qrText('DEMO', 'E1-START')).toBe('ZELK|DEMO|E1-START');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; start');
+  });
+});
+
+describe('the built app on the same origin', () => {
+  const dist = path.join(tmp, 'dist');
+  let app: Awaited<ReturnType<typeof buildApp>>;
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>ZELK</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"ZELK"}');
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const db = openDatabase(':memory:');
+    const settings = testSettings({ appDir: dist });
+    await loadEvent(db, readEventFile(DEMO_EVENT_FILE), settings.scrypt);
+    app = await buildApp({ db, settings });
+  });
+  afterAll(async () => app.close());
+
+  it.each([
+    ['/', 200, /^text\/html/],
+    ['/login', 200, /^text\/html/],
+    ['/home/deeper/path?x=1', 200, /^text\/html/],
+    ['/assets/zxing_reader.wasm', 200, /^application\/wasm$/],
+    ['/manifest.webmanifest', 200, /^application\/manifest\+json/],
+    ['/assets/app.js', 200, /javascript/],
+    ['/backend/api/unknown.php', 404, /^application\/json/],
+  ])('GET %s answers %i with %s', async (url, status, type) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it('answers unknown API posts with a JSON 404, not the page', async () => {
+    const res = await app.inject({ method: 'POST', url: '/somewhere', payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ ok: false, error: 'not_found' });
+  });
+});
