@@ -228,11 +228,17 @@ const white = '#ffffff';
 function passFailureOn(error: unknown): void {
   if (typeof globalThis.reportError === 'function') {
     globalThis.reportError(error);
-  } else {
-    setTimeout(() => {
-      throw error;
-    });
+    return;
   }
+  // Where reportError is missing (older engines, jsdom) raise the same 'error' event by hand.
+  if (typeof window !== 'undefined' && typeof ErrorEvent === 'function') {
+    const event = new ErrorEvent('error', { error, message: String(error), cancelable: true });
+    if (window.dispatchEvent(event)) console.error(error);
+    return;
+  }
+  setTimeout(() => {
+    throw error;
+  });
 }
 
 export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButtonWidgetProps) {
