@@ -309,7 +309,7 @@ describe('ListDivideExt', () => {
 
   it('uses the same separator at every gap and enumerates from 0', () => {
     const sep = { gap: 8 };
-    const out = divide([{}, {}, {}], sep);
+    const out = divide<object>([{}, {}, {}], sep);
     expect(out[1]).toBe(sep);
     expect(out[3]).toBe(sep);
     expect(enumerate(['x', 'y'])).toEqual([
