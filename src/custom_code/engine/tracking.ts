@@ -1,19 +1,76 @@
 import type { LocationSettings, Position } from '../../platform/location';
+import { LatLng } from '../../vy/lat_lng';
+import { buildTrackPoint } from '../sync_protocol';
+import { _asDouble } from '../value_readers';
+import { TEAM_ON_ROUTE } from './stage_rules';
+import { TRACK_MIN_DISTANCE_M } from './sync';
 import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 const EARTH_RADIUS_M = 6371000;
 
-/** Starts or stops the position stream to match the crew status. Nothing is tracked yet. */
-export function _reconcileTrackingStream(_s: ZelkRuntimeEngineState): void {}
+/**
+ * A one-off position request has no time limit of its own; a phone that never gets a fix must not hold a sync
+ * (and its busy flag) for ever, so after this long the stored last position serves instead.
+ */
+export const BEST_POSITION_LIMIT_MS = 10_000;
+
+/** Starts or stops the position stream to match the crew status. */
+export function _reconcileTrackingStream(s: ZelkRuntimeEngineState): void {
+  if (!s._disposed && s.appState.teamStatus === TEAM_ON_ROUTE) {
+    if (s._trackSubscription !== null) return;
+    try {
+      s._trackSubscription = s.platform.location.watchPosition(
+        s._buildTrackLocationSettings(),
+        (position) => {
+          if (!s._disposed) s._drop(s._handleTrackPosition(position));
+        },
+        () => {
+          // The stream goes on delivering when it can; only the status strip learns of the error.
+          if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = false));
+        },
+      );
+    } catch {
+      s._trackSubscription = null;
+    }
+    return;
+  }
+  const subscription = s._trackSubscription;
+  s._trackSubscription = null;
+  subscription?.();
+}
 
 /** Settings of the GPS track stream. */
 export function _buildTrackLocationSettings(): LocationSettings {
   return { accuracy: 'best', distanceFilterM: 0, intervalMs: 10000 };
 }
 
-/** One position of the track stream. Nothing is recorded yet. */
-export async function _handleTrackPosition(_s: ZelkRuntimeEngineState, _position: Position): Promise<void> {}
+/** One position of the track stream: published as the last position, recorded when far enough on route. */
+export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: Position): Promise<void> {
+  if (s._disposed) return;
+  const now = Date.now();
+  const app = s.appState;
+  const { latitude, longitude } = position;
+  app.update(() => {
+    app.gpsOk = true;
+    app.lastLocation = new LatLng(latitude, longitude);
+    app.lastPosX = latitude;
+    app.lastPosY = longitude;
+  });
+  if (app.teamStatus !== TEAM_ON_ROUTE) return;
+  const point = buildTrackPoint(app.teamId, { posX: latitude, posY: longitude }, now);
+  const last = s._lastTrackPoint;
+  if (
+    last !== null &&
+    _distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), latitude, longitude) <= TRACK_MIN_DISTANCE_M
+  ) {
+    return;
+  }
+  s._pendingTrackPoints = [...s._pendingTrackPoints, point];
+  s._lastTrackPoint = point;
+  await s._persistInternalState();
+  await s._maybeRunBackgroundHeartbeat();
+}
 
 /** Great-circle distance in metres (haversine on a sphere of radius 6371000 m). */
 export function _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -23,23 +80,83 @@ export function _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: 
   return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
 }
 
-/** Whether positions can be obtained. Not checked yet. */
-export async function _ensureLocationReady(_s: ZelkRuntimeEngineState): Promise<boolean> {
-  return false;
+function setGpsOk(s: ZelkRuntimeEngineState, ok: boolean): void {
+  if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = ok));
 }
 
-/** A fresh position, else the stored last position, else none. For now only the stored one. */
+/** Whether positions can be obtained: the location service is on and one location permission is granted. */
+export async function _ensureLocationReady(s: ZelkRuntimeEngineState): Promise<boolean> {
+  try {
+    if (!(await s.platform.location.isServiceEnabled())) {
+      setGpsOk(s, false);
+      return false;
+    }
+    const permissions = s.platform.permissions;
+    const read = async () =>
+      (await permissions.status('locationWhenInUse')) === 'granted' ||
+      (await permissions.status('locationAlways')) === 'granted';
+    let ready = await read();
+    if (!ready) {
+      await s._ensureOperationalPermissions();
+      ready = await read();
+    }
+    setGpsOk(s, ready);
+    return ready;
+  } catch {
+    setGpsOk(s, false);
+    return false;
+  }
+}
+
+async function freshPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition | null> {
+  if (!(await s._ensureLocationReady())) return null;
+  const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
+  if (!s._disposed) {
+    const app = s.appState;
+    app.update(() => {
+      app.lastLocation = new LatLng(p.latitude, p.longitude);
+      app.lastPosX = p.latitude;
+      app.lastPosY = p.longitude;
+      app.gpsOk = true;
+    });
+  }
+  return { posX: p.latitude, posY: p.longitude };
+}
+
+/** A fresh position, else the stored last position, else none. */
 export async function _getBestPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), BEST_POSITION_LIMIT_MS);
+    });
+    const fresh = await Promise.race([freshPosition(s), late]);
+    if (fresh !== null) return fresh;
+  } catch {
+    // Falls back to the stored position below.
+  } finally {
+    clearTimeout(timer);
+  }
   return storedLastPosition(s);
 }
 
-/** The stored last position, else none. */
+/** The stored last position, else `lastLocation`, else none. */
 export function _getCachedPosition(s: ZelkRuntimeEngineState): EnginePosition | null {
-  return storedLastPosition(s);
+  const stored = storedLastPosition(s);
+  if (stored !== null) return stored;
+  const { latitude, longitude } = s.appState.lastLocation;
+  if (latitude === 0 && longitude === 0) return null;
+  return { posX: latitude, posY: longitude };
 }
 
-/** Refreshes the stored last position, ignoring the outcome. Nothing to refresh yet. */
-export async function _refreshLocationCacheQuietly(_s: ZelkRuntimeEngineState): Promise<void> {}
+/** Refreshes the stored last position, ignoring the outcome. */
+export async function _refreshLocationCacheQuietly(s: ZelkRuntimeEngineState): Promise<void> {
+  try {
+    await s._getBestPosition();
+  } catch {
+    // Only the side effect matters.
+  }
+}
 
 function storedLastPosition(s: ZelkRuntimeEngineState): EnginePosition | null {
   const { lastPosX, lastPosY } = s.appState;
