@@ -2,6 +2,7 @@ import './app.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from './app_state';
+import { installBackendHost } from './backend_host';
 import { initZelkBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
@@ -27,6 +28,7 @@ export function MyApp({ appState }: { appState: VyAppState }) {
 /** Process entry: platform, restored state, background service configuration, then the UI. */
 export async function main(): Promise<void> {
   installPlatform(createWebPlatform());
+  installBackendHost();
   const appState = VyAppState.instance();
   await appState.initializePersistedState();
   try {
