@@ -1,5 +1,5 @@
 import { _extractIds, _mergePendingObjects, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
-import { _asDouble } from '../value_readers';
+import { _asDouble, _asString } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import type { EnginePosition, JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -90,18 +90,31 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   if (s._disposed) return;
 
   app.update(() => {
+    const sentIds = new Set(sentEventIds);
+    const queuedMeanwhile = app.pendingScanEvents.filter((e) => !sentIds.has(_asString(e['id'])));
     app.pendingScanEvents = _mergePendingObjects(
       app.pendingScanEvents,
       answer.pendingEventsLeft,
       sentEventIds,
     ) as JsonObject[];
-    app.pendingTagCodes = answer.pendingCodesLeft;
+    // The backend cannot list the code of a scan accepted while the request was under way; it stays pending,
+    // or the crew could scan that tag again and queue it twice.
+    app.pendingTagCodes = withCodesOf(answer.pendingCodesLeft, queuedMeanwhile);
     app.syncedTagCodes = answer.syncedCodesAll;
     app.lastSync = new Date();
     if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
   });
 
   if (refreshProfileAfter) await s._refreshTeamProfile();
+}
+
+function withCodesOf(codes: readonly string[], events: readonly JsonObject[]): string[] {
+  const result = [...codes];
+  for (const event of events) {
+    const code = _asString(event['code']);
+    if (code !== '' && !result.includes(code)) result.push(code);
+  }
+  return result;
 }
 
 function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {

@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
+import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
+import { _extractIds } from '../sync_protocol';
+import { PREF_PENDING_TRACK_POINTS } from './lifecycle';
+import {
+  MSG_SYNC_BUSY,
+  MSG_SYNC_FAILED,
+  MSG_SYNC_NO_AUTH,
+  MSG_SYNC_NO_URL,
+  MSG_SYNC_NOTHING_QUEUED,
+  syncDoneMessage,
+} from './sync';
+import { EngineWorld, profileBody, SYNC_URL, settle, syncBody, T0 } from './test_world';
+import type { JsonObject } from './types';
+
+let w: EngineWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  w = new EngineWorld();
+});
+
+afterEach(() => {
+  w.engine.dispose();
+  vi.useRealTimers();
+});
+
+const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
+
+function event(code: string, n: number): JsonObject {
+  return {
+    id: `scan_17_${code}_${n}_NOUID`,
+    code,
+    kind: 'cp',
+    uid: '',
+    stage_no: 1,
+    ts_epoch_ms: n,
+    posX: null,
+    posY: null,
+  };
+}
+
+describe('_syncNow', () => {
+  it('keeps a scan accepted while the request waits, pending, and sends it with the next sync', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    w.scanNfc('S1-CP-1');
+    await settle();
+    const sync = w.engine._syncNow(false);
+    await settle();
+    expect(w.syncCalls).toHaveLength(1);
+
+    vi.advanceTimersByTime(2000);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    expect(w.result.type).toBe('ok');
+
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
+    await sync;
+    expect(w.appState.pendingScanEvents.map((e) => e['code'])).toEqual(['S1-OS-1-START']);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
+
+    const next = w.engine._syncNow(false);
+    await settle();
+    expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([
+      w.appState.pendingScanEvents[0]?.['id'],
+    ]);
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1', 'S1-OS-1-START'] }));
+    await next;
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.appState.pendingTagCodes).toEqual([]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ['status 500', 500, syncBody({ team_status: 'dyskwalifikacja' })],
+    ['"ok" as the number 1', 200, { ...syncBody({ team_status: 'dyskwalifikacja' }), ok: 1 }],
+    ['a body that is not JSON', 200, '<html>proxy</html>'],
+  ])('changes nothing after %s', async (_name, status, body) => {
+    w.seedCrew();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    w.appState.pendingTagCodes = ['S1-CP-1'];
+    const sync = w.engine._syncNow(false);
+    await w.answerSync(body, status);
+    await sync;
+    expect(w.appState.pendingScanEvents).toEqual([event('S1-CP-1', 1)]);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
+    expect(w.appState.lastSync.getTime()).toBe(DEFAULT_LAST_SYNC_MS);
+    expect(w.appState.teamStatus).toBe('w bazie rajdu');
+    expect(w.engine._syncInFlight).toBe(false);
+  });
+
+  it('applies an accepted answer: leftovers first, codes, crew status and the sync time', async () => {
+    w.seedCrew();
+    const kept = event('S1-CP-2', 2);
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1), kept];
+    const sync = w.engine._syncNow(false);
+    vi.advanceTimersByTime(1500);
+    await w.answerSync(
+      syncBody({
+        pending_events_left: [kept],
+        pending_codes_left: ['S1-CP-2'],
+        synced_codes_all: ['S1-CP-1', 105],
+        team_status: 'dyskwalifikacja',
+      }),
+    );
+    await sync;
+    expect(w.appState.pendingScanEvents).toEqual([kept]);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-2']);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1', '105']);
+    expect(w.appState.teamStatus).toBe('dyskwalifikacja');
+    expect(w.appState.lastSync.getTime()).toBe(T0 + 1500);
+    // All five are persisted.
+    await w.appState.waitForPendingWrites();
+    expect(w.platform.secureStore.data.get('vy_lastSync')).toBe(String(T0 + 1500));
+    expect(w.platform.secureStore.data.get('vy_teamStatus')).toBe('dyskwalifikacja');
+  });
+
+  it('leaves the crew status alone when the answer has none', async () => {
+    w.seedCrew({ teamStatus: 'na trasie' });
+    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    await w.answerSync(syncBody({ team_status: '' }));
+    await sync;
+    expect(w.appState.teamStatus).toBe('na trasie');
+  });
+
+  it.each<[string, (w: EngineWorld) => void]>([
+    ['without a token', (x) => (x.appState.authToken = '')],
+    ['without a crew id', (x) => (x.appState.teamId = 0)],
+    ['without a device id', (x) => (x.appState.deviceId = '')],
+    ['without a sync address', (x) => (x.appState.syncScansUrl = '  ')],
+  ])('sends nothing %s', async (_name, spoil) => {
+    w.seedCrew();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    spoil(w);
+    await w.engine._syncNow(false, { allowEmpty: true });
+    expect(w.platform.http.requests).toHaveLength(0);
+    expect(w.engine._syncInFlight).toBe(false);
+  });
+
+  it('sends empty queues only when asked to', async () => {
+    w.seedCrew();
+    await w.engine._syncNow(false);
+    expect(w.platform.http.requests).toHaveLength(0);
+    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    await settle();
+    expect(w.sentSyncBodies).toEqual([
+      {
+        team_id: 17,
+        device_id: 'device-abc',
+        events: [],
+        track_points: [],
+        crew_posX: null,
+        crew_posY: null,
+        crew_ts_epoch_ms: 0,
+      },
+    ]);
+    expect(w.syncCalls[0]?.request.url).toBe(SYNC_URL);
+    // A second call while one runs returns at once.
+    await w.engine._syncNow(false, { allowEmpty: true });
+    expect(w.platform.http.requests).toHaveLength(1);
+    await w.answerSync();
+    await sync;
+  });
+
+  it('records a track point before sending on route, unless the crew moved 5 m or less', async () => {
+    w.seedCrew({ teamStatus: 'na trasie' });
+    w.appState.lastPosX = 50.0;
+    w.appState.lastPosY = 19.0;
+    const first = w.engine._syncNow(false, { allowEmpty: true });
+    await settle();
+    // No last point yet: the first position is always recorded.
+    const [body] = w.sentSyncBodies;
+    expect(body).toMatchObject({ crew_posX: 50.0, crew_posY: 19.0, crew_ts_epoch_ms: T0 });
+    expect(body?.['track_points']).toEqual([{ id: `trk_17_${T0}`, posX: 50.0, posY: 19.0, ts_epoch_ms: T0 }]);
+    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toHaveLength(1);
+    await w.answerSync(syncBody({ pending_track_left: [] }));
+    await first;
+    expect(w.engine._pendingTrackPoints).toEqual([]);
+    expect(w.engine._lastTrackPoint).toMatchObject({ posX: 50.0 });
+
+    vi.advanceTimersByTime(10_000);
+    w.appState.lastPosX = 50.00004; // about 4.4 m north
+    const second = w.engine._syncNow(false, { allowEmpty: true });
+    await settle();
+    expect(w.sentSyncBodies.at(-1)?.['track_points']).toEqual([]);
+    await w.answerSync();
+    await second;
+
+    vi.advanceTimersByTime(10_000);
+    w.appState.lastPosX = 50.0001; // about 11.1 m from the last point
+    const third = w.engine._syncNow(false, { allowEmpty: true });
+    await settle();
+    expect(w.sentSyncBodies.at(-1)?.['track_points']).toEqual([
+      { id: `trk_17_${T0 + 20_000}`, posX: 50.0001, posY: 19.0, ts_epoch_ms: T0 + 20_000 },
+    ]);
+    await w.answerSync();
+    await third;
+  });
+
+  it('sends no position for a crew at the base, even with a stored one', async () => {
+    w.seedCrew();
+    w.appState.lastPosX = 50.0;
+    w.appState.lastPosY = 19.0;
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    const sync = w.engine._syncNow(false);
+    await settle();
+    expect(w.sentSyncBodies[0]).toMatchObject({
+      crew_posX: null,
+      crew_posY: null,
+      crew_ts_epoch_ms: 0,
+      track_points: [],
+    });
+    await w.answerSync();
+    await sync;
+  });
+
+  it('keeps track points recorded while the request waits', async () => {
+    w.seedCrew({ teamStatus: 'na trasie' });
+    w.engine._pendingTrackPoints = [{ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 }];
+    w.engine._lastTrackPoint = { id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 };
+    const sync = w.engine._syncNow(false);
+    await settle();
+    const late = { id: 'trk_17_2', posX: 50.001, posY: 19, ts_epoch_ms: 2 };
+    w.engine._pendingTrackPoints = [...w.engine._pendingTrackPoints, late];
+    await w.answerSync();
+    await sync;
+    expect(w.engine._pendingTrackPoints).toEqual([late]);
+    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual([late]);
+  });
+});
+
+describe('manual sync', () => {
+  async function startedAtBase(): Promise<void> {
+    w.seedCrew();
+    await w.start();
+  }
+
+  /** Asks for a manual sync; answers the sync and the refresh after it when given. */
+  async function manual(sync?: { status: number; body: unknown }): Promise<boolean> {
+    const result = requestManualSync(w.appState);
+    await settle();
+    if (sync) {
+      await w.answerSync(sync.body, sync.status);
+      if (sync.status === 200 && w.profileCalls.length > 0) await w.answerProfile();
+    }
+    await vi.advanceTimersByTimeAsync(150);
+    return result;
+  }
+
+  it('reports two scans and no GPS points sent', async () => {
+    await startedAtBase();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1), event('S1-CP-2', 2)];
+    vi.advanceTimersByTime(1000);
+    expect(await manual({ status: 200, body: syncBody() })).toBe(true);
+    expect(w.appState.manualSyncMessage).toBe(syncDoneMessage(2, 0));
+    expect(w.appState.manualSyncMessage).toBe('Synchronizacja wykonana. Wysłano skany: 2, punkty GPS: 0.');
+    // The manual sync refreshes the profile afterwards.
+    expect(w.profileRequestCount).toBe(2);
+  });
+
+  it('reports that nothing was queued', async () => {
+    await startedAtBase();
+    vi.advanceTimersByTime(1000);
+    expect(await manual({ status: 200, body: syncBody() })).toBe(true);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NOTHING_QUEUED);
+  });
+
+  it('reports a missing sync address without contacting the backend', async () => {
+    await startedAtBase();
+    const before = w.platform.http.requests.length;
+    w.appState.syncScansUrl = '';
+    expect(await manual()).toBe(false);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NO_URL);
+    expect(w.platform.http.requests).toHaveLength(before);
+  });
+
+  it('reports missing sign-in data', async () => {
+    await startedAtBase();
+    w.appState.deviceId = '';
+    expect(await manual()).toBe(false);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NO_AUTH);
+  });
+
+  it('reports a failure and keeps the queue', async () => {
+    await startedAtBase();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    vi.advanceTimersByTime(1000);
+    expect(await manual({ status: 500, body: '{"error":"db"}' })).toBe(false);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_FAILED);
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+  });
+
+  it('waits up to 12 s for a running sync, then says a sync is already running', async () => {
+    await startedAtBase();
+    const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
+    const result = requestManualSync(w.appState);
+    await vi.advanceTimersByTimeAsync(11_900);
+    expect(w.appState.manualSyncResultId).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await result).toBe(false);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_BUSY);
+    await w.answerSync();
+    await heartbeat;
+  });
+
+  it('sends its own sync once the running one has finished', async () => {
+    await startedAtBase();
+    const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
+    const result = requestManualSync(w.appState);
+    await vi.advanceTimersByTimeAsync(3000);
+    await w.answerSync();
+    await heartbeat;
+    await vi.advanceTimersByTimeAsync(150);
+    vi.advanceTimersByTime(10);
+    await w.answerSync();
+    await w.answerProfile();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(await result).toBe(true);
+    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NOTHING_QUEUED);
+    expect(w.sentSyncBodies).toHaveLength(3);
+  });
+
+  it('times out after 45 s when no engine answers', async () => {
+    w.seedCrew();
+    const result = requestManualSync(w.appState);
+    await vi.advanceTimersByTimeAsync(44_900);
+    expect(w.appState.manualSyncResultId).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await result).toBe(false);
+    expect(w.appState.manualSyncMessage).toBe(MSG_MANUAL_SYNC_TIMEOUT);
+    expect(w.appState.manualSyncResultId).toBe(w.appState.manualSyncRequestId);
+  });
+
+  it('does not answer a request that was already there when the engine started', async () => {
+    w.seedCrew();
+    w.appState.manualSyncRequestId = T0 - 5000;
+    await w.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.appState.manualSyncResultId).toBe(0);
+  });
+});
