@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  PREF_CURRENT_OS_ACTIVE,
+  PREF_CURRENT_OS_NO,
+  PREF_CURRENT_OS_STAGE_NO,
+  PREF_LAST_TRACK_POINT,
+  PREF_PENDING_TRACK_POINTS,
+} from './lifecycle';
+import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+import type { JsonObject } from './types';
+
+let w: EngineWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  w = new EngineWorld();
+});
+
+afterEach(() => {
+  w.engine.dispose();
+  vi.useRealTimers();
+});
+
+const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
+const point = (n: number): JsonObject => ({ id: `trk_17_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
+
+/** Answers the profile refresh and the sync of one heartbeat. */
+async function answerHeartbeat(profile: unknown = profileBody()): Promise<void> {
+  await w.answerProfile(profile);
+  await w.answerSync(syncBody());
+}
+
+describe('start-up', () => {
+  it('restores the engine state before it runs the forced heartbeat', async () => {
+    const prefs = w.platform.preferences.storage;
+    prefs.set(PREF_CURRENT_OS_ACTIVE, true);
+    prefs.set(PREF_CURRENT_OS_NO, 3);
+    prefs.set(PREF_CURRENT_OS_STAGE_NO, 1);
+    prefs.set(PREF_PENDING_TRACK_POINTS, JSON.stringify([point(1)]));
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    w.engine.initState();
+    await settle();
+    expect([w.engine._currentOsActive, w.engine._currentOsNo, w.engine._currentOsStageNo]).toEqual([true, 3, 1]);
+    await w.answerProfile(profileBody(onRoute));
+    // The start-up sync carries the restored track point.
+    expect(w.sentSyncBodies[0]?.['track_points']).toEqual([point(1)]);
+    await w.answerSync();
+    expect(w.engine._heartbeatTimer).not.toBeNull();
+    expect(w.engine._deviceStatusTimer).not.toBeNull();
+    expect(w.platform.audio.keepingResources).toBe(1);
+  });
+
+  it('keeps a last scan younger than 30 s on screen until 30 s after its time, without processing it', async () => {
+    w.seedCrew();
+    w.scanNfc('S1-START', { atMs: T0 - 20_000 });
+    await w.start();
+    expect(w.appState.lastScanCode).toBe('S1-START');
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(w.appState.lastScanAtMs).toBe(T0 - 20_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.appState.lastScanCode).toBe('');
+  });
+
+  it('forgets an older last scan at once, with the NFC bridge copy', async () => {
+    const prefs = w.platform.preferences.storage;
+    prefs.set('zelk_nfc_last_uid', '04AA');
+    prefs.set('zelk_nfc_last_raw', '{}');
+    prefs.set('zelk_nfc_last_scan_at_ms', T0 - 31_000);
+    w.seedCrew();
+    w.scanNfc('S1-START', { atMs: T0 - 31_000 });
+    w.appState.lastProcessedScanAtMs = T0 - 31_000;
+    w.engine.initState();
+    await settle();
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.appState.lastProcessedScanAtMs).toBe(0);
+    expect(w.appState.lastScanRaw).toBe('');
+    expect(
+      prefs.has('zelk_nfc_last_uid') || prefs.has('zelk_nfc_last_raw') || prefs.has('zelk_nfc_last_scan_at_ms'),
+    ).toBe(false);
+  });
+});
+
+describe('timers and the app lifecycle', () => {
+  it('stops the timers in the background at the base and restarts them with a forced heartbeat', async () => {
+    w.seedCrew();
+    await w.start();
+    w.platform.appLifecycle.set('hidden');
+    expect(w.engine._isForeground).toBe(false);
+    expect([w.engine._heartbeatTimer, w.engine._deviceStatusTimer, w.engine._trackSubscription]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    const sent = w.platform.http.requests.length;
+    await vi.advanceTimersByTimeAsync(900_000);
+    expect(w.platform.http.requests).toHaveLength(sent);
+
+    w.platform.appLifecycle.set('resumed');
+    await settle();
+    expect(w.engine._heartbeatTimer).not.toBeNull();
+    expect(w.profileCalls).toHaveLength(1);
+    await answerHeartbeat();
+  });
+
+  it('keeps the timers on route with background location, but the heartbeat does not sync in the background', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    w.engine._locationAlwaysGranted = true;
+    w.platform.appLifecycle.set('paused');
+    expect(w.engine._keepBackgroundRuntimeAlive()).toBe(true);
+    expect(w.engine._heartbeatTimer).not.toBeNull();
+    expect(w.engine._deviceStatusTimer).not.toBeNull();
+    const sent = w.platform.http.requests.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(w.platform.http.requests).toHaveLength(sent);
+  });
+
+  it('stops the timers on route without background location', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    w.platform.permissions.states.locationAlways = 'denied';
+    // The permissions guide that follows is closed at once.
+    w.ui.autoChoice = 'later';
+    await w.start(profileBody(onRoute));
+    w.engine._locationAlwaysGranted = false;
+    w.platform.appLifecycle.set('inactive');
+    expect(w.engine._heartbeatTimer).toBeNull();
+    expect(w.engine._trackSubscription).toBeNull();
+  });
+
+  it('forces a heartbeat on every return, and the periodic one skips a beat that comes too soon after', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    w.engine._locationAlwaysGranted = true;
+
+    await vi.advanceTimersByTimeAsync(250_000);
+    w.platform.appLifecycle.set('hidden');
+    w.platform.appLifecycle.set('resumed');
+    await answerHeartbeat(profileBody(onRoute));
+    w.engine._locationAlwaysGranted = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    w.platform.appLifecycle.set('hidden');
+    w.platform.appLifecycle.set('resumed');
+    await answerHeartbeat(profileBody(onRoute));
+    expect(w.profileRequestCount).toBe(3);
+
+    // The periodic beat at 300 s comes 20 s after the last heartbeat: skipped.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(w.profileCalls).toHaveLength(0);
+    // The next one, 320 s after it, runs.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+    await answerHeartbeat(profileBody(onRoute));
+    expect(w.profileRequestCount).toBe(4);
+  });
+
+  it('reloads what the background service wrote when the app returns', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    w.engine._pendingTrackPoints = [point(1), point(2)];
+    w.platform.appLifecycle.set('hidden');
+    // The background service sent both points and the queued events, and wrote what was left.
+    w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, JSON.stringify([point(3)]));
+    w.platform.secureStore.data.set('vy_pendingScanEvents', '');
+    w.platform.secureStore.data.set('vy_lastSync', String(T0 + 60_000));
+    w.platform.secureStore.data.set('vy_teamStatus', 'w bazie rajdu');
+    let notified = 0;
+    w.appState.addListener(() => {
+      notified += 1;
+    });
+    w.platform.appLifecycle.set('resumed');
+    await settle();
+    expect(w.engine._pendingTrackPoints).toEqual([point(3)]);
+    expect(w.appState.lastSync.getTime()).toBe(T0 + 60_000);
+    expect(w.appState.teamStatus).toBe('w bazie rajdu');
+    expect(notified).toBeGreaterThan(0);
+  });
+
+  it('runs a heartbeat from a track point only on route and only after 300 s', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    await w.engine._maybeRunBackgroundHeartbeat();
+    expect(w.profileCalls).toHaveLength(0);
+    vi.advanceTimersByTime(299_999);
+    await w.engine._maybeRunBackgroundHeartbeat();
+    expect(w.profileCalls).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const beat = w.engine._maybeRunBackgroundHeartbeat();
+    await answerHeartbeat(profileBody(onRoute));
+    await beat;
+    expect(w.profileRequestCount).toBe(2);
+  });
+});
+
+describe('engine state in the preferences store', () => {
+  it('writes the five keys and removes the last point when there is none', async () => {
+    const e = w.engine;
+    e._currentOsActive = true;
+    e._currentOsNo = 2;
+    e._currentOsStageNo = 1;
+    e._pendingTrackPoints = [point(1), point(2)];
+    e._lastTrackPoint = point(2);
+    await e._persistInternalState();
+    const prefs = w.platform.preferences.storage;
+    expect(prefs.get(PREF_PENDING_TRACK_POINTS)).toBe(JSON.stringify([point(1), point(2)]));
+    expect(prefs.get(PREF_LAST_TRACK_POINT)).toBe(JSON.stringify(point(2)));
+    e._lastTrackPoint = null;
+    await e._persistInternalState();
+    expect(prefs.has(PREF_LAST_TRACK_POINT)).toBe(false);
+
+    const fresh = w.createEngine();
+    await fresh._restoreInternalState();
+    expect([fresh._currentOsActive, fresh._currentOsNo, fresh._currentOsStageNo]).toEqual([true, 2, 1]);
+    expect(fresh._pendingTrackPoints).toEqual([point(1), point(2)]);
+    expect(fresh._lastTrackPoint).toBeNull();
+  });
+
+  it.each<[string, string | undefined, JsonObject[]]>([
+    ['a missing key empties nothing it did not hold', undefined, []],
+    ['"{}" leaves the list unchanged', '{}', [point(9)]],
+    ['malformed text empties the list', '[{"id":', []],
+    ['an array keeps only its objects', JSON.stringify([point(1), 5, 'x', null, [1]]), [point(1)]],
+  ])('pending track points: %s', async (_name, stored, expected) => {
+    if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
+    w.engine._pendingTrackPoints = stored === undefined ? [] : [point(9)];
+    await w.engine._restoreInternalState();
+    expect(w.engine._pendingTrackPoints).toEqual(expected);
+  });
+
+  it.each<[string, string | undefined, JsonObject | null]>([
+    ['an object becomes the last point', JSON.stringify(point(1)), point(1)],
+    ['an array leaves it unchanged', '[1]', point(9)],
+    ['malformed text clears it', '{"id"', null],
+    ['an empty text leaves it unchanged', '', point(9)],
+    ['a missing key leaves it unchanged', undefined, point(9)],
+  ])('last track point: %s', async (_name, stored, expected) => {
+    if (stored !== undefined) w.platform.preferences.storage.set(PREF_LAST_TRACK_POINT, stored);
+    w.engine._lastTrackPoint = point(9);
+    await w.engine._restoreInternalState();
+    expect(w.engine._lastTrackPoint).toEqual(expected);
+  });
+
+  it('keeps what it holds when the store cannot be read', async () => {
+    w.engine._currentOsActive = true;
+    w.engine._pendingTrackPoints = [point(9)];
+    w.platform.preferences.fail.read = true;
+    await w.engine._restoreInternalState();
+    expect(w.engine._currentOsActive).toBe(true);
+    expect(w.engine._pendingTrackPoints).toEqual([point(9)]);
+  });
+});
+
+describe('dispose', () => {
+  it('lets no timer, late answer or scan change the app state afterwards', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await w.start(profileBody(onRoute));
+    // A heartbeat is under way and a result is on screen when the home page goes away.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.visible).toBe(true);
+
+    w.engine.dispose();
+    expect(w.platform.appLifecycle.listenerCount).toBe(0);
+    const changes: string[] = [];
+    w.appState.addListener(() => changes.push('notified'));
+    await w.answerProfile(profileBody({ teamStatus: 'dyskwalifikacja', dsqReason: 'late' }));
+    expect(w.appState.teamStatus).toBe('na trasie');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(w.syncCalls).toHaveLength(0);
+    // The result popup and the last scan stay as they were.
+    expect(w.result.visible).toBe(true);
+    expect(w.appState.lastScanCode).toBe('S1-CP-1');
+    expect(changes).toEqual([]);
+
+    vi.advanceTimersByTime(1000);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+    expect(w.platform.audio.disposed).toBe(1);
+  });
+
+  it('drops a sync answer that arrives after disposal', async () => {
+    w.seedCrew();
+    await w.start();
+    w.appState.pendingScanEvents = [{ id: 'scan_17_S1-CP-1_1_NOUID', code: 'S1-CP-1' }];
+    const sync = w.engine._syncNow(false);
+    await settle();
+    w.engine.dispose();
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'], team_status: 'na trasie' }));
+    await sync;
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+    expect(w.appState.syncedTagCodes).toEqual([]);
+    expect(w.appState.teamStatus).toBe('w bazie rajdu');
+  });
+
+  it('stops a start-up that is still restoring', async () => {
+    w.seedCrew();
+    w.engine.initState();
+    w.engine.dispose();
+    await vi.advanceTimersByTimeAsync(400_000);
+    expect(w.platform.http.requests).toHaveLength(0);
+    expect(w.engine._heartbeatTimer).toBeNull();
+  });
+});
