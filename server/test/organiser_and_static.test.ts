@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
 import { loadEvent, readEventFile } from '../src/event_file';
@@ -78,6 +80,17 @@ describe('organiser commands', () => {
     expect(qrText('DEMO', 'E1-START')).toBe('ZELK|DEMO|E1-START');
     expect(html).not.toContain('<script>');
     expect(html).toContain('&#60;script&#62;alert(1)&#60;/script&#62; &#38; start');
+
+    // What a camera reads from the printed codes, in sheet order.
+    const wasm = fs.readFileSync(path.resolve('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+    prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer }, fireImmediately: true });
+    const read: string[] = [];
+    for (const svg of html.match(/<svg[\s\S]*?<\/svg>/g) ?? []) {
+      const png = new Resvg(svg, { fitTo: { mode: 'width', value: 300 }, background: 'white' }).render().asPng();
+      const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] });
+      read.push(found.map((r) => r.text).join(','));
+    }
+    expect(read).toEqual(event.tags.map((t: { code: string }) => `ZELK|DEMO|${t.code}`));
   });
 });
 
