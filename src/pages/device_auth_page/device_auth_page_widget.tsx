@@ -1,4 +1,178 @@
-/** Placeholder until this page is built: an empty page with its route name. */
+import keySvg from '@material-design-icons/svg/filled/key.svg?raw';
+import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
+import { Children, useRef, useState } from 'react';
+import { AppAuthCall } from '../../backend/api_requests/api_calls';
+import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
+import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
+import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyDialogs } from '../../vy/vy_dialogs';
+import { usePageModel } from '../../vy/vy_model';
+import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
+import { getFont, useVyTheme } from '../../vy/vy_theme';
+import {
+  around,
+  divide,
+  useVyViewState,
+  type VyButtonOptions,
+  VyButtonWidget,
+  VyGap,
+  VyIcon,
+} from '../../vy/vy_widgets';
+import { answerMessage, answerToken, Flexible, SignInBackground } from '../sign_in_common';
+import { DeviceAuthPageModel } from './device_auth_page_model';
+
 export function DeviceAuthPageWidget() {
-  return <main aria-label="DeviceAuthPage" data-page="DeviceAuthPage" style={{ minHeight: '100dvh' }} />;
+  const _model = usePageModel(DeviceAuthPageModel, () => new DeviceAuthPageModel());
+  const [animations] = useState(() => ({ imageOnPageLoadAnimation: signInImageOnPageLoadAnimation() }));
+  const appState = useVyAppState();
+  const nav = useVyNavigation();
+  const dialogs = useVyDialogs();
+  const view = useVyViewState();
+  const theme = useVyTheme();
+  const screen = useVyScreenSize();
+  const rootRef = useRef<HTMLDivElement>(null);
+  useUnfocusOnTapOutsideControls(rootRef);
+  // Neither the back gesture nor the browser's back button leaves this page.
+  useVyPopScope(false);
+
+  const rebuild = () => {
+    if (view.mounted) view.rebuild();
+  };
+
+  const onAuthorize = async () => {
+    _model.authResponse = await AppAuthCall.call({
+      email: appState.loginEmail,
+      password: appState.loginPassword,
+      deviceId: appState.deviceId,
+      authorize: 1,
+    });
+    const response = _model.authResponse;
+    if (response.isSuccess) {
+      const token = answerToken(response.bodyJson);
+      if (token === null) return;
+      appState.authToken = token;
+      rebuild();
+      nav.goNamed('HomePage', fadeTransitionExtra());
+      return;
+    }
+    await dialogs.showAlertDialog({ title: 'Błąd systemu', body: answerMessage(response.bodyJson) });
+    if (view.mounted) nav.goNamed('LoginPage', fadeTransitionExtra());
+    rebuild();
+  };
+
+  const onLogout = async () => {
+    appState.deleteAuthToken();
+    appState.authToken = '';
+    appState.loginEmail = '';
+    appState.loginPassword = '';
+    rebuild();
+    nav.goNamed('LoginPage', fadeTransitionExtra());
+  };
+
+  const w = screen.width;
+  const h = screen.height;
+  const strait = getFont('Strait', { fontWeight: 400 });
+  const title = theme.titleLarge.override({
+    font: getFont('Stick No Bills', { fontWeight: 600 }),
+    fontSize: 25,
+    fontWeight: 600,
+    color: '#ffffff',
+    letterSpacing: 0,
+  });
+  const explanation = theme.bodyMedium.override({
+    font: strait,
+    fontSize: 20,
+    fontWeight: 400,
+    color: '#ffffff',
+    letterSpacing: 0,
+  });
+  const body = theme.bodyMedium.override({ font: strait, letterSpacing: 0 });
+  const buttonOptions = (color: string): VyButtonOptions => ({
+    textStyle: theme.titleSmall.override({
+      font: getFont('Stick No Bills', { fontWeight: 400 }),
+      fontWeight: 400,
+      fontSize: 30,
+      color,
+      letterSpacing: 0,
+    }),
+    elevation: 0,
+    height: h * 0.1,
+    width: w * 0.8,
+    contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
+    color: '#000000',
+    iconPadding: 0,
+    borderRadius: 10,
+    borderSide: { color, width: 3 },
+  });
+
+  const cardEntries = [
+    <h1 key="title" id="device-auth-title" style={{ margin: 0, ...title.toCss() }}>
+      Autoryzacja urządzenia
+    </h1>,
+    <p key="why" style={{ margin: 0, textAlign: 'center', ...explanation.toCss() }}>
+      Urządzenie musi zostać przypisane do załogi.
+      <br />
+      Zgodnie z zasadami, możesz używać tylko jednego urządzenia do skanowania tagów.
+    </p>,
+    <span key="label" style={body.toCss()}>
+      Device ID:{' '}
+    </span>,
+    <span key="id" data-testid="device-id" style={{ ...body.toCss(), overflowWrap: 'anywhere', textAlign: 'center' }}>
+      {appState.deviceId}
+    </span>,
+    <VyButtonWidget
+      key="authorize"
+      text="AUTORYZUJ"
+      icon={<VyIcon svg={keySvg} size={55} />}
+      onPressed={onAuthorize}
+      options={buttonOptions(theme.primary)}
+    />,
+    <VyButtonWidget
+      key="logout"
+      text="WYLOGUJ"
+      icon={<VyIcon svg={logoutSvg} size={55} />}
+      onPressed={onLogout}
+      options={buttonOptions(theme.error)}
+    />,
+  ];
+
+  const entries = [
+    <Flexible key="s1" />,
+    animateOnPageLoad(
+      <img
+        className="sign-in-logo"
+        src="/assets/images/logo-orvika.png"
+        alt="Logo organizatora"
+        style={{ width: w * 0.9, objectFit: 'cover' }}
+      />,
+      animations.imageOnPageLoadAnimation,
+    ),
+    <Flexible key="s2" />,
+    <section
+      key="card"
+      aria-labelledby="device-auth-title"
+      style={{
+        boxSizing: 'border-box',
+        width: w * 0.9,
+        padding: 10,
+        background: 'rgba(0, 0, 0, 0.804)',
+        border: `3px solid ${theme.accent2}`,
+        borderRadius: 10,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {Children.toArray(around(divide(cardEntries, <VyGap size={10} />), <VyGap size={10} />))}
+    </section>,
+    <Flexible key="s3" />,
+  ];
+
+  return (
+    <SignInBackground page="DeviceAuthPage" label="Autoryzacja urządzenia" rootRef={rootRef}>
+      {Children.toArray(entries)}
+      {dialogs.host}
+    </SignInBackground>
+  );
 }

@@ -1,4 +1,64 @@
-/** Placeholder until this page is built: an empty page with its route name. */
+import { useEffect, useRef } from 'react';
+import type { VyAppState } from '../../app_state';
+import { AppAuthCall } from '../../backend/api_requests/api_calls';
+import { fadeTransitionExtra, useVyNavigation, type VyNavigation } from '../../vy/nav/nav';
+import { randomString } from '../../vy/random_data_util';
+import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { usePageModel } from '../../vy/vy_model';
+import { useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
+import { useVyViewState, type VyViewState } from '../../vy/vy_widgets';
+import { GatePageModel } from './gate_page_model';
+
+/**
+ * Gives the phone its device id on the first start, then sends the crew to the login page or, when
+ * the stored token is still accepted, to the home page. Only the reply's HTTP status decides.
+ */
+export async function runGateDecision(args: {
+  appState: VyAppState;
+  model: GatePageModel;
+  nav: Pick<VyNavigation, 'goNamed'>;
+  view: Pick<VyViewState, 'mounted'>;
+}): Promise<void> {
+  const { appState, model, nav, view } = args;
+  if (appState.deviceId === '') {
+    appState.deviceId = randomString();
+    appState.update();
+  }
+  if (appState.authToken === '') {
+    nav.goNamed('LoginPage', fadeTransitionExtra());
+    return;
+  }
+  model.authResponse = await AppAuthCall.call({ token: appState.authToken });
+  // A gate left meanwhile (another navigation) no longer decides anything.
+  if (!view.mounted) return;
+  nav.goNamed(model.authResponse.isSuccess ? 'HomePage' : 'LoginPage', fadeTransitionExtra());
+}
+
 export function GatePageWidget() {
-  return <main aria-label="GatePage" data-page="GatePage" style={{ minHeight: '100dvh' }} />;
+  const _model = usePageModel(GatePageModel, () => new GatePageModel());
+  const appState = useVyAppState();
+  const nav = useVyNavigation();
+  const view = useVyViewState();
+  const rootRef = useRef<HTMLElement>(null);
+  useUnfocusOnTapOutsideControls(rootRef);
+
+  // Effects run after the first frame has been committed and painted.
+  useEffect(() => {
+    if (_model.decisionStarted) return;
+    _model.decisionStarted = true;
+    runGateDecision({ appState, model: _model, nav, view }).catch(() => {
+      // Nothing in the decision is meant to throw; if it does, a black page for ever is the worst outcome.
+      if (view.mounted) nav.goNamed('LoginPage', fadeTransitionExtra());
+    });
+  }, [_model, appState, nav, view]);
+
+  return (
+    <main
+      ref={rootRef}
+      data-page="GatePage"
+      aria-label="Uruchamianie"
+      aria-busy="true"
+      style={{ minHeight: '100vh', background: '#000000' }}
+    />
+  );
 }

@@ -1,4 +1,240 @@
-/** Placeholder until this page is built: an empty page with its route name. */
+import alternateEmailSvg from '@material-design-icons/svg/filled/alternate_email.svg?raw';
+import loginSvg from '@material-design-icons/svg/filled/login.svg?raw';
+import passwordSvg from '@material-design-icons/svg/filled/password.svg?raw';
+import visibilitySvg from '@material-design-icons/svg/outlined/visibility.svg?raw';
+import visibilityOffSvg from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
+import { Children, useRef, useState } from 'react';
+import { AppAuthCall } from '../../backend/api_requests/api_calls';
+import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
+import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
+import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyDialogs } from '../../vy/vy_dialogs';
+import { textOf, usePageModel, VyTextController } from '../../vy/vy_model';
+import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
+import { getFont, useVyTheme } from '../../vy/vy_theme';
+import { divide, useVyViewState, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
+import {
+  answerBool,
+  answerError,
+  answerMessage,
+  answerToken,
+  Flexible,
+  SignInBackground,
+  VyFocusNode,
+} from '../sign_in_common';
+import { LoginPageModel } from './login_page_model';
+
+export const deviceMismatchTitle = 'Nieautoryzowane urządzenie';
+export const deviceMismatchBody =
+  'Numer urządzenia nie zgadza się z autoryzowanym w systemie. Skontaktuj się z Biurem Zawodów.';
+
 export function LoginPageWidget() {
-  return <main aria-label="LoginPage" data-page="LoginPage" style={{ minHeight: '100dvh' }} />;
+  const _model = usePageModel(LoginPageModel, () => new LoginPageModel());
+  _model.emailController ??= new VyTextController();
+  _model.emailFocus ??= new VyFocusNode();
+  _model.passwordController ??= new VyTextController();
+  _model.passwordFocus ??= new VyFocusNode();
+  const [animations] = useState(() => ({ imageOnPageLoadAnimation: signInImageOnPageLoadAnimation() }));
+
+  const appState = useVyAppState();
+  const nav = useVyNavigation();
+  const dialogs = useVyDialogs();
+  const view = useVyViewState();
+  const theme = useVyTheme();
+  const screen = useVyScreenSize();
+  const rootRef = useRef<HTMLDivElement>(null);
+  useUnfocusOnTapOutsideControls(rootRef);
+
+  const rebuild = () => {
+    if (view.mounted) view.rebuild();
+  };
+
+  const onLogin = async () => {
+    const email = textOf(_model.emailController);
+    const password = textOf(_model.passwordController);
+    appState.loginEmail = email;
+    appState.loginPassword = password;
+    rebuild();
+
+    _model.authResponse = await AppAuthCall.call({ email, password, deviceId: appState.deviceId, authorize: 0 });
+    const body = _model.authResponse.bodyJson;
+    const ok = answerBool(body, 'ok');
+    if (ok === null) return;
+    if (!ok) {
+      await dialogs.showAlertDialog({ title: 'Błąd autoryzacji', body: answerMessage(body) });
+      rebuild();
+      return;
+    }
+
+    // A token that is not a usable text is not stored: the gate would take "" or "null" for a sign-in.
+    const token = answerToken(body);
+    if (token === null) {
+      await dialogs.showAlertDialog({ title: 'Błąd systemu', body: answerMessage(body) });
+      rebuild();
+      return;
+    }
+    appState.authToken = token;
+    rebuild();
+
+    const granted = answerBool(body, 'granted');
+    if (granted === null) return;
+    if (granted) {
+      nav.goNamed('HomePage', fadeTransitionExtra());
+      return;
+    }
+    const error = answerError(body);
+    if (error === 'device_not_assigned') {
+      nav.pushNamed('DeviceAuthPage', fadeTransitionExtra());
+    } else if (error === 'device_mismatch') {
+      await dialogs.showAlertDialog({ title: deviceMismatchTitle, body: deviceMismatchBody });
+      if (view.mounted) nav.pushNamed('LoginPage', fadeTransitionExtra());
+    } else {
+      await dialogs.showAlertDialog({ title: 'Błąd systemu', body: answerMessage(body) });
+      if (view.mounted) nav.pushNamed('LoginPage', fadeTransitionExtra());
+    }
+    rebuild();
+  };
+
+  const w = screen.width;
+  const h = screen.height;
+  const strait = (weight: number) => getFont('Strait', { fontWeight: weight });
+  const buttonText = theme.titleSmall.override({
+    font: getFont('Stick No Bills', { fontWeight: 600 }),
+    fontWeight: 600,
+    fontSize: 30,
+    color: theme.primary,
+    letterSpacing: 0,
+  });
+  const caption = theme.bodyMedium.override({ font: strait(400), letterSpacing: 0 });
+  const strip = theme.bodyMedium.override({ font: strait(400), fontSize: 10, color: '#ffffff', letterSpacing: 0 });
+
+  const entries = [
+    <Flexible key="s1" />,
+    animateOnPageLoad(
+      <img
+        className="sign-in-logo"
+        src="/assets/images/logo-orvika.png"
+        alt="Logo organizatora"
+        style={{ width: w * 0.9, objectFit: 'contain' }}
+      />,
+      animations.imageOnPageLoadAnimation,
+    ),
+    <Flexible key="s2" />,
+    <label key="email" className="sign-in-field" style={{ width: w * 0.9 }}>
+      <span className="sign-in-field-icon">
+        <VyIcon svg={alternateEmailSvg} size={24} color={theme.primary} />
+      </span>
+      <input
+        ref={_model.emailFocus.attach}
+        type="text"
+        aria-label="Adres e-mail"
+        placeholder="Adres e-mail"
+        autoComplete="username"
+        autoCapitalize="none"
+        value={textOf(_model.emailController)}
+        onChange={(e) => {
+          if (_model.emailController) _model.emailController.text = e.target.value;
+          rebuild();
+        }}
+      />
+    </label>,
+    <label key="password" className="sign-in-field" style={{ width: w * 0.9 }}>
+      <span className="sign-in-field-icon">
+        <VyIcon svg={passwordSvg} size={24} color={theme.primary} />
+      </span>
+      <input
+        ref={_model.passwordFocus.attach}
+        type={_model.passwordVisibility ? 'text' : 'password'}
+        aria-label="Hasło"
+        placeholder="Hasło"
+        autoComplete="current-password"
+        autoCapitalize="none"
+        value={textOf(_model.passwordController)}
+        onChange={(e) => {
+          if (_model.passwordController) _model.passwordController.text = e.target.value;
+          rebuild();
+        }}
+      />
+      <button
+        type="button"
+        className="sign-in-eye"
+        tabIndex={-1}
+        aria-label={_model.passwordVisibility ? 'Ukryj hasło' : 'Pokaż hasło'}
+        aria-pressed={_model.passwordVisibility}
+        // Keeps the caret in the field while the eye is tapped.
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={() => {
+          if (!view.mounted) return;
+          _model.passwordVisibility = !_model.passwordVisibility;
+          view.rebuild();
+        }}
+      >
+        <VyIcon svg={_model.passwordVisibility ? visibilitySvg : visibilityOffSvg} size={22} />
+      </button>
+    </label>,
+    <VyButtonWidget
+      key="login"
+      text="ZALOGUJ"
+      icon={<VyIcon svg={loginSvg} size={55} />}
+      onPressed={onLogin}
+      options={{
+        textStyle: buttonText,
+        elevation: 0,
+        height: h * 0.1,
+        width: w * 0.9,
+        contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
+        color: '#000000',
+        iconAlignment: 'end',
+        iconPadding: 0,
+        borderRadius: 10,
+        borderSide: { color: theme.primary, width: 3 },
+      }}
+    />,
+    <Flexible key="s3" />,
+    <footer key="footer" style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <span style={caption.toCss()}>POWERED BY</span>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <img
+          className="sign-in-logo"
+          src="/assets/images/ZELK_Logo.png"
+          alt="ZELK"
+          style={{ width: w * 0.4, objectFit: 'contain' }}
+        />
+        <img
+          className="sign-in-logo"
+          src="/assets/images/QOVA_napis.png"
+          alt="QOVA"
+          style={{ width: w * 0.4, objectFit: 'cover' }}
+        />
+      </div>
+      <img
+        className="sign-in-logo"
+        src="/assets/images/quintavo_napis_wektor_bialy.png"
+        alt="Stowarzyszenie QUINTAVO"
+        style={{ width: w * 0.6, objectFit: 'cover' }}
+      />
+    </footer>,
+    <div
+      key="device"
+      data-testid="device-strip"
+      style={{
+        width: '100%',
+        height: h * 0.03,
+        background: '#000000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...strip.toCss(),
+      }}
+    >
+      {appState.deviceId}
+    </div>,
+  ];
+
+  return (
+    <SignInBackground page="LoginPage" label="Logowanie" rootRef={rootRef}>
+      {Children.toArray(divide(entries, <VyGap size={20} />))}
+      {dialogs.host}
+    </SignInBackground>
+  );
 }

@@ -1,0 +1,100 @@
+import type { CSSProperties, ReactNode, RefObject } from 'react';
+import { AppAuthCall } from '../backend/api_requests/api_calls';
+import { getJsonField } from '../vy/vy_util';
+import './sign_in_pages.css';
+
+/** Shown in place of the answer's "message" when there is none, as after a request that got no reply. */
+export const noConnectionMessage = 'Brak połączenia z serwerem.';
+
+/** The body of an error dialog: the answer's "message" as text. */
+export function answerMessage(body: unknown): string {
+  const message = getJsonField(body, '$.message');
+  if (message === null) return noConnectionMessage;
+  if (typeof message === 'string') return message;
+  return JSON.stringify(message);
+}
+
+/** The answer's "token" when it is a non-empty text, else null (absent, null, a number, ""). */
+export function answerToken(body: unknown): string | null {
+  try {
+    const token = AppAuthCall.token(body);
+    return token === null || token === '' ? null : token;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's "error" reason code when it is a text, else null. */
+export function answerError(body: unknown): string | null {
+  try {
+    return AppAuthCall.error(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's member as a boolean, or null when it is not one. */
+export function answerBool(body: unknown, member: 'ok' | 'granted'): boolean | null {
+  const value = getJsonField(body, `$.${member}`);
+  return typeof value === 'boolean' ? value : null;
+}
+
+/** A focus handle for one field: the page model keeps it, the field's element attaches itself. */
+export class VyFocusNode {
+  element: HTMLElement | null = null;
+  private _disposed = false;
+
+  readonly attach = (element: HTMLElement | null): void => {
+    if (!this._disposed) this.element = element;
+  };
+
+  get hasFocus(): boolean {
+    return this.element !== null && this.element === this.element.ownerDocument.activeElement;
+  }
+
+  requestFocus(): void {
+    this.element?.focus();
+  }
+
+  unfocus(): void {
+    if (this.hasFocus) this.element?.blur();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.element = null;
+  }
+}
+
+/**
+ * The sign-in pages' ground: a black frame holding a screen-sized box in the dark green, with the
+ * background picture over it, scaled to cover and centred.
+ */
+export function SignInBackground({
+  children,
+  rootRef,
+  page,
+  label,
+  style,
+}: {
+  children: ReactNode;
+  rootRef?: RefObject<HTMLDivElement | null>;
+  /** The route name, for tests and styles. */
+  page: string;
+  /** The page's accessible name, in Polish. */
+  label: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <main className="sign-in-frame" data-page={page} aria-label={label}>
+      <div ref={rootRef} className="sign-in-ground" style={style}>
+        {children}
+      </div>
+    </main>
+  );
+}
+
+/** A flexible space of a column. */
+export function Flexible() {
+  return <div aria-hidden className="sign-in-flexible" />;
+}
