@@ -1,26 +1,21 @@
 import type { Platform } from '../index';
 import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
+import { webBackgroundExecution } from './background_execution';
+import { webBackgroundServiceRunner } from './background_service';
 import { webBarcodeScanner } from './barcode_scanner';
+import { webBatteryService } from './battery';
 import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
+import { webLocationService } from './location';
+import { webNameResolver } from './name_resolver';
 import { createWebNfcSession } from './nfc_session';
+import { webOrientationLock } from './orientation_lock';
+import { webPermissionService } from './permissions';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
 import { webVibrationService } from './vibration';
-
-/**
- * A facility this build does not provide: every call rejects, which the callers
- * treat as the facility's failure path.
- */
-function unavailable<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, prop) =>
-      typeof prop === 'string' && prop !== 'then'
-        ? () => Promise.reject(new Error(`${name}.${prop} is not available in this browser`))
-        : undefined,
-  });
-}
+import { webWakeLock } from './wake_lock';
 
 /** The browser's facilities, composed once by main. */
 export function createWebPlatform(): Platform {
@@ -28,18 +23,18 @@ export function createWebPlatform(): Platform {
     secureStore: createWebSecureStore(),
     preferences: createWebPreferencesStore(),
     http: webHttpClient,
-    nameResolver: unavailable('nameResolver'),
+    nameResolver: webNameResolver,
     nfc: createWebNfcSession(),
     barcodeScanner: webBarcodeScanner,
-    location: unavailable('location'),
-    permissions: unavailable('permissions'),
-    battery: unavailable('battery'),
+    location: webLocationService,
+    permissions: webPermissionService,
+    battery: webBatteryService,
     vibration: webVibrationService,
     audio: webAudioService,
-    wakeLock: unavailable('wakeLock'),
-    orientationLock: unavailable('orientationLock'),
-    backgroundExecution: unavailable('backgroundExecution'),
-    backgroundService: unavailable('backgroundService'),
+    wakeLock: webWakeLock,
+    orientationLock: webOrientationLock,
+    backgroundExecution: webBackgroundExecution,
+    backgroundService: webBackgroundServiceRunner,
     appLifecycle: createWebAppLifecycle(),
     debugLog: webDebugLog,
   };

@@ -1,13 +1,15 @@
 import type { NameResolver } from '../name_resolver';
 
-// RFC 1123 host names, IPv4 literals and bracketed IPv6 literals (as `URL.hostname` gives them).
+// RFC 1123 host names, IPv4 literals and IPv6 literals, bare or bracketed as `URL.hostname` gives them.
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
+const IPV6 = /^[0-9a-f:.]{2,45}$/i;
 const IPV4 = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
 
 function isValidHost(host: string): boolean {
   if (host.length === 0 || host.length > 253) return false;
   if (IPV4.test(host)) return true;
-  if (host.startsWith('[') && host.endsWith(']')) return host.length > 2;
+  if (host.startsWith('[') && host.endsWith(']')) return IPV6.test(host.slice(1, -1));
+  if (host.includes(':')) return IPV6.test(host);
   const labels = host.endsWith('.') ? host.slice(0, -1).split('.') : host.split('.');
   return labels.every((l) => LABEL.test(l));
 }
