@@ -108,6 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ ok: false, error: 'server_error', message: MSG.serverError });
   });
 
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
   await app.register(fastifyRateLimit, { global: false });
 
   const sessionOr401 = (request: FastifyRequest, reply: FastifyReply): Session | null => {

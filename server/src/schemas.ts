@@ -2,6 +2,9 @@
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
+// JSON integers beyond these would reach SQLite as reals; a real clock or stage number never gets there.
+const epochMs = { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 } as const;
+const smallInt = { type: 'integer', minimum: -2_147_483_648, maximum: 2_147_483_647 } as const;
 
 export const authQuery = {
   type: 'object',
@@ -48,8 +51,8 @@ const scanEvent = {
     code: { type: 'string', minLength: 1, maxLength: 200 },
     kind: text(50),
     uid: text(100),
-    stage_no: { type: 'integer' },
-    ts_epoch_ms: { type: 'integer', minimum: 0 },
+    stage_no: smallInt,
+    ts_epoch_ms: epochMs,
     posX: nullableNumber,
     posY: nullableNumber,
   },
@@ -63,7 +66,7 @@ const trackPoint = {
     id: { type: 'string', minLength: 1, maxLength: 300 },
     posX: { type: 'number', minimum: -90, maximum: 90 },
     posY: { type: 'number', minimum: -180, maximum: 180 },
-    ts_epoch_ms: { type: 'integer', minimum: 0 },
+    ts_epoch_ms: epochMs,
   },
 } as const;
 
@@ -72,12 +75,12 @@ export const syncBody = {
   required: ['team_id', 'device_id', 'events', 'track_points', 'crew_posX', 'crew_posY', 'crew_ts_epoch_ms'],
   additionalProperties: false,
   properties: {
-    team_id: { type: 'integer', minimum: 1 },
+    team_id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
     device_id: { type: 'string', minLength: 1, maxLength: 200 },
     events: { type: 'array', maxItems: 20_000, items: scanEvent },
     track_points: { type: 'array', maxItems: 200_000, items: trackPoint },
     crew_posX: nullableNumber,
     crew_posY: nullableNumber,
-    crew_ts_epoch_ms: { type: 'integer', minimum: 0 },
+    crew_ts_epoch_ms: epochMs,
   },
 } as const;

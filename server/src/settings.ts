@@ -22,7 +22,10 @@ export interface Settings {
   /** Origin announced in "syncScansUrl"; empty takes it from the request. */
   publicUrl: string;
   trustProxy: boolean;
-  /** Largest request body; the sync carries whole offline queues, so it is generous. */
+  /**
+   * Largest request body. The sync carries whole offline queues and a phone cannot split them: 8 MiB holds about
+   * 100 000 track points, days of recording without signal.
+   */
   bodyLimitBytes: number;
   /** Sign-in and profile bodies are small; anything bigger is refused early. */
   smallBodyLimitBytes: number;
@@ -40,7 +43,7 @@ export const defaultSettings: Settings = {
   appDir: null,
   publicUrl: '',
   trustProxy: false,
-  bodyLimitBytes: 2 * 1024 * 1024,
+  bodyLimitBytes: 8 * 1024 * 1024,
   smallBodyLimitBytes: 16 * 1024,
   authRateMax: 10,
   authRateWindowMs: 60_000,

@@ -136,6 +136,26 @@ const cases: [string, () => Request, number, string][] = [
     'invalid_request',
   ],
   [
+    'a scan time no clock can show',
+    () => ({
+      url: SYNC_URL,
+      body: syncBody(CREW_1.id, PHONE, [scanEvent(CREW_1.id, 'E1-PK-1', 'cp', 1, 1e300)]),
+      token: () => token,
+    }),
+    400,
+    'invalid_request',
+  ],
+  [
+    'a crew position beyond the range of numbers',
+    () => ({
+      url: SYNC_URL,
+      body: JSON.stringify(goodSync()).replace('"crew_posX":null', '"crew_posX":1e400'),
+      token: () => token,
+    }),
+    400,
+    'invalid_request',
+  ],
+  [
     'a member the protocol does not have',
     () => ({ url: SYNC_URL, body: { ...goodSync(), team_status: 'na trasie' }, token: () => token }),
     400,
