@@ -105,6 +105,7 @@ export class Store {
   issueToken(teamId: number, deviceId: string, ttlHours: number): string {
     const token = newToken();
     const now = this.now();
+    this.db.prepare('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
     this.db
       .prepare('INSERT INTO tokens (token_hash, team_id, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
       .run(tokenDigest(token), teamId, deviceId, now, now + ttlHours * 3_600_000);

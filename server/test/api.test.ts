@@ -84,6 +84,8 @@ describe('sign-in, device binding and the token check', () => {
     expect((await profile(token)).status).toBe(401);
 
     const second = await bindCrew(world.app, CREW_1, PHONE);
+    // Issuing a session clears the expired ones.
+    expect(world.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(1);
     const logout = await postJson(world.app, AUTH_URL, authBodyText({}).replace('"logout": 0', '"logout": 1'), second);
     expect(logout.status).toBe(200);
     expect((await profile(second)).status).toBe(401);
