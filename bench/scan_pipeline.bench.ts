@@ -1,0 +1,143 @@
+// A scan must feel instant: the time from its arrival in the app state to the published result should be a
+// small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events), where
+// every accepted scan rewrites the whole persisted queue.
+import { VyAppState } from '../src/app_state';
+import { ZelkRuntimeEngineState } from '../src/custom_code/engine/zelk_runtime_engine_state';
+import { buildNfcScanSnapshot } from '../src/custom_code/tag_code';
+import { createFakePlatform, httpReply } from '../src/platform/fake/index';
+
+const FRAME_MS = 16.7;
+const TAGS = 2000;
+const QUEUED = 1000;
+const WARMUP = 30;
+const RUNS = 301;
+const SYNC_URL = 'https://rally.example.org/api/sync';
+
+const tags = Array.from({ length: TAGS }, (_, i) => ({
+  id: i + 1,
+  code: `S1-CP-${i + 1}`,
+  kind: i % 2 === 0 ? 'cp' : 'cp_transit',
+  stage_no: 1,
+  cp_no: i + 1,
+  cp_scope: 'stage',
+  name: `Punkt ${i + 1}`,
+  is_active: 1,
+}));
+const queued = Array.from({ length: QUEUED }, (_, i) => ({
+  id: `scan_17_OLD-${i}_${1_749_880_000_000 + i}_04A1B2C3`,
+  code: `OLD-${i}`,
+  kind: 'cp',
+  uid: '04A1B2C3',
+  stage_no: 1,
+  ts_epoch_ms: 1_749_880_000_000 + i,
+  posX: 50.0614,
+  posY: 19.9366,
+}));
+const queuedCodes = queued.map((e) => e.code);
+
+const platform = createFakePlatform();
+platform.location.serviceEnabled = false;
+platform.http.handler = (request) =>
+  request.url.includes('action=team_profile')
+    ? httpReply(
+        200,
+        JSON.stringify({
+          ok: true,
+          granted: true,
+          team: { id: 17, team_name: 'Bench', status: 'na trasie' },
+          stage: { stage_no: 1, stage_name: 'Etap 1', status: 'running' },
+          tags,
+          synced_codes_all: [],
+          syncScansUrl: SYNC_URL,
+        }),
+      )
+    : httpReply(200, JSON.stringify({ ok: false }));
+
+const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+appState.authToken = 'token-17';
+appState.deviceId = 'device-bench';
+appState.teamId = 17;
+appState.syncScansUrl = SYNC_URL;
+appState.teamStatus = 'na trasie';
+appState.stageNo = 1;
+appState.stageStatus = 'running';
+appState.lastPosX = 50.0614;
+appState.lastPosY = 19.9366;
+
+const engine = new ZelkRuntimeEngineState({
+  appState,
+  platform,
+  ui: { isInView: () => true, showPermissionsGuideDialog: async () => 'later' },
+});
+engine.initState();
+// Let start-up (restore, heartbeat with profile and sync) finish.
+for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+if (engine._tagIndex.size !== TAGS) throw new Error(`start-up did not load the tags (${engine._tagIndex.size})`);
+
+let scanAt = Date.now();
+
+/** One scan of tag `n`, timed from the write to the published result. */
+async function oneScan(n: number): Promise<number> {
+  appState.pendingScanEvents = [...queued];
+  appState.pendingTagCodes = [...queuedCodes];
+  await appState.waitForPendingWrites();
+  const code = `S1-CP-${(n % TAGS) + 1}`;
+  const at = ++scanAt;
+  const raw = buildNfcScanSnapshot({
+    uid: '04A1B2C3',
+    ndef: {
+      has_ndef: true,
+      record_count: 1,
+      records: [
+        {
+          tnf: '1',
+          type_hex: '54',
+          type_ascii: 'T',
+          id_hex: '',
+          payload_hex: '',
+          payload_utf8: `ZELK|RAJD|${code}`,
+          decoded: `ZELK|RAJD|${code}`,
+        },
+      ],
+      summary: `ZELK|RAJD|${code}`,
+    },
+    runtimeType: 'bench_tag',
+    scannedAtMs: at,
+    wantedActive: true,
+    nfcOk: true,
+  });
+  let publishedAt = 0;
+  const done = new Promise<void>((resolve) => {
+    const stop = appState.addListener(() => {
+      if (publishedAt === 0 && appState.scanResultVisible && appState.scanResultCode === code) {
+        publishedAt = performance.now();
+      }
+      if (appState.lastProcessedScanAtMs === at) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  const t0 = performance.now();
+  appState.update(() => {
+    appState.lastScanRaw = raw;
+    appState.lastScanCode = code;
+    appState.lastScanAtMs = at;
+  });
+  await done;
+  if (appState.scanResultType !== 'ok') throw new Error(`scan of ${code}: ${appState.scanResultMessage}`);
+  return publishedAt - t0;
+}
+
+for (let i = 0; i < WARMUP; i++) await oneScan(i);
+const samples: number[] = [];
+for (let i = 0; i < RUNS; i++) samples.push(await oneScan(WARMUP + i));
+engine.dispose();
+
+samples.sort((a, b) => a - b);
+const median = samples[Math.floor(samples.length / 2)];
+const p95 = samples[Math.floor(samples.length * 0.95)];
+console.log(
+  `scan pipeline, ${TAGS} tags, ${QUEUED} queued events: arrival to published result median ${median.toFixed(3)} ms, ` +
+    `p95 ${p95.toFixed(3)} ms; median / 16.7 ms frame = ${(median / FRAME_MS).toFixed(3)}`,
+);
