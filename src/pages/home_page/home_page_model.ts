@@ -1,0 +1,45 @@
+import type { VyAppState } from '../../app_state';
+import { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
+import { requestManualSync } from '../../custom_code/actions/request_manual_sync';
+import { VyDynamicModels, VyModel } from '../../vy/vy_model';
+import { argbToCss, type VyTextStyle } from '../../vy/vy_theme';
+import type { SnackBarMessenger } from './home_snack_bar';
+
+/** What the page's actions get from the view that runs them. */
+export interface HomePageContext {
+  appState: VyAppState;
+  messenger: SnackBarMessenger;
+  /** The small label text role, for the snack-bar texts. */
+  labelSmall: VyTextStyle;
+}
+
+export const snackBarDurationMs = 4000;
+export const manualSyncOkColor = 0xb31ba63f;
+export const manualSyncFailedColor = 0xb3ff000e;
+
+export class HomePageModel extends VyModel {
+  /** One model per stage block of the tags view, keyed by stage number. */
+  tagsStageBlockModels!: VyDynamicModels<TagsStageBlockModel>;
+  /** The last text the camera scanner answered. */
+  qrScanResult = '';
+
+  initState(): void {
+    this.tagsStageBlockModels = new VyDynamicModels(() => new TagsStageBlockModel());
+  }
+
+  dispose(): void {
+    this.tagsStageBlockModels.dispose();
+  }
+
+  /** The manual sync of a long press on the logo: wait for the engine's answer, then show it alone. */
+  async aBManualSync(context: HomePageContext): Promise<void> {
+    const ok = await requestManualSync(context.appState);
+    context.messenger.clearSnackBars();
+    context.messenger.showSnackBar({
+      text: context.appState.manualSyncMessage,
+      background: argbToCss(ok ? manualSyncOkColor : manualSyncFailedColor),
+      textStyle: context.labelSmall.override({ color: '#ffffff' }).toCss(),
+      durationMs: snackBarDurationMs,
+    });
+  }
+}

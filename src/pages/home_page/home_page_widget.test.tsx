@@ -1,0 +1,197 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VyAppState } from '../../app_state';
+import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
+import { installPlatform } from '../../platform/index';
+import { VyRouter } from '../../vy/nav/nav';
+import { createRouter } from '../../vy/nav/routes';
+import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+
+let p: FakePlatform;
+let appState: VyAppState;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
+  });
+
+async function openHome() {
+  window.history.replaceState(null, '', '/homePage');
+  render(
+    <StrictMode>
+      <VyAppStateProvider appState={appState}>
+        <VyRouter routes={createRouter()} fallback="_initialize" />
+      </VyAppStateProvider>
+    </StrictMode>,
+  );
+  await settle();
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const skanerText = () => within(screen.getByTestId('skaner')).getByText('SKANER');
+const snackBar = () => screen.queryByTestId('snack-bar');
+const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
+
+beforeAll(() => {
+  // jsdom has the dialog element but not its modal methods.
+  const proto = HTMLDialogElement.prototype;
+  proto.showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  proto.close ??= function (this: HTMLDialogElement) {
+    this.removeAttribute('open');
+  };
+});
+
+beforeEach(() => {
+  p = createFakePlatform();
+  // A backend that refuses everything: the engine's start-up refresh ends at once.
+  p.http.handler = () => httpReply(500, null);
+  installPlatform(p);
+  appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  appState.authToken = 'token-1';
+  appState.deviceId = 'DEV-1';
+  appState.teamName = 'Błotne Koty';
+  appState.startNumber = '17';
+});
+afterEach(async () => {
+  cleanup();
+  await settle();
+});
+
+describe('HomePageWidget', () => {
+  it('shows the crew, the device, the placeholders and the default last sync', async () => {
+    await openHome();
+    expect(screen.getByTestId('crew-panel').textContent).toContain('Błotne Koty 17');
+    expect(screen.getByTestId('device-id').textContent).toBe('DEV-1');
+    expect(screen.getByTestId('stage-start').textContent).toBe('START: --/--/---- --:--:--');
+    expect(screen.getByTestId('last-sync').textContent).toMatch(/^\d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/);
+    expect(screen.getByTestId('last-scan-time').textContent).toBe('-');
+    for (const name of ['Skaner', 'Lista tagów', 'Skanuj kod QR', 'Wyloguj']) expect(button(name)).toBeDefined();
+  });
+
+  it('toggles the NFC scan with the SKANER button: green with a glow and a session, then dark red', async () => {
+    await openHome();
+    expect(skanerText().closest('button')?.style.color).toBe('rgb(122, 0, 6)');
+    expect(p.nfc.isOpen).toBe(false);
+    fireEvent.click(skanerText());
+    await settle();
+    expect(appState.nfcScanWanted).toBe(true);
+    const on = skanerText();
+    expect(on.closest('button')?.style.color).toBe('rgb(27, 166, 63)');
+    expect(on.style.textShadow).toBe('0px 0px 15px #1ba63f');
+    expect(p.nfc.isOpen).toBe(true);
+    fireEvent.click(skanerText());
+    await settle();
+    expect(appState.nfcScanWanted).toBe(false);
+    expect(skanerText().style.textShadow).toBe('none');
+    expect(p.nfc.isOpen).toBe(false);
+  });
+
+  it('switches views with the bottom bar; any other tab shows no view', async () => {
+    appState.scanTags = [{ stage_no: 1, kind: 'stage_start', code: 'S1-START', is_active: 1 }];
+    await openHome();
+    fireEvent.click(button('Lista tagów'));
+    await settle();
+    expect(screen.getByTestId('home-view').dataset.tab).toBe('tags');
+    expect(screen.getByTestId('tags-box')).toBeDefined();
+    fireEvent.click(button('Skaner'));
+    await settle();
+    expect(screen.getByTestId('stage-panel')).toBeDefined();
+    act(() => appState.update(() => (appState.homeTab = 'elsewhere')));
+    expect(screen.queryByTestId('stage-panel')).toBeNull();
+    expect(screen.queryByTestId('tags-box')).toBeNull();
+  });
+
+  it('QR fallback: switches to the scanner view first, injects what the camera read', async () => {
+    p.barcodeScanner.answers.push('ZELK|RAJD|CP-7');
+    await openHome();
+    fireEvent.click(button('Lista tagów'));
+    await settle();
+    fireEvent.click(button('Skanuj kod QR'));
+    await settle();
+    expect(appState.homeTab).toBe('scanner');
+    expect(p.barcodeScanner.cancelTexts).toEqual(['Anuluj skanowanie']);
+    await waitFor(() => expect(screen.getByTestId('last-scan-code').textContent).toBe('CP-7'));
+    expect(appState.lastScanAtMs).toBeGreaterThan(0);
+    expect(snackBar()).toBeNull();
+  });
+
+  it('QR fallback: a cancelled scan shows the red message and injects nothing', async () => {
+    await openHome();
+    fireEvent.click(button('Skanuj kod QR'));
+    await waitFor(() => expect(snackBar()?.textContent).toBe('Nie zeskanowano prawidłowego kodu QR.'));
+    expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.753)');
+    expect(appState.lastScanAtMs).toBe(0);
+  });
+
+  it('a long press on the logo asks the engine for a sync and shows its answer; a tap opens the about sheet', async () => {
+    // No team: the engine answers at once that the crew data is missing.
+    await openHome();
+    const logo = screen.getByTestId('home-logo');
+    fireEvent.pointerDown(logo, { button: 0 });
+    await act(() => new Promise((r) => setTimeout(r, 550)));
+    fireEvent.pointerUp(logo);
+    await waitFor(() => expect(snackBar()?.textContent).toBe('Brak danych autoryzacji urządzenia lub załogi.'));
+    expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.702)');
+    expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull();
+
+    fireEvent.pointerDown(logo, { button: 0 });
+    fireEvent.pointerUp(logo);
+    await waitFor(() => expect(document.querySelector('[data-modal-kind="sheet"]')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: /Wróć do systemu/ }));
+    await waitFor(() => expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull());
+  });
+
+  it('the long press works by keyboard too', async () => {
+    await openHome();
+    const logo = screen.getByTestId('home-logo');
+    fireEvent.keyDown(logo, { key: 'Enter', shiftKey: true });
+    fireEvent.keyUp(logo, { key: 'Enter', shiftKey: true });
+    await waitFor(() => expect(snackBar()?.textContent).toBe('Brak danych autoryzacji urządzenia lub załogi.'));
+    expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull();
+  });
+
+  it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {
+    appState.loginEmail = 'crew@example.org';
+    appState.loginPassword = 'secret';
+    await openHome();
+    fireEvent.click(button('Wyloguj'));
+    await waitFor(() => expect(screen.getByRole('alertdialog')).toBeDefined());
+    expect(screen.getByRole('alertdialog').textContent).toContain('Czy na pewno chcesz wylogować się z systemu?');
+    fireEvent.click(screen.getByRole('button', { name: 'Anuluj' }));
+    await settle();
+    expect(appState.authToken).toBe('token-1');
+    expect(route()).toBe('HomePage');
+
+    fireEvent.click(button('Wyloguj'));
+    await waitFor(() => expect(screen.getByRole('alertdialog')).toBeDefined());
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Wyloguj' }));
+    await settle();
+    await appState.waitForPendingWrites();
+    expect([appState.authToken, appState.loginEmail, appState.loginPassword]).toEqual(['', '', '']);
+    expect(await p.secureStore.read('vy_authToken')).toBe('');
+    expect(appState.teamName).toBe('Błotne Koty');
+    await waitFor(() => expect(route()).toBe('LoginPage'));
+  });
+
+  it('refuses the back action', async () => {
+    await openHome();
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(route()).toBe('HomePage');
+  });
+
+  it('stops the engine and the NFC session when the page goes', async () => {
+    appState.nfcScanWanted = true;
+    await openHome();
+    expect(p.nfc.isOpen).toBe(true);
+    cleanup();
+    await settle();
+    expect(p.nfc.isOpen).toBe(false);
+    expect(p.appLifecycle.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,90 @@
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+export interface SnackBarMessage {
+  text: string;
+  /** CSS colours. */
+  background: string;
+  textStyle?: CSSProperties;
+  durationMs: number;
+}
+
+/** What the page's actions need of the snack-bar area: show one message, or clear all. */
+export interface SnackBarMessenger {
+  /** Queues a message; it shows once those before it have gone. */
+  showSnackBar(message: SnackBarMessage): void;
+  /** Removes the message that is showing and every queued one. */
+  clearSnackBars(): void;
+}
+
+interface Queued extends SnackBarMessage {
+  id: number;
+}
+
+let nextId = 1;
+
+/** One message at a time at the bottom of the page, each for its duration, then the next queued one. */
+export function useSnackBars(): { messenger: SnackBarMessenger; host: ReactNode } {
+  const [queue, setQueue] = useState<Queued[]>([]);
+  const attached = useRef(false);
+
+  useEffect(() => {
+    attached.current = true;
+    return () => {
+      attached.current = false;
+    };
+  }, []);
+
+  const showSnackBar = useCallback((m: SnackBarMessage) => {
+    if (!attached.current) return;
+    setQueue((q) => [...q, { ...m, id: nextId++ }]);
+  }, []);
+  const clearSnackBars = useCallback(() => {
+    if (attached.current) setQueue([]);
+  }, []);
+
+  const current = queue[0];
+  useEffect(() => {
+    if (current === undefined) return;
+    const t = setTimeout(() => setQueue((q) => (q[0]?.id === current.id ? q.slice(1) : q)), current.durationMs);
+    return () => clearTimeout(t);
+  }, [current]);
+
+  const messenger = useMemo(() => ({ showSnackBar, clearSnackBars }), [showSnackBar, clearSnackBars]);
+  const host = (
+    <div
+      role="status"
+      aria-live="polite"
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 900,
+        pointerEvents: 'none',
+      }}
+    >
+      {current !== undefined && (
+        <div
+          key={current.id}
+          className="home-snack-bar"
+          data-testid="snack-bar"
+          style={{
+            boxSizing: 'border-box',
+            width: '100%',
+            minHeight: 48,
+            padding: '14px 16px',
+            background: current.background,
+            color: '#ffffff',
+            boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px rgba(0,0,0,.14), 0 1px 18px rgba(0,0,0,.12)',
+            animation: 'vy-modal-fade 150ms linear both',
+            pointerEvents: 'auto',
+            ...current.textStyle,
+          }}
+        >
+          {current.text}
+        </div>
+      )}
+    </div>
+  );
+  return { messenger, host };
+}
