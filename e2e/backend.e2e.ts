@@ -29,6 +29,11 @@ test.describe('reference backend on the app origin', () => {
       expect(res.status()).toBe(200);
       expect(res.headers()['content-type']).toMatch(/^text\/html/);
     }
+    // The installed app's manifest and the QR decoder's wasm come with the types browsers insist on.
+    const shell = await (await request.get('/')).text();
+    const manifest = /<link[^>]+rel="manifest"[^>]+href="([^"]+)"/.exec(shell)?.[1];
+    expect(manifest).toBeTruthy();
+    expect((await request.get(manifest ?? '')).headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const api = await request.get('/backend/api/nothing');
     expect(api.status()).toBe(404);
     expect(await api.json()).toMatchObject({ ok: false });
