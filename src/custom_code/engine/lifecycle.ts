@@ -15,6 +15,10 @@ export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 export function initState(s: ZelkRuntimeEngineState): void {
   s._lifecycleSubscription = s.platform.appLifecycle.subscribe((state) => s.didChangeAppLifecycleState(state));
   s._drop(s._player.setKeepResources(true));
+  // Start-up takes these over again once the engine state is restored; taking them now as well keeps a
+  // notification during the restore from handling what was there before the engine.
+  s._lastSeenScanAtMs = s.appState.lastScanAtMs;
+  s._lastManualSyncRequestId = s.appState.manualSyncRequestId;
   s.appState.addListener(s._appStateListener);
   s._drop(s._enforceDeviceMode());
   s._drop(s._bootstrap());

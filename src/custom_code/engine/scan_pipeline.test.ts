@@ -40,7 +40,11 @@ describe('noticing a scan', () => {
   it('never processes the scan that was in the state when the engine started', async () => {
     w.seedCrew();
     w.scanNfc('S1-START');
-    await w.start();
+    w.engine.initState();
+    // Another component notifies while the engine is still restoring its state.
+    w.appState.update();
+    await w.answerProfile();
+    await w.answerSync();
     expect(w.appState.pendingScanEvents).toEqual([]);
     expect(w.result.type).toBe('');
     // It still shows as the last scan until 30 s after its time.
