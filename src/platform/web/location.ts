@@ -10,10 +10,18 @@ function toPosition(p: GeolocationPosition): Position {
   };
 }
 
-// The browser has no accuracy levels, no distance filter and no requested interval: high accuracy with no cached
-// fix is the nearest to "best, every update"; the browser decides how often a watch delivers.
-function options(_settings: LocationSettings): PositionOptions {
+// The browser has no accuracy levels, no distance filter and no requested interval: high accuracy is the nearest
+// to "best", and the browser decides how often a watch delivers.
+function watchOptions(_settings: LocationSettings): PositionOptions {
   return { enableHighAccuracy: true, maximumAge: 0 };
+}
+
+// While a watch runs, Chromium answers a request for a never-cached fix only with the next new one (or an error
+// after about 10 s); a fix of the last few seconds is as current as the phone can give.
+const ONE_OFF_MAX_AGE_MS = 5000;
+
+function oneOffOptions(_settings: LocationSettings): PositionOptions {
+  return { enableHighAccuracy: true, maximumAge: ONE_OFF_MAX_AGE_MS };
 }
 
 export const webLocationService = {
@@ -32,7 +40,7 @@ export const webLocationService = {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
         (e) => reject(new Error(`Geolocation error ${e.code}: ${e.message}`)),
-        options(settings),
+        oneOffOptions(settings),
       );
     });
   },
@@ -49,7 +57,7 @@ export const webLocationService = {
     const id = navigator.geolocation.watchPosition(
       (p) => onPosition(toPosition(p)),
       (e) => onError(new Error(`Geolocation error ${e.code}: ${e.message}`)),
-      options(settings),
+      watchOptions(settings),
     );
     return () => navigator.geolocation.clearWatch(id);
   },

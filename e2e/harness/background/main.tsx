@@ -1,0 +1,74 @@
+/**
+ * Test-only page for e2e/background.e2e.ts: the runtime engine on the whole browser platform (geolocation,
+ * permissions, stores, lifecycle, the background sync Worker), for a crew already signed in and on route, before
+ * the home page hosts the engine. Served by a Vite dev server that the test starts; never part of the app's build.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VyAppState } from '../../../src/app_state';
+import { installBackendHost } from '../../../src/backend_host';
+import { ZelkRuntimeEngine } from '../../../src/custom_code/widgets/zelk_runtime_engine';
+import { initZelkBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
+import { installPlatform } from '../../../src/platform';
+import { createWebPlatform } from '../../../src/platform/web';
+import { useVyAppState, VyAppStateProvider } from '../../../src/vy/vy_app_state_provider';
+
+installPlatform(createWebPlatform());
+installBackendHost();
+await navigator.serviceWorker.register('/sw.js');
+await navigator.serviceWorker.ready;
+
+const appState = VyAppState.instance();
+await appState.initializePersistedState();
+await initZelkBackgroundSyncService();
+if (appState.authToken === '') {
+  // As the sign-in pages and a stage start would leave it.
+  appState.authToken = 'e2e-token';
+  appState.deviceId = 'e2e-phone';
+  appState.teamId = 17;
+  appState.teamStatus = 'na trasie';
+  appState.syncScansUrl = `${location.origin}/test-backend/sync`;
+  appState.pendingScanEvents = [
+    {
+      id: 'scan_17_E1-PK-1_1767261600000_04A1B2',
+      code: 'E1-PK-1',
+      kind: 'cp',
+      uid: '04A1B2',
+      stage_no: 1,
+      ts_epoch_ms: 1767261600000,
+      posX: 50.0,
+      posY: 19.0,
+    },
+  ];
+  appState.pendingTagCodes = ['E1-PK-1'];
+  await appState.waitForPendingWrites();
+}
+
+function Harness() {
+  const s = useVyAppState();
+  const state = {
+    teamStatus: s.teamStatus,
+    gpsOk: s.gpsOk,
+    netOk: s.netOk,
+    lastPosX: s.lastPosX,
+    lastPosY: s.lastPosY,
+    pendingScanEvents: s.pendingScanEvents.length,
+  };
+  return (
+    <main>
+      <ZelkRuntimeEngine />
+      <pre id="state">{JSON.stringify(state)}</pre>
+    </main>
+  );
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <VyAppStateProvider appState={appState}>
+        <Harness />
+      </VyAppStateProvider>
+    </StrictMode>,
+  );
+}
