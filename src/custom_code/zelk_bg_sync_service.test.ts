@@ -402,20 +402,22 @@ describe('events and ticks', () => {
     expect(w.http.requests).toHaveLength(3);
   });
 
-  it('"stopService" during a sync lets it write its answer, then stops with no more ticks', async () => {
+  it('"stopService" during a sync stops at once; the late answer is not written; no more ticks', async () => {
     const w = world();
     await signIn(w, 'na trasie');
     await queueEvents(w, [event('e1')]);
+    const before = w.secure.data.get('vy_pendingScanEvents');
     const started = start(w);
     await settle();
     expect(w.svc.send('stopService')).toBe(true);
     await settle();
-    expect(w.svc.stoppedSelf).toBe(false);
+    expect(w.svc.stoppedSelf).toBe(true);
+    const shown = w.svc.notifications.length;
     w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'na trasie' })));
     const s = await started;
-    await settle();
-    expect(w.secure.data.get('vy_pendingScanEvents')).toBe('');
-    expect(w.svc.stoppedSelf).toBe(true);
+    expect(w.secure.data.get('vy_pendingScanEvents')).toBe(before);
+    expect(w.secure.data.has('vy_lastSync')).toBe(false);
+    expect(w.svc.notifications).toHaveLength(shown);
     expect(s.timerRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(w.http.requests).toHaveLength(1);

@@ -139,7 +139,6 @@ export class ZelkBackgroundSyncService {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _running = false;
   private _stopped = false;
-  private _currentSync: Promise<void> | null = null;
   private readonly _subscriptions: Unsubscribe[] = [];
 
   constructor(
@@ -163,7 +162,7 @@ export class ZelkBackgroundSyncService {
   async _start(): Promise<void> {
     this._subscriptions.push(
       this._service.on('stopService', () => {
-        this._stop(true).catch(() => undefined);
+        this._stop().catch(() => undefined);
       }),
       this._service.on('wake', () => {
         if (!this._stopped) this.updateNotification(BG_TEXT_ACTIVE).catch(() => undefined);
@@ -178,17 +177,13 @@ export class ZelkBackgroundSyncService {
     }, ZELK_BG_SYNC_PERIOD_MS);
   }
 
-  /**
-   * Cancels the timer and stops the service. A stop asked from outside lets a sync under way finish first, so
-   * that the merged queues are written whole rather than cut off between two keys.
-   */
-  private async _stop(waitForSync: boolean): Promise<void> {
+  /** Cancels the timer and stops the service. */
+  private async _stop(): Promise<void> {
     if (this._stopped) return;
     this._stopped = true;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
-    if (waitForSync && this._currentSync) await this._currentSync.catch(() => undefined);
     await this._service.stopSelf();
   }
 
@@ -206,13 +201,10 @@ export class ZelkBackgroundSyncService {
   async syncNow(options: { allowEmpty?: boolean } = {}): Promise<void> {
     if (this._running || this._stopped) return;
     this._running = true;
-    const run = this._sync(options.allowEmpty ?? true);
-    this._currentSync = run;
     try {
-      await run;
+      await this._sync(options.allowEmpty ?? true);
     } finally {
       this._running = false;
-      this._currentSync = null;
     }
   }
 
@@ -284,6 +276,9 @@ export class ZelkBackgroundSyncService {
         break;
     }
 
+    // Stopped while the request was under way: the app is back in the foreground and owns the queues again. The
+    // answer is not written, so it cannot land on what the app wrote since; the backend knows the ids resent.
+    if (this._stopped) return;
     const answer = outcome.answer;
     // The queues as they are now: whatever was queued while the request was under way must survive.
     const currentEvents = await this._readEvents();
@@ -307,7 +302,7 @@ export class ZelkBackgroundSyncService {
     await this.updateNotification(`Ostatni sync: ${two(at.getHours())}:${two(at.getMinutes())}`);
 
     if (answer.teamStatus !== ON_ROUTE && newEvents.length === 0 && newPoints.length === 0) {
-      await this._stop(false);
+      await this._stop();
     }
   }
 }

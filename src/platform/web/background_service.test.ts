@@ -57,7 +57,7 @@ describe('web background service runner', () => {
     expect(await r.isRunning()).toBe(false);
     await r.start();
     expect(workers).toHaveLength(2);
-    // The old service finishes its sync and stops itself; the new one is untouched.
+    // The old service stops itself; the new one is untouched.
     workers[0].send({ kind: 'stopped' });
     expect(workers[0].terminated).toBe(true);
     expect(workers[1].terminated).toBe(false);
@@ -69,9 +69,9 @@ describe('web background service runner', () => {
     await r.configure(zelkBackgroundServiceConfig);
     await r.start();
     await r.invoke('stopService');
-    await vi.advanceTimersByTimeAsync(39_000);
+    await vi.advanceTimersByTimeAsync(1_999);
     expect(workers[0].terminated).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(workers[0].terminated).toBe(true);
   });
 

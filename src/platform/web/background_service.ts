@@ -13,8 +13,8 @@ export interface ToServiceMessage {
 /** Worker to page. */
 export type FromServiceMessage = { kind: 'notification'; title: string; text: string } | { kind: 'stopped' };
 
-/** A stopping worker gets this long to finish a sync under way (its request gives up after 30 s). */
-const STOP_GRACE_MS = 40_000;
+/** A Worker that has not stopped itself this long after "stopService" (busy, or stuck) is ended from here. */
+const STOP_GRACE_MS = 2000;
 
 /**
  * Runs the background sync service in a dedicated Worker: its own context with its own stores and write lock, no
@@ -55,7 +55,7 @@ export class WebBackgroundServiceRunner implements BackgroundServiceRunner {
     if (w === null) return;
     w.postMessage({ kind: 'event', event } satisfies ToServiceMessage);
     if (event === 'stopService') {
-      // Counted as stopped at once, so a start right after gets a fresh service; the old one finishes on its own.
+      // Counted as stopped at once, so a start right after gets a fresh service; the old one writes nothing more.
       this.worker = null;
       setTimeout(() => w.terminate(), STOP_GRACE_MS);
     }
