@@ -248,3 +248,32 @@ test('on route the track is recorded; a hidden page syncs the stored queues from
   await expect.poll(async () => (await shown(page)).pendingScanEvents).toBe(0);
   await expect.poll(() => notificationTexts(page, 'zelk-notification-47071')).toEqual([]);
 });
+
+test('with notifications refused the guide asks for them alone, and "USTAW TERAZ" says where the site keeps them', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['geolocation'], { origin: harnessUrl });
+  await context.setGeolocation({ latitude: 50.0, longitude: 19.0 });
+  await page.goto(harnessUrl);
+
+  const guide = page.getByRole('dialog', { name: 'Dokończ konfigurację telefonu' });
+  await expect(guide).toBeVisible({ timeout: 20_000 });
+  await expect(guide).toContainText('Powiadomienia — włącz');
+  await expect(guide).not.toContainText('Lokalizacja');
+  await guide.getByRole('button', { name: 'USTAW TERAZ' }).click();
+  await expect(guide).toBeHidden();
+
+  const hint = page.getByTestId('app-settings-hint');
+  await expect(hint).toBeVisible();
+  await expect(hint).toContainText('Uprawnienia strony');
+  await expect(hint).toContainText('Ustawienia witryn');
+  await hint.getByRole('button', { name: 'Ok' }).click();
+  await expect(hint).toBeHidden();
+
+  // Leaving the foreground without notification permission starts no background service.
+  await setVisibility(page, false);
+  await page.waitForTimeout(1500);
+  expect(isBackgroundWorker(page)).toBe(false);
+});
