@@ -18,6 +18,7 @@ import {
 } from './devices';
 import { FakePreferencesStore, FakeSecureStore } from './stores';
 
+export * from './background_service_instance';
 export * from './devices';
 export * from './stores';
 
