@@ -94,6 +94,22 @@ interface OpenModal {
 
 let nextModalId = 1;
 
+// Where the element has no dialog API (old engines, jsdom), the open attribute alone shows it.
+function showAsModal(el: HTMLDialogElement): void {
+  if (el.open) return;
+  try {
+    el.showModal();
+  } catch {
+    el.setAttribute('open', '');
+  }
+}
+
+function closeDialogElement(el: HTMLDialogElement): void {
+  if (!el.open) return;
+  if (typeof el.close === 'function') el.close();
+  else el.removeAttribute('open');
+}
+
 /**
  * Dialogs and bottom sheets for the calling component, on the native `<dialog>` element (modal:
  * the page behind is inert, focus moves in and comes back when it closes). They render through a
@@ -195,8 +211,7 @@ function VyModalElement({ modal, onClose }: { modal: OpenModal; onClose: CloseFn
     (value) => {
       if (closedRef.current) return;
       closedRef.current = true;
-      const el = ref.current;
-      if (el?.open) el.close();
+      if (ref.current) closeDialogElement(ref.current);
       onClose(value);
     },
     [onClose],
@@ -206,16 +221,9 @@ function VyModalElement({ modal, onClose }: { modal: OpenModal; onClose: CloseFn
     const el = ref.current;
     if (el === null) return;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!el.open) {
-      try {
-        el.showModal();
-      } catch {
-        // Not connected yet or already open elsewhere: show it non-modally rather than not at all.
-        el.setAttribute('open', '');
-      }
-    }
+    showAsModal(el);
     return () => {
-      if (el.open) el.close();
+      closeDialogElement(el);
       // Focus goes back where it was, unless the opener has gone or is now hidden behind a new page.
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
     };

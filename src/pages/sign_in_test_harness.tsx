@@ -1,0 +1,76 @@
+/** A fresh phone for the sign-in page tests: fake platform, app state on its secure store, the router. */
+import { render, screen, within } from '@testing-library/react';
+import { VyAppState } from '../app_state';
+import { installPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake';
+import type { HttpRequest } from '../platform/http_client';
+import { type VyRoute, VyRouter } from '../vy/nav/nav';
+import { VyAppStateProvider } from '../vy/vy_app_state_provider';
+import { DeviceAuthPageWidget } from './device_auth_page/device_auth_page_widget';
+import { GatePageWidget } from './gate_page/gate_page_widget';
+import { LoginPageWidget } from './login_page/login_page_widget';
+
+export interface SignInWorld {
+  platform: FakePlatform;
+  appState: VyAppState;
+}
+
+export async function newWorld(stored: Record<string, string> = {}): Promise<SignInWorld> {
+  const platform = createFakePlatform();
+  installPlatform(platform);
+  for (const [key, value] of Object.entries(stored)) await platform.secureStore.write(key, value);
+  const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+  await appState.initializePersistedState();
+  return { platform, appState };
+}
+
+const routes: VyRoute[] = [
+  { name: '_initialize', path: '/', builder: () => <GatePageWidget /> },
+  // The home page has its own tests; here it only has to be reached.
+  { name: 'HomePage', path: '/homePage', builder: () => <main data-page="HomePage">home</main> },
+  { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPageWidget /> },
+  { name: 'GatePage', path: '/gatePage', builder: () => <GatePageWidget /> },
+  { name: 'DeviceAuthPage', path: '/deviceAuthPage', builder: () => <DeviceAuthPageWidget /> },
+];
+
+export function renderApp(world: SignInWorld, at = '/') {
+  window.history.replaceState(null, '', at);
+  return render(
+    <VyAppStateProvider appState={world.appState}>
+      <VyRouter routes={routes} fallback="_initialize" />
+    </VyAppStateProvider>,
+  );
+}
+
+/** The route names of the page stack, bottom first, and the one on top. */
+export function pageStack(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('.vy-route')].map((e) => e.dataset.route ?? '');
+}
+
+export function topPage(): HTMLElement {
+  const shown = [...document.querySelectorAll<HTMLElement>('.vy-route')].filter(
+    (e) => e.getAttribute('aria-hidden') !== 'true',
+  );
+  const top = shown.at(-1);
+  if (!top) throw new Error('no page shown');
+  return top;
+}
+
+export const onTop = () => within(topPage());
+
+/** Answers every sign-in call with `status` and `body` (a JSON value, or null for no body). */
+export function answerAuth(world: SignInWorld, status: number, body: unknown) {
+  world.platform.http.handler = () => httpReply(status, body === null ? null : JSON.stringify(body));
+}
+
+export function sentBody(request: HttpRequest | undefined): Record<string, unknown> {
+  return JSON.parse(request?.body ?? 'null');
+}
+
+export function header(request: HttpRequest | undefined, name: string): string | undefined {
+  return request?.headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+export async function dialogNamed(title: string) {
+  return screen.findByRole('alertdialog', { name: title });
+}
