@@ -153,7 +153,7 @@ export class VyDynamicModels<T extends VyModel> {
    */
   constructor(
     readonly defaultBuilder: () => T,
-    private readonly scheduleEndOfFrame: VyEndOfFrameScheduler = queueMicrotask,
+    private readonly scheduleEndOfFrame: VyEndOfFrameScheduler = (task) => queueMicrotask(task),
   ) {}
 
   getModel(uniqueKey: string, index: number): T {
