@@ -10,6 +10,7 @@ export class TagsStageBlockModel extends VyModel {
   }
 
   dispose(): void {
-    this.tagsOsBlockModels.dispose();
+    // A model made for a block that was never built has not run initState.
+    this.tagsOsBlockModels?.dispose();
   }
 }

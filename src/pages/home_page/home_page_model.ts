@@ -28,7 +28,8 @@ export class HomePageModel extends VyModel {
   }
 
   dispose(): void {
-    this.tagsStageBlockModels.dispose();
+    // A model made for a block that was never built has not run initState.
+    this.tagsStageBlockModels?.dispose();
   }
 
   /** The manual sync of a long press on the logo: wait for the engine's answer, then show it alone. */

@@ -1,0 +1,56 @@
+/** What the home page browser tests share: camera clips, crews of their own, the phone set-up, sign-in. */
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
+import type { E2eCrew } from './e2e_crews';
+import { writeQrY4m } from './fake_camera';
+import { installNdefReaderStandIn } from './ndef_reader_stand_in';
+
+/** Screenshots to look at; outside test-results, which every Playwright run empties. */
+export const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-home-page-screens');
+mkdirSync(shots, { recursive: true });
+
+/** A y4m clip for the fake camera, written before the browser starts. */
+export function cameraClip(name: string, qrText: string | null): string {
+  const dir = path.join(os.tmpdir(), `zelk-e2e-camera-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.y4m`);
+  writeQrY4m(file, qrText);
+  return file;
+}
+
+export const cameraLaunchOptions = (clip: string) => ({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${clip}`,
+  ],
+});
+
+/** A phone with its permissions granted, a position, and Web NFC through the stand-in. */
+export async function preparePhone(page: Page, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation', 'camera', 'notifications']);
+  await context.setGeolocation({ latitude: 50.06, longitude: 19.94 });
+  await page.addInitScript(installNdefReaderStandIn);
+  // An app crash shows as a blank page; its error belongs in the test's output.
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+}
+
+/** Signs the crew in through the login page (binding the phone when asked) and waits for the home page. */
+export async function signIn(page: Page, crew: E2eCrew): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Adres e-mail').fill(crew.email);
+  await page.getByLabel('Hasło', { exact: true }).fill(crew.password);
+  await page.getByRole('button', { name: 'ZALOGUJ' }).click();
+  const home = page.locator('[data-page="HomePage"]');
+  const authorize = page.getByRole('button', { name: 'AUTORYZUJ' });
+  await expect(home.or(authorize)).toBeVisible();
+  if (await authorize.isVisible()) await authorize.click();
+  await expect(home).toBeVisible();
+  await expect(page.getByTestId('crew-panel')).toContainText(crew.team_name);
+}
