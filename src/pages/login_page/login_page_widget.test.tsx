@@ -228,6 +228,16 @@ describe('login page', () => {
     expect(onTop().getByRole('button', { name: 'Pokaż hasło' }).tabIndex).toBe(-1);
   });
 
+  it('a tap outside the controls takes the focus from the field; a tap on the eye keeps it', async () => {
+    await openLogin();
+    const password = onTop().getByLabelText('Hasło') as HTMLInputElement;
+    password.focus();
+    fireEvent.pointerDown(onTop().getByRole('button', { name: 'Pokaż hasło' }));
+    expect(document.activeElement).toBe(password);
+    fireEvent.pointerDown(onTop().getByText('POWERED BY'));
+    expect(document.activeElement).not.toBe(password);
+  });
+
   it('the device strip follows the app state', async () => {
     const world = await openLogin();
     expect(onTop().getByTestId('device-strip').textContent).toBe(deviceId);
