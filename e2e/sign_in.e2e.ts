@@ -338,6 +338,36 @@ test.describe('sign-in', () => {
   });
 });
 
+test('the app is installable: manifest with name, portrait, standalone, palette colours and our icons', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifest = await (await request.get(href ?? '')).json();
+  expect(manifest).toMatchObject({
+    name: 'ZELK RMS V2 PROD',
+    display: 'standalone',
+    orientation: 'portrait',
+    start_url: '/',
+    theme_color: '#1BA63F',
+    background_color: '#000000',
+    lang: 'pl',
+  });
+  const purposes: string[] = [];
+  for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+    const res = await request.get(icon.src);
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-type']).toBe('image/png');
+    const png = await res.body();
+    // The PNG header's width and height are those the manifest announces.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    purposes.push(icon.purpose);
+  }
+  expect(purposes).toEqual(expect.arrayContaining(['any', 'maskable']));
+});
+
 test.describe('screens at 412 × 915', () => {
   test('gate, login, device authorisation and the about sheet', async ({ page }) => {
     // Hold the token check so that the gate stays on screen for its picture.
