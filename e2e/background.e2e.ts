@@ -96,6 +96,10 @@ test.beforeAll(async () => {
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, hmr: false },
     worker: { format: 'es' },
+    // A cache of its own: other harness servers running at the same time must not re-optimise under this page
+    // (Vite reloads a page whose dependencies it re-optimises).
+    cacheDir: path.join(repoRoot, 'node_modules/.vite-harness-background'),
+    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'] },
   });
   await server.listen();
   const local = server.resolvedUrls?.local[0];
@@ -191,7 +195,8 @@ test('on route the track is recorded; a hidden page syncs the stored queues from
   await page.goto(harnessUrl);
 
   // Start-up: the profile confirms the crew on route, the forced heartbeat syncs, and the stream delivers.
-  await expect.poll(async () => (await shown(page)).gpsOk, { timeout: 15_000 }).toBe(true);
+  await expect(page.locator('#state')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await shown(page)).gpsOk, { timeout: 20_000 }).toBe(true);
   expect((await shown(page)).teamStatus).toBe('na trasie');
   await expect.poll(() => backend.syncs.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
   expect(backend.profiles).toBeGreaterThanOrEqual(1);
