@@ -33,17 +33,18 @@ export function installNdefReaderStandIn() {
       control.entries.push({ reader: this, signal: options.signal });
     }
   }
-  Object.assign(window, { NDEFReader, __nfc: control });
+  // globalThis, not window: the benchmark (compiled for Node) installs the same function.
+  Object.assign(globalThis, { NDEFReader, __nfc: control });
 }
 
 type WithStandIn = { __nfc: { active(): unknown[]; deliverText(serialNumber: string, text: string): number } };
 
 export const openNfcSessions = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as unknown as WithStandIn).__nfc.active().length);
+  page.evaluate(() => (globalThis as unknown as WithStandIn).__nfc.active().length);
 
 /** Holds a tag with one Text record to the phone; answers how many readers got it. */
 export const touchTag = (page: import('@playwright/test').Page, serialNumber: string, text: string) =>
-  page.evaluate(([sn, t]) => (window as unknown as WithStandIn).__nfc.deliverText(sn, t), [
+  page.evaluate(([sn, t]) => (globalThis as unknown as WithStandIn).__nfc.deliverText(sn, t), [
     serialNumber,
     text,
   ] as const);
