@@ -25,6 +25,8 @@ async function openHome() {
       </VyAppStateProvider>
     </StrictMode>,
   );
+  // The page loads on its own (a lazy route).
+  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
   await settle();
 }
 

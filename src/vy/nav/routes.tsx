@@ -1,14 +1,28 @@
+import { lazy, Suspense } from 'react';
 import { DeviceAuthPageWidget } from '../../pages/device_auth_page/device_auth_page_widget';
 import { GatePageWidget } from '../../pages/gate_page/gate_page_widget';
-import { HomePageWidget } from '../../pages/home_page/home_page_widget';
 import { LoginPageWidget } from '../../pages/login_page/login_page_widget';
 import type { VyRoute } from './nav';
+
+// The home page brings the engine, the NFC bridge and the checklist: loaded on its own, so a first
+// visit that ends on the login page does not wait for them (the service worker precaches it).
+const HomePageWidget = lazy(() =>
+  import('../../pages/home_page/home_page_widget').then((m) => ({ default: m.HomePageWidget })),
+);
 
 /** The app's four pages; the gate page is also shown for any unknown location. */
 export function createRouter(): VyRoute[] {
   return [
     { name: '_initialize', path: '/', builder: () => <GatePageWidget /> },
-    { name: 'HomePage', path: '/homePage', builder: () => <HomePageWidget /> },
+    {
+      name: 'HomePage',
+      path: '/homePage',
+      builder: () => (
+        <Suspense fallback={null}>
+          <HomePageWidget />
+        </Suspense>
+      ),
+    },
     { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPageWidget /> },
     { name: 'GatePage', path: '/gatePage', builder: () => <GatePageWidget /> },
     { name: 'DeviceAuthPage', path: '/deviceAuthPage', builder: () => <DeviceAuthPageWidget /> },
