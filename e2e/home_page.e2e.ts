@@ -37,6 +37,8 @@ test.describe('home page', () => {
     test.setTimeout(120_000);
     await signIn(page, crew);
     await expect(page.getByTestId('team-status')).toHaveText('w bazie rajdu');
+    // Past the page's 300 ms fade-in.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: path.join(shots, 'scanner-view.png') });
 
     // SKANER: dark red, no glow, no session; a tap turns it green with its glow and starts reading.
@@ -62,6 +64,7 @@ test.describe('home page', () => {
     await page.waitForTimeout(1_300);
     expect(await timer.textContent()).not.toBe(t1);
     await expect(timer).toHaveText(/^00:00:0[1-9]$/);
+    await page.screenshot({ path: path.join(shots, 'scanner-view-on-route.png') });
 
     // The same tag again: information in blue.
     await touchTag(page, '04:a1:b2:c3:d4:e5:f6', 'ZELK|DEMO|E1-START');

@@ -18,9 +18,8 @@ export function organiser(...args: string[]): string {
   return execFileSync(
     'node',
     ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
-    {
-      encoding: 'utf8',
-    },
+    // stderr is kept in the error rather than printed: a load that loses a race is retried.
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
   );
 }
 
