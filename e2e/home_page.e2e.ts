@@ -4,14 +4,20 @@
  */
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { addTestCrews, homePageCrews } from './support/e2e_crews';
-import { cameraClip, cameraLaunchOptions, preparePhone, shots, signIn } from './support/home_page_world';
+import {
+  cameraClip,
+  cameraLaunchOptions,
+  demoCrew,
+  organiser,
+  preparePhone,
+  shots,
+  signIn,
+} from './support/home_page_world';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 
-const crew = homePageCrews.worker;
+const crew = demoCrew;
 
 test.use({ launchOptions: cameraLaunchOptions(cameraClip('qr-e1-pk-1', 'ZELK|DEMO|E1-PK-1')) });
-test.beforeAll(() => addTestCrews());
 test.beforeEach(({ page, context }) => preparePhone(page, context));
 
 const popup = (page: Page) => page.getByTestId('scan-result-popup');
@@ -142,5 +148,40 @@ test.describe('home page', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Wyloguj' }).click();
     await expect(page.getByLabel('Adres e-mail')).toBeVisible();
     await expect(page).toHaveURL(/\/loginPage$/);
+  });
+
+  test('cancelling the camera scan shows the red message; the back action stays on the page', async ({
+    playwright,
+  }) => {
+    // A phone whose camera sees no code: a browser of its own, and the crew's phone binding released for it.
+    organiser('unbind', String(crew.id));
+    const browser = await playwright.chromium.launch(cameraLaunchOptions(cameraClip('blank', null)));
+    try {
+      const context = await browser.newContext({
+        baseURL: test.info().project.use.baseURL,
+        viewport: { width: 412, height: 915 },
+      });
+      const page = await context.newPage();
+      await preparePhone(page, context);
+      await signIn(page, crew);
+      await page.getByRole('button', { name: 'Skanuj kod QR' }).click();
+      const scanner = page.getByTestId('qr-scanner');
+      await expect(scanner).toBeVisible();
+      await expect(page.getByTestId('qr-scan-line')).toHaveCSS('background-color', 'rgb(198, 40, 40)');
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(shots, 'qr-camera.png') });
+      await page.getByRole('button', { name: 'Anuluj skanowanie' }).click();
+      await expect(scanner).toHaveCount(0);
+      const snack = page.getByTestId('snack-bar');
+      await expect(snack).toHaveText('Nie zeskanowano prawidłowego kodu QR.');
+      await expect(snack).toHaveCSS('background-color', /^rgba\(255, 0, 14, 0\.75?3?\)$/);
+      await expect(page.getByTestId('last-scan-code')).toHaveText('');
+
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -1,13 +1,41 @@
 /** What the home page browser tests share: camera clips, crews of their own, the phone set-up, sign-in. */
+
+import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
-import type { E2eCrew } from './e2e_crews';
 import { writeQrY4m } from './fake_camera';
 import { installNdefReaderStandIn } from './ndef_reader_stand_in';
 
 /** Screenshots to look at; outside test-results, which every Playwright run empties. */
+export interface E2eCrew {
+  id: number;
+  email: string;
+  password: string;
+  team_name: string;
+}
+
+/**
+ * The demo event's first crew. No other browser test signs it in, and the home page tests run one
+ * after another in one file, so its phone binding and stage state are theirs alone.
+ */
+export const demoCrew: E2eCrew = {
+  id: 101,
+  email: 'zaloga1@zelk.test',
+  password: 'demo-zaloga-1',
+  team_name: 'Błotne Wilki',
+};
+
+/** The organiser's command line on the test backend's database. */
+export function organiser(...args: string[]): string {
+  return execFileSync(
+    'node',
+    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+}
+
 export const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-home-page-screens');
 mkdirSync(shots, { recursive: true });
 
