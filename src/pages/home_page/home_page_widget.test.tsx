@@ -114,7 +114,9 @@ describe('HomePageWidget', () => {
     fireEvent.click(button('Skanuj kod QR'));
     await settle();
     expect(appState.homeTab).toBe('scanner');
-    expect(p.barcodeScanner.cancelTexts).toEqual(['Anuluj skanowanie']);
+    expect(p.barcodeScanner.openedWith).toEqual([
+      { cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828', showFlashButton: true },
+    ]);
     await waitFor(() => expect(screen.getByTestId('last-scan-code').textContent).toBe('CP-7'));
     expect(appState.lastScanAtMs).toBeGreaterThan(0);
     expect(snackBar()).toBeNull();

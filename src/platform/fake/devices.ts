@@ -2,7 +2,7 @@ import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { AudioPlayer, AudioService } from '../audio_player';
 import type { BackgroundExecutionConfig, BackgroundExecutionService } from '../background_execution';
 import type { BackgroundServiceConfig, BackgroundServiceEvent, BackgroundServiceRunner } from '../background_service';
-import type { BarcodeScanner } from '../barcode_scanner';
+import type { BarcodeScanner, ScanQrOptions } from '../barcode_scanner';
 import type { BatteryService, BatteryStateName } from '../battery';
 import type { DebugLog } from '../debug_log';
 import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../http_client';
@@ -147,8 +147,11 @@ export class FakeBarcodeScanner implements BarcodeScanner {
   /** Answers handed out in order; "-1" when none is left (cancelled). */
   readonly answers: string[] = [];
   readonly cancelTexts: string[] = [];
-  async scanQr(options: { cancelButtonText: string }): Promise<string> {
+  /** The options of every scan, in order. */
+  readonly openedWith: ScanQrOptions[] = [];
+  async scanQr(options: ScanQrOptions): Promise<string> {
     await tick();
+    this.openedWith.push(options);
     this.cancelTexts.push(options.cancelButtonText);
     return this.answers.shift() ?? '-1';
   }
