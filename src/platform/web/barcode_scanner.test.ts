@@ -78,6 +78,7 @@ describe('web barcode scanner', () => {
   it.each([
     ['the cancel button', async () => button('Anuluj skanowanie')?.click()],
     ['the Escape key', async () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the back action', async () => window.dispatchEvent(new PopStateEvent('popstate'))],
   ])('answers "-1" when cancelled by %s', async (_name, cancel) => {
     const { track } = installCamera();
     const scanner = createWebBarcodeScanner({ createDetector: fakeDetector().create, frameIntervalMs: 5 });

@@ -73,6 +73,7 @@ function runScan(
       finished = true;
       clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('popstate', onBack);
       for (const track of stream?.getTracks() ?? []) track.stop();
       view.video.srcObject = null;
       view.root.remove();
@@ -84,7 +85,10 @@ function runScan(
         finish(scanCancelled);
       }
     };
+    // The phone's back gesture gives up the scan, as on a native scanner screen.
+    const onBack = () => finish(scanCancelled);
     document.addEventListener('keydown', onKey, true);
+    window.addEventListener('popstate', onBack);
     view.cancel.addEventListener('click', () => finish(scanCancelled));
     document.body.append(view.root);
     view.cancel.focus();
