@@ -17,11 +17,24 @@ function watchOptions(_settings: LocationSettings): PositionOptions {
 }
 
 // While a watch runs, Chromium answers a request for a never-cached fix only with the next new one (or an error
-// after about 10 s); a fix of the last few seconds is as current as the phone can give.
+// after about 10 s), and a phone that stands still gets no new one. So a one-off request first takes the watch's
+// own fix of the last few seconds, asks the browser for at most a few seconds more, and then falls back to the
+// watch's last fix: the crew must not wait half a minute for a manual sync.
 const ONE_OFF_MAX_AGE_MS = 5000;
+const ONE_OFF_TIMEOUT_MS = 4000;
+const WATCH_FIX_FALLBACK_MS = 60_000;
 
 function oneOffOptions(_settings: LocationSettings): PositionOptions {
-  return { enableHighAccuracy: true, maximumAge: ONE_OFF_MAX_AGE_MS };
+  return { enableHighAccuracy: true, maximumAge: ONE_OFF_MAX_AGE_MS, timeout: ONE_OFF_TIMEOUT_MS };
+}
+
+/** The newest fix any running watch has delivered, with the time it arrived. */
+let lastWatchFix: { position: Position; atMs: number } | null = null;
+let runningWatches = 0;
+
+function watchFixWithin(ms: number): Position | null {
+  if (runningWatches === 0 || lastWatchFix === null) return null;
+  return Date.now() - lastWatchFix.atMs <= ms ? lastWatchFix.position : null;
 }
 
 export const webLocationService = {
@@ -37,9 +50,18 @@ export const webLocationService = {
         reject(new Error('Geolocation is not available.'));
         return;
       }
+      const recent = watchFixWithin(ONE_OFF_MAX_AGE_MS);
+      if (recent !== null) {
+        resolve(recent);
+        return;
+      }
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(toPosition(p)),
-        (e) => reject(new Error(`Geolocation error ${e.code}: ${e.message}`)),
+        (e) => {
+          const fallback = watchFixWithin(WATCH_FIX_FALLBACK_MS);
+          if (fallback !== null) resolve(fallback);
+          else reject(new Error(`Geolocation error ${e.code}: ${e.message}`));
+        },
         oneOffOptions(settings),
       );
     });
@@ -55,10 +77,22 @@ export const webLocationService = {
       return () => {};
     }
     const id = navigator.geolocation.watchPosition(
-      (p) => onPosition(toPosition(p)),
+      (p) => {
+        const position = toPosition(p);
+        lastWatchFix = { position, atMs: Date.now() };
+        onPosition(position);
+      },
       (e) => onError(new Error(`Geolocation error ${e.code}: ${e.message}`)),
       watchOptions(settings),
     );
-    return () => navigator.geolocation.clearWatch(id);
+    runningWatches += 1;
+    let cleared = false;
+    return () => {
+      if (cleared) return;
+      cleared = true;
+      runningWatches -= 1;
+      if (runningWatches === 0) lastWatchFix = null;
+      navigator.geolocation.clearWatch(id);
+    };
   },
 } satisfies LocationService;

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { webLocationService } from './location';
+
+type Success = (p: GeolocationPosition) => void;
+type Failure = (e: GeolocationPositionError) => void;
+
+/** A browser geolocation that answers only when the test says so. */
+function installGeolocation() {
+  const watches = new Map<number, Success>();
+  const oneOffs: Array<{ ok: Success; fail: Failure; options?: PositionOptions }> = [];
+  let nextId = 1;
+  const geolocation = {
+    getCurrentPosition: (ok: Success, fail: Failure, options?: PositionOptions) => {
+      oneOffs.push({ ok, fail, options });
+    },
+    watchPosition: (ok: Success) => {
+      const id = nextId++;
+      watches.set(id, ok);
+      return id;
+    },
+    clearWatch: (id: number) => watches.delete(id),
+  };
+  Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  const fix = (latitude: number, longitude: number) =>
+    ({ coords: { latitude, longitude, accuracy: 5 }, timestamp: Date.now() }) as GeolocationPosition;
+  const timeout = { code: 3, message: 'Timeout expired' } as GeolocationPositionError;
+  return { watches, oneOffs, fix, timeout };
+}
+
+const settings = { accuracy: 'best', distanceFilterM: 0 } as const;
+
+describe('web location', () => {
+  let geo: ReturnType<typeof installGeolocation>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    geo = installGeolocation();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks the browser for a bounded one-off fix when no watch runs', async () => {
+    const answer = webLocationService.getCurrentPosition(settings);
+    expect(geo.oneOffs).toHaveLength(1);
+    expect(geo.oneOffs[0].options?.timeout).toBeGreaterThan(0);
+    geo.oneOffs[0].fail(geo.timeout);
+    await expect(answer).rejects.toThrow('Geolocation error 3');
+  });
+
+  it('answers at once with a running watch’s fix of the last seconds, and falls back to an older one on a timeout', async () => {
+    const seen: number[] = [];
+    const stop = webLocationService.watchPosition(
+      settings,
+      (p) => seen.push(p.latitude),
+      () => {},
+    );
+    const [deliver] = [...geo.watches.values()];
+    deliver(geo.fix(50.1, 19.9));
+    expect(seen).toEqual([50.1]);
+
+    await expect(webLocationService.getCurrentPosition(settings)).resolves.toMatchObject({ latitude: 50.1 });
+    expect(geo.oneOffs).toHaveLength(0);
+
+    vi.setSystemTime(Date.now() + 20_000);
+    const answer = webLocationService.getCurrentPosition(settings);
+    expect(geo.oneOffs).toHaveLength(1);
+    geo.oneOffs[0].fail(geo.timeout);
+    await expect(answer).resolves.toMatchObject({ latitude: 50.1, longitude: 19.9 });
+
+    stop();
+    const afterStop = webLocationService.getCurrentPosition(settings);
+    geo.oneOffs[1].fail(geo.timeout);
+    await expect(afterStop).rejects.toThrow();
+  });
+});
