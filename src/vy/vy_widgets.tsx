@@ -1,5 +1,7 @@
 import {
   type CSSProperties,
+  Fragment,
+  type ReactElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type Ref,
@@ -473,6 +475,15 @@ export function enumerate<T>(list: readonly T[]): [number, T][] {
 }
 
 export const ListDivideExt = { divide, around, addToStart, addToEnd, enumerate } as const;
+
+/**
+ * A fixed list of views (such as the output of `divide`) as keyed children. Safer than `Children.toArray`, which in
+ * React 19 still warns about missing keys for elements made with `createElement`.
+ */
+export function keyedChildren(nodes: readonly ReactNode[]): ReactElement[] {
+  // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the view's life; position is identity
+  return nodes.map((node, i) => <Fragment key={i}>{node}</Fragment>);
+}
 
 /** An empty gap of `size` logical pixels, the usual separator of `divide`. */
 export function VyGap({ size, horizontal = false }: { size: number; horizontal?: boolean }) {

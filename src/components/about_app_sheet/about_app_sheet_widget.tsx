@@ -1,10 +1,10 @@
 import arrowBackIosSvg from '@material-design-icons/svg/filled/arrow_back_ios.svg?raw';
-import { Children, useRef } from 'react';
+import { useRef } from 'react';
 import { useVyModalClose } from '../../vy/vy_dialogs';
 import { useComponentModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
 import { getFont, useVyTheme } from '../../vy/vy_theme';
-import { divide, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
+import { divide, keyedChildren, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
 import { AboutAppSheetModel } from './about_app_sheet_model';
 
 export const aboutAppText =
@@ -113,7 +113,7 @@ export function AboutAppSheetWidget() {
         }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          {Children.toArray(divide(entries, <VyGap size={10} />))}
+          {keyedChildren(divide(entries, <VyGap size={10} />))}
         </div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import keySvg from '@material-design-icons/svg/filled/key.svg?raw';
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
-import { Children, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
@@ -12,6 +12,7 @@ import { getFont, useVyTheme } from '../../vy/vy_theme';
 import {
   around,
   divide,
+  keyedChildren,
   useVyViewState,
   type VyButtonOptions,
   VyButtonWidget,
@@ -164,14 +165,14 @@ export function DeviceAuthPageWidget() {
         justifyContent: 'center',
       }}
     >
-      {Children.toArray(around(divide(cardEntries, <VyGap size={10} />), <VyGap size={10} />))}
+      {keyedChildren(around(divide(cardEntries, <VyGap size={10} />), <VyGap size={10} />))}
     </section>,
     <Flexible key="s3" />,
   ];
 
   return (
     <SignInBackground page="DeviceAuthPage" label="Autoryzacja urządzenia" rootRef={rootRef}>
-      {Children.toArray(entries)}
+      {keyedChildren(entries)}
       {dialogs.host}
     </SignInBackground>
   );

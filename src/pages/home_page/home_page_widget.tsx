@@ -310,13 +310,34 @@ export function HomePageWidget() {
         }}
       >
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-          {text({ color: '#ffffff' }, [label('ETAP: '), appState.stageName], { 'data-testid': 'stage-name' })}
-          {text({ color: '#ffffff' }, [label('STATUS: '), appState.stageStatusHuman], {
-            'data-testid': 'stage-status',
-          })}
-          {text({ color: '#ffffff' }, [label('START: '), appState.stageStartAtText || '--/--/---- --:--:--'], {
-            'data-testid': 'stage-start',
-          })}
+          {text(
+            { color: '#ffffff' },
+            <>
+              {label('ETAP: ')}
+              {appState.stageName}
+            </>,
+            { 'data-testid': 'stage-name' },
+          )}
+          {text(
+            { color: '#ffffff' },
+            <>
+              {label('STATUS: ')}
+              {appState.stageStatusHuman}
+            </>,
+            {
+              'data-testid': 'stage-status',
+            },
+          )}
+          {text(
+            { color: '#ffffff' },
+            <>
+              {label('START: ')}
+              {appState.stageStartAtText || '--/--/---- --:--:--'}
+            </>,
+            {
+              'data-testid': 'stage-start',
+            },
+          )}
         </div>
         <div style={{ width: 0.45 * w, height: 50, flex: 'none' }}>
           <ZelkStageTimerDisplay width={0.45 * w} height={50} />

@@ -3,7 +3,7 @@ import loginSvg from '@material-design-icons/svg/filled/login.svg?raw';
 import passwordSvg from '@material-design-icons/svg/filled/password.svg?raw';
 import visibilitySvg from '@material-design-icons/svg/outlined/visibility.svg?raw';
 import visibilityOffSvg from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
-import { Children, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
@@ -12,7 +12,7 @@ import { useVyDialogs } from '../../vy/vy_dialogs';
 import { textOf, usePageModel, VyTextController } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
 import { getFont, useVyTheme } from '../../vy/vy_theme';
-import { divide, useVyViewState, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
+import { divide, keyedChildren, useVyViewState, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
 import {
   answerBool,
   answerError,
@@ -233,7 +233,7 @@ export function LoginPageWidget() {
 
   return (
     <SignInBackground page="LoginPage" label="Logowanie" rootRef={rootRef}>
-      {Children.toArray(divide(entries, <VyGap size={20} />))}
+      {keyedChildren(divide(entries, <VyGap size={20} />))}
       {dialogs.host}
     </SignInBackground>
   );
