@@ -4,13 +4,9 @@
  * plays the organiser's backend (team profile and sync) so the test decides what each answer keeps back.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import type { Plugin, ViteDevServer } from 'vite';
+import { startHarness } from './support/harness_server';
 
 interface SyncBody {
   team_id: number;
@@ -89,22 +85,13 @@ let server: ViteDevServer;
 let harnessUrl: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'e2e/harness/background'),
-    plugins: [react(), testBackend],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, hmr: false },
-    worker: { format: 'es' },
-    // A cache of its own: other harness servers running at the same time must not re-optimise under this page
-    // (Vite reloads a page whose dependencies it re-optimises).
-    cacheDir: path.join(repoRoot, 'node_modules/.vite-harness-background'),
-    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'] },
-  });
-  await server.listen();
-  const local = server.resolvedUrls?.local[0];
-  if (!local) throw new Error('the harness server has no address');
-  harnessUrl = local;
+  ({ server, url: harnessUrl } = await startHarness('background', {
+    plugins: [testBackend],
+    extra: {
+      worker: { format: 'es' },
+      optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client'] },
+    },
+  }));
 });
 
 test.afterAll(async () => {

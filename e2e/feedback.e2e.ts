@@ -4,26 +4,18 @@
  * Vite dev server this file starts.
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { repoRoot, startHarness } from './support/harness_server';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: ViteDevServer;
 let harnessUrl: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'e2e/harness/feedback'),
+  ({ server, url: harnessUrl } = await startHarness('feedback', {
+    react: false,
     publicDir: path.join(repoRoot, 'public'),
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, hmr: false },
-  });
-  await server.listen();
-  const local = server.resolvedUrls?.local[0];
-  if (!local) throw new Error('the harness server has no address');
-  harnessUrl = local;
+  }));
 });
 
 test.afterAll(async () => {

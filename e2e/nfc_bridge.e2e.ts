@@ -4,28 +4,15 @@
  * hosted on the test-only page under e2e/harness/nfc_bridge, served by a Vite
  * dev server this file starts (the configured web server is not used).
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
+import { startHarness } from './support/harness_server';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let server: ViteDevServer;
 let harnessUrl: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'e2e/harness/nfc_bridge'),
-    plugins: [react()],
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, hmr: false },
-  });
-  await server.listen();
-  const local = server.resolvedUrls?.local[0];
-  if (!local) throw new Error('the harness server has no address');
-  harnessUrl = local;
+  ({ server, url: harnessUrl } = await startHarness('nfc_bridge'));
 });
 
 test.afterAll(async () => {
