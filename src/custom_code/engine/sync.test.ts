@@ -118,6 +118,24 @@ describe('_syncNow', () => {
     expect(w.platform.secureStore.data.get('vy_teamStatus')).toBe('dyskwalifikacja');
   });
 
+  it('keeps applying answers after the backend handed back a leftover that is not an event object', async () => {
+    w.seedCrew();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    const first = w.engine._syncNow(false);
+    await w.answerSync(syncBody({ pending_events_left: [null, 'x'] }));
+    await first;
+    // Kept as the backend sent them, as the merge does with anything that is not an object.
+    expect(w.appState.pendingScanEvents).toEqual([null, 'x']);
+
+    vi.advanceTimersByTime(1000);
+    const second = w.engine._syncNow(false);
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
+    await second;
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
+    expect(w.appState.lastSync.getTime()).toBe(T0 + 1000);
+  });
+
   it('leaves the crew status alone when the answer has none', async () => {
     w.seedCrew({ teamStatus: 'na trasie' });
     const sync = w.engine._syncNow(false, { allowEmpty: true });

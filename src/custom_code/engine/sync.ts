@@ -1,5 +1,5 @@
 import { _extractIds, _mergePendingObjects, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
-import { _asDouble, _asString } from '../value_readers';
+import { _asDouble, _asString, isJsonObject } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import type { EnginePosition, JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -91,7 +91,8 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
 
   app.update(() => {
     const sentIds = new Set(sentEventIds);
-    const queuedMeanwhile = app.pendingScanEvents.filter((e) => !sentIds.has(_asString(e['id'])));
+    // The queue may hold leftovers that are not objects (the merge keeps them as the backend sent them).
+    const queuedMeanwhile = app.pendingScanEvents.filter((e) => isJsonObject(e) && !sentIds.has(_asString(e['id'])));
     app.pendingScanEvents = _mergePendingObjects(
       app.pendingScanEvents,
       answer.pendingEventsLeft,
