@@ -209,6 +209,35 @@ describe('VyAppState', () => {
     expect(state.authToken).toBe('tok');
   });
 
+  it('a reload does not undo a value set while its write is still on the way to the store', async () => {
+    const { state, store } = world();
+    store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"e1"}']));
+    await state.initializePersistedState();
+    store.writeDelayMs.set('vy_pendingScanEvents', 20);
+    state.pendingScanEvents = [...state.pendingScanEvents, { id: 'e2' }];
+    await state.initializePersistedState();
+    expect(state.pendingScanEvents).toEqual([{ id: 'e1' }, { id: 'e2' }]);
+  });
+
+  it('a reload keeps a value set while it was reading that key, and still takes what another context wrote', async () => {
+    const store = new FakeSecureStore();
+    const { state } = world(store);
+    store.data.set('vy_teamStatus', 'na trasie');
+    store.data.set('vy_pendingTagCodes', 'S1-START');
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      const text = await read(key);
+      // A scan accepted while the reload reads the queue.
+      if (key === 'vy_pendingTagCodes') state.pendingTagCodes = ['S1-START', 'S1-CP1'];
+      return text;
+    };
+    await state.initializePersistedState();
+    expect(state.pendingTagCodes).toEqual(['S1-START', 'S1-CP1']);
+    expect(state.teamStatus).toBe('na trasie');
+    await state.waitForPendingWrites();
+    expect(store.data.get('vy_pendingTagCodes')).toBe('S1-START,S1-CP1');
+  });
+
   it('reports a failed write to callers that wait for the writes', async () => {
     const { state, store } = world();
     store.fail.write = true;

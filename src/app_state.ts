@@ -144,6 +144,10 @@ export class VyAppState {
   private readonly _debugLog: DebugLog;
   private readonly _listeners = new Set<() => void>();
   private readonly _writes = new Set<Promise<boolean>>();
+  /** The latest write of each key still under way. */
+  private readonly _lastWriteOf = new Map<string, Promise<boolean>>();
+  /** How often each persisted field has been set; a restore step that sees it change leaves the field alone. */
+  private readonly _setCounts = new Map<PersistedField, number>();
   private _version = 0;
 
   constructor(options: VyAppStateOptions) {
@@ -167,44 +171,52 @@ export class VyAppState {
     }
   }
 
+  /**
+   * The engine reloads while the app runs, so a step must not undo a setter: it reads only after this context's
+   * own write of the key has landed, and it drops what it read when the field was set during the read (that
+   * value is the newer one). At start-up neither happens.
+   */
   private async _restore(field: PersistedField): Promise<void> {
     const key = persistedKey(field);
     const s = this._store;
-    const self = this as unknown as Record<string, unknown>;
+    for (let pending = this._lastWriteOf.get(key); pending; pending = this._lastWriteOf.get(key)) await pending;
+    const setsBefore = this._setCounts.get(field) ?? 0;
+    const assign = (value: unknown) => {
+      if ((this._setCounts.get(field) ?? 0) !== setsBefore) return;
+      (this as unknown as Record<string, unknown>)[`_${field}`] = value;
+    };
     switch (PERSISTED[field]) {
       case 'text': {
         const v = await s.getString(key);
-        if (v !== null) self[`_${field}`] = v;
+        if (v !== null) assign(v);
         return;
       }
       case 'int': {
         const v = await s.getInt(key);
-        if (v !== null) self[`_${field}`] = v;
+        if (v !== null) assign(v);
         return;
       }
       case 'double': {
         const v = await s.getDouble(key);
-        if (v !== null) self[`_${field}`] = v;
+        if (v !== null) assign(v);
         return;
       }
       case 'dateTime': {
         if ((await s.getString(key)) === null) return;
         const ms = await s.getInt(key);
         if (ms === null) throw new Error(`${key} is not an integer`);
-        self[`_${field}`] = new Date(ms);
+        assign(new Date(ms));
         return;
       }
       case 'list': {
         const v = await s.getStringList(key);
-        if (v !== null) self[`_${field}`] = v;
+        if (v !== null) assign(v);
         return;
       }
       case 'jsonList': {
         const v = await s.getStringList(key);
         if (v !== null) {
-          self[`_${field}`] = decodeJsonList(v, (e) =>
-            this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`),
-          );
+          assign(decodeJsonList(v, (e) => this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`)));
         }
         return;
       }
@@ -215,6 +227,7 @@ export class VyAppState {
   private _persist(field: PersistedField): void {
     const key = persistedKey(field);
     const s = this._store;
+    this._setCounts.set(field, (this._setCounts.get(field) ?? 0) + 1);
     let write: Promise<void>;
     switch (PERSISTED[field]) {
       case 'text':
@@ -241,7 +254,11 @@ export class VyAppState {
       () => false,
     );
     this._writes.add(tracked);
-    void tracked.then(() => this._writes.delete(tracked));
+    this._lastWriteOf.set(key, tracked);
+    void tracked.then(() => {
+      this._writes.delete(tracked);
+      if (this._lastWriteOf.get(key) === tracked) this._lastWriteOf.delete(key);
+    });
   }
 
   /**
