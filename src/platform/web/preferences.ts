@@ -49,8 +49,11 @@ export function createWebPreferencesStore(): PreferencesStore {
     if (value === undefined) tx.objectStore(VALUES).delete(key);
     else tx.objectStore(VALUES).put(value, key);
     await transactionDone(tx);
-    if (value === undefined) map.delete(key);
-    else map.set(key, value);
+    // A reload begun meanwhile may have read storage before this write landed; its view must still show it.
+    for (const m of new Set([map, await cache().catch(() => map)])) {
+      if (value === undefined) m.delete(key);
+      else m.set(key, value);
+    }
   }
 
   const store = {

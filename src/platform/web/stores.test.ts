@@ -76,4 +76,17 @@ describe('web preferences store', () => {
     await app.remove('zelk_runtime_current_os_no');
     expect(await app.getInt('zelk_runtime_current_os_no')).toBeNull();
   });
+
+  it('keeps a write that was under way when a reload began (the engine persists, then returns to the foreground)', async () => {
+    const prefs = createWebPreferencesStore();
+    await prefs.setString('zelk_runtime_pending_track_points', '[]');
+    await prefs.setBool('zelk_runtime_current_os_active', true);
+    const write = prefs.setString('zelk_runtime_pending_track_points', '[{"id":"trk_17_1"}]');
+    const remove = prefs.remove('zelk_runtime_current_os_active');
+    await Promise.all([prefs.reload(), write, remove]);
+    expect(await prefs.getString('zelk_runtime_pending_track_points')).toBe('[{"id":"trk_17_1"}]');
+    expect(await prefs.getBool('zelk_runtime_current_os_active')).toBeNull();
+    await prefs.reload();
+    expect(await prefs.getString('zelk_runtime_pending_track_points')).toBe('[{"id":"trk_17_1"}]');
+  });
 });
