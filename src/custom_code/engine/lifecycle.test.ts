@@ -51,6 +51,22 @@ describe('start-up', () => {
     expect(w.platform.audio.keepingResources).toBe(1);
   });
 
+  it('starts the timers even when a start-up step fails', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    w.engine.initState();
+    // The start-up profile moves the crew to the base, so the engine saves its OS state: that write fails.
+    w.platform.preferences.fail.write = true;
+    await w.answerProfile(profileBody());
+    await settle();
+    expect(w.errors).toHaveLength(1);
+    expect(w.engine._heartbeatTimer).not.toBeNull();
+    expect(w.engine._deviceStatusTimer).not.toBeNull();
+    w.platform.preferences.fail.write = false;
+    const before = w.profileRequestCount;
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(w.profileRequestCount).toBe(before + 1);
+  });
+
   it('keeps a last scan younger than 30 s on screen until 30 s after its time, without processing it', async () => {
     w.seedCrew();
     w.scanNfc('S1-START', { atMs: T0 - 20_000 });

@@ -25,20 +25,32 @@ export function initState(s: ZelkRuntimeEngineState): void {
 }
 
 export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
-  await s._restoreInternalState();
+  await startUpStep(s, () => s._restoreInternalState());
   if (s._disposed) return;
   // Whatever scan or manual request is already there was made before this engine: never handled.
   s._lastSeenScanAtMs = s.appState.lastScanAtMs;
   s._lastManualSyncRequestId = s.appState.manualSyncRequestId;
   s._scheduleOrClearExpiredLastScan();
-  await s._ensureOperationalPermissions();
+  await startUpStep(s, () => s._ensureOperationalPermissions());
   if (s._disposed) return;
-  await s._reconcileBackgroundExecution();
+  await startUpStep(s, () => s._reconcileBackgroundExecution());
   if (s._disposed) return;
-  await s._runHeartbeat(true);
+  await startUpStep(s, () => s._runHeartbeat(true));
   if (s._disposed) return;
   s._startTimers();
   s._onAppStateChanged();
+}
+
+/**
+ * A start-up step whose failure (a store that refuses a write, say) is reported and skipped: the timers must start
+ * anyway, or the crew's phone would neither sync nor refresh until the app next comes back to the foreground.
+ */
+async function startUpStep(s: ZelkRuntimeEngineState, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    s._drop(Promise.reject(error));
+  }
 }
 
 export function _startTimers(s: ZelkRuntimeEngineState): void {
