@@ -127,6 +127,8 @@ describe('HomePageWidget', () => {
     fireEvent.click(button('Skanuj kod QR'));
     await waitFor(() => expect(snackBar()?.textContent).toBe('Nie zeskanowano prawidłowego kodu QR.'));
     expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.753)');
+    // A sans-serif face of its own: the page sets none, so the browser's default would be a serif.
+    expect(snackBar()?.style.fontFamily).toMatch(/sans-serif$/);
     expect(appState.lastScanAtMs).toBe(0);
   });
 
