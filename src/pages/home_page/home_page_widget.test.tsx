@@ -70,6 +70,11 @@ describe('HomePageWidget', () => {
     expect(screen.getByTestId('stage-start').textContent).toBe('START: --/--/---- --:--:--');
     expect(screen.getByTestId('last-sync').textContent).toMatch(/^\d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/);
     expect(screen.getByTestId('last-scan-time').textContent).toBe('-');
+    // Only the sync label of the status bar is semi-bold; the flags and the battery keep the text weight.
+    const weights = ['flag-NET', 'flag-GPS', 'flag-NFC', 'battery', 'last-sync-label'].map(
+      (id) => screen.getByTestId(id).style.fontWeight,
+    );
+    expect(weights).toEqual(['400', '400', '400', '400', '600']);
     for (const name of ['Skaner', 'Lista tagów', 'Skanuj kod QR', 'Wyloguj']) expect(button(name)).toBeDefined();
   });
 

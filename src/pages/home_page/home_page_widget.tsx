@@ -131,7 +131,7 @@ export function HomePageWidget() {
   // --- pieces --------------------------------------------------------------------------------
 
   const flag = (label: string, ok: boolean) =>
-    text({ color: c(ok ? green : red), fontWeight: 600 }, label, {
+    text({ color: c(ok ? green : red) }, label, {
       'data-ok': String(ok),
       'data-testid': `flag-${label}`,
     });
@@ -157,13 +157,13 @@ export function HomePageWidget() {
         {flag('NET', appState.netOk)}
         {flag('GPS', appState.gpsOk)}
         {flag('NFC', appState.nfcEnabled)}
-        {text({ color: c(info), fontWeight: 600 }, `${batteryLevel === null ? '--' : String(batteryLevel)}% BAT`, {
+        {text({ color: c(info) }, `${batteryLevel === null ? '--' : String(batteryLevel)}% BAT`, {
           'data-testid': 'battery',
         })}
       </div>
       <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
         <VyIcon svg={syncSvg} size={14} color={c(info)} />
-        {text({ color: c(info), fontWeight: 600 }, 'Ostatnia synchronizacja: ')}
+        {text({ color: c(info), fontWeight: 600 }, 'Ostatnia synchronizacja: ', { 'data-testid': 'last-sync-label' })}
         {text({ color: '#ffffff' }, lastSyncText, { 'data-testid': 'last-sync' })}
       </div>
       {/* The page's invisible workers: part of every build, so they live exactly as long as the page. */}
