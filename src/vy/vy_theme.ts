@@ -230,10 +230,10 @@ export class ThemeTypography {
   constructor(private readonly theme: VyTheme) {}
 
   role(role: VyTextRole): VyTextStyle {
-    const spec = textRoleTable[role];
-    return getFont('Strait', { fontWeight: spec.weight, fontStyle: 'normal' }).copyWith({
-      fontSize: spec.size,
-      color: this.theme[spec.color],
+    const entry = textRoleTable[role];
+    return getFont('Strait', { fontWeight: entry.weight, fontStyle: 'normal' }).copyWith({
+      fontSize: entry.size,
+      color: this.theme[entry.color],
     });
   }
 
