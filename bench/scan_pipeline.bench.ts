@@ -2,8 +2,8 @@
 // small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events), where
 // every accepted scan rewrites the whole persisted queue.
 import { VyAppState } from '../src/app_state';
+import { nfcTextScanRaw } from '../src/custom_code/engine/test_world';
 import { ZelkRuntimeEngineState } from '../src/custom_code/engine/zelk_runtime_engine_state';
-import { buildNfcScanSnapshot } from '../src/custom_code/tag_code';
 import { createFakePlatform, httpReply } from '../src/platform/fake/index';
 
 const FRAME_MS = 16.7;
@@ -83,29 +83,7 @@ async function oneScan(n: number): Promise<number> {
   await appState.waitForPendingWrites();
   const code = `S1-CP-${(n % TAGS) + 1}`;
   const at = ++scanAt;
-  const raw = buildNfcScanSnapshot({
-    uid: '04A1B2C3',
-    ndef: {
-      has_ndef: true,
-      record_count: 1,
-      records: [
-        {
-          tnf: '1',
-          type_hex: '54',
-          type_ascii: 'T',
-          id_hex: '',
-          payload_hex: '',
-          payload_utf8: `ZELK|RAJD|${code}`,
-          decoded: `ZELK|RAJD|${code}`,
-        },
-      ],
-      summary: `ZELK|RAJD|${code}`,
-    },
-    runtimeType: 'bench_tag',
-    scannedAtMs: at,
-    wantedActive: true,
-    nfcOk: true,
-  });
+  const raw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at, '04A1B2C3', 'bench_tag');
   let publishedAt = 0;
   const done = new Promise<void>((resolve) => {
     const stop = appState.addListener(() => {

@@ -76,6 +76,33 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
+/** The snapshot text of an NFC read of a tag with one Text record carrying `text`. */
+export function nfcTextScanRaw(text: string, atMs: number, uid = '04A1B2C3', runtimeType = 'fake_tag'): string {
+  return buildNfcScanSnapshot({
+    uid,
+    ndef: {
+      has_ndef: true,
+      record_count: 1,
+      records: [
+        {
+          tnf: '1',
+          type_hex: '54',
+          type_ascii: 'T',
+          id_hex: '',
+          payload_hex: '',
+          payload_utf8: text,
+          decoded: text,
+        },
+      ],
+      summary: text,
+    },
+    runtimeType,
+    scannedAtMs: atMs,
+    wantedActive: true,
+    nfcOk: true,
+  });
+}
+
 export interface CrewSeed {
   teamStatus?: string;
   teamId?: number;
@@ -166,30 +193,7 @@ export class EngineWorld {
   /** Writes an NFC scan of a tag carrying `text` as a scan source does. */
   scanNfc(text: string, options: { uid?: string; atMs?: number } = {}): number {
     const at = options.atMs ?? Date.now();
-    const raw = buildNfcScanSnapshot({
-      uid: options.uid ?? '04A1B2C3',
-      ndef: {
-        has_ndef: true,
-        record_count: 1,
-        records: [
-          {
-            tnf: '1',
-            type_hex: '54',
-            type_ascii: 'T',
-            id_hex: '',
-            payload_hex: '',
-            payload_utf8: text,
-            decoded: text,
-          },
-        ],
-        summary: text,
-      },
-      runtimeType: 'fake_tag',
-      scannedAtMs: at,
-      wantedActive: true,
-      nfcOk: true,
-    });
-    this.write(raw, text, at);
+    this.write(nfcTextScanRaw(text, at, options.uid), text, at);
     return at;
   }
 
