@@ -69,6 +69,8 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+  /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
+  _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
   /** The app-lifecycle observer registration, released by `dispose`. */
   _lifecycleSubscription: Unsubscribe | null = null;
@@ -218,6 +220,9 @@ export class ZelkRuntimeEngineState {
   }
   _getCachedPosition(): EnginePosition | null {
     return tracking._getCachedPosition(this);
+  }
+  _recentPosition(maxAgeMs: number): EnginePosition | null {
+    return tracking._recentPosition(this, maxAgeMs);
   }
   _refreshLocationCacheQuietly(): Promise<void> {
     return tracking._refreshLocationCacheQuietly(this);

@@ -4,7 +4,7 @@ import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { VyAppState } from '../../app_state';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
 import { argbToCss, getFont } from '../../vy/vy_theme';
 import { VyIcon } from '../../vy/vy_widgets';
 import './zelk_scan_result_overlay.css';
@@ -48,7 +48,7 @@ export interface ZelkScanResultOverlayProps {
  * the popup is a modal dialog above everything.
  */
 export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
-  const appState = useVyAppState();
+  const appState = useVyAppStateFields((s) => [s.scanResultVisible, s.scanResultAtMs]);
   const [popup, setPopup] = useState<PopupContent | null>(null);
   const s = useRef({
     _lastShownResultAtMs: 0,
@@ -97,7 +97,7 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
     s._popupOpen = false;
   };
 
-  // Runs after every build that the app state caused, once the frame is on screen.
+  // Runs after every build that a change of the result caused, once the frame is on screen.
   useEffect(() => {
     const atMs = appState.scanResultAtMs;
     if (appState.scanResultVisible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
