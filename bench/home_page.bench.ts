@@ -50,7 +50,7 @@ const measureScript = (serial: string, text: string, doneExpr: string) => `new P
     message: { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'pl', id: '', data: new DataView(data.buffer) }] },
   }));
 })`;
-const popupShown = `const d = document.querySelector('[data-testid="scan-result-popup"]'); return d !== null && d.open;`;
+const popupShown = `const d = document.querySelector('[data-testid="scan-result-popup"]'); return d !== null && (d.open || d.matches(':popover-open'));`;
 const floorShown = (text: string) => `return document.getElementById('out').textContent === ${JSON.stringify(text)};`;
 
 const FLOOR_HTML = `<!doctype html><meta name="viewport" content="width=device-width"><div id="out"></div>
