@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { openDatabase } from './db';
 import { EventFileError, loadEvent, readEventFile } from './event_file';
 import { verifyPassword } from './passwords';
+import { ownOrigin } from './public_url';
 import { settingsFromEnv } from './settings';
 import { Store } from './store';
 
@@ -34,7 +35,26 @@ async function main(): Promise<void> {
   const meta = store.eventMeta();
 
   const app = await buildApp({ db, settings, logger: { level: process.env.ZELK_LOG_LEVEL ?? 'warn' } });
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why =
+        code === 'EADDRINUSE'
+          ? 'is already in use: stop the other server, or set PORT to a free port'
+          : code === 'EACCES'
+            ? 'may not be used by this user: pick a port above 1023 with PORT'
+            : 'is not an address of this machine: set ZELK_HOST to one of its addresses, or 0.0.0.0';
+      console.error(
+        `Cannot listen on ${settings.host}:${settings.port}: the ${code === 'EADDRNOTAVAIL' ? 'address' : 'port'} ${why}.`,
+      );
+      db.close();
+      process.exit(1);
+    }
+    throw err;
+  }
 
   console.log(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`);
   if (meta?.demo) {
@@ -54,6 +74,7 @@ async function main(): Promise<void> {
     }
   }
   console.log(settings.appDir ? `App and API on ${address}/` : `API on ${address}/backend/api/`);
+  console.log(`Phones are told to sync to ${ownOrigin(settings, app.server.address())}/backend/api/`);
 
   const stop = async () => {
     await app.close();
