@@ -192,30 +192,31 @@ describe('rate limits are keyed by what identifies the caller', () => {
   });
 
   it('counts token checks, logouts and syncs per token, so crews behind one address do not share a budget', async () => {
-    world = await makeWorld({ settings: { authRateMax: 2, authAddressRateMax: 2, tokenRateMax: 3 } });
-    const token1 = await bindCrew(world.app, CREW_1, PHONE);
-    const token2 = await bindCrew(world.app, CREW_2, 'phone-B');
-    const store = new Store(world.db, () => world?.clock.now ?? 0);
+    const w = await makeWorld({ settings: { authRateMax: 2, authAddressRateMax: 2, tokenRateMax: 3 } });
+    world = w;
+    const token1 = await bindCrew(w.app, CREW_1, PHONE);
+    const token2 = await bindCrew(w.app, CREW_2, 'phone-B');
+    const store = new Store(w.db, () => w.clock.now);
     // Many phones' sessions from one base Wi-Fi: each checks its token once, far past the sign-in limits.
     const others = Array.from({ length: 12 }, () => store.issueToken(CREW_1.id, PHONE, 1));
-    for (const t of others) expect((await postJson(world.app, AUTH_URL, authBodyText({}), t)).status).toBe(200);
+    for (const t of others) expect((await postJson(w.app, AUTH_URL, authBodyText({}), t)).status).toBe(200);
 
-    const gate = async (t: string) => (await postJson(world.app as World['app'], AUTH_URL, authBodyText({}), t)).status;
+    const gate = async (t: string) => (await postJson(w.app, AUTH_URL, authBodyText({}), t)).status;
     expect([await gate(token1), await gate(token1), await gate(token1), await gate(token1)]).toEqual([
       200, 200, 200, 429,
     ]);
     expect(await gate(token2)).toBe(200);
     const syncs: number[] = [];
     for (let i = 0; i < 4; i++) {
-      syncs.push((await postJson(world.app, SYNC_URL, syncBody(CREW_1.id, PHONE), token1)).status);
+      syncs.push((await postJson(w.app, SYNC_URL, syncBody(CREW_1.id, PHONE), token1)).status);
     }
     expect(syncs).toEqual([200, 200, 200, 429]);
-    expect((await postJson(world.app, SYNC_URL, syncBody(CREW_2.id, 'phone-B'), token2)).status).toBe(200);
+    expect((await postJson(w.app, SYNC_URL, syncBody(CREW_2.id, 'phone-B'), token2)).status).toBe(200);
     // The window ends and the phone is served again.
-    world.clock.now += 60_000;
+    w.clock.now += 60_000;
     expect(await gate(token1)).toBe(200);
     const logout = authBodyText({}).replace('"logout": 0', '"logout": 1');
-    expect((await postJson(world.app, AUTH_URL, logout, token1)).body).toMatchObject({ ok: true });
+    expect((await postJson(w.app, AUTH_URL, logout, token1)).body).toMatchObject({ ok: true });
     expect(await gate(token1)).toBe(401);
   });
 
