@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { openDatabase } from './db';
-import { EventFileError, loadEvent, readEventFile } from './event_file';
+import { checkEventFile, EventFileError, loadEvent, readEventFile } from './event_file';
 import { verifyPassword } from './passwords';
 import { ownOrigin } from './public_url';
 import { settingsFromEnv } from './settings';
 import { Store } from './store';
+import { escapeControls } from './terminal_text';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -26,7 +27,8 @@ async function main(): Promise<void> {
   const store = new Store(db);
 
   if (!store.eventMeta()) {
-    const event = readEventFile(settings.eventFile);
+    const { event, warnings } = checkEventFile(settings.eventFile);
+    for (const warning of warnings) console.warn(escapeControls(`Warning: ${warning}`));
     const summary = await loadEvent(db, event, settings.scrypt);
     console.log(
       `Loaded ${settings.eventFile}: ${summary.crewsAdded} crews, ${summary.stages} stages, ${summary.tags} tags.`,
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  console.log(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`);
+  console.log(escapeControls(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`));
   if (meta?.demo) {
     // Only passwords of a demo event file, and only those that still open the crew's account, are shown.
     try {
@@ -68,7 +70,9 @@ async function main(): Promise<void> {
           lines.push(`  ${crew.email}  /  ${crew.password}   (${crew.team_name}, crew ${crew.id})`);
         }
       }
-      if (event.event.demo && lines.length > 0) console.log(`Demo crews (e-mail / password):\n${lines.join('\n')}`);
+      if (event.event.demo && lines.length > 0) {
+        console.log(escapeControls(`Demo crews (e-mail / password):\n${lines.join('\n')}`, '\n'));
+      }
     } catch {
       // No readable demo file: nothing to show.
     }
@@ -86,6 +90,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof EventFileError ? `Event file refused: ${err.message}` : err);
+  console.error(err instanceof EventFileError ? escapeControls(`Event file refused: ${err.message}`, '\n') : err);
   process.exit(1);
 });
