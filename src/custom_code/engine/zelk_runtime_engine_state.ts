@@ -55,6 +55,8 @@ export class ZelkRuntimeEngineState {
   _notificationsGranted = true;
   _locationAlwaysGranted = false;
   _bgReconcileRunning = false;
+  /** A reconciliation was asked for while one ran; it runs once more. */
+  _bgReconcileAgain = false;
   _lastSeenScanAtMs = 0;
   /** Scans noticed and not yet processed, oldest first; a scan written while another is processed waits here. */
   readonly _arrivedScans: ArrivedScan[] = [];
