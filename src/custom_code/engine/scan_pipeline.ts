@@ -132,6 +132,7 @@ async function processScan(s: ZelkRuntimeEngineState, t: number): Promise<void> 
   await app.waitForPendingWrites();
   if (s._disposed) return;
   await s._emitResult(s._successMessageForTag(kind), code, 'ok');
+  s._livePass.schedule();
 
   if (kind === 'stage_start' || kind === 'stage_end') {
     await s._syncNow(false);

@@ -8,6 +8,7 @@ import type { Unsubscribe } from '../../platform/types';
 import * as deviceStatus from './device_status';
 import { drop } from './drop';
 import * as lifecycle from './lifecycle';
+import { LivePass } from './live_pass';
 import * as profile from './profile_refresh';
 import * as pipeline from './scan_pipeline';
 import * as rules from './stage_rules';
@@ -72,6 +73,10 @@ export class ZelkRuntimeEngineState {
 
   /** The app-lifecycle observer registration, released by `dispose`. */
   _lifecycleSubscription: Unsubscribe | null = null;
+  /** The phone's online and offline events, released by `dispose`. */
+  _connectivitySubscription: Unsubscribe | null = null;
+  /** The sync that follows accepted scans. */
+  readonly _livePass: LivePass = new LivePass(this);
   readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(options: ZelkRuntimeEngineOptions) {
