@@ -62,7 +62,8 @@ export class ZelkRuntimeEngineState {
   _currentOsActive = false;
   _currentOsNo = 0;
   _currentOsStageNo = 0;
-  _pendingTrackPoints: JsonObject[] = [];
+  private _trackQueue: JsonObject[] = [];
+  private _trackCountNotifyQueued = false;
   _lastTrackPoint: JsonObject | null = null;
   _tagIndex = new Map<string, JsonObject>();
   _stageOfficialStart: Date | null = null;
@@ -86,6 +87,31 @@ export class ZelkRuntimeEngineState {
     this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
     this._player = options.platform.audio.createPlayer();
     this._battery = options.platform.battery;
+  }
+
+  /** The unsent track points. Every new list is counted for the home page. */
+  get _pendingTrackPoints(): JsonObject[] {
+    return this._trackQueue;
+  }
+  set _pendingTrackPoints(points: JsonObject[]) {
+    this._trackQueue = points;
+    this._publishTrackPointCount(points.length);
+  }
+
+  /**
+   * The count goes to the app state at once; the notification comes a moment later, once per burst, so that an
+   * assignment made inside another update's change never notifies from within it.
+   */
+  private _publishTrackPointCount(count: number): void {
+    const app = this.appState;
+    if (this._disposed || app.pendingTrackPointCount === count) return;
+    app.pendingTrackPointCount = count;
+    if (this._trackCountNotifyQueued) return;
+    this._trackCountNotifyQueued = true;
+    queueMicrotask(() => {
+      this._trackCountNotifyQueued = false;
+      if (!this._disposed) app.update();
+    });
   }
 
   /** Runs a promise without waiting for it; its failure goes to the error sink. */
