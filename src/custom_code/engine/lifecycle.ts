@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { _finishInterruptedScan } from './accepted_scan';
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -29,6 +30,8 @@ export function initState(s: ZelkRuntimeEngineState): void {
 
 export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
   await startUpStep(s, () => s._restoreInternalState());
+  if (s._disposed) return;
+  await startUpStep(s, () => _finishInterruptedScan(s));
   if (s._disposed) return;
   // Whatever scan or manual request is already there was made before this engine: never handled.
   s._lastSeenScanAtMs = s.appState.lastScanAtMs;

@@ -309,6 +309,54 @@ describe('mended faults', () => {
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS]);
   });
 
+  it('processes, in order, every scan written while one waits, also when the last result expires meanwhile', async () => {
+    await startOnRoute();
+    // The previous result arms the 30 s expiry of its scan.
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    await vi.advanceTimersByTimeAsync(25_000);
+    // The next scan waits for a profile refresh (unknown code) ...
+    w.scanNfc('S1-NEW-CP');
+    await settle();
+    // ... while the crew scans two more tags, and the expiry of the first scan comes due.
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.scanNfc('S1-OS-1-START');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const last = w.scanQr('S1-OS-1-CP-1');
+    await vi.advanceTimersByTimeAsync(4_000);
+    // The newest scan is still the last scan shown.
+    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await settle();
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1', 'S1-NEW-CP', 'S1-OS-1-START', 'S1-OS-1-CP-1']);
+    expect(w.appState.pendingScanEvents.map((e) => e['uid'])).toEqual(['04A1B2C3', '04A1B2C3', '04A1B2C3', 'JUDGE']);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-CP-1', message: 'Punkt został zaliczony.' });
+    expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS]);
+    expect(w.appState.lastProcessedScanAtMs).toBe(last);
+    expect(w.engine._scanInFlight).toBe(false);
+    // The newest scan is forgotten 30 s after its own time.
+    await vi.advanceTimersByTimeAsync(last + 30_000 - Date.now() - 1);
+    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('goes on with the next scan when processing one fails', async () => {
+    await startOnRoute();
+    let lookups = 0;
+    w.engine._getBestPosition = () =>
+      ++lookups === 1 ? Promise.reject(new Error('position lookup broke')) : Promise.resolve(null);
+    const first = w.scanNfc('S1-CP-1');
+    w.scanNfc('S1-OS-1-START', { atMs: first + 1 });
+    await settle();
+    expect(w.errors).toHaveLength(1);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
+    expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
+    expect(w.appState.lastProcessedScanAtMs).toBe(first + 1);
+  });
+
   it('shows "ok" only once the queued event is in the store', async () => {
     await startOnRoute();
     w.platform.secureStore.writeDelayMs.set('vy_pendingScanEvents', 800);

@@ -14,7 +14,7 @@ import * as pipeline from './scan_pipeline';
 import * as rules from './stage_rules';
 import * as sync from './sync';
 import * as tracking from './tracking';
-import type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+import type { ArrivedScan, CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -57,6 +57,8 @@ export class ZelkRuntimeEngineState {
   _locationAlwaysGranted = false;
   _bgReconcileRunning = false;
   _lastSeenScanAtMs = 0;
+  /** Scans noticed and not yet processed, oldest first; a scan written while another is processed waits here. */
+  readonly _arrivedScans: ArrivedScan[] = [];
   _lastHeartbeatAtMs = 0;
   _lastManualSyncRequestId = 0;
   _currentOsActive = false;
