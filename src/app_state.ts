@@ -360,6 +360,7 @@ export class VyAppState {
   private _manualSyncOk: boolean = false;
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
+  private _pendingTrackPointCount: number = 0;
 
   get authToken(): string {
     return this._authToken;
@@ -684,5 +685,12 @@ export class VyAppState {
   }
   set lastLocation(value: LatLng) {
     this._lastLocation = value;
+  }
+  /** How many track points the engine holds unsent (the queue itself is the engine's); shown on the home page. */
+  get pendingTrackPointCount(): number {
+    return this._pendingTrackPointCount;
+  }
+  set pendingTrackPointCount(value: number) {
+    this._pendingTrackPointCount = value;
   }
 }

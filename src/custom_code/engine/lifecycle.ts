@@ -15,6 +15,9 @@ export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 /** Component init: observers, the audio player, the app-state listener, then start-up without waiting. */
 export function initState(s: ZelkRuntimeEngineState): void {
   s._lifecycleSubscription = s.platform.appLifecycle.subscribe((state) => s.didChangeAppLifecycleState(state));
+  s._connectivitySubscription = s.platform.nameResolver.subscribeConnectivity(() =>
+    s._drop(s._livePass.onConnectivityChanged()),
+  );
   s._drop(s._player.setKeepResources(true));
   // Start-up takes these over again once the engine state is restored; taking them now as well keeps a
   // notification during the restore from handling what was there before the engine.
@@ -198,6 +201,9 @@ export function dispose(s: ZelkRuntimeEngineState): void {
   s._disposed = true;
   s._lifecycleSubscription?.();
   s._lifecycleSubscription = null;
+  s._connectivitySubscription?.();
+  s._connectivitySubscription = null;
+  s._livePass.dispose();
   s.appState.removeListener(s._appStateListener);
   if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
   if (s._resultHideTimer !== null) clearTimeout(s._resultHideTimer);

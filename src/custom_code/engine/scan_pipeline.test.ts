@@ -136,9 +136,8 @@ describe('checks in order', () => {
     await settle();
     expect(w.result).toMatchObject({ type: 'info', message: 'Ten TAG został już zeskanowany.' });
 
-    // The heartbeat sync hands the code over from pending to synced.
-    await vi.advanceTimersByTimeAsync(300_000);
-    await w.answerProfile(profileBody(onRoute));
+    // The sync that follows the accepted scan hands the code over from pending to synced.
+    await vi.advanceTimersByTimeAsync(2000);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
     expect(w.appState.pendingTagCodes).toEqual([]);
     expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
@@ -411,13 +410,19 @@ describe('failures while processing', () => {
     w.scanNfc('S1-START');
     await settle();
     expect(w.syncCalls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(31_000);
     await settle();
-    expect(w.engine._syncInFlight).toBe(false);
-    // The refresh after the sync still runs, and the event waits for the next sync.
+    // The refresh after the sync still runs, and the event waits for the next sync: the one that follows
+    // accepted scans, which waited while the first was out.
     expect(w.profileCalls).toHaveLength(1);
     await w.answerProfile(profileBody(onRoute));
     expect(w.appState.pendingScanEvents).toHaveLength(1);
     expect(w.appState.pendingTagCodes).toEqual(['S1-START']);
+    // After the start-up heartbeat's empty one.
+    expect(w.sentSyncBodies.map((b) => _extractIds(b['events'] as unknown[]))).toEqual([
+      [],
+      ['scan_17_S1-START_1749888000000_04A1B2C3'],
+      ['scan_17_S1-START_1749888000000_04A1B2C3'],
+    ]);
   });
 });

@@ -149,6 +149,7 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
   if (await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS)) await markScanApplied(s);
   if (s._disposed) return;
   await s._emitResult(s._successMessageForTag(kind), code, 'ok');
+  s._livePass.schedule();
 
   if (kind === 'stage_start' || kind === 'stage_end') {
     await s._syncNow(false);
