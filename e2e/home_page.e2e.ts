@@ -83,6 +83,15 @@ test.describe('home page', () => {
     await expectPopup(page, 'error', 'BŁĄD TAGU', /TAG/, 'popup-error.png');
     await expect(page.getByTestId('last-scan-panel')).toHaveCSS('border-color', 'rgb(255, 77, 79)');
 
+    // The sync that follows an accepted scan by itself finds the organiser unreachable, so the checkpoint
+    // stays queued for the manual sync below.
+    const isSync = (url: URL) => url.pathname.endsWith('/app_sync.php');
+    let refusedSyncs = 0;
+    await page.route(isSync, (route) => {
+      refusedSyncs += 1;
+      return route.abort('connectionrefused');
+    });
+
     // QR fallback from the tags view: back to the scanner view, the camera reads PK 1, judged like NFC.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
     await expect(page.getByTestId('tags-box')).toBeVisible();
@@ -102,6 +111,9 @@ test.describe('home page', () => {
     await expect(pk1).toHaveAttribute('data-status', 'pending');
     await expect(pk1).toHaveCSS('border-color', 'rgb(245, 166, 35)');
     await page.screenshot({ path: path.join(shots, 'tags-view-pending.png') });
+    await expect.poll(() => refusedSyncs).toBeGreaterThan(0);
+    await page.unroute(isSync);
+    await expect(pk1).toHaveAttribute('data-status', 'pending');
 
     const logo = page.getByTestId('home-logo');
     await logo.hover();
