@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureOrganiserSchema } from './organiser/schema';
 
 export type Db = Database.Database;
 
@@ -100,5 +101,6 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  ensureOrganiserSchema(db);
   return db;
 }
