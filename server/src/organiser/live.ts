@@ -63,10 +63,6 @@ export class LiveHub {
     };
   }
 
-  heartbeat(): void {
-    for (const s of this.subscribers) s.send(': ping\n\n');
-  }
-
   private id(e: Entry): string {
     return `${this.bootId}-${e.n}`;
   }
@@ -83,6 +79,9 @@ export class LiveHub {
     return this.log.filter((e) => e.n > after);
   }
 }
+
+/** An event without an id, so it leaves the console's last event id alone; a comment would reach no handler. */
+export const PING = 'event: ping\ndata: 1\n\n';
 
 function frame(id: string, event: string, data: string): string {
   return `id: ${id}\nevent: ${event}\ndata: ${data}\n\n`;

@@ -15,7 +15,7 @@ import {
 } from './accounts';
 import { ActionError, addManualScan, auditLog, setCrewStatus, unbindPhone, voidScan } from './actions';
 import { resultsCsv, scansCsv } from './csv';
-import { LiveHub } from './live';
+import { LiveHub, PING } from './live';
 import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
 import { allScans, crewScans, crewTrack } from './scans';
@@ -159,6 +159,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         map_attribution: config.mapAttribution,
         silence_ms: config.silenceMs,
         clock_offset_limit_ms: config.clockOffsetLimitMs,
+        tags: store.tags().map((t) => ({ code: t.code, kind: t.kind, stage_no: t.stage_no, name: t.name })),
       }));
 
       api.get('/board', async () => ({
@@ -310,7 +311,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const heartbeat = setInterval(() => {
     const t = now();
     for (const s of streams) {
-      if (findSession(db, s.token, t)) s.send(': ping\n\n');
+      if (findSession(db, s.token, t)) s.send(PING);
       else {
         streams.delete(s);
         s.end();
