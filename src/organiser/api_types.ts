@@ -9,7 +9,7 @@ export interface BoardRow {
   team_name: string;
   status: string;
   dsq_reason: string;
-  withdrawn?: boolean;
+  withdrawn: boolean;
   stage_no: number;
   stage_name: string;
   stage_status: string;
@@ -64,6 +64,7 @@ export interface ResultRow {
   team_name: string;
   status: string;
   dsq_reason: string;
+  withdrawn: boolean;
   stage_ms: number | null;
   os_ms: (number | null)[];
   cps_passed: number;
@@ -78,6 +79,7 @@ export interface StageResults {
   os_numbers: number[];
   ranked: ResultRow[];
   disqualified: ResultRow[];
+  withdrawn: ResultRow[];
 }
 
 export interface ScanRow {

@@ -68,6 +68,9 @@ export function ResultsView({ api, revision }: { api: ConsoleApi; revision: numb
       {r && (
         <div className="table-wrap">
           <ResultsTable rows={r.ranked} osNumbers={r.os_numbers} caption="Klasyfikacja" />
+          {r.withdrawn.length > 0 && (
+            <ResultsTable rows={r.withdrawn} osNumbers={r.os_numbers} caption="Wycofane z rajdu" />
+          )}
           {r.disqualified.length > 0 && (
             <ResultsTable rows={r.disqualified} osNumbers={r.os_numbers} caption="Zdyskwalifikowane" />
           )}

@@ -95,6 +95,29 @@ export function unbindPhone(ctx: Ctx, teamId: number): void {
   })();
 }
 
+/** Withdraws a crew from the event (its data kept, its phone refused) or lets it back, as it was. */
+export function setWithdrawn(ctx: Ctx, teamId: number, withdrawn: boolean, reason: string): void {
+  const why = reasonText(reason, withdrawn);
+  ctx.db.transaction(() => {
+    const crew = crewOr404(ctx, teamId);
+    if ((crew.withdrawn_at_ms !== null) === withdrawn) {
+      throw new ActionError('unchanged', withdrawn ? 'Załoga jest już wycofana.' : 'Załoga nie jest wycofana.');
+    }
+    if (withdrawn) ctx.store.withdrawCrew(teamId);
+    else ctx.store.reinstateCrew(teamId);
+    const after = crewOr404(ctx, teamId);
+    audit(
+      ctx,
+      withdrawn ? 'withdraw' : 'reinstate',
+      teamId,
+      '',
+      why,
+      { withdrawn_at_ms: crew.withdrawn_at_ms },
+      { withdrawn_at_ms: after.withdrawn_at_ms },
+    );
+  })();
+}
+
 interface ScanRow {
   id: string;
   code: string;

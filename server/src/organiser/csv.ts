@@ -49,6 +49,7 @@ export function resultsCsv(results: StageResults): string {
     'PK zaliczone',
     'PK wymagane',
     'Wpis ręczny',
+    'Wycofana',
     'Powód dyskwalifikacji',
   ];
   const line = (r: StageResults['ranked'][number]) => [
@@ -61,9 +62,11 @@ export function resultsCsv(results: StageResults): string {
     r.cps_passed,
     r.cps_expected,
     r.manual ? 'tak' : '',
+    r.withdrawn ? 'tak' : '',
     r.dsq_reason,
   ];
-  return stringify([head, ...results.ranked.map(line), ...results.disqualified.map(line)], OPTIONS);
+  const rows = [...results.ranked, ...results.withdrawn, ...results.disqualified];
+  return stringify([head, ...rows.map(line)], OPTIONS);
 }
 
 export function scansCsv(rows: ScanListRow[], timeZone: string): string {

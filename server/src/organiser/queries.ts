@@ -17,6 +17,8 @@ export interface BoardRow {
   team_name: string;
   status: string;
   dsq_reason: string;
+  /** Taken out of the event by the race office: its phone is refused, its data kept. */
+  withdrawn: boolean;
   stage_no: number;
   stage_name: string;
   /** "running", "ended" or "" (not started). */
@@ -45,6 +47,7 @@ interface BoardSqlRow {
   status: string;
   dsq_reason: string;
   device_id: string | null;
+  withdrawn_at_ms: number | null;
   current_stage_no: number;
   stage_name: string | null;
   stage_status: string | null;
@@ -67,7 +70,7 @@ const COUNTED = 'n.void_reason IS NULL';
 function boardSql(oneCrew: boolean): string {
   const where = oneCrew ? 'WHERE s.team_id = @team' : '';
   return `
-    SELECT c.id, c.start_number, c.team_name, c.status, c.dsq_reason, c.device_id, c.current_stage_no,
+    SELECT c.id, c.start_number, c.team_name, c.status, c.dsq_reason, c.device_id, c.withdrawn_at_ms, c.current_stage_no,
       st.name AS stage_name, cs.status AS stage_status, cs.start_ms AS stage_start_ms,
       c.pos_x, c.pos_y, c.pos_ts_ms, y.last_sync_ms, y.clock_offset_ms,
       ls.code AS scan_code, ls.kind AS scan_kind, ls.ts AS scan_ts, ls.received_ms AS scan_received_ms,
@@ -89,6 +92,8 @@ function boardSql(oneCrew: boolean): string {
 
 function attentionOf(row: BoardRow, stageStartMs: number | null, options: BoardOptions): Attention[] {
   const out: Attention[] = [];
+  // A crew out of the event needs nothing more from the office.
+  if (row.withdrawn) return out;
   if (row.status === 'na trasie') {
     const contact = Math.max(row.last_sync_ms ?? 0, row.last_scan?.received_ms ?? 0, stageStartMs ?? 0);
     if (options.now - contact > options.silenceMs) out.push('silent');
@@ -116,6 +121,7 @@ function toBoardRow(r: BoardSqlRow, options: BoardOptions): BoardRow {
     team_name: r.team_name,
     status: r.status,
     dsq_reason: r.dsq_reason,
+    withdrawn: r.withdrawn_at_ms !== null,
     stage_no: r.current_stage_no,
     stage_name: r.stage_name ?? '',
     stage_status: r.stage_status ?? '',
@@ -160,6 +166,7 @@ export interface MatrixRow {
   start_number: string;
   team_name: string;
   status: string;
+  withdrawn: boolean;
   stage_status: string;
   cells: (Cell | null)[];
   /** Codes of the columns with no pass in a stage the crew has finished. */
@@ -189,10 +196,17 @@ export function matrix(db: Db, stageNo: number): Matrix {
   const index = new Map(columns.map((c, i) => [c.code, i]));
   const crews = db
     .prepare(
-      `SELECT c.id, c.start_number, c.team_name, c.status, cs.status AS stage_status
+      `SELECT c.id, c.start_number, c.team_name, c.status, c.withdrawn_at_ms, cs.status AS stage_status
        FROM crews c LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = ?`,
     )
-    .all(stageNo) as { id: number; start_number: string; team_name: string; status: string; stage_status: string }[];
+    .all(stageNo) as {
+    id: number;
+    start_number: string;
+    team_name: string;
+    status: string;
+    withdrawn_at_ms: number | null;
+    stage_status: string;
+  }[];
   const passes = db
     .prepare(
       `SELECT s.team_id, s.code, MIN(s.ts_epoch_ms) AS ts, s.id AS scan_id, n.manual_reason IS NOT NULL AS manual
@@ -221,6 +235,7 @@ export function matrix(db: Db, stageNo: number): Matrix {
       start_number: c.start_number,
       team_name: c.team_name,
       status: c.status,
+      withdrawn: c.withdrawn_at_ms !== null,
       stage_status: c.stage_status ?? '',
       cells,
       missed: ended ? columns.filter((_, i) => cells[i] === null).map((col) => col.code) : [],

@@ -8,6 +8,7 @@ export interface ResultRow {
   team_name: string;
   status: string;
   dsq_reason: string;
+  withdrawn: boolean;
   /** Stage finish minus stage start, null until both are passed. */
   stage_ms: number | null;
   /** One time per OS of `os_numbers`, OS finish minus OS start. */
@@ -24,6 +25,8 @@ export interface StageResults {
   ranked: ResultRow[];
   /** Disqualified crews, apart from the ranking. */
   disqualified: ResultRow[];
+  /** Crews withdrawn from the event, apart as well. */
+  withdrawn: ResultRow[];
 }
 
 const span = (start: number | undefined, end: number | undefined) =>
@@ -56,6 +59,7 @@ export function stageResults(db: Db, stageNo: number): StageResults {
       team_name: r.team_name,
       status: r.status,
       dsq_reason: reasons.get(r.team_id) ?? '',
+      withdrawn: r.withdrawn,
       stage_ms: span(first(r, 'stage_start'), first(r, 'stage_end')),
       os_ms: osNumbers.map((n) => span(first(r, 'os_start', n), first(r, 'os_end', n))),
       cps_passed: cpColumns.filter((i) => r.cells[i] !== null).length,
@@ -63,8 +67,9 @@ export function stageResults(db: Db, stageNo: number): StageResults {
       manual: r.cells.some((c) => c?.manual === true),
     }),
   );
+  const dsq = (r: ResultRow) => r.status === 'dyskwalifikacja';
   const ranked = rows
-    .filter((r) => r.status !== 'dyskwalifikacja')
+    .filter((r) => !dsq(r) && !r.withdrawn)
     .sort((a, b) => (a.stage_ms ?? Number.POSITIVE_INFINITY) - (b.stage_ms ?? Number.POSITIVE_INFINITY));
   let place = 0;
   for (const r of ranked) if (r.stage_ms !== null) r.place = ++place;
@@ -73,6 +78,7 @@ export function stageResults(db: Db, stageNo: number): StageResults {
     stages: m.stages,
     os_numbers: osNumbers,
     ranked,
-    disqualified: rows.filter((r) => r.status === 'dyskwalifikacja'),
+    disqualified: rows.filter(dsq),
+    withdrawn: rows.filter((r) => r.withdrawn && !dsq(r)),
   };
 }

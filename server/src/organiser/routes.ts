@@ -13,7 +13,7 @@ import {
   type OrganiserSession,
   openSession,
 } from './accounts';
-import { ActionError, addManualScan, auditLog, setCrewStatus, unbindPhone, voidScan } from './actions';
+import { ActionError, addManualScan, auditLog, setCrewStatus, setWithdrawn, unbindPhone, voidScan } from './actions';
 import { resultsCsv, scansCsv } from './csv';
 import { LiveHub, PING } from './live';
 import { board, boardRow, matrix } from './queries';
@@ -251,6 +251,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         '/crews/:id/unbind',
         { ...small, schema: { params: schemas.crewParams, body: schemas.emptyBody } },
         (request, reply) => act(request, reply, (ctx, id) => unbindPhone(ctx, id)),
+      );
+
+      api.post(
+        '/crews/:id/withdraw',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.withdrawBody } },
+        (request, reply) => {
+          const { withdrawn, reason } = request.body as { withdrawn: boolean; reason: string };
+          return act(request, reply, (ctx, id) => setWithdrawn(ctx, id, withdrawn, reason));
+        },
       );
 
       api.post(

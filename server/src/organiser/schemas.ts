@@ -55,3 +55,10 @@ export const manualScanBody = {
     reason,
   },
 } as const;
+
+export const withdrawBody = {
+  type: 'object',
+  required: ['withdrawn', 'reason'],
+  additionalProperties: false,
+  properties: { withdrawn: { type: 'boolean' }, reason },
+} as const;

@@ -226,10 +226,11 @@ describe('checkpoint matrix and results', () => {
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toBe(
-      'Miejsce;Nr startowy;Załoga;Status;Czas etapu;Czas OS 1;PK zaliczone;PK wymagane;Wpis ręczny;Powód dyskwalifikacji',
+      'Miejsce;Nr startowy;Załoga;Status;Czas etapu;Czas OS 1;PK zaliczone;PK wymagane;Wpis ręczny;Wycofana;' +
+        'Powód dyskwalifikacji',
     );
-    expect(lines[1]).toBe('1;7;Błotne Wilki;w bazie rajdu;1:01:00;0:12:00;2;3;;');
-    expect(lines[2]).toBe(';12;Leśne Żubry;na trasie;;0:18:00;0;3;;');
+    expect(lines[1]).toBe('1;7;Błotne Wilki;w bazie rajdu;1:01:00;0:12:00;2;3;;;');
+    expect(lines[2]).toBe(';12;Leśne Żubry;na trasie;;0:18:00;0;3;;;');
 
     const scans = (await get(w.app, who, '/organiser/api/scans.csv')).body.replace(/^\uFEFF/, '').split('\r\n');
     expect(scans[0].split(';').slice(0, 8)).toEqual([
@@ -361,6 +362,39 @@ describe('race-office actions and the audit log', () => {
       before: { status: 'na trasie', stage_no: 1 },
       after: { status: 'w bazie rajdu', stage_no: 2, code: 'E1-META' },
     });
+  });
+
+  it('withdraws a crew and lets it back: its phone is refused meanwhile, its data kept, the log keeps both', async () => {
+    w = await makeConsoleWorld();
+    const who = await office(w.app);
+    await phoneSync(w, 102, [scan(102, 'E1-START', 'stage_start', 1, T0)]);
+    expect(
+      (await post(w.app, who, '/organiser/api/crews/102/withdraw', { withdrawn: true, reason: '' })).statusCode,
+    ).toBe(400);
+    const res = await post(w.app, who, '/organiser/api/crews/102/withdraw', { withdrawn: true, reason: 'Awaria auta' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().row).toMatchObject({ team_id: 102, withdrawn: true, attention: [] });
+    expect((await postJson(w.app, PROFILE_URL, '{}', w.phones[102].token)).body).toMatchObject({
+      error: 'crew_withdrawn',
+    });
+    const r = (await get(w.app, who, '/organiser/api/results?stage=1')).json();
+    expect(r.ranked.map((x: { team_id: number }) => x.team_id)).toEqual([101]);
+    expect(r.withdrawn).toMatchObject([{ team_id: 102, withdrawn: true }]);
+    expect((await get(w.app, who, '/organiser/api/matrix?stage=1')).json().rows[1].cells[0]).toMatchObject({
+      ts_ms: T0,
+    });
+
+    expect(
+      (await post(w.app, who, '/organiser/api/crews/102/withdraw', { withdrawn: false, reason: '' })).statusCode,
+    ).toBe(200);
+    expect((await postJson(w.app, PROFILE_URL, '{}', w.phones[102].token)).status).toBe(200);
+    const log = (await get(w.app, who, '/organiser/api/audit')).json().entries;
+    expect(log.map((e: { action: string; reason: string }) => [e.action, e.reason])).toEqual([
+      ['reinstate', ''],
+      ['withdraw', 'Awaria auta'],
+    ]);
+    expect(log[1].before).toEqual({ withdrawn_at_ms: null });
+    expect(log[1].after).toEqual({ withdrawn_at_ms: T0 });
   });
 
   it('unbinds a phone: its token stops working and the log keeps the old device', async () => {
