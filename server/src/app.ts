@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerCrewRoutes } from './crew_routes';
 import type { Db } from './db';
 import { PasswordGate } from './guards';
 import { MSG } from './messages';
+import { registerOrganiser } from './organiser/routes';
+import type { OrganiserSettings } from './organiser/settings';
 import { ownOrigin } from './public_url';
 import { registerSecurityHeaders } from './security_headers';
 import type { Settings } from './settings';
@@ -21,6 +24,8 @@ export interface AppOptions {
   now?: () => number;
   /** The queue of password checks; tests hold its places to see what a full queue answers. */
   passwordGate?: PasswordGate;
+  /** The race-office console's settings; from the environment when not given. */
+  organiser?: OrganiserSettings;
 }
 
 function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | null {
@@ -78,6 +83,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await registerSecurityHeaders(app, settings);
 
+  // The race office's sign-in keeps its own per-address limit through the plugin.
+  await app.register(fastifyRateLimit, { global: false });
+  const organiser = await registerOrganiser(app, {
+    db: options.db,
+    settings,
+    organiser: options.organiser,
+    now,
+  });
+
   await registerCrewRoutes(app, {
     store,
     settings,
@@ -86,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.passwordGate ??
       new PasswordGate({ concurrency: settings.passwordChecks, queueLimit: settings.passwordQueue }),
     origin: () => ownOrigin(settings, app.server.listening ? app.server.address() : null),
+    onSyncStored: (teamId, body) => organiser.syncStored(teamId, body),
   });
 
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;

@@ -34,6 +34,8 @@ export interface CrewRouteOptions {
   origin: () => string;
   now: () => number;
   passwords: PasswordGate;
+  /** Told of every sync that was stored, after its transaction. */
+  onSyncStored?: (teamId: number, body: SyncBody) => void;
 }
 
 export function bearerToken(request: FastifyRequest): string {
@@ -230,6 +232,7 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
             message: MSG.capReached,
           });
       }
+      options.onSyncStored?.(session.teamId, body);
       return outcome.answer;
     },
   );

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureOrganiserSchema } from './organiser/schema';
 
 export type Db = Database.Database;
 
@@ -120,6 +121,7 @@ export function openDatabase(dbPath: string, options: { trace?: (sql: string) =>
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrate(db);
+  ensureOrganiserSchema(db);
   return db;
 }
 

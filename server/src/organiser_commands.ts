@@ -10,6 +10,7 @@ import {
   readEventFile,
   resetPreview,
 } from './event_file';
+import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './organiser/account_command';
 import { renderQrSheet, type SheetTag } from './qr_sheet';
 import { serverRoot, settingsFromEnv } from './settings';
 import { Store } from './store';
@@ -34,6 +35,7 @@ which must exist unless --create is given):
   tls-selfsigned <host or IP>… [--out <dir>] [--days <n>] [--force]
                                            write cert.pem and key.pem for HTTPS on a rehearsal LAN
                                            (default folder server/data/tls, 30 days)
+${ACCOUNT_USAGE}
 `;
 
 const STATUS_ALIASES: Record<string, CrewStatus> = {
@@ -46,6 +48,8 @@ export interface Io {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Asks for a secret on the terminal without echo; absent when there is none. */
+  askSecret?: (prompt: string) => Promise<string>;
 }
 
 class UsageError extends Error {}
@@ -93,11 +97,14 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
       io.out(USAGE);
       return command ? 0 : 2;
     }
-    const withStore = async <T>(work: (store: Store, db: ReturnType<typeof openDatabase>) => Promise<T> | T) => {
-      // A mistyped path must not quietly become a new, empty event.
+    // A mistyped path must not quietly become a new, empty event.
+    const requireDatabase = () => {
       if (dbPath !== ':memory:' && !create && !fs.existsSync(dbPath)) {
         throw new UsageError(`${dbPath} does not exist: check the path, or add --create to start a new database there`);
       }
+    };
+    const withStore = async <T>(work: (store: Store, db: ReturnType<typeof openDatabase>) => Promise<T> | T) => {
+      requireDatabase();
       const db = openDatabase(dbPath);
       try {
         return await work(new Store(db), db);
@@ -227,11 +234,17 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
         );
         return 0;
       }
+      case 'account': {
+        const passwordFile = takeOption(args, '--password-file');
+        requireDatabase();
+        await runAccountCommand(args, io, dbPath, settings.scrypt, passwordFile);
+        return 0;
+      }
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof AccountUsageError) {
       io.err(`${err.message}\n\n${USAGE}`);
       return 2;
     }
