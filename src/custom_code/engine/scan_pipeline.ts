@@ -1,3 +1,4 @@
+import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
 import { _asInt, _asNullableInt, _asString } from '../value_readers';
@@ -15,8 +16,6 @@ export const SOUND_ERROR = 'audios/error.mp3';
 /** Vibrate 120, pause 70, vibrate 120 (the platform's patterns start with a vibration). */
 export const VIBRATION_OK: readonly number[] = [120, 70, 120];
 export const VIBRATION_OTHER: readonly number[] = [420];
-
-const NFC_LAST_SCAN_KEYS = ['zelk_nfc_last_uid', 'zelk_nfc_last_raw', 'zelk_nfc_last_scan_at_ms'] as const;
 
 const MSG_DSQ = 'Załoga jest zdyskwalifikowana.';
 const MSG_DSQ_WITH_REASON = 'Załoga jest zdyskwalifikowana: ';
@@ -120,12 +119,15 @@ async function processScan(s: ZelkRuntimeEngineState, t: number): Promise<void> 
     scanAtMs: t,
     position,
   });
-  const events = [...app.pendingScanEvents, event];
-  const codes = app.pendingTagCodes.includes(code) ? [...app.pendingTagCodes] : [...app.pendingTagCodes, code];
-  app.update(() => {
-    app.pendingScanEvents = events;
-    app.pendingTagCodes = codes;
-  });
+  // The event is in the store before the crew's state moves, and before "ok": a crash leaves both or neither.
+  const stored = await app.queues.appendEvent(event);
+  if (s._disposed) return;
+  app.update();
+  if (stored === 'duplicate') {
+    await s._emitResult(MSG_DUPLICATE, code, 'info');
+    return;
+  }
+  if (stored === 'failed') throw new Error('the store refused the scan event');
 
   await s._applyAcceptedTag(tag, t);
   // "ok" promises the crew that the scan is kept: wait until the queue (and the state it moved) is on disk.

@@ -61,7 +61,6 @@ export class ZelkRuntimeEngineState {
   _currentOsActive = false;
   _currentOsNo = 0;
   _currentOsStageNo = 0;
-  _pendingTrackPoints: JsonObject[] = [];
   _lastTrackPoint: JsonObject | null = null;
   _tagIndex = new Map<string, JsonObject>();
   _stageOfficialStart: Date | null = null;
@@ -69,6 +68,15 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+
+  /** The track queue: a cache of the stored one, kept by the app state's queues. */
+  get _pendingTrackPoints(): readonly JsonObject[] {
+    return this.appState.queues.trackPoints;
+  }
+  /** Memory only; the next queue write stores the points the store lacks. */
+  set _pendingTrackPoints(points: readonly JsonObject[]) {
+    this.appState.queues.trackPoints = points;
+  }
 
   /** The app-lifecycle observer registration, released by `dispose`. */
   _lifecycleSubscription: Unsubscribe | null = null;
