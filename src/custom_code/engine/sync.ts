@@ -62,6 +62,7 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
     const point = buildTrackPoint(app.teamId, position, Date.now());
     s._lastTrackPoint = point;
     await app.queues.appendTrackPoint(point);
+    s._trackQueueChanged();
     await s._persistInternalState();
     if (s._disposed) return;
   }
@@ -69,6 +70,7 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   // What is stored now: the background service may have delivered part of what memory still shows.
   const { events, trackPoints } = await app.queues.readForSync();
   if (s._disposed) return;
+  s._trackQueueChanged();
   const sentEventIds = _extractIds(events);
   const sentPointIds = _extractIds(trackPoints);
   const outcome = await sendSyncRequest(s.platform.http, url, app.authToken, {
@@ -85,6 +87,7 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
   await app.queues.applyAnswer(answer, sentEventIds, sentPointIds);
   if (s._disposed) return;
+  s._trackQueueChanged();
   app.update(() => {
     app.lastSync = new Date();
     if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;

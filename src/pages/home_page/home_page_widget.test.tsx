@@ -164,6 +164,42 @@ describe('HomePageWidget', () => {
     expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull();
   });
 
+  it('names the manual sync for keyboards and screen readers, and hints at the long press on the first visit only', async () => {
+    await openHome();
+    expect(screen.getByTestId('sync-hint').textContent).toContain('Przytrzymaj logo, aby zsynchronizować dane teraz.');
+    expect(await p.preferences.getBool('zelk_home_sync_hint_shown')).toBe(true);
+    fireEvent.click(button('Synchronizuj teraz'));
+    await waitFor(() => expect(snackBar()?.textContent).toBe('Brak danych autoryzacji urządzenia lub załogi.'));
+    fireEvent.click(within(screen.getByTestId('sync-hint')).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByTestId('sync-hint')).toBeNull();
+
+    cleanup();
+    await openHome();
+    expect(screen.queryByTestId('sync-hint')).toBeNull();
+    expect(button('Synchronizuj teraz')).toBeDefined();
+  });
+
+  it('shows the scans and track points waiting to be sent, and follows them', async () => {
+    appState.pendingScanEvents = [
+      { id: 'scan_1_A', code: 'A' },
+      { id: 'scan_1_B', code: 'B' },
+    ];
+    await openHome();
+    // The engine counts its track points; as if it had restored three.
+    act(() => appState.update(() => (appState.pendingTrackPointCount = 3)));
+    const unsent = screen.getByTestId('unsent');
+    expect(unsent.textContent).toBe('Do wysłania:skany 2·punkty GPS 3');
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(238, 139, 96)');
+    act(() =>
+      appState.update(() => {
+        appState.pendingScanEvents = [];
+        appState.pendingTrackPointCount = 0;
+      }),
+    );
+    expect([unsent.dataset.scans, unsent.dataset.points]).toEqual(['0', '0']);
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
+  });
+
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {
     appState.loginEmail = 'crew@example.org';
     appState.loginPassword = 'secret';

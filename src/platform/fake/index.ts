@@ -1,6 +1,7 @@
 import type { Platform } from '../index';
 import { FakeCrossContextLock } from './cross_context_lock';
 import {
+  FakeAppEnvironment,
   FakeAppLifecycle,
   FakeAudioService,
   FakeBackgroundExecution,
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
   backgroundExecution: FakeBackgroundExecution;
   backgroundService: FakeBackgroundServiceRunner;
   appLifecycle: FakeAppLifecycle;
+  appEnvironment: FakeAppEnvironment;
   debugLog: FakeDebugLog;
 }
 
@@ -75,6 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     backgroundExecution: new FakeBackgroundExecution(),
     backgroundService: new FakeBackgroundServiceRunner(),
     appLifecycle: new FakeAppLifecycle(),
+    appEnvironment: new FakeAppEnvironment(),
     debugLog: new FakeDebugLog(),
   };
 }
