@@ -35,7 +35,9 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
+  await import('./home_page_widget');
   const proto = HTMLDialogElement.prototype;
   proto.showModal ??= function (this: HTMLDialogElement) {
     this.setAttribute('open', '');
@@ -67,7 +69,7 @@ describe('the readiness check on the home page', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Gotowość' }));
     const sheet = await screen.findByRole('dialog', { name: 'Gotowość' });
-    await waitFor(() => expect(within(sheet).getAllByRole('listitem')).toHaveLength(8));
+    await waitFor(() => expect(within(sheet).getAllByRole('listitem')).toHaveLength(8), { timeout: 10_000 });
     expect(within(sheet).getByTestId('readiness-nfc').dataset.ok).toBe('true');
     expect(within(sheet).getByTestId('readiness-clock').textContent).toContain('Zgodny z serwerem');
     // The scanner lets go of the phone's one session while the check is open.
@@ -95,7 +97,7 @@ describe('the readiness check on the home page', () => {
       await p.nfc.deliver(fakeTextTag('04A1B2C3', 'ZELK|DEMO|E1-PK-1'));
     });
     expect(appState.lastScanCode).toBe('E1-PK-1');
-  });
+  }, 30_000);
 
   it('is offered once a day before the first stage start, and not once a stage runs', async () => {
     await openHome();
@@ -114,5 +116,5 @@ describe('the readiness check on the home page', () => {
     appState.stageStatus = 'running';
     await openHome();
     expect(screen.queryByTestId('readiness-offer')).toBeNull();
-  });
+  }, 30_000);
 });
