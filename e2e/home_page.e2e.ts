@@ -91,16 +91,14 @@ test.describe('home page', () => {
     await expect(page.getByTestId('last-scan-code')).toHaveText('E1-PK-1');
     await expect(page.getByTestId('qr-scanner')).toHaveCount(0);
 
-    // The checklist: the synced start in green, the queued checkpoint in amber until the manual sync.
+    // The checklist: the synced start in green; the checkpoint goes out by itself a moment after it was accepted.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
     const stage1 = page.locator('[data-key="Key2zt_1"]');
     await expect(stage1).toBeVisible();
     await expect(page.locator('[data-key="Key2zt_2"]')).toBeVisible();
     await expect(stage1.locator('.tags-cell').first()).toHaveAttribute('data-status', 'synced');
     const pk1 = stage1.locator(':scope > .tags-chips .tags-chip', { hasText: 'PK 1' });
-    await expect(pk1).toHaveAttribute('data-status', 'pending');
-    await expect(pk1).toHaveCSS('border-color', 'rgb(245, 166, 35)');
-    await page.screenshot({ path: path.join(shots, 'tags-view-pending.png') });
+    await expect(pk1).toHaveAttribute('data-status', 'synced', { timeout: 10_000 });
 
     const logo = page.getByTestId('home-logo');
     await logo.hover();
@@ -109,9 +107,13 @@ test.describe('home page', () => {
     await page.mouse.up();
     const snack = page.getByTestId('snack-bar');
     // The engine first asks for fresh positions; headless Chromium can take up to 10 s for each.
-    await expect(snack).toHaveText(/^Synchronizacja wykonana\. Wysłano skany: 1, punkty GPS: \d+\.$/, {
-      timeout: 40_000,
-    });
+    // Nothing but track points is left to send by then.
+    await expect(snack).toHaveText(
+      /^Synchronizacja wykonana\. (Brak zaległych danych|Wysłano skany: 0, punkty GPS: \d+)\.$/,
+      {
+        timeout: 40_000,
+      },
+    );
     await expect(snack).toHaveCSS('background-color', /^rgba\(27, 166, 63, 0\.70?2?\)$/);
     await expect(pk1).toHaveAttribute('data-status', 'synced');
     await expect(pk1).toHaveCSS('border-color', 'rgb(0, 210, 106)');
