@@ -49,6 +49,9 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: true },
   test: {
+    // Sized for a machine that other work shares: a test fails on what it checks, not on how busy the CPU is.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
@@ -64,6 +67,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/dom_test_setup.ts'],
         },
       },
     ],

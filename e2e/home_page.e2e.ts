@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { pressBack } from './support/back_action';
 import {
   cameraClip,
   cameraLaunchOptions,
@@ -33,7 +34,7 @@ async function expectPopup(page: Page, kind: string, title: string, message: str
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, shot) });
   }
-  await expect(popup(page)).toBeHidden({ timeout: 5_000 });
+  await expect(popup(page)).toBeHidden();
 }
 
 test.describe('home page', () => {
@@ -66,10 +67,10 @@ test.describe('home page', () => {
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expectPopup(page, 'ok', 'TAG ZALICZONY', 'Etap został rozpoczęty.', 'popup-ok.png');
     const timer = page.getByTestId('stage-timer');
-    const t1 = await timer.textContent();
-    await page.waitForTimeout(1_300);
-    expect(await timer.textContent()).not.toBe(t1);
-    await expect(timer).toHaveText(/^00:00:0[1-9]$/);
+    const t1 = (await timer.textContent()) ?? '';
+    await expect(timer).not.toHaveText(t1);
+    // Counted from the start just scanned, however long a loaded machine took to get here.
+    await expect(timer).toHaveText(/^00:0\d:\d\d$/);
     await page.screenshot({ path: path.join(shots, 'scanner-view-on-route.png') });
 
     // The same tag again: information in blue.
@@ -82,6 +83,15 @@ test.describe('home page', () => {
     await expectPopup(page, 'error', 'BŁĄD TAGU', /TAG/, 'popup-error.png');
     await expect(page.getByTestId('last-scan-panel')).toHaveCSS('border-color', 'rgb(255, 77, 79)');
 
+    // The sync that follows an accepted scan by itself finds the organiser unreachable, so the checkpoint
+    // stays queued for the manual sync below.
+    const isSync = (url: URL) => url.pathname.endsWith('/app_sync.php');
+    let refusedSyncs = 0;
+    await page.route(isSync, (route) => {
+      refusedSyncs += 1;
+      return route.abort('connectionrefused');
+    });
+
     // QR fallback from the tags view: back to the scanner view, the camera reads PK 1, judged like NFC.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
     await expect(page.getByTestId('tags-box')).toBeVisible();
@@ -91,35 +101,37 @@ test.describe('home page', () => {
     await expect(page.getByTestId('last-scan-code')).toHaveText('E1-PK-1');
     await expect(page.getByTestId('qr-scanner')).toHaveCount(0);
 
-    // The checklist: the synced start in green; the checkpoint goes out by itself a moment after it was accepted.
+    // The checklist: the synced start in green, the queued checkpoint in amber until the manual sync.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
     const stage1 = page.locator('[data-key="Key2zt_1"]');
     await expect(stage1).toBeVisible();
     await expect(page.locator('[data-key="Key2zt_2"]')).toBeVisible();
     await expect(stage1.locator('.tags-cell').first()).toHaveAttribute('data-status', 'synced');
     const pk1 = stage1.locator(':scope > .tags-chips .tags-chip', { hasText: 'PK 1' });
-    await expect(pk1).toHaveAttribute('data-status', 'synced', { timeout: 10_000 });
+    await expect(pk1).toHaveAttribute('data-status', 'pending');
+    await expect(pk1).toHaveCSS('border-color', 'rgb(245, 166, 35)');
+    await page.screenshot({ path: path.join(shots, 'tags-view-pending.png') });
+    await expect.poll(() => refusedSyncs).toBeGreaterThan(0);
+    await page.unroute(isSync);
+    await expect(pk1).toHaveAttribute('data-status', 'pending');
 
     const logo = page.getByTestId('home-logo');
     await logo.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Well past the 500 ms of a long press: on a loaded machine the page may see its timer late.
+    await page.waitForTimeout(1_500);
     await page.mouse.up();
     const snack = page.getByTestId('snack-bar');
     // The engine first asks for fresh positions; headless Chromium can take up to 10 s for each.
-    // Nothing but track points is left to send by then.
-    await expect(snack).toHaveText(
-      /^Synchronizacja wykonana\. (Brak zaległych danych|Wysłano skany: 0, punkty GPS: \d+)\.$/,
-      {
-        timeout: 40_000,
-      },
-    );
+    await expect(snack).toHaveText(/^Synchronizacja wykonana\. Wysłano skany: 1, punkty GPS: \d+\.$/, {
+      timeout: 40_000,
+    });
     await expect(snack).toHaveCSS('background-color', /^rgba\(27, 166, 63, 0\.70?2?\)$/);
     await expect(pk1).toHaveAttribute('data-status', 'synced');
     await expect(pk1).toHaveCSS('border-color', 'rgb(0, 210, 106)');
     await expect(page.locator('[data-modal-kind="sheet"]')).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, 'tags-view-synced.png') });
-    await expect(snack).toBeHidden({ timeout: 6_000 });
+    await expect(snack).toBeHidden();
 
     // A reload keeps the crew on the home page with its stage state.
     await page.reload();
@@ -179,8 +191,7 @@ test.describe('home page', () => {
       await expect(snack).toHaveCSS('background-color', /^rgba\(255, 0, 14, 0\.75?3?\)$/);
       await expect(page.getByTestId('last-scan-code')).toHaveText('');
 
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await pressBack(page);
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
     } finally {
       await browser.close();

@@ -5,6 +5,7 @@ import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import { installPlatform } from '../../platform/index';
 import { VyRouter } from '../../vy/nav/nav';
+import { pressBack } from '../../vy/nav/nav_test_support';
 import { createRouter } from '../../vy/nav/routes';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 
@@ -25,8 +26,8 @@ async function openHome() {
       </VyAppStateProvider>
     </StrictMode>,
   );
-  // The page loads on its own (a lazy route).
-  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
+  // A lazy route: its module is already loaded, but the page still comes a turn later.
+  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull());
   await settle();
 }
 
@@ -35,7 +36,9 @@ const skanerText = () => within(screen.getByTestId('skaner')).getByText('SKANER'
 const snackBar = () => screen.queryByTestId('snack-bar');
 const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The route loads the page on its own; loaded here, a test's time is its own work, not the module's first load.
+  await import('./home_page_widget');
   // jsdom has the dialog element but not its modal methods.
   const proto = HTMLDialogElement.prototype;
   proto.showModal ??= function (this: HTMLDialogElement) {
@@ -225,10 +228,7 @@ describe('HomePageWidget', () => {
 
   it('refuses the back action', async () => {
     await openHome();
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await pressBack();
     expect(route()).toBe('HomePage');
   });
 
