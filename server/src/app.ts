@@ -4,6 +4,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { registerOrganiser } from './organiser/routes';
+import type { OrganiserSettings } from './organiser/settings';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import * as schemas from './schemas';
 import type { Settings } from './settings';
@@ -48,6 +50,8 @@ export interface AppOptions {
   logger?: boolean | { level: string };
   /** Clock of tokens and received times; tests pin it. */
   now?: () => number;
+  /** The race-office console's settings; from the environment when not given. */
+  organiser?: OrganiserSettings;
 }
 
 function bearerToken(request: FastifyRequest): string {
@@ -121,6 +125,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyRateLimit, { global: false });
+  const organiser = await registerOrganiser(app, {
+    db: options.db,
+    settings,
+    organiser: options.organiser,
+    now: options.now ?? Date.now,
+  });
 
   const sessionOr401 = (request: FastifyRequest, reply: FastifyReply): Session | null => {
     const session = store.session(bearerToken(request));
@@ -234,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       const outcome = store.applySync(session.teamId, body);
       if (!outcome.ok) throw new Error('a sync without caps was refused');
+      organiser.syncStored(session.teamId, body);
       return outcome.answer;
     },
   );
