@@ -248,7 +248,7 @@ test.describe('sign-in', () => {
     expect(await storedText(page, 'vy_authToken')).toBeNull();
   });
 
-  test('a refused token (401) and an unreachable backend both open the login page and keep the token', async ({
+  test('an unreachable backend opens the home page, a refused token (401) the login page; both keep the token', async ({
     page,
   }) => {
     const crew = crews.refusedToken;
@@ -258,10 +258,10 @@ test.describe('sign-in', () => {
     const token = await storedText(page, 'vy_authToken');
     expect(token).toBeTruthy();
 
-    // No backend at all: the token check fails without a reply.
+    // No backend at all: the token check fails without a reply, and the crew works from what is stored.
     await page.route('**/backend/**', (route) => route.abort('connectionrefused'));
     await restart(page);
-    await expectPage(page, 'LoginPage');
+    await expectPage(page, 'HomePage');
     expect(await storedText(page, 'vy_authToken')).toBe(token);
     await page.unroute('**/backend/**');
 
@@ -315,7 +315,26 @@ test.describe('sign-in', () => {
 
     await context.setOffline(true);
     await restart(page);
-    // Offline the token check fails without a reply: the login page, with the stored device id.
+    // Offline the token check fails without a reply: the home page, with the crew's stored state.
+    await expectPage(page, 'HomePage');
+    await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
+
+    // Without a stored token the offline start shows the login page, with the stored device id.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('zelk_secure');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').delete('vy_authToken');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await restart(page);
     await expectPage(page, 'LoginPage');
     const login = shown(page, 'LoginPage');
     await expect(login.getByTestId('device-strip')).toHaveText(deviceId ?? '');

@@ -341,6 +341,7 @@ export class VyAppState {
   private _manualSyncOk: boolean = false;
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
+  private _sessionRefused: boolean = false;
 
   get authToken(): string {
     return this._authToken;
@@ -659,6 +660,16 @@ export class VyAppState {
   }
   set manualSyncMessage(value: string) {
     this._manualSyncMessage = value;
+  }
+  /**
+   * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the
+   * organiser unbound the phone. Memory only: the gate checks the token again at every start.
+   */
+  get sessionRefused(): boolean {
+    return this._sessionRefused;
+  }
+  set sessionRefused(value: boolean) {
+    this._sessionRefused = value;
   }
   get lastLocation(): LatLng {
     return this._lastLocation;

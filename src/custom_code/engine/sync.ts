@@ -1,3 +1,4 @@
+import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { _extractIds, _mergePendingObjects, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
 import { _asDouble, _asString, isJsonObject } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
@@ -78,7 +79,14 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
     crewPosition: position === null ? null : { ...position, atMs: Date.now() },
   });
   // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
-  if (s._disposed || outcome.kind !== 'accepted') return;
+  if (s._disposed) return;
+  if (outcome.kind === 'http_error' && isSessionRefusal(outcome.statusCode)) {
+    app.update(() => {
+      app.sessionRefused = true;
+    });
+    return;
+  }
+  if (outcome.kind !== 'accepted') return;
   const answer = outcome.answer;
 
   s._pendingTrackPoints = _mergePendingObjects(
@@ -90,6 +98,7 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   if (s._disposed) return;
 
   app.update(() => {
+    app.sessionRefused = false;
     const sentIds = new Set(sentEventIds);
     // The queue may hold leftovers that are not objects (the merge keeps them as the backend sent them).
     const queuedMeanwhile = app.pendingScanEvents.filter((e) => isJsonObject(e) && !sentIds.has(_asString(e['id'])));

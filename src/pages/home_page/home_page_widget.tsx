@@ -27,6 +27,7 @@ import { useSafeSetState, type VyButtonOptions, VyButtonWidget, VyIcon } from '.
 import { HomeLogo } from './home_logo';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
 import { useSnackBars } from './home_snack_bar';
+import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
 const green = 0xff1ba63f;
@@ -441,6 +442,7 @@ export function HomePageWidget() {
       {statusBar}
       {crewHeader}
       {deviceStrip}
+      <SessionRefusedBanner top={0.2 * h} />
       <div
         data-testid="home-view"
         data-tab={tab}
