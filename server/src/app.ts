@@ -25,6 +25,7 @@ const MSG = {
   badToken: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
   loggedOut: 'Wylogowano.',
   forbidden: 'Token, załoga i urządzenie nie należą do siebie.',
+  withdrawn: 'Załoga została wycofana z imprezy. Skontaktuj się z Biurem Zawodów.',
   tooMany: 'Zbyt wiele prób logowania. Spróbuj ponownie za chwilę.',
   badRequest: 'Nieprawidłowe żądanie.',
   tooLarge: 'Żądanie jest zbyt duże.',
@@ -55,17 +56,23 @@ function bearerToken(request: FastifyRequest): string {
   return match ? match[1].trim() : '';
 }
 
-type DeviceCheck = { ok: true; crew: CrewRow } | { ok: false; error: 'device_not_assigned' | 'device_mismatch' };
+type Refusal = 'device_not_assigned' | 'device_mismatch' | 'crew_withdrawn';
+type DeviceCheck = { ok: true; crew: CrewRow } | { ok: false; error: Refusal };
 
-/** A session counts only from the phone it was given to, and only while that phone is the crew's device. */
+/**
+ * A session counts only from the phone it was given to, only while that phone is the crew's device, and only
+ * while the organiser has not withdrawn the crew.
+ */
 function checkDevice(store: Store, session: Session): DeviceCheck {
   const crew = store.crew(session.teamId);
+  if (crew && crew.withdrawn_at_ms !== null) return { ok: false, error: 'crew_withdrawn' };
   if (!crew || crew.device_id === null) return { ok: false, error: 'device_not_assigned' };
   if (crew.device_id !== session.deviceId) return { ok: false, error: 'device_mismatch' };
   return { ok: true, crew };
 }
 
-function deviceRefusal(error: 'device_not_assigned' | 'device_mismatch') {
+function deviceRefusal(error: Refusal) {
+  if (error === 'crew_withdrawn') return { ok: false, granted: false, error, message: MSG.withdrawn };
   return { ok: true, granted: false, error, message: error === 'device_mismatch' ? MSG.mismatch : MSG.notAssigned };
 }
 
@@ -169,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           .code(401)
           .send({ ok: false, granted: false, error: 'invalid_credentials', message: MSG.badCredentials });
       }
+      if (crew.withdrawn_at_ms !== null) return reply.code(403).send(deviceRefusal('crew_withdrawn'));
 
       if (body.authorize === 1) {
         if (body.device_id.trim() === '') {
@@ -220,10 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!session) return reply;
       const body = request.body as SyncBody;
       const check = checkDevice(store, session);
+      if (!check.ok && check.error === 'crew_withdrawn') return reply.code(403).send(deviceRefusal(check.error));
       if (!check.ok || body.team_id !== session.teamId || body.device_id !== session.deviceId) {
         return reply.code(403).send({ ok: false, error: 'forbidden', message: MSG.forbidden });
       }
-      return store.applySync(session.teamId, body);
+      const outcome = store.applySync(session.teamId, body);
+      if (!outcome.ok) throw new Error('a sync without caps was refused');
+      return outcome.answer;
     },
   );
 

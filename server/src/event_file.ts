@@ -242,8 +242,8 @@ export interface LoadSummary {
 /**
  * Loads an event into the database in one transaction. Crews are matched by id: a known crew keeps its status,
  * device, stages, scans and sessions, and gets the file's names and password. Stages and tags are replaced.
- * Without `reset`, a crew that is in the database but not in the file is an error, so scans are never dropped
- * by a file that forgot a crew.
+ * Without `reset`, a crew that is in the database but not in the file is an error unless it was withdrawn, so
+ * scans are never dropped by a file that forgot a crew.
  */
 export async function loadEvent(
   db: Db,
@@ -251,17 +251,22 @@ export async function loadEvent(
   cost: ScryptCost,
   options: { reset?: boolean } = {},
 ): Promise<LoadSummary> {
-  const existing = new Map(
-    (db.prepare('SELECT id, password_hash FROM crews').all() as { id: number; password_hash: string }[]).map((r) => [
-      r.id,
-      r.password_hash,
-    ]),
-  );
+  const stored = db.prepare('SELECT id, password_hash, withdrawn_at_ms FROM crews').all() as {
+    id: number;
+    password_hash: string;
+    withdrawn_at_ms: number | null;
+  }[];
+  const existing = new Map(stored.map((r) => [r.id, r.password_hash]));
   if (!options.reset) {
+    // A withdrawn crew may be left out of the file: its rows stay as they are.
     const inFile = new Set(event.crews.map((c) => c.id));
-    const missing = [...existing.keys()].filter((id) => !inFile.has(id));
+    const missing = stored.filter((r) => !inFile.has(r.id) && r.withdrawn_at_ms === null).map((r) => r.id);
     if (missing.length > 0) {
-      throw new EventFileError(`crews: crew ${missing[0]} is in the database but not in the file (load with --reset)`);
+      throw new EventFileError(
+        `crews: ${missing.length === 1 ? 'crew' : 'crews'} ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} ` +
+          'in the database but not in the file. Put them back in the file, or take a crew out of the event with ' +
+          '"withdraw <crew id>" (its scans, track and phone are kept; "reinstate <crew id>" undoes it)',
+      );
     }
   } else {
     existing.clear();

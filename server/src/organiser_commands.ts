@@ -11,6 +11,9 @@ export const USAGE = `Organiser commands (npm run organiser -- <command> …; da
                                            set a crew's status: "w bazie rajdu" (baza), "na trasie" (trasa),
                                            "dyskwalifikacja" (dsq); the reason is shown to a disqualified crew
   unbind <crew id>                         release the crew's phone so that another one can be bound
+  withdraw <crew id>                       take a crew out of the event: its phone is refused, its scans,
+                                           track and phone are kept; the event file may then leave it out
+  reinstate <crew id>                      let a withdrawn crew take part again, as it was
   crews                                    list crews with status, stage and device
   qr-sheet <out.html> [--event <event.json>]
                                            write a printable sheet of the tags' QR codes
@@ -102,12 +105,26 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
         io.out(`Crew ${id}: device released; its sessions are closed.`);
         return 0;
       }
+      case 'withdraw':
+      case 'reinstate': {
+        const id = crewId(args.shift());
+        const done = await withStore((store) =>
+          command === 'withdraw' ? store.withdrawCrew(id) : store.reinstateCrew(id),
+        );
+        if (!done) throw new UsageError(`no crew ${id}`);
+        io.out(
+          command === 'withdraw'
+            ? `Crew ${id}: withdrawn; its phone is refused, its data is kept ("reinstate ${id}" undoes it).`
+            : `Crew ${id}: takes part again.`,
+        );
+        return 0;
+      }
       case 'crews': {
         const rows = await withStore((store) => store.crews());
         for (const c of rows) {
           io.out(
             `${c.id}\t${c.email}\t${c.team_name}\t${c.status}${c.dsq_reason ? ` (${c.dsq_reason})` : ''}\t` +
-              `stage ${c.current_stage_no}\tdevice ${c.device_id ?? '-'}`,
+              `stage ${c.current_stage_no}\tdevice ${c.device_id ?? '-'}${c.withdrawn_at_ms !== null ? '\twithdrawn' : ''}`,
           );
         }
         return 0;
