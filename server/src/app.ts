@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from './db';
+import { foreignItemId } from './item_owner';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import * as schemas from './schemas';
 import type { Settings } from './settings';
@@ -231,6 +232,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!check.ok && check.error === 'crew_withdrawn') return reply.code(403).send(deviceRefusal(check.error));
       if (!check.ok || body.team_id !== session.teamId || body.device_id !== session.deviceId) {
         return reply.code(403).send({ ok: false, error: 'forbidden', message: MSG.forbidden });
+      }
+      const foreign = foreignItemId(session.teamId, body);
+      if (foreign !== null) {
+        return reply
+          .code(400)
+          .send({ ok: false, error: 'foreign_team_item', message: MSG.badRequest, detail: `${foreign}: another team` });
       }
       const outcome = store.applySync(session.teamId, body);
       if (!outcome.ok) throw new Error('a sync without caps was refused');
