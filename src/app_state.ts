@@ -105,6 +105,14 @@ const PERSISTED = {
   teamStatus: 'text',
   teamDsqReason: 'text',
   lastProcessedScanAtMs: 'int',
+  // The crew header and the stage status text: without them a start with no signal, which opens the home page
+  // from what is stored, would show an empty crew until the backend answers again.
+  teamName: 'text',
+  vehicle: 'text',
+  startNumber: 'text',
+  driver: 'text',
+  codriver: 'text',
+  stageStatusHuman: 'text',
 } as const satisfies Record<string, PersistKind>;
 
 export type PersistedField = keyof typeof PERSISTED;
@@ -374,30 +382,35 @@ export class VyAppState {
   }
   set teamName(value: string) {
     this._teamName = value;
+    this._persist('teamName');
   }
   get vehicle(): string {
     return this._vehicle;
   }
   set vehicle(value: string) {
     this._vehicle = value;
+    this._persist('vehicle');
   }
   get startNumber(): string {
     return this._startNumber;
   }
   set startNumber(value: string) {
     this._startNumber = value;
+    this._persist('startNumber');
   }
   get driver(): string {
     return this._driver;
   }
   set driver(value: string) {
     this._driver = value;
+    this._persist('driver');
   }
   get codriver(): string {
     return this._codriver;
   }
   set codriver(value: string) {
     this._codriver = value;
+    this._persist('codriver');
   }
   get scanTags(): Record<string, unknown>[] {
     return this._scanTags;
@@ -484,6 +497,7 @@ export class VyAppState {
   }
   set stageStatusHuman(value: string) {
     this._stageStatusHuman = value;
+    this._persist('stageStatusHuman');
   }
   get lastSync(): Date {
     return this._lastSync;

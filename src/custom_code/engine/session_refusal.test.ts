@@ -44,28 +44,31 @@ describe('a backend that refuses the token', () => {
     ['profile', 403],
     ['sync', 401],
     ['sync', 403],
-  ])('%s answered %i: the crew is told, the queue stays, and scans are still judged and queued', async (where, status) => {
-    w.seedCrew();
-    w.appState.pendingScanEvents = [queued];
-    w.appState.pendingTagCodes = ['S1-CP-1'];
-    let notified = false;
-    w.appState.addListener(() => {
-      if (w.appState.sessionRefused) notified = true;
-    });
+  ])(
+    '%s answered %i: the crew is told, the queue stays, and scans are still judged and queued',
+    async (where, status) => {
+      w.seedCrew();
+      w.appState.pendingScanEvents = [queued];
+      w.appState.pendingTagCodes = ['S1-CP-1'];
+      let notified = false;
+      w.appState.addListener(() => {
+        if (w.appState.sessionRefused) notified = true;
+      });
 
-    await startRefused(where, status);
-    expect(w.appState.sessionRefused).toBe(true);
-    expect(notified).toBe(true);
-    expect(w.appState.pendingScanEvents).toEqual([queued]);
-    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
-    expect(w.appState.authToken).toBe('token-17');
+      await startRefused(where, status);
+      expect(w.appState.sessionRefused).toBe(true);
+      expect(notified).toBe(true);
+      expect(w.appState.pendingScanEvents).toEqual([queued]);
+      expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
+      expect(w.appState.authToken).toBe('token-17');
 
-    vi.advanceTimersByTime(1000);
-    w.scanNfc('S1-START');
-    await settle();
-    expect(w.result.type).toBe('ok');
-    expect(w.appState.pendingScanEvents.map((e) => e['code'])).toEqual(['S1-CP-1', 'S1-START']);
-  });
+      vi.advanceTimersByTime(1000);
+      w.scanNfc('S1-START');
+      await settle();
+      expect(w.result.type).toBe('ok');
+      expect(w.appState.pendingScanEvents.map((e) => e['code'])).toEqual(['S1-CP-1', 'S1-START']);
+    },
+  );
 
   it.each([500, 404, -1])('an answer %i is not a refusal of the token', async (status) => {
     w.seedCrew();
