@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { pressBack } from './support/back_action';
 import { loadTestCrews, organiserCommand, signInCrews } from './support/test_crews';
 
 const AUTH = '/backend/api/app_auth.php?action=auth';
@@ -138,8 +139,7 @@ test.describe('sign-in', () => {
     await expect(device.getByTestId('device-id')).toHaveText(deviceId ?? '');
 
     // The device page refuses the back button.
-    await page.goBack();
-    await page.waitForTimeout(400);
+    await pressBack(page);
     await expectPage(page, 'DeviceAuthPage');
 
     await device.getByRole('button', { name: 'AUTORYZUJ' }).click();
@@ -147,8 +147,7 @@ test.describe('sign-in', () => {
     const token = await storedText(page, 'vy_authToken');
     expect(organiser('crews')).toContain(`device ${deviceId}`);
 
-    await page.goBack();
-    await page.waitForTimeout(400);
+    await pressBack(page);
     await expectPage(page, 'HomePage');
     await expect(page.locator('.vy-route[data-route="DeviceAuthPage"]')).toHaveCount(0);
     await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(0);
@@ -189,7 +188,7 @@ test.describe('sign-in', () => {
     await expect(fresh.getByLabel('Adres e-mail')).toHaveValue('');
     await expect(fresh.getByLabel('Hasło', { exact: true })).toHaveValue('');
 
-    await page.goBack();
+    await pressBack(page);
     await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(1);
     const old = shown(page, 'LoginPage');
     await expect(old.getByLabel('Adres e-mail')).toHaveValue(crew.email);

@@ -154,6 +154,8 @@ export class VyAppState {
   private readonly _writes = new Set<Promise<boolean>>();
   /** The latest write of each key still under way. */
   private readonly _lastWriteOf = new Map<string, Promise<boolean>>();
+  /** Keys whose latest finished write failed. */
+  private readonly _failedKeys = new Set<string>();
   /** How often each persisted field has been set; a restore step that sees it change leaves the field alone. */
   private readonly _setCounts = new Map<PersistedField, number>();
   private _version = 0;
@@ -263,9 +265,12 @@ export class VyAppState {
     );
     this._writes.add(tracked);
     this._lastWriteOf.set(key, tracked);
-    void tracked.then(() => {
+    void tracked.then((ok) => {
       this._writes.delete(tracked);
-      if (this._lastWriteOf.get(key) === tracked) this._lastWriteOf.delete(key);
+      if (this._lastWriteOf.get(key) !== tracked) return;
+      this._lastWriteOf.delete(key);
+      if (ok) this._failedKeys.delete(key);
+      else this._failedKeys.add(key);
     });
   }
 
@@ -275,6 +280,20 @@ export class VyAppState {
    */
   async waitForPendingWrites(): Promise<boolean> {
     const results = await Promise.all([...this._writes]);
+    return results.every(Boolean);
+  }
+
+  /**
+   * Resolves once the latest write of each given field has finished; true when each of them succeeded, so the
+   * store holds what memory held when it was requested. A failing write of some other key does not count.
+   */
+  async waitForWritesOf(...fields: PersistedField[]): Promise<boolean> {
+    const results = await Promise.all(
+      fields.map((f) => {
+        const key = persistedKey(f);
+        return this._lastWriteOf.get(key) ?? Promise.resolve(!this._failedKeys.has(key));
+      }),
+    );
     return results.every(Boolean);
   }
 
@@ -350,6 +369,7 @@ export class VyAppState {
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
   private _sessionRefused: boolean = false;
+  private _pendingTrackPointCount: number = 0;
 
   get authToken(): string {
     return this._authToken;
@@ -690,5 +710,12 @@ export class VyAppState {
   }
   set lastLocation(value: LatLng) {
     this._lastLocation = value;
+  }
+  /** How many track points the engine holds unsent (the queue itself is the engine's); shown on the home page. */
+  get pendingTrackPointCount(): number {
+    return this._pendingTrackPointCount;
+  }
+  set pendingTrackPointCount(value: number) {
+    this._pendingTrackPointCount = value;
   }
 }

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { foreignItemId } from './item_owner';
+import { registerOrganiser } from './organiser/routes';
+import type { OrganiserSettings } from './organiser/settings';
 import { burnPasswordCheck, verifyPassword } from './passwords';
 import * as schemas from './schemas';
 import type { Settings } from './settings';
@@ -49,6 +51,8 @@ export interface AppOptions {
   logger?: boolean | { level: string };
   /** Clock of tokens and received times; tests pin it. */
   now?: () => number;
+  /** The race-office console's settings; from the environment when not given. */
+  organiser?: OrganiserSettings;
 }
 
 function bearerToken(request: FastifyRequest): string {
@@ -122,6 +126,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyRateLimit, { global: false });
+  const organiser = await registerOrganiser(app, {
+    db: options.db,
+    settings,
+    organiser: options.organiser,
+    now: options.now ?? Date.now,
+  });
 
   const sessionOr401 = (request: FastifyRequest, reply: FastifyReply): Session | null => {
     const session = store.session(bearerToken(request));
@@ -241,6 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       const outcome = store.applySync(session.teamId, body);
       if (!outcome.ok) throw new Error('a sync without caps was refused');
+      organiser.syncStored(session.teamId, body);
       return outcome.answer;
     },
   );

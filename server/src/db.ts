@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureOrganiserSchema } from './organiser/schema';
 
 export type Db = Database.Database;
 
@@ -117,6 +118,7 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrate(db);
+  ensureOrganiserSchema(db);
   return db;
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { openDatabase } from './db';
 import { CREW_STATUSES, type CrewStatus, EventFileError, loadEvent, readEventFile } from './event_file';
+import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './organiser/account_command';
 import { renderQrSheet, type SheetTag } from './qr_sheet';
 import { settingsFromEnv } from './settings';
 import { Store } from './store';
@@ -17,6 +18,7 @@ export const USAGE = `Organiser commands (npm run organiser -- <command> …; da
   crews                                    list crews with status, stage and device
   qr-sheet <out.html> [--event <event.json>]
                                            write a printable sheet of the tags' QR codes
+${ACCOUNT_USAGE}
 `;
 
 const STATUS_ALIASES: Record<string, CrewStatus> = {
@@ -29,6 +31,8 @@ export interface Io {
   env: NodeJS.ProcessEnv;
   out: (line: string) => void;
   err: (line: string) => void;
+  /** Asks for a secret on the terminal without echo; absent when there is none. */
+  askSecret?: (prompt: string) => Promise<string>;
 }
 
 class UsageError extends Error {}
@@ -155,11 +159,16 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
         io.out(`Wrote ${tags.length} QR codes of "${meta.name}" to ${out}.`);
         return 0;
       }
+      case 'account': {
+        const passwordFile = takeOption(args, '--password-file');
+        await runAccountCommand(args, io, dbPath, settings.scrypt, passwordFile);
+        return 0;
+      }
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof UsageError || err instanceof AccountUsageError) {
       io.err(`${err.message}\n\n${USAGE}`);
       return 2;
     }

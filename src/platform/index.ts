@@ -1,3 +1,4 @@
+import type { AppEnvironment } from './app_environment';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioService } from './audio_player';
 import type { BackgroundExecutionService } from './background_execution';
@@ -16,6 +17,7 @@ import type { SecureStore } from './secure_store';
 import type { VibrationService } from './vibration';
 import type { WakeLockService } from './wake_lock';
 
+export type * from './app_environment';
 export type * from './app_lifecycle';
 export type * from './audio_player';
 export type * from './background_execution';
@@ -53,6 +55,7 @@ export interface Platform {
   backgroundExecution: BackgroundExecutionService;
   backgroundService: BackgroundServiceRunner;
   appLifecycle: AppLifecycle;
+  appEnvironment: AppEnvironment;
   debugLog: DebugLog;
 }
 

@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { _finishInterruptedScan } from './accepted_scan';
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -14,6 +15,9 @@ export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 /** Component init: observers, the audio player, the app-state listener, then start-up without waiting. */
 export function initState(s: ZelkRuntimeEngineState): void {
   s._lifecycleSubscription = s.platform.appLifecycle.subscribe((state) => s.didChangeAppLifecycleState(state));
+  s._connectivitySubscription = s.platform.nameResolver.subscribeConnectivity(() =>
+    s._drop(s._livePass.onConnectivityChanged()),
+  );
   s._drop(s._player.setKeepResources(true));
   // Start-up takes these over again once the engine state is restored; taking them now as well keeps a
   // notification during the restore from handling what was there before the engine.
@@ -26,6 +30,8 @@ export function initState(s: ZelkRuntimeEngineState): void {
 
 export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
   await startUpStep(s, () => s._restoreInternalState());
+  if (s._disposed) return;
+  await startUpStep(s, () => _finishInterruptedScan(s));
   if (s._disposed) return;
   // Whatever scan or manual request is already there was made before this engine: never handled.
   s._lastSeenScanAtMs = s.appState.lastScanAtMs;
@@ -195,6 +201,9 @@ export function dispose(s: ZelkRuntimeEngineState): void {
   s._disposed = true;
   s._lifecycleSubscription?.();
   s._lifecycleSubscription = null;
+  s._connectivitySubscription?.();
+  s._connectivitySubscription = null;
+  s._livePass.dispose();
   s.appState.removeListener(s._appStateListener);
   if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
   if (s._resultHideTimer !== null) clearTimeout(s._resultHideTimer);

@@ -27,6 +27,8 @@ import { useSafeSetState, type VyButtonOptions, VyButtonWidget, VyIcon } from '.
 import { HomeLogo } from './home_logo';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
 import { useSnackBars } from './home_snack_bar';
+import { HomeSyncHint } from './home_sync_hint';
+import { HomeUnsentCounter } from './home_unsent_counter';
 import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
@@ -145,7 +147,8 @@ export function HomePageWidget() {
       data-testid="status-bar"
       style={{
         width: '100%',
-        height: 0.05 * h,
+        // Grows past its share of the screen for the unsent counts' line rather than clip it.
+        minHeight: 0.05 * h,
         flex: 'none',
         background: '#000000',
         display: 'flex',
@@ -167,6 +170,10 @@ export function HomePageWidget() {
         {text({ color: c(info), fontWeight: 600 }, 'Ostatnia synchronizacja: ', { 'data-testid': 'last-sync-label' })}
         {text({ color: '#ffffff' }, lastSyncText, { 'data-testid': 'last-sync' })}
       </div>
+      <HomeUnsentCounter
+        appState={appState}
+        textStyle={{ ...theme.bodyMedium.override({ letterSpacing: 0 }).toCss(), color: '#ffffff' }}
+      />
       {/* The page's invisible workers: part of every build, so they live exactly as long as the page. */}
       <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
         <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} width={0} height={0} />
@@ -194,11 +201,30 @@ export function HomePageWidget() {
         justifyContent: 'space-evenly',
       }}
     >
-      <div style={{ width: 0.2 * w, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <div
+        style={{
+          width: 0.2 * w,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          position: 'relative',
+        }}
+      >
         {animateOnPageLoad(
           <HomeLogo onTap={openAboutSheet} onLongPress={() => _model.aBManualSync(context)} />,
           animations.imageOnPageLoadAnimation,
         )}
+        {/* The long press as a control of its own, for keyboards and screen readers. */}
+        <button
+          type="button"
+          className="home-sync-now"
+          onClick={() => {
+            _model.aBManualSync(context).catch((error: unknown) => globalThis.reportError(error));
+          }}
+        >
+          Synchronizuj teraz
+        </button>
+        <HomeSyncHint preferences={platform().preferences} />
       </div>
       <div
         data-testid="crew-panel"

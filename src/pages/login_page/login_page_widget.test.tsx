@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpReply } from '../../platform/fake';
+import { pressBack } from '../../vy/nav/nav_test_support';
 import {
   answerAuth,
   dialogNamed,
@@ -172,11 +173,9 @@ describe('login page', () => {
     expect((onTop().getByLabelText('Adres e-mail') as HTMLInputElement).value).toBe('');
     expect(world.appState.authToken).toBe('tok-4');
 
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 350));
-    });
-    expect(pageStack()).toEqual(['LoginPage']);
+    await pressBack();
+    // The new page fades out before it leaves the stack.
+    await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
     expect((onTop().getByLabelText('Adres e-mail') as HTMLInputElement).value).toBe('e@x.pl');
     expect((onTop().getByLabelText('Hasło') as HTMLInputElement).value).toBe('haslo');
   });

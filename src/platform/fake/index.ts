@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import {
+  FakeAppEnvironment,
   FakeAppLifecycle,
   FakeAudioService,
   FakeBackgroundExecution,
@@ -40,6 +41,7 @@ export interface FakePlatform extends Platform {
   backgroundExecution: FakeBackgroundExecution;
   backgroundService: FakeBackgroundServiceRunner;
   appLifecycle: FakeAppLifecycle;
+  appEnvironment: FakeAppEnvironment;
   debugLog: FakeDebugLog;
 }
 
@@ -61,6 +63,7 @@ export function createFakePlatform(): FakePlatform {
     backgroundExecution: new FakeBackgroundExecution(),
     backgroundService: new FakeBackgroundServiceRunner(),
     appLifecycle: new FakeAppLifecycle(),
+    appEnvironment: new FakeAppEnvironment(),
     debugLog: new FakeDebugLog(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { webAppEnvironment } from './app_environment';
 import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
 import { webBackgroundExecution } from './background_execution';
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     backgroundExecution: webBackgroundExecution,
     backgroundService: webBackgroundServiceRunner,
     appLifecycle: createWebAppLifecycle(),
+    appEnvironment: webAppEnvironment,
     debugLog: webDebugLog,
   };
 }
