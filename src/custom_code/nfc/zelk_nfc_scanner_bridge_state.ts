@@ -49,6 +49,8 @@ export class ZelkNfcScannerBridgeState {
   private _ready = false;
   private _sessionActive = false;
   private _resumed = true;
+  /** Another part of the page (the readiness check) holds the phone's one reading session for now. */
+  private _suspended = false;
   private _disposed = false;
   private _lastTagAtMs = 0;
   private _lastTagKey = '';
@@ -88,6 +90,22 @@ export class ZelkNfcScannerBridgeState {
     if (wanted === this._scanWanted) return;
     this._scanWanted = wanted;
     this._drop(this._syncWantedState(wanted));
+  }
+
+  /**
+   * Lets go of the reading session (true) and takes it again as wanted (false). The crew's choice stays as it
+   * is: nothing is mirrored into the app state.
+   */
+  setSuspended(suspended: boolean): void {
+    if (suspended === this._suspended) return;
+    this._suspended = suspended;
+    if (this._disposed) return;
+    if (suspended) {
+      this._clearRestartTimer();
+      this._drop(this._stopSession());
+    } else {
+      this._drop(this._syncWantedState(this._scanWanted));
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -188,7 +206,7 @@ export class ZelkNfcScannerBridgeState {
   }
 
   private _mayHoldSession(): boolean {
-    return !this._disposed && this._resumed && this._scanWanted;
+    return !this._disposed && this._resumed && this._scanWanted && !this._suspended;
   }
 
   private async _startSession(): Promise<void> {

@@ -4,8 +4,9 @@ import documentScannerSvg from '@material-design-icons/svg/filled/document_scann
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import qrCodeSvg from '@material-design-icons/svg/filled/qr_code.svg?raw';
 import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_sheet_widget';
+import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
 import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
@@ -26,6 +27,7 @@ import { getJsonField, valueOrDefault } from '../../vy/vy_util';
 import { useSafeSetState, type VyButtonOptions, VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
 import { HomeLogo } from './home_logo';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
+import { HomeReadinessButton, HomeReadinessOffer } from './home_readiness';
 import { useSnackBars } from './home_snack_bar';
 import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
@@ -113,6 +115,24 @@ export function HomePageWidget() {
     rebuild();
   };
 
+  // While the readiness check is open it holds the phone's reading session for its test read.
+  const [readinessOpen, setReadinessOpen] = useState(false);
+  const openReadiness = async () => {
+    if (readinessOpen) return;
+    setReadinessOpen(true);
+    try {
+      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} />, {
+        label: 'Gotowość',
+        backgroundColor: '#000000',
+      });
+    } finally {
+      setReadinessOpen(false);
+    }
+  };
+  const readinessAction = () => {
+    openReadiness().catch((error: unknown) => globalThis.reportError(error));
+  };
+
   const logout = async () => {
     const answer = await dialogs.showDialog<boolean>({
       title: 'Wyjście',
@@ -176,7 +196,7 @@ export function HomePageWidget() {
       />
       {/* The page's invisible workers: part of every build, so they live exactly as long as the page. */}
       <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
-        <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} width={0} height={0} />
+        <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} width={0} height={0} />
       </div>
       <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
         <ZelkRuntimeEngine width={0} height={0} />
@@ -239,6 +259,7 @@ export function HomePageWidget() {
           <span data-testid="team-status">{appState.teamStatus}</span>
         </span>
       </div>
+      <HomeReadinessButton onOpen={readinessAction} />
     </div>
   );
 
@@ -502,6 +523,7 @@ export function HomePageWidget() {
         {barButton('Wyloguj', logoutSvg, 0xff7e0006, 0xff7a0002, logout, { border: 0xffff000e, text: 0xffff000e })}
       </nav>
       <div style={{ width: '100%', height: 0.07 * h, flex: 'none' }} />
+      <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}
     </div>
