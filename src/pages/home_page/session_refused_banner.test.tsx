@@ -34,7 +34,7 @@ const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="
 beforeEach(() => {
   p = createFakePlatform();
   installPlatform(p);
-  appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  appState = new VyAppState(p);
   appState.authToken = 'token-1';
   appState.deviceId = 'DEV-1';
   appState.teamId = 17;
