@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db';
 import { checkCredentials } from '../../src/organiser/accounts';
 import { runOrganiser } from '../../src/organiser_commands';
@@ -10,6 +10,8 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-accounts-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const dbFile = path.join(tmp, 'office.sqlite');
 const cost = { N: 1024, r: 8, p: 1 };
+// The commands open an existing database only; the race office's exists before its accounts are made.
+beforeAll(() => openDatabase(dbFile).close());
 
 async function organiser(argv: string[], answers: string[] | null = null) {
   const out: string[] = [];
