@@ -109,7 +109,14 @@ async function floodRole(): Promise<void> {
   const signInFlooder = async () => {
     while (Date.now() < until) {
       const text = `{\n  "email": "${randomBytes(6).toString('hex')}@flood.test",\n  "password": "guess-${sent}",\n  "logout": 0,\n  "device_id": "d",\n  "authorize": 0\n}`;
-      await request(agent, port, 'POST', AUTH_PATH, { 'content-type': 'application/json', authorization: 'Bearer ' }, text);
+      await request(
+        agent,
+        port,
+        'POST',
+        AUTH_PATH,
+        { 'content-type': 'application/json', authorization: 'Bearer ' },
+        text,
+      );
       sent += 1;
     }
   };
@@ -180,7 +187,11 @@ async function prepareDatabase(serverDir: string, dbPath: string): Promise<Crew[
   return crews;
 }
 
-function startServer(serverDir: string, dbPath: string, appDir: string): Promise<{ child: ChildProcess; port: number }> {
+function startServer(
+  serverDir: string,
+  dbPath: string,
+  appDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'main.ts'), '--app', appDir], {
     env: {
       ...process.env,
@@ -296,18 +307,22 @@ async function main(): Promise<void> {
   const dbPath = path.join(work, 'load.sqlite');
   const crews = await prepareDatabase(serverDir, dbPath);
   const { child, port } = await startServer(serverDir, dbPath, appDir);
-  console.log(`Server ${serverDir} on ${HOST}:${port}; ${CREWS} crews every ${EVERY_MS / 1000} s with ${EVENTS} events and ${POINTS} points`);
+  console.log(
+    `Server ${serverDir} on ${HOST}:${port}; ${CREWS} crews every ${EVERY_MS / 1000} s with ${EVENTS} events and ${POINTS} points`,
+  );
   const offered = CREWS / (EVERY_MS / 1000);
   try {
     const quiet = await runCrews(port, crews, quietS, child.pid as number);
     console.log(`\nWithout floods (${quiet.elapsed.toFixed(0)} s), server RSS peak ${quiet.peakRss.toFixed(0)} MiB`);
-    console.log(summary('  crews\' syncs', quiet.syncs, quiet.elapsed, offered));
+    console.log(summary("  crews' syncs", quiet.syncs, quiet.elapsed, offered));
     console.log(summary('  static file', quiet.statics, quiet.elapsed));
 
     const flood = fork(import.meta.filename, ['--role', 'flood', '--port', String(port), '--seconds', String(floodS)], {
       execArgv: ['--import', 'tsx'],
     });
-    const floodSent = new Promise<number>((resolve) => flood.on('message', (m) => resolve((m as { sent: number }).sent)));
+    const floodSent = new Promise<number>((resolve) =>
+      flood.on('message', (m) => resolve((m as { sent: number }).sent)),
+    );
     const loaded = await runCrews(port, crews, floodS, child.pid as number);
     const sent = await Promise.race([floodSent, new Promise<number>((r) => setTimeout(() => r(-1), 60_000))]);
     flood.kill();
@@ -315,7 +330,7 @@ async function main(): Promise<void> {
       `\nWith ${TOKEN_FLOODERS} invalid-token 8 MiB flooders and ${SIGN_IN_FLOODERS} sign-in flooders ` +
         `(${loaded.elapsed.toFixed(0)} s, ${sent} flood requests answered), server RSS peak ${loaded.peakRss.toFixed(0)} MiB`,
     );
-    console.log(summary('  crews\' syncs', loaded.syncs, loaded.elapsed, offered));
+    console.log(summary("  crews' syncs", loaded.syncs, loaded.elapsed, offered));
     console.log(summary('  static file', loaded.statics, loaded.elapsed));
 
     const agent = new http.Agent({ keepAlive: false });
