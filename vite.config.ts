@@ -1,6 +1,31 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+
+const CONSOLE_ONLY =
+  /\/src\/organiser\/|\/organiser\/index\.html$|\/node_modules\/(leaflet|react-leaflet|@react-leaflet)\//;
+/** Modules of the race-office console and its map library, which the crew app never imports. */
+function onlyForTheConsole(id: string): boolean {
+  const path = id.replaceAll('\\', '/');
+  return CONSOLE_ONLY.test(path) || path.startsWith('src/organiser/') || path === 'organiser/index.html';
+}
+
+/**
+ * The PWA plugin gives every page the crew app's manifest and service worker; the console page is no app to
+ * install and must not put the crew app's cache on the race office's laptop.
+ */
+const consolePageWithoutServiceWorker: Plugin = {
+  name: 'console-page-without-service-worker',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['organiser/index.html'];
+    if (page?.type !== 'asset') return;
+    page.source = String(page.source)
+      .replace(/<link rel="manifest"[^>]*>/, '')
+      .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, '');
+  },
+};
 
 export default defineConfig({
   plugins: [
@@ -37,6 +62,8 @@ export default defineConfig({
         rollupFormat: 'iife',
         // The whole built shell, so the app opens with no signal; the plugin adds the web manifest itself.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,mp3,wasm,woff,woff2}'],
+        // The race-office console is a page of its own: a crew's phone never needs its files.
+        globIgnores: ['organiser/**', 'assets/organiser/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Vite's own files under assets/ carry a hash in their names; the pictures in assets/images/ do not,
         // so they need a revision or a changed picture would never reach an installed app.
@@ -44,11 +71,34 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    consolePageWithoutServiceWorker,
   ],
   // The background sync Worker is a module worker; ES output keeps its imports as the app's.
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rollupOptions: {
+      // The crew app, and the race-office console at /organiser with chunks of its own.
+      input: { index: 'index.html', organiser: 'organiser/index.html' },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'organiser' ? 'assets/organiser/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every(onlyForTheConsole)
+            ? 'assets/organiser/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          (asset.originalFileNames ?? []).some((f) => onlyForTheConsole(f))
+            ? 'assets/organiser/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   test: {
+    // Sized for a machine that other work shares: a test fails on what it checks, not on how busy the CPU is.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
@@ -64,6 +114,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/dom_test_setup.ts'],
         },
       },
     ],

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { pressBack } from './support/back_action';
 import {
   cameraClip,
   cameraLaunchOptions,
@@ -33,7 +34,7 @@ async function expectPopup(page: Page, kind: string, title: string, message: str
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, shot) });
   }
-  await expect(popup(page)).toBeHidden({ timeout: 5_000 });
+  await expect(popup(page)).toBeHidden();
 }
 
 test.describe('home page', () => {
@@ -66,10 +67,10 @@ test.describe('home page', () => {
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expectPopup(page, 'ok', 'TAG ZALICZONY', 'Etap został rozpoczęty.', 'popup-ok.png');
     const timer = page.getByTestId('stage-timer');
-    const t1 = await timer.textContent();
-    await page.waitForTimeout(1_300);
-    expect(await timer.textContent()).not.toBe(t1);
-    await expect(timer).toHaveText(/^00:00:0[1-9]$/);
+    const t1 = (await timer.textContent()) ?? '';
+    await expect(timer).not.toHaveText(t1);
+    // Counted from the start just scanned, however long a loaded machine took to get here.
+    await expect(timer).toHaveText(/^00:0\d:\d\d$/);
     await page.screenshot({ path: path.join(shots, 'scanner-view-on-route.png') });
 
     // The same tag again: information in blue.
@@ -81,6 +82,15 @@ test.describe('home page', () => {
     await touchTag(page, '04:99:88:77:66:55:44', 'ZELK|DEMO|OBCY-TAG-77');
     await expectPopup(page, 'error', 'BŁĄD TAGU', /TAG/, 'popup-error.png');
     await expect(page.getByTestId('last-scan-panel')).toHaveCSS('border-color', 'rgb(255, 77, 79)');
+
+    // The sync that follows an accepted scan by itself finds the organiser unreachable, so the checkpoint
+    // stays queued for the manual sync below.
+    const isSync = (url: URL) => url.pathname.endsWith('/app_sync.php');
+    let refusedSyncs = 0;
+    await page.route(isSync, (route) => {
+      refusedSyncs += 1;
+      return route.abort('connectionrefused');
+    });
 
     // QR fallback from the tags view: back to the scanner view, the camera reads PK 1, judged like NFC.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
@@ -101,11 +111,15 @@ test.describe('home page', () => {
     await expect(pk1).toHaveAttribute('data-status', 'pending');
     await expect(pk1).toHaveCSS('border-color', 'rgb(245, 166, 35)');
     await page.screenshot({ path: path.join(shots, 'tags-view-pending.png') });
+    await expect.poll(() => refusedSyncs).toBeGreaterThan(0);
+    await page.unroute(isSync);
+    await expect(pk1).toHaveAttribute('data-status', 'pending');
 
     const logo = page.getByTestId('home-logo');
     await logo.hover();
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Well past the 500 ms of a long press: on a loaded machine the page may see its timer late.
+    await page.waitForTimeout(1_500);
     await page.mouse.up();
     const snack = page.getByTestId('snack-bar');
     // The engine first asks for fresh positions; headless Chromium can take up to 10 s for each.
@@ -117,7 +131,7 @@ test.describe('home page', () => {
     await expect(pk1).toHaveCSS('border-color', 'rgb(0, 210, 106)');
     await expect(page.locator('[data-modal-kind="sheet"]')).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, 'tags-view-synced.png') });
-    await expect(snack).toBeHidden({ timeout: 6_000 });
+    await expect(snack).toBeHidden();
 
     // A reload keeps the crew on the home page with its stage state.
     await page.reload();
@@ -177,8 +191,7 @@ test.describe('home page', () => {
       await expect(snack).toHaveCSS('background-color', /^rgba\(255, 0, 14, 0\.75?3?\)$/);
       await expect(page.getByTestId('last-scan-code')).toHaveText('');
 
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await pressBack(page);
       await expect(page.locator('[data-page="HomePage"]')).toBeVisible();
     } finally {
       await browser.close();

@@ -13,8 +13,13 @@ declare const self: ServiceWorkerGlobalScope & {
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-// Every page address opens the app shell offline; the backend's addresses must reach the network.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/backend\//, /^\/api\//] }));
+// Every page address opens the app shell offline; the backend's addresses and the race-office console must reach
+// the network.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/backend\//, /^\/api\//, /^\/organiser(\/|$)/],
+  }),
+);
 
 self.addEventListener('install', () => {
   self.skipWaiting().catch(() => undefined);

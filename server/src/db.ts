@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureOrganiserSchema } from './organiser/schema';
 
 export type Db = Database.Database;
 
@@ -45,7 +46,8 @@ CREATE TABLE IF NOT EXISTS crews (
   current_stage_no INTEGER NOT NULL DEFAULT 0,
   pos_x REAL,
   pos_y REAL,
-  pos_ts_ms INTEGER NOT NULL DEFAULT 0
+  pos_ts_ms INTEGER NOT NULL DEFAULT 0,
+  withdrawn_at_ms INTEGER
 ) STRICT;
 
 CREATE TABLE IF NOT EXISTS crew_stages (
@@ -90,15 +92,42 @@ CREATE TABLE IF NOT EXISTS track_points (
   received_ms INTEGER NOT NULL,
   PRIMARY KEY (team_id, id)
 ) STRICT;
+
+-- New rows a crew's syncs stored per UTC day: the per-crew caps are checked against these.
+CREATE TABLE IF NOT EXISTS crew_usage (
+  team_id INTEGER NOT NULL REFERENCES crews(id),
+  day INTEGER NOT NULL,
+  events INTEGER NOT NULL DEFAULT 0,
+  track_points INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (team_id, day)
+) STRICT;
+
+-- One index for every query a sync or a sign-in runs, so one crew's rows never slow another crew down.
+CREATE INDEX IF NOT EXISTS scan_events_by_seq ON scan_events (seq);
+CREATE INDEX IF NOT EXISTS scan_events_by_crew_code ON scan_events (team_id, code, seq);
+CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_ms);
+CREATE INDEX IF NOT EXISTS tokens_by_crew ON tokens (team_id);
 `;
 
-/** Opens (and creates when needed) the database; ":memory:" gives a private one for tests. */
-export function openDatabase(dbPath: string): Db {
+/**
+ * Opens (and creates when needed) the database; ":memory:" gives a private one for tests. `trace` sees the text
+ * of every statement run, for checking query plans.
+ */
+export function openDatabase(dbPath: string, options: { trace?: (sql: string) => void } = {}): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
+  const db = new Database(dbPath, options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  migrate(db);
+  ensureOrganiserSchema(db);
   return db;
+}
+
+/** Columns added after the first release; a database file from before them gets them on opening. */
+function migrate(db: Db): void {
+  const crewColumns = new Set((db.pragma('table_info(crews)') as { name: string }[]).map((c) => c.name));
+  // NULL while the crew takes part; the time the organiser withdrew it otherwise.
+  if (!crewColumns.has('withdrawn_at_ms')) db.exec('ALTER TABLE crews ADD COLUMN withdrawn_at_ms INTEGER');
 }

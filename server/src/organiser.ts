@@ -1,9 +1,11 @@
+import { askSecretOnTerminal } from './organiser/ask_secret';
 import { runOrganiser } from './organiser_commands';
 
 runOrganiser(process.argv.slice(2), {
   env: process.env,
   out: (line) => console.log(line),
   err: (line) => console.error(line),
+  askSecret: process.stdin.isTTY ? askSecretOnTerminal : undefined,
 }).then(
   (code) => process.exit(code),
   (err: unknown) => {

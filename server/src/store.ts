@@ -18,6 +18,8 @@ export interface CrewRow {
   pos_x: number | null;
   pos_y: number | null;
   pos_ts_ms: number;
+  /** Set while the organiser has withdrawn the crew: its data stays, its phone is refused. */
+  withdrawn_at_ms: number | null;
 }
 
 export interface Session {
@@ -71,98 +73,182 @@ interface CrewStageRow {
   end_ms: number;
 }
 
-/** Every query of the API, with bound parameters only. */
+/** Per-crew caps on what its syncs may add in one UTC day. */
+export interface CrewCaps {
+  eventsPerDay: number;
+  trackPointsPerDay: number;
+}
+
+export type SyncOutcome =
+  { ok: true; answer: Record<string, unknown> } | { ok: false; exceeded: 'events' | 'track_points'; limit: number };
+
+const DAY_MS = 86_400_000;
+const NO_CAPS: CrewCaps = { eventsPerDay: Number.POSITIVE_INFINITY, trackPointsPerDay: Number.POSITIVE_INFINITY };
+
+class CapExceeded extends Error {
+  constructor(
+    readonly exceeded: 'events' | 'track_points',
+    readonly limit: number,
+  ) {
+    super(`${exceeded} cap of ${limit} per day reached`);
+  }
+}
+
+function prepareStatements(db: Db) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    eventMeta: p('SELECT key, value FROM event_meta'),
+    crewByEmail: p('SELECT * FROM crews WHERE email = ?'),
+    crew: p('SELECT * FROM crews WHERE id = ?'),
+    crews: p('SELECT * FROM crews ORDER BY id'),
+    anyPasswordHash: p('SELECT password_hash FROM crews ORDER BY id LIMIT 1').pluck(),
+    dropExpiredTokens: p('DELETE FROM tokens WHERE expires_ms <= ?'),
+    insertToken: p(
+      'INSERT INTO tokens (token_hash, team_id, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: p('SELECT team_id, device_id FROM tokens WHERE token_hash = ? AND expires_ms > ?'),
+    revokeToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+    revokeCrewTokens: p('DELETE FROM tokens WHERE team_id = ?'),
+    bindDevice: p('UPDATE crews SET device_id = ? WHERE id = ? AND device_id IS NULL'),
+    unbindDevice: p('UPDATE crews SET device_id = NULL WHERE id = ?'),
+    setStatus: p('UPDATE crews SET status = ?, dsq_reason = ? WHERE id = ?'),
+    withdraw: p('UPDATE crews SET withdrawn_at_ms = ? WHERE id = ? AND withdrawn_at_ms IS NULL'),
+    reinstate: p('UPDATE crews SET withdrawn_at_ms = NULL WHERE id = ? AND withdrawn_at_ms IS NOT NULL'),
+    syncedCodes: p('SELECT code FROM scan_events WHERE team_id = ? GROUP BY code ORDER BY MIN(seq)').pluck(),
+    tags: p('SELECT * FROM tags ORDER BY seq'),
+    tag: p('SELECT * FROM tags WHERE code = ?'),
+    stage: p('SELECT * FROM stages WHERE stage_no = ?'),
+    nextStage: p('SELECT MIN(stage_no) FROM stages WHERE stage_no > ?').pluck(),
+    crewStage: p('SELECT status, start_ms, end_ms FROM crew_stages WHERE team_id = ? AND stage_no = ?'),
+    startStage: p("INSERT INTO crew_stages (team_id, stage_no, status, start_ms) VALUES (?, ?, 'running', ?)"),
+    endStage: p("UPDATE crew_stages SET status = 'ended', end_ms = ? WHERE team_id = ? AND stage_no = ?"),
+    crewOnRoute: p("UPDATE crews SET status = 'na trasie' WHERE id = ?"),
+    crewAtBase: p("UPDATE crews SET status = 'w bazie rajdu', current_stage_no = ? WHERE id = ?"),
+    maxSeq: p('SELECT COALESCE(MAX(seq), 0) FROM scan_events').pluck(),
+    insertEvent: p(
+      `INSERT OR IGNORE INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, pos_x, pos_y,
+         device_id, received_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    insertPoint: p(
+      `INSERT OR IGNORE INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    crewPosition: p('UPDATE crews SET pos_x = ?, pos_y = ?, pos_ts_ms = ? WHERE id = ? AND pos_ts_ms < ?'),
+    crewStatus: p('SELECT status FROM crews WHERE id = ?').pluck(),
+    usage: p('SELECT events, track_points FROM crew_usage WHERE team_id = ? AND day = ?'),
+    addUsage: p(
+      `INSERT INTO crew_usage (team_id, day, events, track_points) VALUES (?, ?, ?, ?)
+       ON CONFLICT (team_id, day) DO UPDATE SET events = events + excluded.events,
+         track_points = track_points + excluded.track_points`,
+    ),
+  };
+}
+
+/** Every query of the API, with bound parameters only; each statement is prepared once. */
 export class Store {
   private readonly db: Db;
   private readonly now: () => number;
+  private readonly q: ReturnType<typeof prepareStatements>;
 
   constructor(db: Db, now: () => number = Date.now) {
     this.db = db;
     this.now = now;
+    this.q = prepareStatements(db);
   }
 
   eventMeta(): { shortName: string; name: string; demo: boolean } | null {
-    const rows = this.db.prepare('SELECT key, value FROM event_meta').all() as { key: string; value: string }[];
+    const rows = this.q.eventMeta.all() as { key: string; value: string }[];
     if (rows.length === 0) return null;
     const meta = Object.fromEntries(rows.map((r) => [r.key, r.value]));
     return { shortName: meta.short_name ?? '', name: meta.name ?? '', demo: meta.demo === '1' };
   }
 
   crewByEmail(email: string): CrewRow | undefined {
-    return this.db.prepare('SELECT * FROM crews WHERE email = ?').get(email.trim().toLowerCase()) as
-      | CrewRow
-      | undefined;
+    return this.q.crewByEmail.get(email.trim().toLowerCase()) as CrewRow | undefined;
   }
 
   crew(id: number): CrewRow | undefined {
-    return this.db.prepare('SELECT * FROM crews WHERE id = ?').get(id) as CrewRow | undefined;
+    return this.q.crew.get(id) as CrewRow | undefined;
   }
 
   crews(): CrewRow[] {
-    return this.db.prepare('SELECT * FROM crews ORDER BY id').all() as CrewRow[];
+    return this.q.crews.all() as CrewRow[];
+  }
+
+  /** A stored password hash: an unknown e-mail is checked against one of the same cost. */
+  anyPasswordHash(): string | undefined {
+    return this.q.anyPasswordHash.get() as string | undefined;
   }
 
   issueToken(teamId: number, deviceId: string, ttlHours: number): string {
     const token = newToken();
     const now = this.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, team_id, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
-      .run(tokenDigest(token), teamId, deviceId, now, now + ttlHours * 3_600_000);
+    this.q.dropExpiredTokens.run(now);
+    this.q.insertToken.run(tokenDigest(token), teamId, deviceId, now, now + ttlHours * 3_600_000);
     return token;
   }
 
   session(token: string): Session | null {
     if (token === '') return null;
-    const row = this.db
-      .prepare('SELECT team_id, device_id FROM tokens WHERE token_hash = ? AND expires_ms > ?')
-      .get(tokenDigest(token), this.now()) as { team_id: number; device_id: string } | undefined;
+    const row = this.q.session.get(tokenDigest(token), this.now()) as
+      | { team_id: number; device_id: string }
+      | undefined;
     return row ? { teamId: row.team_id, deviceId: row.device_id } : null;
   }
 
   revokeToken(token: string): void {
-    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenDigest(token));
+    this.q.revokeToken.run(tokenDigest(token));
   }
 
   /** Binds a device to a crew that has none; answers whether the crew's device is now this one. */
   bindDevice(teamId: number, deviceId: string): boolean {
-    this.db.prepare('UPDATE crews SET device_id = ? WHERE id = ? AND device_id IS NULL').run(deviceId, teamId);
+    this.q.bindDevice.run(deviceId, teamId);
     return this.crew(teamId)?.device_id === deviceId;
   }
 
   unbindDevice(teamId: number): boolean {
     const done = this.db.transaction(() => {
-      const changed = this.db.prepare('UPDATE crews SET device_id = NULL WHERE id = ?').run(teamId).changes > 0;
+      const changed = this.q.unbindDevice.run(teamId).changes > 0;
       // Sessions of the old phone must not come back to life when it is bound again later.
-      this.db.prepare('DELETE FROM tokens WHERE team_id = ?').run(teamId);
+      this.q.revokeCrewTokens.run(teamId);
       return changed;
     });
     return done();
   }
 
   setStatus(teamId: number, status: CrewStatus, reason: string): boolean {
-    return (
-      this.db.prepare('UPDATE crews SET status = ?, dsq_reason = ? WHERE id = ?').run(status, reason, teamId).changes >
-      0
-    );
+    return this.q.setStatus.run(status, reason, teamId).changes > 0;
+  }
+
+  /**
+   * Takes a crew out of the event without deleting anything: scans, track, phone and sessions stay, but the
+   * crew can no longer sign in, read its profile or sync until `reinstateCrew`. Answers false for an unknown
+   * crew; a crew withdrawn already keeps its first withdrawal time.
+   */
+  withdrawCrew(teamId: number): boolean {
+    this.q.withdraw.run(this.now(), teamId);
+    return this.crew(teamId) !== undefined;
+  }
+
+  /** Lets a withdrawn crew take part again, as it was; false for an unknown crew. */
+  reinstateCrew(teamId: number): boolean {
+    this.q.reinstate.run(teamId);
+    return this.crew(teamId) !== undefined;
   }
 
   syncedCodes(teamId: number): string[] {
-    return this.db
-      .prepare('SELECT code FROM scan_events WHERE team_id = ? GROUP BY code ORDER BY MIN(seq)')
-      .pluck()
-      .all(teamId) as string[];
+    return this.q.syncedCodes.all(teamId) as string[];
   }
 
   tags(): TagRow[] {
-    return this.db.prepare('SELECT * FROM tags ORDER BY seq').all() as TagRow[];
+    return this.q.tags.all() as TagRow[];
   }
 
   /** The team profile answer for a crew whose session and device have been checked. */
   profile(teamId: number, syncScansUrl: string): Record<string, unknown> {
     const crew = this.crew(teamId);
     if (!crew) throw new Error(`crew ${teamId} vanished`);
-    const stage = this.db.prepare('SELECT * FROM stages WHERE stage_no = ?').get(crew.current_stage_no) as
+    const stage = this.q.stage.get(crew.current_stage_no) as
       | { stage_no: number; name: string; official_start_at: string; limit_min: number }
       | undefined;
     const crewStage = this.crewStage(teamId, crew.current_stage_no);
@@ -207,25 +293,21 @@ export class Store {
   }
 
   private crewStage(teamId: number, stageNo: number): CrewStageRow | undefined {
-    return this.db
-      .prepare('SELECT status, start_ms, end_ms FROM crew_stages WHERE team_id = ? AND stage_no = ?')
-      .get(teamId, stageNo) as CrewStageRow | undefined;
+    return this.q.crewStage.get(teamId, stageNo) as CrewStageRow | undefined;
   }
 
   /**
    * Stores a sync in one transaction. Events and track points are kept by id, so a queue sent again adds
    * nothing; only an event seen for the first time may move the crew, in the order the phone queued them.
+   * Only new rows count against the crew's caps; a sync that would pass one is refused whole, nothing written.
    */
-  applySync(teamId: number, body: SyncBody): Record<string, unknown> {
-    const run = this.db.transaction(() => {
+  applySync(teamId: number, body: SyncBody, caps: CrewCaps = NO_CAPS): SyncOutcome {
+    const run = this.db.transaction((): Record<string, unknown> => {
       const received = this.now();
-      let seq = (this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM scan_events').pluck().get() as number) + 1;
-      const insertEvent = this.db.prepare(
-        `INSERT OR IGNORE INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, pos_x, pos_y,
-           device_id, received_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      let seq = (this.q.maxSeq.get() as number) + 1;
+      let newEvents = 0;
       for (const e of body.events) {
-        const inserted = insertEvent.run(
+        const inserted = this.q.insertEvent.run(
           teamId,
           e.id,
           seq,
@@ -241,30 +323,47 @@ export class Store {
         );
         if (inserted.changes > 0) {
           seq += 1;
+          newEvents += 1;
           this.moveCrew(teamId, e);
         }
       }
-      const insertPoint = this.db.prepare(
-        `INSERT OR IGNORE INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      for (const p of body.track_points) insertPoint.run(teamId, p.id, p.posX, p.posY, p.ts_epoch_ms, received);
-      if (body.crew_posX !== null && body.crew_posY !== null) {
-        this.db
-          .prepare('UPDATE crews SET pos_x = ?, pos_y = ?, pos_ts_ms = ? WHERE id = ? AND pos_ts_ms < ?')
-          .run(body.crew_posX, body.crew_posY, body.crew_ts_epoch_ms, teamId, body.crew_ts_epoch_ms);
+      let newPoints = 0;
+      for (const p of body.track_points) {
+        newPoints += this.q.insertPoint.run(teamId, p.id, p.posX, p.posY, p.ts_epoch_ms, received).changes;
       }
-      const crew = this.crew(teamId);
+      if (newEvents > 0 || newPoints > 0) this.countUsage(teamId, received, newEvents, newPoints, caps);
+      if (body.crew_posX !== null && body.crew_posY !== null) {
+        this.q.crewPosition.run(body.crew_posX, body.crew_posY, body.crew_ts_epoch_ms, teamId, body.crew_ts_epoch_ms);
+      }
       return {
         ok: true,
         pending_events_left: [],
         pending_codes_left: [],
         synced_codes_all: this.syncedCodes(teamId),
         pending_track_left: [],
-        team_status: crew?.status ?? '',
+        team_status: (this.q.crewStatus.get(teamId) as string | undefined) ?? '',
       };
     });
-    return run();
+    try {
+      return { ok: true, answer: run() };
+    } catch (err) {
+      if (err instanceof CapExceeded) return { ok: false, exceeded: err.exceeded, limit: err.limit };
+      throw err;
+    }
+  }
+
+  private countUsage(teamId: number, received: number, events: number, points: number, caps: CrewCaps): void {
+    const day = Math.floor(received / DAY_MS);
+    const used = (this.q.usage.get(teamId, day) as { events: number; track_points: number } | undefined) ?? {
+      events: 0,
+      track_points: 0,
+    };
+    // Thrown inside the transaction, so the rows just inserted are rolled back with it.
+    if (used.events + events > caps.eventsPerDay) throw new CapExceeded('events', caps.eventsPerDay);
+    if (used.track_points + points > caps.trackPointsPerDay) {
+      throw new CapExceeded('track_points', caps.trackPointsPerDay);
+    }
+    this.q.addUsage.run(teamId, day, events, points);
   }
 
   /**
@@ -273,27 +372,21 @@ export class Store {
    * not by what the phone says about it; a disqualified crew and tags that do not fit are only recorded.
    */
   private moveCrew(teamId: number, event: SyncEvent): void {
-    const tag = this.db.prepare('SELECT * FROM tags WHERE code = ?').get(event.code) as TagRow | undefined;
+    const tag = this.q.tag.get(event.code) as TagRow | undefined;
+    // Most scans are checkpoints: they never move the crew, so the crew is not even read for them.
+    if (tag?.is_active !== 1 || (tag.kind !== 'stage_start' && tag.kind !== 'stage_end')) return;
     const crew = this.crew(teamId);
-    if (!tag || !crew || tag.is_active !== 1 || tag.stage_no !== crew.current_stage_no) return;
+    if (!crew || tag.stage_no !== crew.current_stage_no) return;
     const crewStage = this.crewStage(teamId, tag.stage_no);
     if (tag.kind === 'stage_start') {
       if (crew.status !== 'w bazie rajdu' || crewStage) return;
-      this.db
-        .prepare("INSERT INTO crew_stages (team_id, stage_no, status, start_ms) VALUES (?, ?, 'running', ?)")
-        .run(teamId, tag.stage_no, event.ts_epoch_ms);
-      this.db.prepare("UPDATE crews SET status = 'na trasie' WHERE id = ?").run(teamId);
-    } else if (tag.kind === 'stage_end') {
+      this.q.startStage.run(teamId, tag.stage_no, event.ts_epoch_ms);
+      this.q.crewOnRoute.run(teamId);
+    } else {
       if (crew.status !== 'na trasie' || crewStage?.status !== 'running') return;
-      this.db
-        .prepare("UPDATE crew_stages SET status = 'ended', end_ms = ? WHERE team_id = ? AND stage_no = ?")
-        .run(event.ts_epoch_ms, teamId, tag.stage_no);
-      const next = this.db.prepare('SELECT MIN(stage_no) FROM stages WHERE stage_no > ?').pluck().get(tag.stage_no) as
-        | number
-        | null;
-      this.db
-        .prepare("UPDATE crews SET status = 'w bazie rajdu', current_stage_no = ? WHERE id = ?")
-        .run(next ?? tag.stage_no, teamId);
+      this.q.endStage.run(event.ts_epoch_ms, teamId, tag.stage_no);
+      const next = this.q.nextStage.get(tag.stage_no) as number | null;
+      this.q.crewAtBase.run(next ?? tag.stage_no, teamId);
     }
   }
 }

@@ -218,7 +218,7 @@ describe('sendSyncRequest', () => {
     await Promise.resolve();
     http.pending[0]!.fail();
     expect(await pending).toEqual({ kind: 'failed', description: SYNC_FAILURE_NETWORK });
-    const throwing = { send: () => Promise.reject(new Error('boom')) };
+    const throwing = { send: () => Promise.reject(new Error('boom')), lastServerDate: () => null };
     expect(await sendSyncRequest(throwing, 'u', 't', data)).toEqual({
       kind: 'failed',
       description: SYNC_FAILURE_NETWORK,

@@ -26,8 +26,42 @@ export interface HttpReply {
   failure?: HttpFailure;
 }
 
+/** The backend's clock as its last reply told it (the Date header), beside the phone's clock at that moment. */
+export interface ServerDate {
+  /** The Date header, epoch milliseconds (whole seconds). */
+  serverMs: number;
+  /** The phone's clock when the reply came, epoch milliseconds. */
+  receivedAtMs: number;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
+  /** The Date header of the last reply that carried one; null before any did. */
+  lastServerDate(): ServerDate | null;
+}
+
+/** The Date header of a reply, epoch milliseconds; null when absent or not a date. */
+export function replyDateMs(headers: Record<string, string>): number | null {
+  const value = headers['date'];
+  if (value === undefined) return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : ms;
+}
+
+/** Keeps the Date header of the latest reply that had one; both HTTP clients use it. */
+export class ServerDateTracker {
+  private _last: ServerDate | null = null;
+
+  /** Notes the reply's Date header, if it has one, against the phone's clock now. */
+  note(reply: HttpReply): void {
+    if (reply.status === -1) return;
+    const serverMs = replyDateMs(reply.headers);
+    if (serverMs !== null) this._last = { serverMs, receivedAtMs: Date.now() };
+  }
+
+  get last(): ServerDate | null {
+    return this._last;
+  }
 }
 
 /** A reply for a call that ended without one. */

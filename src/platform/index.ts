@@ -1,9 +1,11 @@
+import type { AppEnvironment } from './app_environment';
 import type { AppLifecycle } from './app_lifecycle';
 import type { AudioService } from './audio_player';
 import type { BackgroundExecutionService } from './background_execution';
 import type { BackgroundServiceRunner } from './background_service';
 import type { BarcodeScanner } from './barcode_scanner';
 import type { BatteryService } from './battery';
+import type { CrossContextLock } from './cross_context_lock';
 import type { DebugLog } from './debug_log';
 import type { HttpClient } from './http_client';
 import type { LocationService } from './location';
@@ -16,12 +18,14 @@ import type { SecureStore } from './secure_store';
 import type { VibrationService } from './vibration';
 import type { WakeLockService } from './wake_lock';
 
+export type * from './app_environment';
 export type * from './app_lifecycle';
 export type * from './audio_player';
 export type * from './background_execution';
 export type * from './background_service';
 export type * from './barcode_scanner';
 export type * from './battery';
+export type * from './cross_context_lock';
 export type * from './debug_log';
 export type * from './http_client';
 export type * from './location';
@@ -39,6 +43,8 @@ export type * from './wake_lock';
 export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
+  /** Orders the read-modify-writes of the data the page and the background Worker share. */
+  locks: CrossContextLock;
   http: HttpClient;
   nameResolver: NameResolver;
   nfc: NfcSessionService;
@@ -53,6 +59,7 @@ export interface Platform {
   backgroundExecution: BackgroundExecutionService;
   backgroundService: BackgroundServiceRunner;
   appLifecycle: AppLifecycle;
+  appEnvironment: AppEnvironment;
   debugLog: DebugLog;
 }
 

@@ -21,3 +21,13 @@ export function doubleText(value: number): string {
   if (Number.isFinite(value) && !/[.eE]/.test(text)) return `${text}.0`;
   return text;
 }
+
+const EARTH_RADIUS_M = 6371000;
+
+/** Great-circle distance in metres (haversine on a sphere of radius 6371000 m), coordinates in degrees. */
+export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const sinLat = Math.sin(((lat2 - lat1) * Math.PI) / 360);
+  const sinLon = Math.sin(((lon2 - lon1) * Math.PI) / 360);
+  const a = sinLat * sinLat + Math.cos((lat1 * Math.PI) / 180) * Math.cos((lat2 * Math.PI) / 180) * sinLon * sinLon;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+}

@@ -82,6 +82,7 @@ describe('makeApiCall', () => {
         send: () => {
           throw new Error('boom');
         },
+        lastServerDate: () => null,
       },
     });
     expect((await throwing.makeApiCall(call('https://b/x'))).statusCode).toBe(-1);

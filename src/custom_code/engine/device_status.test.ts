@@ -214,6 +214,34 @@ describe('background execution and the background sync service', () => {
     expect(w.platform.backgroundService.running).toBe(false);
   });
 
+  it('a page hidden at any point of a running reconciliation ends with the service started', async () => {
+    // Each step of a reconciliation waits on the platform; the page goes hidden after `waits` of those waits.
+    for (let waits = 0; waits <= 12; waits++) {
+      const w = world();
+      w.appState.pendingScanEvents = [event];
+      await w.engine._refreshPermissionFlags();
+      const running = w.engine._reconcileBackgroundExecution();
+      for (let i = 0; i < waits; i++) await Promise.resolve();
+      w.engine.didChangeAppLifecycleState('hidden');
+      await running;
+      await settle();
+      expect({ waits, running: w.platform.backgroundService.running }).toEqual({ waits, running: true });
+      expect(w.engine._bgReconcileRunning).toBe(false);
+    }
+  });
+
+  it('runs once more, not once per call, for calls that come while it runs', async () => {
+    const w = world('na trasie');
+    await w.engine._refreshPermissionFlags();
+    w.engine._isForeground = false;
+    const running = w.engine._reconcileBackgroundExecution();
+    for (let i = 0; i < 5; i++) void w.engine._reconcileBackgroundExecution();
+    await running;
+    expect(w.platform.backgroundService.starts).toBe(1);
+    // The first run started the service; the one extra run wakes it.
+    expect(w.platform.backgroundService.events).toEqual(['wake']);
+  });
+
   it('a queued track point alone also wants the service', async () => {
     const w = world();
     w.engine._pendingTrackPoints = [{ id: 'trk_17_1', posX: 1, posY: 2, ts_epoch_ms: 1 }];

@@ -155,22 +155,37 @@ export async function _enforceDeviceMode(s: ZelkRuntimeEngineState): Promise<voi
   }
 }
 
-/** Whether the app keeps running in the background, and whether the background sync service runs. */
+/**
+ * Whether the app keeps running in the background, and whether the background sync service runs. A call that
+ * comes while one runs makes that one run once more when it ends: the page may have gone to the background
+ * meanwhile, and no later notification would tell.
+ */
 export async function _reconcileBackgroundExecution(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._disposed || s._bgReconcileRunning) return;
+  if (s._disposed) return;
+  if (s._bgReconcileRunning) {
+    s._bgReconcileAgain = true;
+    return;
+  }
   s._bgReconcileRunning = true;
   try {
+    do {
+      s._bgReconcileAgain = false;
+      await reconcileBackgroundOnce(s);
+    } while (s._bgReconcileAgain && !s._disposed);
+  } finally {
+    s._bgReconcileRunning = false;
+    s._bgReconcileAgain = false;
+  }
+}
+
+// Each decision reads the lifecycle and the crew's state after the waits before it, not at the start.
+async function reconcileBackgroundOnce(s: ZelkRuntimeEngineState): Promise<void> {
+  try {
     const app = s.appState;
-    const onRoute = app.teamStatus === TEAM_ON_ROUTE;
-    const keepRunning = onRoute && s._locationAlwaysGranted;
-    const syncWanted =
-      !s._isForeground &&
-      s._notificationsGranted &&
-      (onRoute || app.pendingScanEvents.length > 0 || s._pendingTrackPoints.length > 0);
     const execution = s.platform.backgroundExecution;
     if (!(await execution.initialize(BACKGROUND_EXECUTION_CONFIG))) return;
     try {
-      if (keepRunning) {
+      if (app.teamStatus === TEAM_ON_ROUTE && s._locationAlwaysGranted) {
         if (!(await execution.isEnabled())) await execution.enable();
       } else if (await execution.isEnabled()) {
         await execution.disable();
@@ -178,11 +193,13 @@ export async function _reconcileBackgroundExecution(s: ZelkRuntimeEngineState): 
     } catch {
       // The sync service below does not depend on it: the queues must still leave the phone.
     }
+    const syncWanted =
+      !s._isForeground &&
+      s._notificationsGranted &&
+      (app.teamStatus === TEAM_ON_ROUTE || app.pendingScanEvents.length > 0 || s._pendingTrackPoints.length > 0);
     if (syncWanted) await startZelkBackgroundSyncService(s.platform.backgroundService);
     else await stopZelkBackgroundSyncService(s.platform.backgroundService);
   } catch {
     // Tried again at the next reconciliation.
-  } finally {
-    s._bgReconcileRunning = false;
   }
 }

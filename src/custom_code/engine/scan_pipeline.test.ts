@@ -143,9 +143,8 @@ describe('checks in order', () => {
     await settle();
     expect(w.result).toMatchObject({ type: 'info', message: 'Ten TAG został już zeskanowany.' });
 
-    // The heartbeat sync hands the code over from pending to synced.
-    await vi.advanceTimersByTimeAsync(300_000);
-    await w.answerProfile(profileBody(onRoute));
+    // The sync that follows the accepted scan hands the code over from pending to synced.
+    await vi.advanceTimersByTimeAsync(2000);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
     expect(w.appState.pendingTagCodes).toEqual([]);
     expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
@@ -317,6 +316,71 @@ describe('mended faults', () => {
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS]);
   });
 
+  it('processes, in order, every scan written while one waits, also when the last result expires meanwhile', async () => {
+    await startOnRoute();
+    // The previous result arms the 30 s expiry of its scan.
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    await vi.advanceTimersByTimeAsync(25_000);
+    // The next scan waits for a profile refresh (unknown code) ...
+    w.scanNfc('S1-NEW-CP');
+    await settle();
+    // ... while the crew scans two more tags, and the expiry of the first scan comes due.
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.scanNfc('S1-OS-1-START');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const last = w.scanQr('S1-OS-1-CP-1');
+    await vi.advanceTimersByTimeAsync(4_000);
+    // The newest scan is still the last scan shown.
+    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await settle();
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1', 'S1-NEW-CP', 'S1-OS-1-START', 'S1-OS-1-CP-1']);
+    expect(w.appState.pendingScanEvents.map((e) => e['uid'])).toEqual(['04A1B2C3', '04A1B2C3', '04A1B2C3', 'JUDGE']);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-CP-1', message: 'Punkt został zaliczony.' });
+    expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS]);
+    expect(w.appState.lastProcessedScanAtMs).toBe(last);
+    expect(w.engine._scanInFlight).toBe(false);
+    // The newest scan is forgotten 30 s after its own time.
+    await vi.advanceTimersByTimeAsync(last + 30_000 - Date.now() - 1);
+    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('keeps a waiting scan through a trip to the background and the reload on return', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-NEW-CP');
+    await settle();
+    vi.advanceTimersByTime(1_000);
+    w.scanNfc('S1-OS-1-START');
+    w.engine.didChangeAppLifecycleState('hidden');
+    await settle();
+    w.engine.didChangeAppLifecycleState('resumed');
+    await settle();
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await settle();
+    expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-OS-1-START']);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
+    expect(w.engine._currentOsActive).toBe(true);
+  });
+
+  it('goes on with the next scan when processing one fails', async () => {
+    await startOnRoute();
+    let lookups = 0;
+    w.engine._getBestPosition = () =>
+      ++lookups === 1 ? Promise.reject(new Error('position lookup broke')) : Promise.resolve(null);
+    const first = w.scanNfc('S1-CP-1');
+    w.scanNfc('S1-OS-1-START', { atMs: first + 1 });
+    await settle();
+    expect(w.errors).toHaveLength(1);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
+    expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
+    expect(w.appState.lastProcessedScanAtMs).toBe(first + 1);
+  });
+
   it('shows "ok" only once the queued event is in the store', async () => {
     await startOnRoute();
     w.platform.secureStore.writeDelayMs.set('vy_pendingScanEvents', 800);
@@ -427,13 +491,19 @@ describe('failures while processing', () => {
     w.scanNfc('S1-START');
     await settle();
     expect(w.syncCalls).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(31_000);
     await settle();
-    expect(w.engine._syncInFlight).toBe(false);
-    // The refresh after the sync still runs, and the event waits for the next sync.
+    // The refresh after the sync still runs, and the event waits for the next sync: the one that follows
+    // accepted scans, which waited while the first was out.
     expect(w.profileCalls).toHaveLength(1);
     await w.answerProfile(profileBody(onRoute));
     expect(w.appState.pendingScanEvents).toHaveLength(1);
     expect(w.appState.pendingTagCodes).toEqual(['S1-START']);
+    // After the start-up heartbeat's empty one.
+    expect(w.sentSyncBodies.map((b) => _extractIds(b['events'] as unknown[]))).toEqual([
+      [],
+      ['scan_17_S1-START_1749888000000_04A1B2C3'],
+      ['scan_17_S1-START_1749888000000_04A1B2C3'],
+    ]);
   });
 });

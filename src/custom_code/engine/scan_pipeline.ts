@@ -1,8 +1,16 @@
+import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
 import { _asInt, _asNullableInt, _asString } from '../value_readers';
+import {
+  ACCEPTED_TAG_FIELDS,
+  MSG_STORE_REFUSED,
+  markScanApplied,
+  markScanBeingApplied,
+  queueAcceptedScan,
+} from './accepted_scan';
 import { TEAM_DISQUALIFIED } from './stage_rules';
-import type { EnginePosition, JsonObject, ScanResultType } from './types';
+import type { ArrivedScan, EnginePosition, JsonObject, ScanResultType } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
@@ -18,8 +26,6 @@ export const SOUND_ERROR = 'audios/error.mp3';
 export const VIBRATION_OK: readonly number[] = [120, 70, 120];
 export const VIBRATION_OTHER: readonly number[] = [420];
 
-const NFC_LAST_SCAN_KEYS = ['zelk_nfc_last_uid', 'zelk_nfc_last_raw', 'zelk_nfc_last_scan_at_ms'] as const;
-
 const MSG_DSQ = 'Załoga jest zdyskwalifikowana.';
 const MSG_DSQ_WITH_REASON = 'Załoga jest zdyskwalifikowana: ';
 const MSG_NO_CODE = 'Nie udało się odczytać kodu TAG z NDEF.';
@@ -32,9 +38,11 @@ export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
   if (s._disposed) return;
   const app = s.appState;
   const t = app.lastScanAtMs;
-  if (!s._scanInFlight && t > 0 && t !== app.lastProcessedScanAtMs && t !== s._lastSeenScanAtMs) {
+  if (t > 0 && t !== app.lastProcessedScanAtMs && t !== s._lastSeenScanAtMs) {
     s._lastSeenScanAtMs = t;
-    s._drop(s._processLatestScan());
+    // Taken now: a later scan, or the expiry of the last one, overwrites the fields before its turn comes.
+    s._arrivedScans.push({ atMs: t, raw: app.lastScanRaw });
+    if (!s._scanInFlight) s._drop(s._processLatestScan());
   }
   const requestId = app.manualSyncRequestId;
   if (requestId > 0 && requestId !== s._lastManualSyncRequestId) {
@@ -45,36 +53,43 @@ export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
   s._drop(s._reconcileBackgroundExecution());
 }
 
-/** Processes the scan now in the app state, one at a time. */
+/**
+ * Processes the noticed scans one at a time, in the order they came, until none is left; called with none
+ * noticed, it takes the scan now in the app state. A failure of one scan still marks it processed, goes to the
+ * error sink and does not hold up the next.
+ */
 export async function _processLatestScan(s: ZelkRuntimeEngineState): Promise<void> {
   if (s._scanInFlight || s._disposed) return;
   s._scanInFlight = true;
   const app = s.appState;
-  const t = app.lastScanAtMs;
-  let failure: { error: unknown } | null = null;
-  try {
-    if (t >= 1 && t !== app.lastProcessedScanAtMs) await processScan(s, t);
-  } catch (error) {
-    failure = { error };
+  const queue = s._arrivedScans;
+  if (queue.length === 0 && app.lastScanAtMs >= 1 && app.lastScanAtMs !== app.lastProcessedScanAtMs) {
+    s._lastSeenScanAtMs = app.lastScanAtMs;
+    queue.push({ atMs: app.lastScanAtMs, raw: app.lastScanRaw });
   }
-  if (s._disposed) {
-    s._scanInFlight = false;
-  } else {
-    // Only the scan just handled counts as processed. A newer one written meanwhile still differs from it, and
-    // this very notification hands it to the listener once the busy flag is down.
+  while (queue.length > 0 && !s._disposed) {
+    const scan = queue[0];
+    try {
+      if (scan.atMs !== app.lastProcessedScanAtMs) await processScan(s, scan);
+    } catch (error) {
+      s._drop(Promise.reject(error));
+    }
+    queue.shift();
+    if (s._disposed) break;
     app.update(() => {
-      app.lastProcessedScanAtMs = t;
-      s._scanInFlight = false;
+      app.lastProcessedScanAtMs = scan.atMs;
+      if (queue.length === 0) s._scanInFlight = false;
     });
   }
-  if (failure !== null) throw failure.error;
+  s._scanInFlight = false;
+  if (s._disposed) queue.length = 0;
 }
 
-async function processScan(s: ZelkRuntimeEngineState, t: number): Promise<void> {
+async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promise<void> {
   const app = s.appState;
-  const raw = app.lastScanRaw;
-  const uid = extractUid(raw);
-  const code = extractCode(raw);
+  const t = scan.atMs;
+  const uid = extractUid(scan.raw);
+  const code = extractCode(scan.raw);
   let tag = s._findTagMeta(code);
 
   if (app.teamStatus === TEAM_DISQUALIFIED) {
@@ -125,18 +140,27 @@ async function processScan(s: ZelkRuntimeEngineState, t: number): Promise<void> 
     scanAtMs: t,
     position,
   });
-  const events = [...app.pendingScanEvents, event];
-  const codes = app.pendingTagCodes.includes(code) ? [...app.pendingTagCodes] : [...app.pendingTagCodes, code];
-  app.update(() => {
-    app.pendingScanEvents = events;
-    app.pendingTagCodes = codes;
-  });
 
+  // Durability order: the event is in the store before the crew's state moves, so a crash leaves the event and
+  // the new state (finished at the next start-up), or neither.
+  await markScanBeingApplied(s, event.id);
+  if (s._disposed) return;
+  const queued = await queueAcceptedScan(s, event);
+  if (queued === 'duplicate') {
+    // The store already queues or has synced this code (memory had not caught up with the other context).
+    await markScanApplied(s);
+    await s._emitResult(MSG_DUPLICATE, code, 'info');
+    return;
+  }
+  if (queued === 'failed') {
+    await s._emitResult(MSG_STORE_REFUSED, code, 'error');
+    return;
+  }
   await s._applyAcceptedTag(tag, t);
-  // "ok" promises the crew that the scan is kept: wait until the queue (and the state it moved) is on disk.
-  await app.waitForPendingWrites();
+  if (await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS)) await markScanApplied(s);
   if (s._disposed) return;
   await s._emitResult(s._successMessageForTag(kind), code, 'ok');
+  s._livePass.schedule();
 
   if (kind === 'stage_start' || kind === 'stage_end') {
     await s._syncNow(false);
@@ -253,7 +277,11 @@ export function _scheduleOrClearExpiredLastScan(s: ZelkRuntimeEngineState): void
   if (scanAt > 0 && age < LAST_SCAN_KEPT_MS) {
     s._lastScanExpiryTimer = setTimeout(() => {
       s._lastScanExpiryTimer = null;
-      if (!s._disposed) s._clearLastScanState();
+      if (s._disposed) return;
+      // Armed for one scan: a newer one written since (perhaps still waiting to be processed) keeps its own
+      // 30 s.
+      if (s.appState.lastScanAtMs === scanAt) s._clearLastScanState();
+      else s._scheduleOrClearExpiredLastScan();
     }, LAST_SCAN_KEPT_MS - age);
   } else {
     s._clearLastScanState();

@@ -226,3 +226,24 @@ describe('one-off positions', () => {
     expect(w.appState.gpsOk).toBe(false);
   });
 });
+
+describe('the unsent track points on the home page', () => {
+  it('are counted in the app state with a notification as points are recorded and acknowledged', async () => {
+    const w = onRoute();
+    const seen: number[] = [];
+    w.appState.addListener(() => seen.push(w.appState.pendingTrackPointCount));
+    w.engine._reconcileTrackingStream();
+    await emit(w, at(50.0));
+    vi.setSystemTime(T0 + 10_000);
+    await emit(w, at(50.1));
+    expect(w.appState.pendingTrackPointCount).toBe(2);
+    expect(seen).toContain(1);
+    expect(seen.at(-1)).toBe(2);
+
+    const done = w.engine._syncNow(false, { allowEmpty: true });
+    await w.answerSync(syncBody({ team_status: 'w bazie rajdu' }));
+    await done;
+    expect(w.appState.pendingTrackPointCount).toBe(0);
+    expect(seen.at(-1)).toBe(0);
+  });
+});

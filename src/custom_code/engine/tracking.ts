@@ -1,13 +1,11 @@
 import type { LocationSettings, Position } from '../../platform/location';
-import { LatLng } from '../../vy/lat_lng';
+import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { buildTrackPoint } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import { TRACK_MIN_DISTANCE_M } from './sync';
 import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
-
-const EARTH_RADIUS_M = 6371000;
 
 /**
  * A one-off position request has no time limit of its own; a phone that never gets a fix must not hold a sync
@@ -67,18 +65,17 @@ export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: 
   ) {
     return;
   }
-  s._pendingTrackPoints = [...s._pendingTrackPoints, point];
   s._lastTrackPoint = point;
+  // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
+  await app.queues.appendTrackPoint(point);
+  s._trackQueueChanged();
   await s._persistInternalState();
   await s._maybeRunBackgroundHeartbeat();
 }
 
 /** Great-circle distance in metres (haversine on a sphere of radius 6371000 m). */
 export function _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const sinLat = Math.sin(((lat2 - lat1) * Math.PI) / 360);
-  const sinLon = Math.sin(((lon2 - lon1) * Math.PI) / 360);
-  const a = sinLat * sinLat + Math.cos((lat1 * Math.PI) / 180) * Math.cos((lat2 * Math.PI) / 180) * sinLon * sinLon;
-  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+  return distanceMeters(lat1, lon1, lat2, lon2);
 }
 
 function setGpsOk(s: ZelkRuntimeEngineState, ok: boolean): void {

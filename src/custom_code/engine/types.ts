@@ -18,3 +18,9 @@ export interface TagRefusal {
 
 /** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
 export type CpScope = 'stage' | 'os' | (string & {});
+
+/** A scan as its source wrote it: the scan time and the snapshot text, kept until the scan is processed. */
+export interface ArrivedScan {
+  atMs: number;
+  raw: string;
+}

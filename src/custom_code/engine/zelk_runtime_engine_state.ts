@@ -8,12 +8,13 @@ import type { Unsubscribe } from '../../platform/types';
 import * as deviceStatus from './device_status';
 import { drop } from './drop';
 import * as lifecycle from './lifecycle';
+import { LivePass } from './live_pass';
 import * as profile from './profile_refresh';
 import * as pipeline from './scan_pipeline';
 import * as rules from './stage_rules';
 import * as sync from './sync';
 import * as tracking from './tracking';
-import type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+import type { ArrivedScan, CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -55,13 +56,17 @@ export class ZelkRuntimeEngineState {
   _notificationsGranted = true;
   _locationAlwaysGranted = false;
   _bgReconcileRunning = false;
+  /** A reconciliation was asked for while one ran; it runs once more. */
+  _bgReconcileAgain = false;
   _lastSeenScanAtMs = 0;
+  /** Scans noticed and not yet processed, oldest first; a scan written while another is processed waits here. */
+  readonly _arrivedScans: ArrivedScan[] = [];
   _lastHeartbeatAtMs = 0;
   _lastManualSyncRequestId = 0;
   _currentOsActive = false;
   _currentOsNo = 0;
   _currentOsStageNo = 0;
-  _pendingTrackPoints: JsonObject[] = [];
+  private _trackCountNotifyQueued = false;
   _lastTrackPoint: JsonObject | null = null;
   _tagIndex = new Map<string, JsonObject>();
   _stageOfficialStart: Date | null = null;
@@ -72,8 +77,22 @@ export class ZelkRuntimeEngineState {
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
+  /** The track queue: a cache of the stored one, kept by the app state's queues. */
+  get _pendingTrackPoints(): readonly JsonObject[] {
+    return this.appState.queues.trackPoints;
+  }
+  /** Memory only; the next queue write stores the points the store lacks. */
+  set _pendingTrackPoints(points: readonly JsonObject[]) {
+    this.appState.queues.trackPoints = points;
+    this._trackQueueChanged();
+  }
+
   /** The app-lifecycle observer registration, released by `dispose`. */
   _lifecycleSubscription: Unsubscribe | null = null;
+  /** The phone's online and offline events, released by `dispose`. */
+  _connectivitySubscription: Unsubscribe | null = null;
+  /** The sync that follows accepted scans. */
+  readonly _livePass: LivePass = new LivePass(this);
   readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(options: ZelkRuntimeEngineOptions) {
@@ -83,6 +102,27 @@ export class ZelkRuntimeEngineState {
     this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
     this._player = options.platform.audio.createPlayer();
     this._battery = options.platform.battery;
+  }
+
+  /** The track queue in memory changed: its count goes to the home page. */
+  _trackQueueChanged(): void {
+    this._publishTrackPointCount(this._pendingTrackPoints.length);
+  }
+
+  /**
+   * The count goes to the app state at once; the notification comes a moment later, once per burst, so that an
+   * assignment made inside another update's change never notifies from within it.
+   */
+  private _publishTrackPointCount(count: number): void {
+    const app = this.appState;
+    if (this._disposed || app.pendingTrackPointCount === count) return;
+    app.pendingTrackPointCount = count;
+    if (this._trackCountNotifyQueued) return;
+    this._trackCountNotifyQueued = true;
+    queueMicrotask(() => {
+      this._trackCountNotifyQueued = false;
+      if (!this._disposed) app.update();
+    });
   }
 
   /** Runs a promise without waiting for it; its failure goes to the error sink. */

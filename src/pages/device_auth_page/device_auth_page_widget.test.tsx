@@ -1,6 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answerAuth, dialogNamed, newWorld, onTop, pageStack, renderApp, sentBody } from '../sign_in_test_harness';
+import { pressBack } from '../../vy/nav/nav_test_support';
+import {
+  answerAuth,
+  dialogNamed,
+  newWorld,
+  onTop,
+  pageStack,
+  renderApp,
+  sentBody,
+  topPage,
+} from '../sign_in_test_harness';
 
 const deviceId = 'ZyXwVuTsRqPoNmLkJiHgFeDcBa987654';
 
@@ -24,13 +34,6 @@ async function tap(name: string) {
   });
 }
 
-async function back() {
-  await act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 350));
-  });
-}
-
 afterEach(() => {
   cleanup();
 });
@@ -49,8 +52,10 @@ describe('device authorisation page', () => {
 
   it('refuses the back button', async () => {
     await openDevicePage();
-    await back();
+    await pressBack();
+    // A page that left would still be in the stack for its fade, but hidden.
     expect(pageStack()).toEqual(['LoginPage', 'DeviceAuthPage']);
+    expect(topPage().dataset.route).toBe('DeviceAuthPage');
   });
 
   it('"AUTORYZUJ" binds with the credentials typed on the login page, stores the token and replaces the history with home', async () => {
@@ -67,8 +72,8 @@ describe('device authorisation page', () => {
     });
     await world.appState.waitForPendingWrites();
     expect(world.platform.secureStore.data.get('vy_authToken')).toBe('bound-token');
-    await back();
-    expect(pageStack()).toEqual(['HomePage']);
+    await pressBack();
+    await waitFor(() => expect(pageStack()).toEqual(['HomePage']));
   });
 
   it.each([

@@ -54,7 +54,7 @@ export function HomeLogo({ onTap, onLongPress }: HomeLogoProps) {
       type="button"
       className="home-logo"
       aria-label="O aplikacji"
-      aria-description="Przytrzymaj, aby zsynchronizować dane"
+      aria-description="Przytrzymaj: Synchronizuj teraz"
       aria-keyshortcuts="Shift+Enter"
       data-testid="home-logo"
       style={{

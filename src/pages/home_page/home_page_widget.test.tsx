@@ -5,6 +5,7 @@ import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import { installPlatform } from '../../platform/index';
 import { VyRouter } from '../../vy/nav/nav';
+import { pressBack } from '../../vy/nav/nav_test_support';
 import { createRouter } from '../../vy/nav/routes';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 
@@ -25,8 +26,8 @@ async function openHome() {
       </VyAppStateProvider>
     </StrictMode>,
   );
-  // The page loads on its own (a lazy route).
-  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
+  // A lazy route: its module is already loaded, but the page still comes a turn later.
+  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull());
   await settle();
 }
 
@@ -35,7 +36,9 @@ const skanerText = () => within(screen.getByTestId('skaner')).getByText('SKANER'
 const snackBar = () => screen.queryByTestId('snack-bar');
 const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The route loads the page on its own; loaded here, a test's time is its own work, not the module's first load.
+  await import('./home_page_widget');
   // jsdom has the dialog element but not its modal methods.
   const proto = HTMLDialogElement.prototype;
   proto.showModal ??= function (this: HTMLDialogElement) {
@@ -51,7 +54,7 @@ beforeEach(() => {
   // A backend that refuses everything: the engine's start-up refresh ends at once.
   p.http.handler = () => httpReply(500, null);
   installPlatform(p);
-  appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  appState = new VyAppState(p);
   appState.authToken = 'token-1';
   appState.deviceId = 'DEV-1';
   appState.teamName = 'Błotne Koty';
@@ -164,6 +167,42 @@ describe('HomePageWidget', () => {
     expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull();
   });
 
+  it('names the manual sync for keyboards and screen readers, and hints at the long press on the first visit only', async () => {
+    await openHome();
+    expect(screen.getByTestId('sync-hint').textContent).toContain('Przytrzymaj logo, aby zsynchronizować dane teraz.');
+    expect(await p.preferences.getBool('zelk_home_sync_hint_shown')).toBe(true);
+    fireEvent.click(button('Synchronizuj teraz'));
+    await waitFor(() => expect(snackBar()?.textContent).toBe('Brak danych autoryzacji urządzenia lub załogi.'));
+    fireEvent.click(within(screen.getByTestId('sync-hint')).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByTestId('sync-hint')).toBeNull();
+
+    cleanup();
+    await openHome();
+    expect(screen.queryByTestId('sync-hint')).toBeNull();
+    expect(button('Synchronizuj teraz')).toBeDefined();
+  });
+
+  it('shows the scans and track points waiting to be sent, and follows them', async () => {
+    appState.pendingScanEvents = [
+      { id: 'scan_1_A', code: 'A' },
+      { id: 'scan_1_B', code: 'B' },
+    ];
+    await openHome();
+    // The engine counts its track points; as if it had restored three.
+    act(() => appState.update(() => (appState.pendingTrackPointCount = 3)));
+    const unsent = screen.getByTestId('unsent');
+    expect(unsent.textContent).toBe('Do wysłania:skany 2·punkty GPS 3');
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(238, 139, 96)');
+    act(() =>
+      appState.update(() => {
+        appState.pendingScanEvents = [];
+        appState.pendingTrackPointCount = 0;
+      }),
+    );
+    expect([unsent.dataset.scans, unsent.dataset.points]).toEqual(['0', '0']);
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
+  });
+
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {
     appState.loginEmail = 'crew@example.org';
     appState.loginPassword = 'secret';
@@ -189,10 +228,7 @@ describe('HomePageWidget', () => {
 
   it('refuses the back action', async () => {
     await openHome();
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 50));
-    });
+    await pressBack();
     expect(route()).toBe('HomePage');
   });
 

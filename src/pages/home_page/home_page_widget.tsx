@@ -4,8 +4,9 @@ import documentScannerSvg from '@material-design-icons/svg/filled/document_scann
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import qrCodeSvg from '@material-design-icons/svg/filled/qr_code.svg?raw';
 import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_sheet_widget';
+import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
 import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
@@ -26,7 +27,11 @@ import { getJsonField, valueOrDefault } from '../../vy/vy_util';
 import { useSafeSetState, type VyButtonOptions, VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
 import { HomeLogo } from './home_logo';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
+import { HomeReadinessButton, HomeReadinessOffer } from './home_readiness';
 import { useSnackBars } from './home_snack_bar';
+import { HomeSyncHint } from './home_sync_hint';
+import { HomeUnsentCounter } from './home_unsent_counter';
+import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
 const green = 0xff1ba63f;
@@ -111,6 +116,24 @@ export function HomePageWidget() {
     rebuild();
   };
 
+  // While the readiness check is open it holds the phone's reading session for its test read.
+  const [readinessOpen, setReadinessOpen] = useState(false);
+  const openReadiness = async () => {
+    if (readinessOpen) return;
+    setReadinessOpen(true);
+    try {
+      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} />, {
+        label: 'Gotowość',
+        backgroundColor: '#000000',
+      });
+    } finally {
+      setReadinessOpen(false);
+    }
+  };
+  const readinessAction = () => {
+    openReadiness().catch((error: unknown) => globalThis.reportError(error));
+  };
+
   const logout = async () => {
     const answer = await dialogs.showDialog<boolean>({
       title: 'Wyjście',
@@ -148,7 +171,8 @@ export function HomePageWidget() {
       data-testid="status-bar"
       style={{
         width: '100%',
-        height: 0.05 * h,
+        // Grows past its share of the screen for the unsent counts' line rather than clip it.
+        minHeight: 0.05 * h,
         flex: 'none',
         background: '#000000',
         display: 'flex',
@@ -174,9 +198,13 @@ export function HomePageWidget() {
           {() => text({ color: '#ffffff' }, lastSyncText(), { 'data-testid': 'last-sync' })}
         </VyWatch>
       </div>
+      <HomeUnsentCounter
+        appState={appState}
+        textStyle={{ ...theme.bodyMedium.override({ letterSpacing: 0 }).toCss(), color: '#ffffff' }}
+      />
       {/* The page's invisible workers: part of every build, so they live exactly as long as the page. */}
       <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
-        <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} width={0} height={0} />
+        <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} width={0} height={0} />
       </div>
       <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
         <ZelkRuntimeEngine width={0} height={0} />
@@ -201,11 +229,30 @@ export function HomePageWidget() {
         justifyContent: 'space-evenly',
       }}
     >
-      <div style={{ width: 0.2 * w, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <div
+        style={{
+          width: 0.2 * w,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          position: 'relative',
+        }}
+      >
         {animateOnPageLoad(
           <HomeLogo onTap={openAboutSheet} onLongPress={() => _model.aBManualSync(context)} />,
           animations.imageOnPageLoadAnimation,
         )}
+        {/* The long press as a control of its own, for keyboards and screen readers. */}
+        <button
+          type="button"
+          className="home-sync-now"
+          onClick={() => {
+            _model.aBManualSync(context).catch((error: unknown) => globalThis.reportError(error));
+          }}
+        >
+          Synchronizuj teraz
+        </button>
+        <HomeSyncHint preferences={platform().preferences} />
       </div>
       <div
         data-testid="crew-panel"
@@ -226,6 +273,7 @@ export function HomePageWidget() {
           )}
         </VyWatch>
       </div>
+      <HomeReadinessButton onOpen={readinessAction} />
     </div>
   );
 
@@ -470,6 +518,7 @@ export function HomePageWidget() {
       {statusBar}
       {crewHeader}
       {deviceStrip}
+      <SessionRefusedBanner top={0.2 * h} />
       <div
         data-testid="home-view"
         data-tab={tab}
@@ -503,6 +552,7 @@ export function HomePageWidget() {
         {barButton('Wyloguj', logoutSvg, 0xff7e0006, 0xff7a0002, logout, { border: 0xffff000e, text: 0xffff000e })}
       </nav>
       <div style={{ width: '100%', height: 0.07 * h, flex: 'none' }} />
+      <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}
     </div>

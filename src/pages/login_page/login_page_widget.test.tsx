@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpReply } from '../../platform/fake';
+import { pressBack } from '../../vy/nav/nav_test_support';
 import {
   answerAuth,
   dialogNamed,
@@ -172,11 +173,9 @@ describe('login page', () => {
     expect((onTop().getByLabelText('Adres e-mail') as HTMLInputElement).value).toBe('');
     expect(world.appState.authToken).toBe('tok-4');
 
-    await act(async () => {
-      window.history.back();
-      await new Promise((r) => setTimeout(r, 350));
-    });
-    expect(pageStack()).toEqual(['LoginPage']);
+    await pressBack();
+    // The new page fades out before it leaves the stack.
+    await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
     expect((onTop().getByLabelText('Adres e-mail') as HTMLInputElement).value).toBe('e@x.pl');
     expect((onTop().getByLabelText('Hasło') as HTMLInputElement).value).toBe('haslo');
   });
@@ -243,5 +242,35 @@ describe('login page', () => {
     expect(onTop().getByTestId('device-strip').textContent).toBe(deviceId);
     act(() => world.appState.update(() => (world.appState.deviceId = 'nowy')));
     expect(onTop().getByTestId('device-strip').textContent).toBe('nowy');
+  });
+
+  describe('outside a secure context', () => {
+    afterEach(() => {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    });
+
+    it('says that HTTPS is needed, and "ZALOGUJ" neither signs in nor binds the phone', async () => {
+      Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+      const world = await openLogin();
+      answerAuth(world, 200, { ok: true, token: 'tok', granted: false, error: 'device_not_assigned' });
+      expect(onTop().getByRole('alert').textContent).toBe(
+        'Aplikacja wymaga połączenia HTTPS. Otwórz adres zaczynający się od https://.',
+      );
+      type('e@x.pl', 'haslo');
+      await tapLogin();
+      expect(world.platform.http.requests).toHaveLength(0);
+      expect(pageStack()).toEqual(['LoginPage']);
+      expect(world.appState.authToken).toBe('');
+    });
+  });
+
+  it('in a secure context shows no HTTPS notice', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    try {
+      await openLogin();
+      expect(onTop().queryByTestId('insecure-context')).toBeNull();
+    } finally {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { AppEnvironment } from '../app_environment';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { AudioPlayer, AudioService } from '../audio_player';
 import type { BackgroundExecutionConfig, BackgroundExecutionService } from '../background_execution';
@@ -5,7 +6,14 @@ import type { BackgroundServiceConfig, BackgroundServiceEvent, BackgroundService
 import type { BarcodeScanner, ScanQrOptions } from '../barcode_scanner';
 import type { BatteryService, BatteryStateName } from '../battery';
 import type { DebugLog } from '../debug_log';
-import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../http_client';
+import {
+  type HttpClient,
+  type HttpFailure,
+  type HttpReply,
+  type HttpRequest,
+  type ServerDate,
+  ServerDateTracker,
+} from '../http_client';
 import type { LocationService, LocationSettings, Position } from '../location';
 import type { NameResolver } from '../name_resolver';
 import type { NfcAvailability, NfcPollingOption, NfcSessionOptions, NfcSessionService, NfcTag } from '../nfc_session';
@@ -39,15 +47,25 @@ export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   readonly pending: PendingHttpCall[] = [];
   handler: ((request: HttpRequest) => HttpReply | Promise<HttpReply>) | null = null;
+  private readonly _serverDates = new ServerDateTracker();
+
+  lastServerDate(): ServerDate | null {
+    return this._serverDates.last;
+  }
 
   async send(request: HttpRequest): Promise<HttpReply> {
     this.requests.push(request);
-    if (this.handler) return this.handler(request);
+    if (this.handler) {
+      const reply = await this.handler(request);
+      this._serverDates.note(reply);
+      return reply;
+    }
     return new Promise<HttpReply>((resolve) => {
       const call: PendingHttpCall = {
         request,
         respond: (reply) => {
           this.pending.splice(this.pending.indexOf(call), 1);
+          this._serverDates.note(reply);
           resolve(reply);
         },
         fail: (failure = 'network') => {
@@ -63,6 +81,22 @@ export class FakeHttpClient implements HttpClient {
 export class FakeNameResolver implements NameResolver {
   readonly hosts = new Map<string, string[]>();
   online = true;
+  private readonly _connectivityListeners = new Set<() => void>();
+
+  subscribeConnectivity(listener: () => void): Unsubscribe {
+    this._connectivityListeners.add(listener);
+    return () => {
+      this._connectivityListeners.delete(listener);
+    };
+  }
+  /** The network comes or goes, and the phone says so (the browser's online and offline events). */
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const l of [...this._connectivityListeners]) l();
+  }
+  get connectivityListenerCount(): number {
+    return this._connectivityListeners.size;
+  }
   async lookup(host: string, _timeoutMs: number): Promise<string[]> {
     await tick();
     if (!this.online) throw new Error('fake resolver: offline');
@@ -287,13 +321,20 @@ export class FakeAudioService implements AudioService {
 
 export class FakeWakeLock implements WakeLockService {
   enabled = false;
+  /** The phone refuses the lock (battery saver, a hidden page). */
+  refuse = false;
   async enable(): Promise<void> {
     await tick();
+    if (this.refuse) throw new Error('fake wake lock: refused');
     this.enabled = true;
   }
   async disable(): Promise<void> {
     await tick();
     this.enabled = false;
+  }
+  async isHeld(): Promise<boolean> {
+    await tick();
+    return this.enabled;
   }
 }
 
@@ -376,6 +417,17 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+export class FakeAppEnvironment implements AppEnvironment {
+  secureContext = true;
+  installed = true;
+  isSecureContext(): boolean {
+    return this.secureContext;
+  }
+  isInstalled(): boolean {
+    return this.installed;
   }
 }
 

@@ -1,5 +1,7 @@
 import type { Platform } from '../index';
+import { FakeCrossContextLock } from './cross_context_lock';
 import {
+  FakeAppEnvironment,
   FakeAppLifecycle,
   FakeAudioService,
   FakeBackgroundExecution,
@@ -19,6 +21,7 @@ import {
 import { FakePreferencesStore, FakeSecureStore } from './stores';
 
 export * from './background_service_instance';
+export * from './cross_context_lock';
 export * from './devices';
 export * from './stores';
 
@@ -26,6 +29,7 @@ export * from './stores';
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
+  locks: FakeCrossContextLock;
   http: FakeHttpClient;
   nameResolver: FakeNameResolver;
   nfc: FakeNfcSession;
@@ -40,14 +44,26 @@ export interface FakePlatform extends Platform {
   backgroundExecution: FakeBackgroundExecution;
   backgroundService: FakeBackgroundServiceRunner;
   appLifecycle: FakeAppLifecycle;
+  appEnvironment: FakeAppEnvironment;
   debugLog: FakeDebugLog;
 }
 
-export function createFakePlatform(): FakePlatform {
+export interface FakePlatformOptions {
+  /**
+   * Another context of the same phone (the page beside the background Worker): the secure store, the stored
+   * preferences, the lock manager and the backend are shared; the preferences view, the lock client and every
+   * device are this context's own.
+   */
+  sharing?: FakePlatform;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const other = options.sharing;
   return {
-    secureStore: new FakeSecureStore(),
-    preferences: new FakePreferencesStore(),
-    http: new FakeHttpClient(),
+    secureStore: other?.secureStore ?? new FakeSecureStore(),
+    preferences: new FakePreferencesStore(other?.preferences.storage),
+    locks: other === undefined ? new FakeCrossContextLock() : other.locks.manager.client(),
+    http: other?.http ?? new FakeHttpClient(),
     nameResolver: new FakeNameResolver(),
     nfc: new FakeNfcSession(),
     barcodeScanner: new FakeBarcodeScanner(),
@@ -61,6 +77,7 @@ export function createFakePlatform(): FakePlatform {
     backgroundExecution: new FakeBackgroundExecution(),
     backgroundService: new FakeBackgroundServiceRunner(),
     appLifecycle: new FakeAppLifecycle(),
+    appEnvironment: new FakeAppEnvironment(),
     debugLog: new FakeDebugLog(),
   };
 }

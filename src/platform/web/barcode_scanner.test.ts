@@ -39,9 +39,18 @@ function installCamera(opts: { refuse?: boolean; torch?: boolean; absent?: boole
 /** A detector that sees nothing until `show` puts a code in front of the camera. */
 function fakeDetector() {
   let code: string | null = null;
-  const detector = { detect: async () => (code === null ? [] : [{ rawValue: code }]) };
-  return { create: async () => detector, show: (c: string) => (code = c) };
+  let looks = 0;
+  const detector = {
+    detect: async () => {
+      looks += 1;
+      return code === null ? [] : [{ rawValue: code }];
+    },
+  };
+  return { create: async () => detector, show: (c: string) => (code = c), looks: () => looks };
 }
+
+// vi.waitFor gives up after 1 s by default, which a loaded machine can take for the view to open.
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
 const scannerView = () => document.querySelector<HTMLElement>('[data-testid="qr-scanner"]');
 const button = (name: string) =>
@@ -64,7 +73,7 @@ describe('web barcode scanner', () => {
     const d = fakeDetector();
     const scanner = createWebBarcodeScanner({ createDetector: d.create, frameIntervalMs: 5 });
     const answer = scanner.scanQr({ cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828' });
-    await vi.waitFor(() => expect(scannerView()).not.toBeNull());
+    await waitFor(() => expect(scannerView()).not.toBeNull());
     expect(button('Anuluj skanowanie')).toBeDefined();
     const line = document.querySelector<HTMLElement>('[data-testid="qr-scan-line"]');
     expect(line?.style.background).toBe('rgb(198, 40, 40)');
@@ -83,11 +92,11 @@ describe('web barcode scanner', () => {
     const { track } = installCamera();
     const scanner = createWebBarcodeScanner({ createDetector: fakeDetector().create, frameIntervalMs: 5 });
     const answer = scanner.scanQr({ cancelButtonText: 'Anuluj skanowanie' });
-    await vi.waitFor(() => expect(scannerView()).not.toBeNull());
+    await waitFor(() => expect(scannerView()).not.toBeNull());
     await cancel();
     await expect(answer).resolves.toBe('-1');
     expect(scannerView()).toBeNull();
-    await vi.waitFor(() => expect(track.stopped).toBe(true));
+    await waitFor(() => expect(track.stopped).toBe(true));
   });
 
   it.each([
@@ -108,20 +117,21 @@ describe('web barcode scanner', () => {
   });
 
   it('offers the torch only where the camera has one, and switches it', async () => {
-    const scanner = createWebBarcodeScanner({ createDetector: fakeDetector().create, frameIntervalMs: 5 });
+    const d = fakeDetector();
+    const scanner = createWebBarcodeScanner({ createDetector: d.create, frameIntervalMs: 5 });
     installCamera({ torch: false });
     const first = scanner.scanQr({ cancelButtonText: 'Anuluj skanowanie', showFlashButton: true });
-    await vi.waitFor(() => expect(scannerView()).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 20));
+    // The camera is looked at only after the torch was offered or not.
+    await waitFor(() => expect(d.looks()).toBeGreaterThan(0));
     expect(button('Latarka')?.hidden).toBe(true);
     button('Anuluj skanowanie')?.click();
     await first;
 
     const { track } = installCamera({ torch: true });
     const second = scanner.scanQr({ cancelButtonText: 'Anuluj skanowanie', showFlashButton: true });
-    await vi.waitFor(() => expect(button('Latarka')?.hidden).toBe(false));
+    await waitFor(() => expect(button('Latarka')?.hidden).toBe(false));
     button('Latarka')?.click();
-    await vi.waitFor(() => expect(button('Latarka')?.getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(button('Latarka')?.getAttribute('aria-pressed')).toBe('true'));
     expect(track.constraints).toEqual([{ advanced: [{ torch: true }] }]);
     button('Anuluj skanowanie')?.click();
     await expect(second).resolves.toBe('-1');

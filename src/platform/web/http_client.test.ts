@@ -90,6 +90,10 @@ describe('webHttpClient over fetch', () => {
       res.writeHead(200, { 'Content-Type': 'json' });
       res.end('{}');
     },
+    '/dated': (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', Date: 'Sat, 14 Jun 2025 08:02:00 GMT' });
+      res.end('{}');
+    },
     '/silent': () => {},
     '/stall-body': (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -155,6 +159,17 @@ describe('webHttpClient over fetch', () => {
     expect([html.status, html.bodyText]).toEqual([500, '<h1>Błąd</h1>']);
     const bad = await webHttpClient.send({ method: 'POST', url: `${base}/bad-type`, headers: [], body: '{}' });
     expect([bad.status, bad.bodyText]).toEqual([200, null]);
+  });
+
+  it("keeps the backend's Date header of the last reply beside the phone's clock, past replies without one", async () => {
+    await webHttpClient.send({ method: 'POST', url: `${base}/dated`, headers: [], body: '{}' });
+    const receivedBy = Date.now();
+    // Node's server adds a Date header of its own to every other reply; a failed call has none.
+    await webHttpClient.send({ method: 'POST', url: `${base}/silent`, headers: [], timeoutMs: 100 });
+    const last = webHttpClient.lastServerDate();
+    expect(last?.serverMs).toBe(Date.parse('2025-06-14T08:02:00Z'));
+    expect(last?.receivedAtMs).toBeLessThanOrEqual(receivedBy);
+    expect(last?.receivedAtMs).toBeGreaterThan(receivedBy - 60_000);
   });
 
   it('ends with -1 when nothing listens, for an address it cannot resolve, and after its limit', async () => {

@@ -2,7 +2,14 @@
  * The HTTP client over `fetch`. It runs in the page, in the background Worker and in Node 20 (contract tests),
  * so it uses nothing but `globalThis.fetch`, `AbortController` and `TextDecoder`.
  */
-import { failedHttpReply, type HttpClient, type HttpReply, type HttpRequest } from '../http_client';
+import {
+  failedHttpReply,
+  type HttpClient,
+  type HttpReply,
+  type HttpRequest,
+  type ServerDate,
+  ServerDateTracker,
+} from '../http_client';
 
 const TCHAR = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -202,7 +209,14 @@ export async function sendWithFetch(fetchImpl: typeof fetch, request: HttpReques
   }
 }
 
+const serverDates = new ServerDateTracker();
+
 export const webHttpClient = {
-  // globalThis.fetch is looked up at each call, so a test or a polyfill installed later is used.
-  send: (request: HttpRequest) => sendWithFetch(globalThis.fetch, request),
+  async send(request: HttpRequest): Promise<HttpReply> {
+    // globalThis.fetch is looked up at each call, so a test or a polyfill installed later is used.
+    const reply = await sendWithFetch(globalThis.fetch, request);
+    serverDates.note(reply);
+    return reply;
+  },
+  lastServerDate: (): ServerDate | null => serverDates.last,
 } satisfies HttpClient;

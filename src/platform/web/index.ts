@@ -1,10 +1,12 @@
 import type { Platform } from '../index';
+import { webAppEnvironment } from './app_environment';
 import { createWebAppLifecycle } from './app_lifecycle';
 import { webAudioService } from './audio_player';
 import { webBackgroundExecution } from './background_execution';
 import { webBackgroundServiceRunner } from './background_service';
 import { webBarcodeScanner } from './barcode_scanner';
 import { webBatteryService } from './battery';
+import { createWebCrossContextLock } from './cross_context_lock';
 import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
 import { webLocationService } from './location';
@@ -22,6 +24,7 @@ export function createWebPlatform(): Platform {
   return {
     secureStore: createWebSecureStore(),
     preferences: createWebPreferencesStore(),
+    locks: createWebCrossContextLock(),
     http: webHttpClient,
     nameResolver: webNameResolver,
     nfc: createWebNfcSession(),
@@ -36,6 +39,7 @@ export function createWebPlatform(): Platform {
     backgroundExecution: webBackgroundExecution,
     backgroundService: webBackgroundServiceRunner,
     appLifecycle: createWebAppLifecycle(),
+    appEnvironment: webAppEnvironment,
     debugLog: webDebugLog,
   };
 }

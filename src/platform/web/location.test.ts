@@ -73,4 +73,37 @@ describe('web location', () => {
     geo.oneOffs[1].fail(geo.timeout);
     await expect(afterStop).rejects.toThrow();
   });
+
+  it('delivers at most one fix per requested interval, except one that moved more than 50 m', () => {
+    const seen: Array<[number, number]> = [];
+    const start = Date.now();
+    const stop = webLocationService.watchPosition(
+      { ...settings, intervalMs: 10_000 },
+      (p) => seen.push([Date.now() - start, p.latitude]),
+      () => {},
+    );
+    const [deliver] = [...geo.watches.values()];
+    // [ms after the first fix, latitude]; 0.0001 degrees of latitude are about 11 m.
+    const fixes: Array<[number, number]> = [
+      [0, 50.0],
+      [1_000, 50.0001],
+      [4_000, 50.0004], // 44 m from the last delivered
+      [5_000, 50.0005], // 56 m: passes at once
+      [9_000, 50.0007],
+      [14_999, 50.0009],
+      [15_000, 50.0009], // 10 s after the last delivered
+      [16_000, 49.9], // far away
+    ];
+    for (const [at, lat] of fixes) {
+      vi.setSystemTime(start + at);
+      deliver(geo.fix(lat, 19.0));
+    }
+    expect(seen).toEqual([
+      [0, 50.0],
+      [5_000, 50.0005],
+      [15_000, 50.0009],
+      [16_000, 49.9],
+    ]);
+    stop();
+  });
 });

@@ -1,5 +1,9 @@
+import { distanceMeters } from '../../vy/lat_lng';
 import type { LocationService, LocationSettings, Position } from '../location';
 import type { Unsubscribe } from '../types';
+
+/** A fix this far from the last one delivered is news at once, whatever the requested interval. */
+export const WATCH_JUMP_M = 50;
 
 function toPosition(p: GeolocationPosition): Position {
   return {
@@ -11,7 +15,8 @@ function toPosition(p: GeolocationPosition): Position {
 }
 
 // The browser has no accuracy levels, no distance filter and no requested interval: high accuracy is the nearest
-// to "best", and the browser decides how often a watch delivers.
+// to "best", and the browser decides how often a watch fires (about once a second while moving); the watch below
+// keeps the requested interval itself.
 function watchOptions(_settings: LocationSettings): PositionOptions {
   return { enableHighAccuracy: true, maximumAge: 0 };
 }
@@ -76,10 +81,28 @@ export const webLocationService = {
       queueMicrotask(() => onError(new Error('Geolocation is not available.')));
       return () => {};
     }
+    // Every fix the engine gets is a track point, a queue write and a wake of the background service: at most one
+    // per requested interval, unless the crew has moved far since the last one.
+    const intervalMs = settings.intervalMs ?? 0;
+    let delivered: { position: Position; atMs: number } | null = null;
     const id = navigator.geolocation.watchPosition(
       (p) => {
         const position = toPosition(p);
-        lastWatchFix = { position, atMs: Date.now() };
+        const now = Date.now();
+        lastWatchFix = { position, atMs: now };
+        if (
+          delivered !== null &&
+          now - delivered.atMs < intervalMs &&
+          distanceMeters(
+            delivered.position.latitude,
+            delivered.position.longitude,
+            position.latitude,
+            position.longitude,
+          ) <= WATCH_JUMP_M
+        ) {
+          return;
+        }
+        delivered = { position, atMs: now };
         onPosition(position);
       },
       (e) => onError(new Error(`Geolocation error ${e.code}: ${e.message}`)),

@@ -29,4 +29,19 @@ describe('web name resolver', () => {
     vi.stubGlobal('navigator', { onLine: false });
     await expect(webNameResolver.lookup('rally.example.org', 2000)).rejects.toThrow();
   });
+
+  it("calls back on the browser's online and offline events until unsubscribed", () => {
+    const target = new EventTarget();
+    vi.stubGlobal('addEventListener', target.addEventListener.bind(target));
+    vi.stubGlobal('removeEventListener', target.removeEventListener.bind(target));
+    let calls = 0;
+    const unsubscribe = webNameResolver.subscribeConnectivity(() => {
+      calls += 1;
+    });
+    target.dispatchEvent(new Event('offline'));
+    target.dispatchEvent(new Event('online'));
+    unsubscribe();
+    target.dispatchEvent(new Event('offline'));
+    expect(calls).toBe(2);
+  });
 });

@@ -1,4 +1,5 @@
 import type { NameResolver } from '../name_resolver';
+import type { Unsubscribe } from '../types';
 
 // RFC 1123 host names, IPv4 literals and IPv6 literals, bare or bracketed as `URL.hostname` gives them.
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
@@ -23,5 +24,16 @@ export const webNameResolver = {
     if (!isValidHost(host)) throw new Error(`Not a host name: ${host}`);
     if (!navigator.onLine) throw new Error('The browser is offline.');
     return [host];
+  },
+  // Pages and Workers both get the online and offline events on their global object.
+  subscribeConnectivity(listener: () => void): Unsubscribe {
+    const target = globalThis as unknown as EventTarget;
+    if (typeof target.addEventListener !== 'function') return () => undefined;
+    target.addEventListener('online', listener);
+    target.addEventListener('offline', listener);
+    return () => {
+      target.removeEventListener('online', listener);
+      target.removeEventListener('offline', listener);
+    };
   },
 } satisfies NameResolver;

@@ -35,4 +35,7 @@ export const webWakeLock = {
     sentinel = null;
     await s?.release();
   },
+  async isHeld(): Promise<boolean> {
+    return sentinel !== null && !sentinel.released;
+  },
 } satisfies WakeLockService;

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VyLocalizations } from '../internationalization';
 import {
@@ -10,6 +10,7 @@ import {
   type VyRoute,
   VyRouter,
 } from './nav';
+import { pressBack } from './nav_test_support';
 
 function Page({ name, refuseBack = false }: { name: string; refuseBack?: boolean }) {
   const nav = useVyNavigation();
@@ -39,13 +40,6 @@ const routes: VyRoute[] = [
   { name: 'DeviceAuthPage', path: '/deviceAuthPage', builder: () => <Page name="device" refuseBack /> },
 ];
 
-async function back() {
-  await act(async () => {
-    window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
-  });
-}
-
 const visible = () =>
   [...document.querySelectorAll<HTMLElement>('.vy-route')]
     .filter((e) => e.style.display !== 'none' && e.getAttribute('aria-hidden') !== 'true')
@@ -72,10 +66,10 @@ describe('VyRouter', () => {
     fireEvent.click(screen.getAllByText('push login').at(-1)!);
     expect(visible()).toEqual(['LoginPage']);
     expect(window.location.pathname).toBe('/loginPage');
-    await back();
+    await pressBack();
     expect(visible()[0]).toBe('LoginPage');
     expect((screen.getAllByLabelText('login field')[0] as HTMLInputElement).value).toBe('typed');
-    await back();
+    await pressBack();
     expect(visible()).toEqual(['_initialize']);
   });
 
@@ -85,7 +79,7 @@ describe('VyRouter', () => {
     fireEvent.click(screen.getAllByText('go home').at(-1)!);
     expect(visible()).toEqual(['HomePage']);
     expect(document.querySelectorAll('.vy-route')).toHaveLength(1);
-    await back();
+    await pressBack();
     expect(visible()).toEqual(['HomePage']);
     expect(window.location.pathname).toBe('/homePage');
   });
@@ -93,7 +87,7 @@ describe('VyRouter', () => {
   it('refuses back on a page that asks for it', async () => {
     render(<VyRouter routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push device'));
-    await back();
+    await pressBack();
     expect(visible()).toEqual(['DeviceAuthPage']);
   });
 

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import { openDatabase } from '../db';
+import type { ScryptCost } from '../settings';
+import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from './accounts';
+
+export const ACCOUNT_USAGE = `  account add <login> [--password-file <file>]
+                                           make a race-office account; asks for the password (not shown)
+  account password <login> [--password-file <file>]
+                                           set a new password; the account's open sessions end
+  account remove <login>                   remove an account and end its sessions
+  account list                             list the race-office accounts`;
+
+export interface AccountIo {
+  out: (line: string) => void;
+  /** Asks for a secret without showing it; absent when there is no terminal to ask on. */
+  askSecret?: (prompt: string) => Promise<string>;
+}
+
+export class AccountUsageError extends Error {}
+
+/** The file's first line: an editor's final newline is not part of the password. */
+function passwordFromFile(file: string): string {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new AccountUsageError(`${file}: cannot be read (${(err as Error).message})`);
+  }
+  return text.split(/\r?\n/)[0];
+}
+
+async function newPassword(io: AccountIo, file: string | undefined): Promise<string> {
+  if (file !== undefined) return passwordFromFile(file);
+  if (!io.askSecret) throw new AccountUsageError('no terminal to ask for the password on: use --password-file <file>');
+  const first = await io.askSecret('Hasło: ');
+  const again = await io.askSecret('Powtórz hasło: ');
+  if (first !== again) throw new AccountUsageError('the two passwords differ');
+  return first;
+}
+
+export async function runAccountCommand(
+  args: string[],
+  io: AccountIo,
+  dbPath: string,
+  cost: ScryptCost,
+  passwordFile: string | undefined,
+): Promise<void> {
+  const sub = args.shift();
+  const login = (args.shift() ?? '').trim().toLowerCase();
+  if ((sub === 'add' || sub === 'password' || sub === 'remove') && login === '') {
+    throw new AccountUsageError(`account ${sub} needs a login`);
+  }
+  const withDb = async (work: (db: ReturnType<typeof openDatabase>) => Promise<void> | void) => {
+    const db = openDatabase(dbPath);
+    try {
+      await work(db);
+    } catch (err) {
+      if (err instanceof AccountError) throw new AccountUsageError(err.message);
+      throw err;
+    } finally {
+      db.close();
+    }
+  };
+  switch (sub) {
+    case 'add': {
+      const password = await newPassword(io, passwordFile);
+      await withDb((db) => addAccount(db, login, password, cost));
+      io.out(`Account "${login}" made; sign in at /organiser.`);
+      return;
+    }
+    case 'password': {
+      const password = await newPassword(io, passwordFile);
+      await withDb((db) => changePassword(db, login, password, cost));
+      io.out(`Account "${login}": new password set, its sessions are closed.`);
+      return;
+    }
+    case 'remove':
+      await withDb((db) => removeAccount(db, login));
+      io.out(`Account "${login}" removed.`);
+      return;
+    case 'list':
+      await withDb((db) => {
+        for (const a of listAccounts(db)) io.out(`${a.login}\t${new Date(a.created_ms).toISOString()}`);
+      });
+      return;
+    default:
+      throw new AccountUsageError(`unknown account command "${sub ?? ''}"`);
+  }
+}

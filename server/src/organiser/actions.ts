@@ -1,0 +1,205 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db';
+import { CREW_STATUSES, type CrewStatus } from '../event_file';
+import type { Store } from '../store';
+
+export class ActionError extends Error {
+  constructor(
+    readonly code: 'no_crew' | 'no_scan' | 'no_tag' | 'bad_input' | 'unchanged',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface AuditEntry {
+  id: number;
+  at_ms: number;
+  login: string;
+  action: string;
+  team_id: number | null;
+  target: string;
+  reason: string;
+  before: unknown;
+  after: unknown;
+}
+
+export type ActionName = 'status' | 'unbind' | 'withdraw' | 'reinstate' | 'void_scan' | 'manual_scan';
+
+interface Ctx {
+  db: Db;
+  store: Store;
+  login: string;
+  now: number;
+}
+
+function audit(
+  ctx: Ctx,
+  action: ActionName,
+  teamId: number,
+  target: string,
+  reason: string,
+  before: unknown,
+  after: unknown,
+) {
+  ctx.db
+    .prepare(
+      `INSERT INTO organiser_audit (at_ms, login, action, team_id, target, reason, before_json, after_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(ctx.now, ctx.login, action, teamId, target, reason, JSON.stringify(before), JSON.stringify(after));
+}
+
+function crewOr404(ctx: Ctx, teamId: number) {
+  const crew = ctx.store.crew(teamId);
+  if (!crew) throw new ActionError('no_crew', `Nie ma załogi ${teamId}.`);
+  return crew;
+}
+
+function reasonText(reason: string, required: boolean): string {
+  const text = reason.trim();
+  if (required && text === '') throw new ActionError('bad_input', 'Podaj powód.');
+  return text;
+}
+
+/** Every action is one transaction with its audit entry: the log never tells of a change that did not happen. */
+export function setCrewStatus(ctx: Ctx, teamId: number, status: string, reason: string): void {
+  const found = CREW_STATUSES.find((s) => s === status);
+  if (!found) throw new ActionError('bad_input', 'Nieznany status załogi.');
+  const dsqReason = reasonText(reason, found === 'dyskwalifikacja');
+  ctx.db.transaction(() => {
+    const crew = crewOr404(ctx, teamId);
+    const kept = found === 'dyskwalifikacja' ? dsqReason : '';
+    if (crew.status === found && crew.dsq_reason === kept) {
+      throw new ActionError('unchanged', 'Załoga ma już ten status.');
+    }
+    ctx.store.setStatus(teamId, found as CrewStatus, kept);
+    audit(
+      ctx,
+      'status',
+      teamId,
+      '',
+      dsqReason,
+      { status: crew.status, dsq_reason: crew.dsq_reason },
+      { status: found, dsq_reason: kept },
+    );
+  })();
+}
+
+export function unbindPhone(ctx: Ctx, teamId: number): void {
+  ctx.db.transaction(() => {
+    const crew = crewOr404(ctx, teamId);
+    if (crew.device_id === null) throw new ActionError('unchanged', 'Załoga nie ma przypisanego telefonu.');
+    ctx.store.unbindDevice(teamId);
+    audit(ctx, 'unbind', teamId, '', '', { device_id: crew.device_id }, { device_id: null });
+  })();
+}
+
+/** Withdraws a crew from the event (its data kept, its phone refused) or lets it back, as it was. */
+export function setWithdrawn(ctx: Ctx, teamId: number, withdrawn: boolean, reason: string): void {
+  const why = reasonText(reason, withdrawn);
+  ctx.db.transaction(() => {
+    const crew = crewOr404(ctx, teamId);
+    if ((crew.withdrawn_at_ms !== null) === withdrawn) {
+      throw new ActionError('unchanged', withdrawn ? 'Załoga jest już wycofana.' : 'Załoga nie jest wycofana.');
+    }
+    if (withdrawn) ctx.store.withdrawCrew(teamId);
+    else ctx.store.reinstateCrew(teamId);
+    const after = crewOr404(ctx, teamId);
+    audit(
+      ctx,
+      withdrawn ? 'withdraw' : 'reinstate',
+      teamId,
+      '',
+      why,
+      { withdrawn_at_ms: crew.withdrawn_at_ms },
+      { withdrawn_at_ms: after.withdrawn_at_ms },
+    );
+  })();
+}
+
+interface ScanRow {
+  id: string;
+  code: string;
+  kind: string;
+  ts_epoch_ms: number;
+  void_reason: string | null;
+}
+
+export function voidScan(ctx: Ctx, teamId: number, scanId: string, reason: string): void {
+  const why = reasonText(reason, true);
+  ctx.db.transaction(() => {
+    crewOr404(ctx, teamId);
+    const scan = ctx.db
+      .prepare(
+        `SELECT s.id, s.code, s.kind, s.ts_epoch_ms, n.void_reason FROM scan_events s
+         LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id WHERE s.team_id = ? AND s.id = ?`,
+      )
+      .get(teamId, scanId) as ScanRow | undefined;
+    if (!scan) throw new ActionError('no_scan', 'Nie ma takiego skanu.');
+    if (scan.void_reason !== null) throw new ActionError('unchanged', 'Skan jest już unieważniony.');
+    ctx.db
+      .prepare(
+        `INSERT INTO scan_notes (team_id, scan_id, void_reason, void_by) VALUES (?, ?, ?, ?)
+         ON CONFLICT (team_id, scan_id) DO UPDATE SET void_reason = excluded.void_reason, void_by = excluded.void_by`,
+      )
+      .run(teamId, scanId, why, ctx.login);
+    const shown = { code: scan.code, kind: scan.kind, ts_ms: scan.ts_epoch_ms };
+    audit(ctx, 'void_scan', teamId, scanId, why, { ...shown, voided: false }, { ...shown, voided: true });
+  })();
+}
+
+const EARLIEST_MS = Date.UTC(2000, 0, 1);
+
+/**
+ * A pass the phone could not record, entered by the office. It goes the way of a synced scan, so it moves the
+ * crew's stage as one would and reaches the phone as a recorded code; its note marks it as manual.
+ */
+export function addManualScan(ctx: Ctx, teamId: number, code: string, tsMs: number, reason: string): string {
+  const why = reasonText(reason, true);
+  if (!Number.isInteger(tsMs) || tsMs < EARLIEST_MS || tsMs > ctx.now + 24 * 3_600_000) {
+    throw new ActionError('bad_input', 'Nieprawidłowy czas skanu.');
+  }
+  return ctx.db.transaction(() => {
+    const crew = crewOr404(ctx, teamId);
+    const tag = ctx.store.tags().find((t) => t.code === code);
+    if (!tag) throw new ActionError('no_tag', 'Nie ma takiego TAG-u.');
+    const id = `manual_${teamId}_${tsMs}_${randomBytes(6).toString('hex')}`;
+    const before = { status: crew.status, stage_no: crew.current_stage_no };
+    ctx.store.applySync(teamId, {
+      team_id: teamId,
+      device_id: `biuro:${ctx.login}`,
+      events: [
+        { id, code, kind: tag.kind, uid: '', stage_no: tag.stage_no, ts_epoch_ms: tsMs, posX: null, posY: null },
+      ],
+      track_points: [],
+      crew_posX: null,
+      crew_posY: null,
+      crew_ts_epoch_ms: 0,
+    });
+    ctx.db
+      .prepare('INSERT INTO scan_notes (team_id, scan_id, manual_reason, manual_by) VALUES (?, ?, ?, ?)')
+      .run(teamId, id, why, ctx.login);
+    const after = ctx.store.crew(teamId);
+    audit(ctx, 'manual_scan', teamId, id, why, before, {
+      status: after?.status,
+      stage_no: after?.current_stage_no,
+      code,
+      kind: tag.kind,
+      ts_ms: tsMs,
+    });
+    return id;
+  })();
+}
+
+export function auditLog(db: Db, limit: number): AuditEntry[] {
+  const rows = db.prepare('SELECT * FROM organiser_audit ORDER BY id DESC LIMIT ?').all(limit) as (Omit<
+    AuditEntry,
+    'before' | 'after'
+  > & { before_json: string; after_json: string })[];
+  return rows.map(({ before_json, after_json, ...r }) => ({
+    ...r,
+    before: JSON.parse(before_json),
+    after: JSON.parse(after_json),
+  }));
+}

@@ -1,0 +1,250 @@
+import type { Db } from '../db';
+import { type Column, routeOrder, type StageTag } from './route_order';
+
+export type Attention = 'silent' | 'clock' | 'unbound';
+
+export interface LastScan {
+  code: string;
+  kind: string;
+  ts_ms: number;
+  received_ms: number;
+  manual: boolean;
+}
+
+export interface BoardRow {
+  team_id: number;
+  start_number: string;
+  team_name: string;
+  status: string;
+  dsq_reason: string;
+  /** Taken out of the event by the race office: its phone is refused, its data kept. */
+  withdrawn: boolean;
+  stage_no: number;
+  stage_name: string;
+  /** "running", "ended" or "" (not started). */
+  stage_status: string;
+  last_scan: LastScan | null;
+  last_sync_ms: number | null;
+  position: { lat: number; lng: number; ts_ms: number } | null;
+  device_bound: boolean;
+  /** How long the last scan took to arrive after it was made (the phone's clock corrected by its offset). */
+  late_ms: number | null;
+  /** Phone clock minus the backend's at the crew's last sync that carried a time. */
+  clock_offset_ms: number | null;
+  attention: Attention[];
+}
+
+export interface BoardOptions {
+  now: number;
+  silenceMs: number;
+  clockOffsetLimitMs: number;
+}
+
+interface BoardSqlRow {
+  id: number;
+  start_number: string;
+  team_name: string;
+  status: string;
+  dsq_reason: string;
+  device_id: string | null;
+  withdrawn_at_ms: number | null;
+  current_stage_no: number;
+  stage_name: string | null;
+  stage_status: string | null;
+  stage_start_ms: number | null;
+  pos_x: number | null;
+  pos_y: number | null;
+  pos_ts_ms: number;
+  last_sync_ms: number | null;
+  clock_offset_ms: number | null;
+  scan_code: string | null;
+  scan_kind: string | null;
+  scan_ts: number | null;
+  scan_received_ms: number | null;
+  scan_manual: number | null;
+}
+
+// A scan counts unless the race office voided it.
+const COUNTED = 'n.void_reason IS NULL';
+
+function boardSql(oneCrew: boolean): string {
+  const where = oneCrew ? 'WHERE s.team_id = @team' : '';
+  return `
+    SELECT c.id, c.start_number, c.team_name, c.status, c.dsq_reason, c.device_id, c.withdrawn_at_ms, c.current_stage_no,
+      st.name AS stage_name, cs.status AS stage_status, cs.start_ms AS stage_start_ms,
+      c.pos_x, c.pos_y, c.pos_ts_ms, y.last_sync_ms, y.clock_offset_ms,
+      ls.code AS scan_code, ls.kind AS scan_kind, ls.ts AS scan_ts, ls.received_ms AS scan_received_ms,
+      ls.manual AS scan_manual
+    FROM crews c
+    LEFT JOIN stages st ON st.stage_no = c.current_stage_no
+    LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = c.current_stage_no
+    LEFT JOIN crew_syncs y ON y.team_id = c.id
+    LEFT JOIN (
+      -- SQLite takes the bare columns from the row that holds the MAX.
+      SELECT s.team_id, s.code, s.kind, MAX(s.ts_epoch_ms) AS ts, s.received_ms,
+        n.manual_reason IS NOT NULL AS manual
+      FROM scan_events s LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
+      ${where ? `${where} AND ${COUNTED}` : `WHERE ${COUNTED}`}
+      GROUP BY s.team_id
+    ) ls ON ls.team_id = c.id
+    ${oneCrew ? 'WHERE c.id = @team' : ''}`;
+}
+
+function attentionOf(row: BoardRow, stageStartMs: number | null, options: BoardOptions): Attention[] {
+  const out: Attention[] = [];
+  // A crew out of the event needs nothing more from the office.
+  if (row.withdrawn) return out;
+  if (row.status === 'na trasie') {
+    const contact = Math.max(row.last_sync_ms ?? 0, row.last_scan?.received_ms ?? 0, stageStartMs ?? 0);
+    if (options.now - contact > options.silenceMs) out.push('silent');
+  }
+  if (row.clock_offset_ms !== null && Math.abs(row.clock_offset_ms) > options.clockOffsetLimitMs) out.push('clock');
+  if (!row.device_bound && row.status !== 'dyskwalifikacja') out.push('unbound');
+  return out;
+}
+
+function toBoardRow(r: BoardSqlRow, options: BoardOptions): BoardRow {
+  const hasPosition = r.pos_x !== null && r.pos_y !== null && !(r.pos_x === 0 && r.pos_y === 0);
+  const lastScan: LastScan | null =
+    r.scan_code === null
+      ? null
+      : {
+          code: r.scan_code,
+          kind: r.scan_kind ?? '',
+          ts_ms: r.scan_ts ?? 0,
+          received_ms: r.scan_received_ms ?? 0,
+          manual: r.scan_manual === 1,
+        };
+  const row: BoardRow = {
+    team_id: r.id,
+    start_number: r.start_number,
+    team_name: r.team_name,
+    status: r.status,
+    dsq_reason: r.dsq_reason,
+    withdrawn: r.withdrawn_at_ms !== null,
+    stage_no: r.current_stage_no,
+    stage_name: r.stage_name ?? '',
+    stage_status: r.stage_status ?? '',
+    last_scan: lastScan,
+    last_sync_ms: r.last_sync_ms,
+    position: hasPosition ? { lat: r.pos_x as number, lng: r.pos_y as number, ts_ms: r.pos_ts_ms } : null,
+    device_bound: r.device_id !== null,
+    late_ms: lastScan && !lastScan.manual ? lastScan.received_ms - (lastScan.ts_ms - (r.clock_offset_ms ?? 0)) : null,
+    clock_offset_ms: r.clock_offset_ms,
+    attention: [],
+  };
+  row.attention = attentionOf(row, r.stage_start_ms, options);
+  return row;
+}
+
+function startNumberOrder(a: BoardRow, b: BoardRow): number {
+  const na = Number.parseInt(a.start_number, 10);
+  const nb = Number.parseInt(b.start_number, 10);
+  if (Number.isNaN(na) !== Number.isNaN(nb)) return Number.isNaN(na) ? 1 : -1;
+  return (na || 0) - (nb || 0) || a.start_number.localeCompare(b.start_number, 'pl') || a.team_id - b.team_id;
+}
+
+/** One row per crew; crews that need attention first, then by start number. */
+export function board(db: Db, options: BoardOptions): BoardRow[] {
+  const rows = (db.prepare(boardSql(false)).all() as BoardSqlRow[]).map((r) => toBoardRow(r, options));
+  return rows.sort((a, b) => Number(b.attention.length > 0) - Number(a.attention.length > 0) || startNumberOrder(a, b));
+}
+
+export function boardRow(db: Db, teamId: number, options: BoardOptions): BoardRow | null {
+  const row = db.prepare(boardSql(true)).get({ team: teamId }) as BoardSqlRow | undefined;
+  return row ? toBoardRow(row, options) : null;
+}
+
+export interface Cell {
+  ts_ms: number;
+  scan_id: string;
+  manual: boolean;
+}
+
+export interface MatrixRow {
+  team_id: number;
+  start_number: string;
+  team_name: string;
+  status: string;
+  withdrawn: boolean;
+  stage_status: string;
+  cells: (Cell | null)[];
+  /** Codes of the columns with no pass in a stage the crew has finished. */
+  missed: string[];
+}
+
+export interface Matrix {
+  stage: { stage_no: number; name: string } | null;
+  stages: { stage_no: number; name: string }[];
+  columns: Column[];
+  rows: MatrixRow[];
+}
+
+export function stages(db: Db): { stage_no: number; name: string }[] {
+  return db.prepare('SELECT stage_no, name FROM stages ORDER BY stage_no').all() as {
+    stage_no: number;
+    name: string;
+  }[];
+}
+
+/** Crews × the stage's tags in route order, each cell the crew's first counted pass of the tag. */
+export function matrix(db: Db, stageNo: number): Matrix {
+  const all = stages(db);
+  const stage = all.find((s) => s.stage_no === stageNo) ?? null;
+  if (!stage) return { stage: null, stages: all, columns: [], rows: [] };
+  const columns = routeOrder(db.prepare('SELECT * FROM tags WHERE stage_no = ?').all(stageNo) as StageTag[]);
+  const index = new Map(columns.map((c, i) => [c.code, i]));
+  const crews = db
+    .prepare(
+      `SELECT c.id, c.start_number, c.team_name, c.status, c.withdrawn_at_ms, cs.status AS stage_status
+       FROM crews c LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = ?`,
+    )
+    .all(stageNo) as {
+    id: number;
+    start_number: string;
+    team_name: string;
+    status: string;
+    withdrawn_at_ms: number | null;
+    stage_status: string;
+  }[];
+  const passes = db
+    .prepare(
+      `SELECT s.team_id, s.code, MIN(s.ts_epoch_ms) AS ts, s.id AS scan_id, n.manual_reason IS NOT NULL AS manual
+       FROM tags t JOIN scan_events s ON s.code = t.code
+       LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
+       WHERE t.stage_no = ? AND ${COUNTED}
+       GROUP BY s.team_id, s.code`,
+    )
+    .all(stageNo) as { team_id: number; code: string; ts: number; scan_id: string; manual: number }[];
+  const byCrew = new Map<number, (Cell | null)[]>();
+  for (const p of passes) {
+    const i = index.get(p.code);
+    if (i === undefined) continue;
+    let cells = byCrew.get(p.team_id);
+    if (!cells) {
+      cells = columns.map(() => null);
+      byCrew.set(p.team_id, cells);
+    }
+    cells[i] = { ts_ms: p.ts, scan_id: p.scan_id, manual: p.manual === 1 };
+  }
+  const rows = crews.map((c): MatrixRow => {
+    const cells = byCrew.get(c.id) ?? columns.map(() => null);
+    const ended = c.stage_status === 'ended';
+    return {
+      team_id: c.id,
+      start_number: c.start_number,
+      team_name: c.team_name,
+      status: c.status,
+      withdrawn: c.withdrawn_at_ms !== null,
+      stage_status: c.stage_status ?? '',
+      cells,
+      missed: ended ? columns.filter((_, i) => cells[i] === null).map((col) => col.code) : [],
+    };
+  });
+  rows.sort(
+    (a, b) =>
+      (Number.parseInt(a.start_number, 10) || Number.MAX_SAFE_INTEGER) -
+        (Number.parseInt(b.start_number, 10) || Number.MAX_SAFE_INTEGER) || a.team_id - b.team_id,
+  );
+  return { stage, stages: all, columns, rows };
+}

@@ -1,0 +1,372 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import type { Settings } from '../settings';
+import { Store, type SyncBody } from '../store';
+import {
+  checkCredentials,
+  closeSession,
+  csrfMatches,
+  findSession,
+  type OrganiserSession,
+  openSession,
+} from './accounts';
+import { ActionError, addManualScan, auditLog, setCrewStatus, setWithdrawn, unbindPhone, voidScan } from './actions';
+import { resultsCsv, scansCsv } from './csv';
+import { LiveHub, PING } from './live';
+import { board, boardRow, matrix } from './queries';
+import { stageResults } from './results';
+import { allScans, crewScans, crewTrack } from './scans';
+import * as schemas from './schemas';
+import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
+
+export const CONSOLE_PATH = '/organiser';
+const API = `${CONSOLE_PATH}/api`;
+const COOKIE = 'zelk_organiser';
+const HEARTBEAT_MS = 15_000;
+
+const MSG = {
+  badCredentials: 'Nieprawidłowy login lub hasło.',
+  signedOut: 'Wylogowano.',
+  noSession: 'Sesja wygasła. Zaloguj się ponownie.',
+  badCsrf: 'Brak lub nieprawidłowy token CSRF. Odśwież stronę.',
+  badOrigin: 'Żądanie z innej strony.',
+} as const;
+
+export interface OrganiserOptions {
+  db: Db;
+  settings: Settings;
+  organiser?: OrganiserSettings;
+  now: () => number;
+}
+
+/** What the crews' API tells the console about. */
+export interface OrganiserHooks {
+  /** A crew's sync has been stored: note its time and the phone's clock, and tell the consoles. */
+  syncStored(teamId: number, body: SyncBody): void;
+  readonly live: LiveHub;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    organiser?: OrganiserSession & { token: string };
+  }
+}
+
+export async function registerOrganiser(app: FastifyInstance, options: OrganiserOptions): Promise<OrganiserHooks> {
+  const { db, settings, now } = options;
+  const config = options.organiser ?? organiserSettingsFromEnv();
+  const store = new Store(db, now);
+  const live = new LiveHub();
+  const boardOptions = () => ({
+    now: now(),
+    silenceMs: config.silenceMs,
+    clockOffsetLimitMs: config.clockOffsetLimitMs,
+  });
+  const publishCrew = (teamId: number, cause: 'sync' | 'action') => {
+    const row = boardRow(db, teamId, boardOptions());
+    if (row) live.publish({ type: 'crew', team_id: teamId, cause, row });
+    return row;
+  };
+
+  // The open streams: a heartbeat keeps them through proxies and ends those whose session is gone.
+  const streams = new Set<{ token: string; send(chunk: string): void; end(): void }>();
+
+  const noteSync = db.prepare(
+    `INSERT INTO crew_syncs (team_id, last_sync_ms, clock_offset_ms, clock_at_ms) VALUES (@team, @now, @offset, @at)
+     ON CONFLICT (team_id) DO UPDATE SET last_sync_ms = @now,
+       clock_offset_ms = COALESCE(@offset, clock_offset_ms), clock_at_ms = COALESCE(@at, clock_at_ms)`,
+  );
+
+  await app.register(
+    async (api) => {
+      await api.register(fastifyCookie);
+
+      api.addHook('onRequest', async (request, reply) => {
+        const open = request.routeOptions.url === `${API}/session` && request.method === 'POST';
+        if (open) return;
+        const token = request.cookies[COOKIE] ?? '';
+        const session = findSession(db, token, now());
+        if (!session) return reply.code(401).send({ ok: false, error: 'no_session', message: MSG.noSession });
+        if (request.method !== 'GET' && request.method !== 'HEAD') {
+          const given = request.headers['x-csrf-token'];
+          if (typeof given !== 'string' || !csrfMatches(session, given)) {
+            return reply.code(403).send({ ok: false, error: 'bad_csrf', message: MSG.badCsrf });
+          }
+        }
+        request.organiser = { ...session, token };
+      });
+
+      const signedIn = (request: FastifyRequest) => {
+        if (!request.organiser) throw new Error('route without the session hook');
+        return request.organiser;
+      };
+
+      api.post(
+        '/session',
+        {
+          schema: { body: schemas.signInBody },
+          bodyLimit: settings.smallBodyLimitBytes,
+          config: {
+            rateLimit: {
+              max: config.signInRateMax,
+              timeWindow: config.signInRateWindowMs,
+              keyGenerator: (request: FastifyRequest) => `organiser|${request.ip}`,
+              errorResponseBuilder: () => Object.assign(new Error('rate limited'), { statusCode: 429 }),
+            },
+          },
+        },
+        async (request, reply) => {
+          // Another site's page cannot sign the office into an account of its choosing.
+          const origin = request.headers.origin;
+          if (origin !== undefined && !sameHost(origin, request.host)) {
+            return reply.code(403).send({ ok: false, error: 'bad_origin', message: MSG.badOrigin });
+          }
+          const { login, password } = request.body as { login: string; password: string };
+          const name = login.trim().toLowerCase();
+          if (!(await checkCredentials(db, name, password, settings.scrypt))) {
+            return reply.code(401).send({ ok: false, error: 'invalid_credentials', message: MSG.badCredentials });
+          }
+          const opened = openSession(db, name, config.sessionTtlMs, now());
+          void reply.setCookie(COOKIE, opened.token, {
+            path: CONSOLE_PATH,
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: request.protocol === 'https',
+            maxAge: Math.floor(config.sessionTtlMs / 1000),
+          });
+          return { ok: true, login: name, csrf: opened.csrf };
+        },
+      );
+
+      api.get('/session', async (request) => {
+        const s = signedIn(request);
+        return { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs };
+      });
+
+      api.delete('/session', async (request, reply) => {
+        closeSession(db, signedIn(request).token);
+        void reply.clearCookie(COOKIE, { path: CONSOLE_PATH });
+        return { ok: true, message: MSG.signedOut };
+      });
+
+      api.get('/config', async () => ({
+        ok: true,
+        event: store.eventMeta(),
+        map_tiles: config.mapTiles,
+        map_attribution: config.mapAttribution,
+        silence_ms: config.silenceMs,
+        clock_offset_limit_ms: config.clockOffsetLimitMs,
+        tags: store.tags().map((t) => ({ code: t.code, kind: t.kind, stage_no: t.stage_no, name: t.name })),
+      }));
+
+      api.get('/board', async () => ({
+        ok: true,
+        live_id: live.lastId,
+        now_ms: now(),
+        rows: board(db, boardOptions()),
+      }));
+
+      api.get('/matrix', { schema: { querystring: schemas.stageQuery } }, async (request) => {
+        return { ok: true, live_id: live.lastId, ...matrix(db, stageOf(request)) };
+      });
+
+      api.get('/results', { schema: { querystring: schemas.stageQuery } }, async (request) => {
+        return { ok: true, live_id: live.lastId, ...stageResults(db, stageOf(request)) };
+      });
+
+      const csv = (reply: FastifyReply, name: string, body: string) =>
+        reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${name}"`)
+          .header('Cache-Control', 'no-store')
+          .send(body);
+
+      api.get('/results.csv', { schema: { querystring: schemas.stageQuery } }, async (request, reply) => {
+        const stage = stageOf(request);
+        return csv(reply, `wyniki-etap-${stage}.csv`, resultsCsv(stageResults(db, stage)));
+      });
+
+      api.get('/scans.csv', async (_request, reply) =>
+        csv(reply, 'skany.csv', scansCsv(allScans(db), config.timeZone)),
+      );
+
+      const crewOr404 = (request: FastifyRequest, reply: FastifyReply): number | null => {
+        const id = crewIdOf(request);
+        if (!store.crew(id)) {
+          void reply.code(404).send({ ok: false, error: 'no_crew', message: 'Nie ma takiej załogi.' });
+          return null;
+        }
+        return id;
+      };
+
+      api.get('/crews/:id/scans', { schema: { params: schemas.crewParams } }, async (request, reply) => {
+        const id = crewOr404(request, reply);
+        return id === null ? reply : { ok: true, scans: crewScans(db, id) };
+      });
+
+      api.get('/crews/:id/track', { schema: { params: schemas.crewParams } }, async (request, reply) => {
+        const id = crewOr404(request, reply);
+        return id === null ? reply : { ok: true, team_id: id, points: crewTrack(db, id) };
+      });
+
+      api.get('/audit', { schema: { querystring: schemas.auditQuery } }, async (request) => {
+        const { limit } = request.query as { limit?: string };
+        return { ok: true, entries: auditLog(db, limit === undefined ? 500 : Number(limit)) };
+      });
+
+      const act = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        work: (ctx: Parameters<typeof setCrewStatus>[0], teamId: number) => unknown,
+      ) => {
+        const id = crewIdOf(request);
+        const ctx = { db, store, login: signedIn(request).login, now: now() };
+        try {
+          const result = work(ctx, id);
+          const row = publishCrew(id, 'action');
+          return { ok: true, row, result: result ?? null };
+        } catch (err) {
+          if (!(err instanceof ActionError)) throw err;
+          const status = err.code === 'no_crew' || err.code === 'no_scan' || err.code === 'no_tag' ? 404 : 409;
+          return reply
+            .code(err.code === 'bad_input' ? 400 : status)
+            .send({ ok: false, error: err.code, message: err.message });
+        }
+      };
+
+      const small = { bodyLimit: settings.smallBodyLimitBytes };
+      api.post(
+        '/crews/:id/status',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.statusBody } },
+        (request, reply) => {
+          const { status, reason } = request.body as { status: string; reason: string };
+          return act(request, reply, (ctx, id) => setCrewStatus(ctx, id, status, reason));
+        },
+      );
+
+      api.post(
+        '/crews/:id/unbind',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.emptyBody } },
+        (request, reply) => act(request, reply, (ctx, id) => unbindPhone(ctx, id)),
+      );
+
+      api.post(
+        '/crews/:id/withdraw',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.withdrawBody } },
+        (request, reply) => {
+          const { withdrawn, reason } = request.body as { withdrawn: boolean; reason: string };
+          return act(request, reply, (ctx, id) => setWithdrawn(ctx, id, withdrawn, reason));
+        },
+      );
+
+      api.post(
+        '/crews/:id/void-scan',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.voidBody } },
+        (request, reply) => {
+          const { scan_id, reason } = request.body as { scan_id: string; reason: string };
+          return act(request, reply, (ctx, id) => voidScan(ctx, id, scan_id, reason));
+        },
+      );
+
+      api.post(
+        '/crews/:id/manual-scan',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.manualScanBody } },
+        (request, reply) => {
+          const { code, ts_ms, reason } = request.body as { code: string; ts_ms: number; reason: string };
+          return act(request, reply, (ctx, id) => ({ scan_id: addManualScan(ctx, id, code, ts_ms, reason) }));
+        },
+      );
+
+      api.get('/live', (request, reply) => {
+        const token = signedIn(request).token;
+        const query = request.query as Record<string, unknown>;
+        const header = request.headers['last-event-id'];
+        const lastId =
+          typeof header === 'string'
+            ? header
+            : typeof query.last_event_id === 'string'
+              ? query.last_event_id
+              : undefined;
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Connection: 'keep-alive',
+          'X-Accel-Buffering': 'no',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        const stream = {
+          token,
+          send: (chunk: string) => {
+            raw.write(chunk);
+          },
+          end: () => raw.end(),
+        };
+        const unsubscribe = live.subscribe(stream, lastId);
+        streams.add(stream);
+        request.raw.on('close', () => {
+          unsubscribe();
+          streams.delete(stream);
+        });
+      });
+    },
+    { prefix: API },
+  );
+
+  const heartbeat = setInterval(() => {
+    const t = now();
+    for (const s of streams) {
+      if (findSession(db, s.token, t)) s.send(PING);
+      else {
+        streams.delete(s);
+        s.end();
+      }
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    for (const s of streams) s.end();
+    streams.clear();
+  });
+
+  const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
+  const page = appDir ? path.join(appDir, 'organiser', 'index.html') : null;
+  if (page && fs.existsSync(page)) {
+    const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    app.get(CONSOLE_PATH, sendPage);
+    app.get(`${CONSOLE_PATH}/*`, sendPage);
+  }
+
+  return {
+    live,
+    syncStored(teamId, body) {
+      const t = now();
+      const sentAt = body.crew_ts_epoch_ms > 0 ? body.crew_ts_epoch_ms : null;
+      noteSync.run({
+        team: teamId,
+        now: t,
+        offset: sentAt === null ? null : sentAt - t,
+        at: sentAt === null ? null : t,
+      });
+      publishCrew(teamId, 'sync');
+    },
+  };
+}
+
+// Query and path texts; the schemas let only digits through.
+const stageOf = (request: FastifyRequest) => Number((request.query as { stage: string }).stage);
+const crewIdOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+function sameHost(origin: string, host: string): boolean {
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,64 @@
+// Request schemas of the console's API: the members it sends, no others.
+
+const reason = { type: 'string', maxLength: 500 } as const;
+
+export const signInBody = {
+  type: 'object',
+  required: ['login', 'password'],
+  additionalProperties: false,
+  properties: { login: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 1024 } },
+} as const;
+
+export const stageQuery = {
+  type: 'object',
+  required: ['stage'],
+  additionalProperties: false,
+  // Query texts are numbers only after coercion, which the app's validator does not do: a pattern instead.
+  properties: { stage: { type: 'string', pattern: '^[0-9]{1,6}$' } },
+} as const;
+
+export const auditQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { limit: { type: 'string', pattern: '^[0-9]{1,4}$' } },
+} as const;
+
+export const crewParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } },
+} as const;
+
+export const emptyBody = { type: 'object', maxProperties: 0 } as const;
+
+export const statusBody = {
+  type: 'object',
+  required: ['status', 'reason'],
+  additionalProperties: false,
+  properties: { status: { type: 'string', maxLength: 50 }, reason },
+} as const;
+
+export const voidBody = {
+  type: 'object',
+  required: ['scan_id', 'reason'],
+  additionalProperties: false,
+  properties: { scan_id: { type: 'string', minLength: 1, maxLength: 300 }, reason },
+} as const;
+
+export const manualScanBody = {
+  type: 'object',
+  required: ['code', 'ts_ms', 'reason'],
+  additionalProperties: false,
+  properties: {
+    code: { type: 'string', minLength: 1, maxLength: 200 },
+    ts_ms: { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 },
+    reason,
+  },
+} as const;
+
+export const withdrawBody = {
+  type: 'object',
+  required: ['withdrawn', 'reason'],
+  additionalProperties: false,
+  properties: { withdrawn: { type: 'boolean' }, reason },
+} as const;

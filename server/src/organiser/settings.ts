@@ -1,0 +1,74 @@
+/** Settings of the race-office console, from the environment; every one has a default. */
+export interface OrganiserSettings {
+  /** A crew on route with no sync or scan for longer than this is marked on the board. */
+  silenceMs: number;
+  /** A phone clock further off than this is marked. */
+  clockOffsetLimitMs: number;
+  /** A console session ends this long after sign-in. */
+  sessionTtlMs: number;
+  /** Sign-in attempts per address and window. */
+  signInRateMax: number;
+  signInRateWindowMs: number;
+  /** Tile address for the map ("https://…/{z}/{x}/{y}.png"); empty draws on a plain background. */
+  mapTiles: string;
+  /** Attribution shown with the tiles, as the tile provider asks. */
+  mapAttribution: string;
+  /** Time zone of the times in the CSV exports. */
+  timeZone: string;
+}
+
+export const defaultOrganiserSettings: OrganiserSettings = {
+  silenceMs: 15 * 60_000,
+  clockOffsetLimitMs: 60_000,
+  sessionTtlMs: 12 * 3_600_000,
+  signInRateMax: 10,
+  signInRateWindowMs: 60_000,
+  mapTiles: '',
+  mapAttribution: '',
+  timeZone: 'Europe/Warsaw',
+};
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0, not "${raw}"`);
+  return value;
+}
+
+const TILE_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
+
+export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): OrganiserSettings {
+  const d = defaultOrganiserSettings;
+  const mapTiles = env.ZELK_MAP_TILES?.trim() ?? '';
+  if (mapTiles !== '' && (!TILE_ADDRESS.test(mapTiles) || !mapTiles.includes('{z}'))) {
+    throw new Error(`ZELK_MAP_TILES must be an http(s) address with {z}, {x} and {y}, not "${mapTiles}"`);
+  }
+  const timeZone = env.ZELK_TIME_ZONE?.trim() || d.timeZone;
+  try {
+    new Intl.DateTimeFormat('pl-PL', { timeZone });
+  } catch {
+    throw new Error(`ZELK_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  return {
+    // Minutes, fractions allowed, so that a rehearsal can use a short one.
+    silenceMs: Math.round(positive(env, 'ZELK_SILENCE_MIN', d.silenceMs / 60_000) * 60_000),
+    clockOffsetLimitMs: d.clockOffsetLimitMs,
+    sessionTtlMs: Math.round(positive(env, 'ZELK_ORGANISER_SESSION_HOURS', d.sessionTtlMs / 3_600_000) * 3_600_000),
+    signInRateMax: Math.round(positive(env, 'ZELK_ORGANISER_SIGNIN_RATE_MAX', d.signInRateMax)),
+    signInRateWindowMs: d.signInRateWindowMs,
+    mapTiles,
+    mapAttribution: env.ZELK_MAP_ATTRIBUTION?.trim() ?? '',
+    timeZone,
+  };
+}
+
+/** The origin of the tile address, for the page's content security policy; "" when there are no tiles. */
+export function mapTilesOrigin(settings: Pick<OrganiserSettings, 'mapTiles'>): string {
+  if (settings.mapTiles === '') return '';
+  // Subdomain placeholders ("{s}.tile…") stand for several hosts.
+  const url = new URL(settings.mapTiles.replace('{s}', 'a'));
+  return settings.mapTiles.includes('{s}')
+    ? `${url.protocol}//*.${url.host.split('.').slice(1).join('.')}`
+    : url.origin;
+}

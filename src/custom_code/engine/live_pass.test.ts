@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _extractIds } from '../sync_protocol';
+import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+
+let w: EngineWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  w = new EngineWorld();
+});
+
+afterEach(() => {
+  w.engine.dispose();
+  vi.useRealTimers();
+});
+
+const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
+
+async function startOnRoute(): Promise<void> {
+  w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+  await w.start(profileBody(onRoute));
+}
+
+/** The event ids of each sync request sent after start-up. */
+const sentAfterStart = () => w.sentSyncBodies.slice(1).map((b) => _extractIds(b['events'] as unknown[]));
+
+describe('the sync that follows accepted scans', () => {
+  it('sends a checkpoint within 5 s, with a second scan made meanwhile in the same request', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    await vi.advanceTimersByTimeAsync(1000);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(sentAfterStart()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sentAfterStart()).toEqual([
+      ['scan_17_S1-CP-1_1749888000000_04A1B2C3', 'scan_17_S1-OS-1-START_1749888001000_04A1B2C3'],
+    ]);
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1', 'S1-OS-1-START'] }));
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.appState.lastSync.getTime()).toBe(T0 + 2500);
+
+    // Nothing queued: no further request until the heartbeat.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sentAfterStart()).toHaveLength(1);
+  });
+
+  it('sends nothing for a refused scan', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-START');
+    await settle();
+    expect(w.result.type).toBe('info');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentAfterStart()).toEqual([]);
+  });
+
+  it('waits for a sync under way and then sends the scan that it did not carry', async () => {
+    await startOnRoute();
+    const running = w.engine._syncNow(false, { allowEmpty: true });
+    await settle();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sentAfterStart()).toEqual([[]]);
+
+    await w.answerSync(syncBody());
+    await running;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentAfterStart()).toEqual([[], ['scan_17_S1-CP-1_1749888000000_04A1B2C3']]);
+  });
+
+  it('without a network, waits for one and goes out as soon as the phone says it is back', async () => {
+    await startOnRoute();
+    w.platform.nameResolver.online = false;
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentAfterStart()).toEqual([]);
+    expect(w.appState.netOk).toBe(false);
+
+    w.platform.nameResolver.setOnline(true);
+    await settle();
+    expect(w.appState.netOk).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentAfterStart()).toEqual([['scan_17_S1-CP-1_1749888000000_04A1B2C3']]);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('leaves the queue to the background service while the app is hidden', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    w.platform.appLifecycle.set('hidden');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentAfterStart()).toEqual([]);
+    expect(w.appState.pendingScanEvents).toHaveLength(1);
+  });
+
+  it('stops with the engine', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    w.engine.dispose();
+    expect(w.platform.nameResolver.connectivityListenerCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentAfterStart()).toEqual([]);
+  });
+});
+
+describe('"NET" and the phone\'s connectivity events', () => {
+  it('turns down and up again at each event, without waiting for the 20 s status refresh', async () => {
+    await startOnRoute();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.appState.netOk).toBe(true);
+
+    w.platform.nameResolver.setOnline(false);
+    await settle();
+    expect(w.appState.netOk).toBe(false);
+
+    w.platform.nameResolver.setOnline(true);
+    await settle();
+    expect(w.appState.netOk).toBe(true);
+    // Nothing was queued, so the return of the network sends nothing.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentAfterStart()).toEqual([]);
+  });
+});

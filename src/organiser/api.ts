@@ -1,0 +1,85 @@
+import type { AuditEntry, BoardRow, ConsoleConfig, Matrix, ScanRow, StageResults } from './api_types';
+
+export const API = '/organiser/api';
+
+/** A refused request: the backend's Polish message, and whether the session is gone. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class ConsoleApi {
+  private csrf = '';
+  /** Called when the backend no longer knows the session; the console goes back to the sign-in. */
+  onSignedOut: () => void = () => undefined;
+
+  private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (method !== 'GET') headers['X-CSRF-Token'] = this.csrf;
+    let res: Response;
+    try {
+      res = await fetch(`${API}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        credentials: 'same-origin',
+      });
+    } catch {
+      throw new ApiError(0, 'Brak połączenia z serwerem.');
+    }
+    const data = (await res.json().catch(() => ({}))) as { message?: string };
+    if (!res.ok) {
+      if (res.status === 401 && path !== '/session') this.onSignedOut();
+      throw new ApiError(res.status, data.message ?? `Błąd serwera (${res.status}).`);
+    }
+    return data as T;
+  }
+
+  async session(): Promise<string | null> {
+    try {
+      const s = await this.call<{ login: string; csrf: string }>('GET', '/session');
+      this.csrf = s.csrf;
+      return s.login;
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401) return null;
+      throw err;
+    }
+  }
+
+  async signIn(login: string, password: string): Promise<string> {
+    const s = await this.call<{ login: string; csrf: string }>('POST', '/session', { login, password });
+    this.csrf = s.csrf;
+    return s.login;
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('DELETE', '/session');
+    this.csrf = '';
+  }
+
+  config = () => this.call<ConsoleConfig & { ok: true }>('GET', '/config');
+  board = () => this.call<{ live_id: string; now_ms: number; rows: BoardRow[] }>('GET', '/board');
+  matrix = (stage: number) => this.call<Matrix>('GET', `/matrix?stage=${stage}`);
+  results = (stage: number) => this.call<StageResults>('GET', `/results?stage=${stage}`);
+  scans = (teamId: number) => this.call<{ scans: ScanRow[] }>('GET', `/crews/${teamId}/scans`);
+  track = (teamId: number) => this.call<{ points: [number, number, number][] }>('GET', `/crews/${teamId}/track`);
+  audit = () => this.call<{ entries: AuditEntry[] }>('GET', '/audit');
+
+  setStatus = (teamId: number, status: string, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/status`, { status, reason });
+  unbind = (teamId: number) => this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/unbind`, {});
+  withdraw = (teamId: number, withdrawn: boolean, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/withdraw`, { withdrawn, reason });
+  voidScan = (teamId: number, scanId: string, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/void-scan`, { scan_id: scanId, reason });
+  manualScan = (teamId: number, code: string, tsMs: number, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/manual-scan`, { code, ts_ms: tsMs, reason });
+}
+
+export const resultsCsvUrl = (stage: number) => `${API}/results.csv?stage=${stage}`;
+export const scansCsvUrl = `${API}/scans.csv`;

@@ -1,0 +1,128 @@
+// The console's view of the backend's organiser API (server/src/organiser). Written from the answers, not
+// imported: the console and the backend are built and tested apart.
+
+export type Attention = 'silent' | 'clock' | 'unbound';
+
+export interface BoardRow {
+  team_id: number;
+  start_number: string;
+  team_name: string;
+  status: string;
+  dsq_reason: string;
+  withdrawn: boolean;
+  stage_no: number;
+  stage_name: string;
+  stage_status: string;
+  last_scan: { code: string; kind: string; ts_ms: number; received_ms: number; manual: boolean } | null;
+  last_sync_ms: number | null;
+  position: { lat: number; lng: number; ts_ms: number } | null;
+  device_bound: boolean;
+  late_ms: number | null;
+  clock_offset_ms: number | null;
+  attention: Attention[];
+}
+
+export interface Column {
+  code: string;
+  kind: string;
+  name: string;
+  os_no: number;
+  part: 'stage_start' | 'os_start' | 'os_cp' | 'os_end' | 'stage_cp' | 'stage_end';
+}
+
+export interface Cell {
+  ts_ms: number;
+  scan_id: string;
+  manual: boolean;
+}
+
+export interface StageRef {
+  stage_no: number;
+  name: string;
+}
+
+export interface Matrix {
+  live_id: string;
+  stage: StageRef | null;
+  stages: StageRef[];
+  columns: Column[];
+  rows: {
+    team_id: number;
+    start_number: string;
+    team_name: string;
+    status: string;
+    stage_status: string;
+    cells: (Cell | null)[];
+    missed: string[];
+  }[];
+}
+
+export interface ResultRow {
+  place: number | null;
+  team_id: number;
+  start_number: string;
+  team_name: string;
+  status: string;
+  dsq_reason: string;
+  withdrawn: boolean;
+  stage_ms: number | null;
+  os_ms: (number | null)[];
+  cps_passed: number;
+  cps_expected: number;
+  manual: boolean;
+}
+
+export interface StageResults {
+  live_id: string;
+  stage: StageRef | null;
+  stages: StageRef[];
+  os_numbers: number[];
+  ranked: ResultRow[];
+  disqualified: ResultRow[];
+  withdrawn: ResultRow[];
+}
+
+export interface ScanRow {
+  team_id: number;
+  id: string;
+  code: string;
+  kind: string;
+  stage_no: number;
+  ts_ms: number;
+  received_ms: number;
+  lat: number | null;
+  lng: number | null;
+  device_id: string;
+  manual_reason: string | null;
+  manual_by: string | null;
+  void_reason: string | null;
+  void_by: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  at_ms: number;
+  login: string;
+  action: string;
+  team_id: number | null;
+  target: string;
+  reason: string;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
+export interface ConsoleConfig {
+  event: { shortName: string; name: string } | null;
+  map_tiles: string;
+  map_attribution: string;
+  silence_ms: number;
+  clock_offset_limit_ms: number;
+  tags: { code: string; kind: string; stage_no: number; name: string }[];
+}
+
+export interface LiveUpdate {
+  type: 'crew';
+  team_id: number;
+  cause: 'sync' | 'action';
+  row: BoardRow;
+}

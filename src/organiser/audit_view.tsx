@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import type { ConsoleApi } from './api';
+import type { AuditEntry } from './api_types';
+import { dateTime } from './format';
+import { useReload } from './use_console_data';
+
+const ACTION: Record<string, string> = {
+  status: 'zmiana statusu',
+  unbind: 'odłączenie telefonu',
+  withdraw: 'wycofanie z rajdu',
+  reinstate: 'przywrócenie do rajdu',
+  void_scan: 'unieważnienie skanu',
+  manual_scan: 'skan ręczny',
+};
+
+function values(v: Record<string, unknown> | null): string {
+  if (!v) return '';
+  return Object.entries(v)
+    .map(([k, x]) => `${k}: ${x === null ? '—' : typeof x === 'object' ? JSON.stringify(x) : String(x)}`)
+    .join(', ');
+}
+
+export function AuditView({ api, revision }: { api: ConsoleApi; revision: number }) {
+  const [entries, setEntries] = useState<AuditEntry[]>([]);
+  useReload(async () => setEntries((await api.audit()).entries), 'audit', revision);
+  return (
+    <section aria-label="Dziennik działań biura">
+      <div className="table-wrap">
+        <table className="audit">
+          <thead>
+            <tr>
+              <th scope="col">Kiedy</th>
+              <th scope="col">Kto</th>
+              <th scope="col">Działanie</th>
+              <th scope="col">Załoga</th>
+              <th scope="col">Powód</th>
+              <th scope="col">Przed</th>
+              <th scope="col">Po</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((e) => (
+              <tr key={e.id} data-action={e.action}>
+                <td>{dateTime(e.at_ms)}</td>
+                <td>{e.login}</td>
+                <td>{ACTION[e.action] ?? e.action}</td>
+                <td className="num">{e.team_id ?? ''}</td>
+                <td>{e.reason}</td>
+                <td className="values">{values(e.before)}</td>
+                <td className="values">{values(e.after)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+        {entries.length === 0 && <p>Brak wpisów.</p>}
+      </div>
+    </section>
+  );
+}

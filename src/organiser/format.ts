@@ -1,0 +1,46 @@
+import { format } from 'date-fns';
+import { pl } from 'date-fns/locale';
+
+export const timeOfDay = (ms: number | null | undefined) => (ms ? format(ms, 'HH:mm:ss', { locale: pl }) : '');
+export const dateTime = (ms: number | null | undefined) =>
+  ms ? format(ms, 'dd.MM.yyyy HH:mm:ss', { locale: pl }) : '';
+
+/** "teraz", "45 s", "12 min", "3 h 05 min": how long ago, as the race office reads it at a glance. */
+export function age(ms: number | null | undefined, now: number): string {
+  if (!ms) return '';
+  const s = Math.max(0, Math.floor((now - ms) / 1000));
+  if (s < 5) return 'teraz';
+  if (s < 60) return `${s} s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} min`;
+  return `${Math.floor(m / 60)} h ${String(m % 60).padStart(2, '0')} min`;
+}
+
+export function duration(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const s = Math.floor(ms / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+}
+
+/** A signed offset: "+90 s", "−2 min 05 s". */
+export function offset(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return '';
+  const sign = ms < 0 ? '−' : '+';
+  const s = Math.round(Math.abs(ms) / 1000);
+  if (s < 60) return `${sign}${s} s`;
+  return `${sign}${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
+}
+
+export const STAGE_STATUS: Record<string, string> = { running: 'w trakcie', ended: 'zakończony' };
+export const stageStatusText = (s: string) => STAGE_STATUS[s] ?? 'nierozpoczęty';
+
+export const KIND_TEXT: Record<string, string> = {
+  stage_start: 'start etapu',
+  stage_end: 'meta etapu',
+  os_start: 'start OS',
+  os_end: 'meta OS',
+  cp: 'PK',
+  cp_transit: 'PK przejazdowy',
+};
+export const kindText = (k: string) => KIND_TEXT[k] ?? k;

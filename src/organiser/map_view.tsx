@@ -1,0 +1,112 @@
+import 'leaflet/dist/leaflet.css';
+import { latLngBounds } from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { CircleMarker, MapContainer, Polyline, ScaleControl, TileLayer, Tooltip, useMap } from 'react-leaflet';
+import type { ConsoleApi } from './api';
+import type { BoardRow } from './api_types';
+import { age, timeOfDay } from './format';
+import { type ConsoleData, useReload } from './use_console_data';
+import { useNow } from './use_now';
+
+const POLAND: [number, number] = [52, 19.4];
+
+/** Brings every crew into view once, when the first positions arrive; later the office moves the map itself. */
+function FitOnce({ rows }: { rows: BoardRow[] }) {
+  const map = useMap();
+  const done = useRef(false);
+  useEffect(() => {
+    const points = rows.flatMap((r) => (r.position ? [[r.position.lat, r.position.lng] as [number, number]] : []));
+    if (done.current || points.length === 0) return;
+    done.current = true;
+    map.fitBounds(latLngBounds(points).pad(0.2), { maxZoom: 14 });
+  }, [rows, map]);
+  return null;
+}
+
+function FitTrack({ points }: { points: [number, number][] }) {
+  const map = useMap();
+  useEffect(() => {
+    if (points.length > 1) map.fitBounds(latLngBounds(points).pad(0.1), { maxZoom: 15 });
+  }, [points, map]);
+  return null;
+}
+
+const markerText = (r: BoardRow) =>
+  `${r.start_number} ${r.team_name}${r.last_scan ? ` · ${r.last_scan.code} ${timeOfDay(r.last_scan.ts_ms)}` : ''}`;
+
+export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleData }) {
+  const now = useNow(data.skewMs);
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [track, setTrack] = useState<[number, number][]>([]);
+  useReload(
+    async () => {
+      if (chosen === null) return setTrack([]);
+      setTrack((await api.track(chosen)).points.map(([lat, lng]) => [lat, lng]));
+    },
+    String(chosen),
+    data.revision,
+  );
+  const tiles = data.config?.map_tiles ?? '';
+  const placed = data.rows.filter((r) => r.position);
+  return (
+    <section aria-label="Mapa załóg" className="map-view">
+      <div className={`map ${tiles ? '' : 'plain'}`} data-testid="map">
+        <MapContainer center={POLAND} zoom={6} className="map-canvas" preferCanvas={false}>
+          {tiles && <TileLayer url={tiles} attribution={data.config?.map_attribution ?? ''} />}
+          <ScaleControl imperial={false} />
+          <FitOnce rows={data.rows} />
+          {chosen !== null && <FitTrack points={track} />}
+          {track.length > 1 && <Polyline positions={track} pathOptions={{ color: '#b3261e', weight: 3 }} />}
+          {placed.map((r) => (
+            <CircleMarker
+              key={r.team_id}
+              center={[r.position!.lat, r.position!.lng]}
+              radius={r.team_id === chosen ? 10 : 7}
+              pathOptions={{
+                color: '#1d1b20',
+                weight: 2,
+                fillColor: r.attention.length > 0 ? '#d9822b' : '#1b7f3b',
+                fillOpacity: 0.9,
+                className: `crew-marker crew-${r.team_id}`,
+              }}
+              eventHandlers={{ click: () => setChosen(r.team_id) }}
+            >
+              <Tooltip permanent direction="right" offset={[8, 0]}>
+                <span data-team={r.team_id}>{markerText(r)}</span>
+              </Tooltip>
+            </CircleMarker>
+          ))}
+        </MapContainer>
+      </div>
+      <div className="map-side">
+        <h2>Załogi na mapie</h2>
+        <p className="sub">
+          {tiles
+            ? 'Podkład: kafelki z ustawienia ZELK_MAP_TILES.'
+            : 'Bez podkładu mapowego (ZELK_MAP_TILES nie ustawione).'}
+        </p>
+        <ul data-testid="map-list">
+          {data.rows.map((r) => (
+            <li key={r.team_id} data-team={r.team_id}>
+              <button
+                type="button"
+                className={r.team_id === chosen ? 'link chosen' : 'link'}
+                aria-pressed={r.team_id === chosen}
+                onClick={() => setChosen(r.team_id === chosen ? null : r.team_id)}
+              >
+                {r.start_number} {r.team_name}
+              </button>
+              <div className="sub">
+                {r.position
+                  ? `${r.position.lat.toFixed(5)}, ${r.position.lng.toFixed(5)} (${age(r.position.ts_ms, now)})`
+                  : 'brak pozycji'}
+                {r.last_scan && ` · ${r.last_scan.code} ${timeOfDay(r.last_scan.ts_ms)}`}
+              </div>
+            </li>
+          ))}
+        </ul>
+        {chosen !== null && <p className="sub">Ślad: {track.length} punktów.</p>}
+      </div>
+    </section>
+  );
+}
