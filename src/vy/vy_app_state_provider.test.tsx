@@ -8,7 +8,7 @@ afterEach(cleanup);
 
 function world() {
   const p = createFakePlatform();
-  const appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  const appState = new VyAppState(p);
   const renders = { flags: 0 };
   render(
     <VyAppStateProvider appState={appState}>
