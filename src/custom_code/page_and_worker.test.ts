@@ -184,3 +184,26 @@ describe('the reload on return to the foreground', () => {
     expect(w.platform.secureStore.data.get('vy_pendingScanEvents')).toBe(encodeStringList([JSON.stringify(event)]));
   });
 });
+
+describe('lists of recorded codes that arrive out of order', () => {
+  it('a profile asked for before a sync acknowledged a scan, answered after it, does not make the tag scannable again', async () => {
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running', tags: TAGS });
+    await w.start(profileBody(ON_ROUTE));
+    const id = await scan('S1-CP-1');
+    expect(w.result.type).toBe('ok');
+    const profile = w.engine._refreshTeamProfile();
+    const sync = w.engine._syncNow(false);
+    await settle();
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-START', 'S1-CP-1'] }));
+    await sync;
+    // The profile was read on the backend before the scan reached it.
+    await w.answerProfile(profileBody({ ...ON_ROUTE, syncedCodesAll: ['S1-START'] }));
+    await profile;
+    expect(w.appState.syncedTagCodes).toEqual(['S1-START', 'S1-CP-1']);
+
+    await scan('S1-CP-1');
+    expect(w.result).toMatchObject({ type: 'info', message: 'Ten TAG został już zeskanowany.' });
+    expect(storedEventIds()).toEqual([]);
+    expect(w.sentSyncBodies.flatMap((b) => (b['events'] as { id: string }[]).map((e) => e.id))).toEqual([id]);
+  });
+});
