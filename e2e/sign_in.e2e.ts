@@ -2,53 +2,23 @@
  * Sign-in as a crew meets it, against the reference backend on the app's origin: first start, login, device
  * binding, a second phone, refusals, a stored token, log-out, and the app opened offline.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { pressBack } from './support/back_action';
+import { loadTestCrews, organiserCommand, signInCrews } from './support/test_crews';
 
 const AUTH = '/backend/api/app_auth.php?action=auth';
 // Outside test-results/, which every run of the browser tests empties.
 const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-screens');
 
 // Crews of our own, added to the demo event, so that other browser tests binding demo crews never meet ours.
-const crews = {
-  newPhone: { id: 9101, email: 'logowanie1@zelk.test', password: 'haslo-testowe-1' },
-  mismatch: { id: 9102, email: 'logowanie2@zelk.test', password: 'haslo-testowe-2' },
-  wrongPassword: { id: 9103, email: 'logowanie3@zelk.test', password: 'haslo-testowe-3' },
-  refusedToken: { id: 9104, email: 'logowanie4@zelk.test', password: 'haslo-testowe-4' },
-  logout: { id: 9105, email: 'logowanie5@zelk.test', password: 'haslo-testowe-5' },
-  offline: { id: 9106, email: 'logowanie6@zelk.test', password: 'haslo-testowe-6' },
-  screens: { id: 9107, email: 'logowanie7@zelk.test', password: 'haslo-testowe-7' },
-  about: { id: 9108, email: 'logowanie8@zelk.test', password: 'haslo-testowe-8' },
-} as const;
-
-function organiser(...args: string[]): string {
-  return execFileSync(
-    'node',
-    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
-    { encoding: 'utf8', env: { ...process.env, ZELK_SCRYPT_N: '16384' } },
-  );
-}
+const crews = signInCrews;
+const organiser = organiserCommand;
 
 test.beforeAll(() => {
-  const demo = JSON.parse(fs.readFileSync('server/demo/event.json', 'utf8'));
-  const template = demo.crews[0];
-  demo.crews.push(
-    ...Object.values(crews).map((c, i) => ({
-      ...template,
-      id: c.id,
-      email: c.email,
-      password: c.password,
-      team_name: `Załoga testowa ${i + 1}`,
-      start_number: String(900 + i),
-    })),
-  );
-  const file = path.join(os.tmpdir(), `zelk-sign-in-event-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify(demo));
-  organiser('load', file);
+  loadTestCrews();
   fs.mkdirSync(shots, { recursive: true });
 });
 
@@ -247,7 +217,7 @@ test.describe('sign-in', () => {
     expect(await storedText(page, 'vy_authToken')).toBeNull();
   });
 
-  test('a refused token (401) and an unreachable backend both open the login page and keep the token', async ({
+  test('an unreachable backend opens the home page, a refused token (401) the login page; both keep the token', async ({
     page,
   }) => {
     const crew = crews.refusedToken;
@@ -257,10 +227,10 @@ test.describe('sign-in', () => {
     const token = await storedText(page, 'vy_authToken');
     expect(token).toBeTruthy();
 
-    // No backend at all: the token check fails without a reply.
+    // No backend at all: the token check fails without a reply, and the crew works from what is stored.
     await page.route('**/backend/**', (route) => route.abort('connectionrefused'));
     await restart(page);
-    await expectPage(page, 'LoginPage');
+    await expectPage(page, 'HomePage');
     expect(await storedText(page, 'vy_authToken')).toBe(token);
     await page.unroute('**/backend/**');
 
@@ -300,9 +270,13 @@ test.describe('sign-in', () => {
     context,
   }) => {
     const crew = crews.offline;
+    // Without the permissions the engine's start waits on the browser's prompts before its first refresh.
+    await context.grantPermissions(['geolocation', 'notifications']);
     await page.goto('/');
     await expectPage(page, 'LoginPage');
     await bindFromApp(page, crew);
+    // The crew as the first profile refresh brings it, which an offline start shows from storage.
+    await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -314,7 +288,26 @@ test.describe('sign-in', () => {
 
     await context.setOffline(true);
     await restart(page);
-    // Offline the token check fails without a reply: the login page, with the stored device id.
+    // Offline the token check fails without a reply: the home page, with the crew's stored state.
+    await expectPage(page, 'HomePage');
+    await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
+
+    // Without a stored token the offline start shows the login page, with the stored device id.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('zelk_secure');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').delete('vy_authToken');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await restart(page);
     await expectPage(page, 'LoginPage');
     const login = shown(page, 'LoginPage');
     await expect(login.getByTestId('device-strip')).toHaveText(deviceId ?? '');

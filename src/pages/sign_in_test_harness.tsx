@@ -5,6 +5,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake';
 import type { HttpRequest } from '../platform/http_client';
 import { type VyRoute, VyRouter } from '../vy/nav/nav';
+import { START_ROUTE } from '../vy/nav/routes';
 import { VyAppStateProvider } from '../vy/vy_app_state_provider';
 import { DeviceAuthPageWidget } from './device_auth_page/device_auth_page_widget';
 import { GatePageWidget } from './gate_page/gate_page_widget';
@@ -19,7 +20,7 @@ export async function newWorld(stored: Record<string, string> = {}): Promise<Sig
   const platform = createFakePlatform();
   installPlatform(platform);
   for (const [key, value] of Object.entries(stored)) await platform.secureStore.write(key, value);
-  const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+  const appState = new VyAppState(platform);
   await appState.initializePersistedState();
   return { platform, appState };
 }
@@ -37,7 +38,7 @@ export function renderApp(world: SignInWorld, at = '/') {
   window.history.replaceState(null, '', at);
   return render(
     <VyAppStateProvider appState={world.appState}>
-      <VyRouter routes={routes} fallback="_initialize" />
+      <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
     </VyAppStateProvider>,
   );
 }

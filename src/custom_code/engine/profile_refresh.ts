@@ -1,5 +1,5 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
-import { ApiManager } from '../../backend/api_requests/api_manager';
+import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
 import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor, TEAM_ON_ROUTE } from './stage_rules';
@@ -17,6 +17,13 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
       { apiManager: new ApiManager({ http: s.platform.http }) },
     );
     if (s._disposed) return;
+    if (isSessionRefusal(response.statusCode)) {
+      // The queue stays and scans are still judged: a new sign-in of the same crew sends them.
+      app.update(() => {
+        app.sessionRefused = true;
+      });
+      return;
+    }
     const profile = readTeamProfile(response.statusCode, response.bodyJson);
     if (profile === null) return;
 
@@ -32,12 +39,18 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
     }
     s._tagIndex = index;
 
+    // Stored first, through the queues' owner (the background service writes the same key); a store that
+    // refuses leaves the synced codes as they were and the rest of the profile is still applied.
+    await app.queues.replaceSyncedCodes(profile.syncedCodesAll).catch(() => undefined);
+    if (s._disposed) return;
+
     const status = stage.stageStatus;
     const backendStart = stage.startMs;
     const localStart = app.stageStartMs;
     const localEnd = app.stageEndMs;
 
     app.update(() => {
+      app.sessionRefused = false;
       app.teamId = team.teamId;
       app.teamName = team.teamName;
       app.vehicle = team.vehicle;
@@ -76,7 +89,6 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
         }
       }
       app.scanTags = profile.tags;
-      app.syncedTagCodes = profile.syncedCodesAll;
       if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
     });
 

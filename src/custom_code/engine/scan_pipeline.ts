@@ -1,3 +1,4 @@
+import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
 import { _asInt, _asNullableInt, _asString } from '../value_readers';
@@ -14,16 +15,16 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
 export const LAST_SCAN_KEPT_MS = 30000;
-/** How long an accepted scan waits for a fresh position before it takes the cached one. */
+/** How long an accepted scan waits for a fresh position, when it has no recent one, before it takes the cached one. */
 export const FRESH_POSITION_LIMIT_MS = 3000;
+/** A fix at most this old is fresh enough for a scan: a phone standing at a checkpoint gets no new one. */
+export const RECENT_FIX_MAX_AGE_MS = 30_000;
 
 export const SOUND_SUCCESS = 'audios/success.mp3';
 export const SOUND_ERROR = 'audios/error.mp3';
 /** Vibrate 120, pause 70, vibrate 120 (the platform's patterns start with a vibration). */
 export const VIBRATION_OK: readonly number[] = [120, 70, 120];
 export const VIBRATION_OTHER: readonly number[] = [420];
-
-const NFC_LAST_SCAN_KEYS = ['zelk_nfc_last_uid', 'zelk_nfc_last_raw', 'zelk_nfc_last_scan_at_ms'] as const;
 
 const MSG_DSQ = 'Załoga jest zdyskwalifikowana.';
 const MSG_DSQ_WITH_REASON = 'Załoga jest zdyskwalifikowana: ';
@@ -124,7 +125,10 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
     return;
   }
 
-  const position = (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ?? s._getCachedPosition();
+  const position =
+    s._recentPosition(RECENT_FIX_MAX_AGE_MS) ??
+    (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ??
+    s._getCachedPosition();
   if (s._disposed) return;
   const kind = _asString(tag['kind']);
   const event = buildScanEvent({
@@ -141,7 +145,14 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
   // the new state (finished at the next start-up), or neither.
   await markScanBeingApplied(s, event.id);
   if (s._disposed) return;
-  if (!(await queueAcceptedScan(s, event))) {
+  const queued = await queueAcceptedScan(s, event);
+  if (queued === 'duplicate') {
+    // The store already queues or has synced this code (memory had not caught up with the other context).
+    await markScanApplied(s);
+    await s._emitResult(MSG_DUPLICATE, code, 'info');
+    return;
+  }
+  if (queued === 'failed') {
     await s._emitResult(MSG_STORE_REFUSED, code, 'error');
     return;
   }

@@ -37,7 +37,7 @@ interface World {
 }
 
 function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): World {
-  const state = appState ?? new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  const state = appState ?? new VyAppState(p);
   const scans: World['scans'] = [];
   const errors: unknown[] = [];
   let lastAt = state.lastScanAtMs;
@@ -132,6 +132,30 @@ describe('session', () => {
     await settle();
     expect(w.p.nfc.isOpen).toBe(true);
     expect(w.p.nfc.startCount).toBe(2);
+  });
+
+  it("lets go of the session while suspended, keeping the crew's choice, and takes it again as wanted", async () => {
+    const w = world();
+    const bridge = await w.mount(true);
+    bridge.setSuspended(true);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    expect(w.appState.nfcScanWanted).toBe(true);
+    // Returning to the foreground meanwhile does not take it back.
+    w.p.appLifecycle.set('hidden');
+    w.p.appLifecycle.set('resumed');
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
+    bridge.setSuspended(false);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(true);
+
+    // Suspended while not wanted: nothing is opened on the way back.
+    bridge.setScanWanted(false);
+    bridge.setSuspended(true);
+    bridge.setSuspended(false);
+    await settle();
+    expect(w.p.nfc.isOpen).toBe(false);
   });
 
   it.each(['inactive', 'hidden', 'paused'] as const)(

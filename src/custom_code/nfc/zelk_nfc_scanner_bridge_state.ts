@@ -9,6 +9,7 @@ import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { NfcPollingOption, NfcSessionOptions, NfcTag } from '../../platform/nfc_session';
 import type { Unsubscribe } from '../../platform/types';
 import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
+import { PREF_NFC_LAST_RAW, PREF_NFC_LAST_SCAN_AT_MS, PREF_NFC_LAST_UID } from '../persisted_queues';
 import {
   _extractLogicalTagCodeFromNdefMap,
   _extractLogicalTagCodeFromPayload,
@@ -17,9 +18,9 @@ import {
   type NdefMap,
 } from '../tag_code';
 
-export const NFC_LAST_UID_KEY = 'zelk_nfc_last_uid';
-export const NFC_LAST_RAW_KEY = 'zelk_nfc_last_raw';
-export const NFC_LAST_SCAN_AT_MS_KEY = 'zelk_nfc_last_scan_at_ms';
+export const NFC_LAST_UID_KEY = PREF_NFC_LAST_UID;
+export const NFC_LAST_RAW_KEY = PREF_NFC_LAST_RAW;
+export const NFC_LAST_SCAN_AT_MS_KEY = PREF_NFC_LAST_SCAN_AT_MS;
 
 /** A stored read younger than this is shown again after the page is rebuilt. */
 export const RESTORE_WINDOW_MS = 30_000;
@@ -49,6 +50,8 @@ export class ZelkNfcScannerBridgeState {
   private _ready = false;
   private _sessionActive = false;
   private _resumed = true;
+  /** Another part of the page (the readiness check) holds the phone's one reading session for now. */
+  private _suspended = false;
   private _disposed = false;
   private _lastTagAtMs = 0;
   private _lastTagKey = '';
@@ -88,6 +91,22 @@ export class ZelkNfcScannerBridgeState {
     if (wanted === this._scanWanted) return;
     this._scanWanted = wanted;
     this._drop(this._syncWantedState(wanted));
+  }
+
+  /**
+   * Lets go of the reading session (true) and takes it again as wanted (false). The crew's choice stays as it
+   * is: nothing is mirrored into the app state.
+   */
+  setSuspended(suspended: boolean): void {
+    if (suspended === this._suspended) return;
+    this._suspended = suspended;
+    if (this._disposed) return;
+    if (suspended) {
+      this._clearRestartTimer();
+      this._drop(this._stopSession());
+    } else {
+      this._drop(this._syncWantedState(this._scanWanted));
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -188,7 +207,7 @@ export class ZelkNfcScannerBridgeState {
   }
 
   private _mayHoldSession(): boolean {
-    return !this._disposed && this._resumed && this._scanWanted;
+    return !this._disposed && this._resumed && this._scanWanted && !this._suspended;
   }
 
   private async _startSession(): Promise<void> {

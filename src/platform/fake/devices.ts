@@ -321,8 +321,11 @@ export class FakeAudioService implements AudioService {
 
 export class FakeWakeLock implements WakeLockService {
   enabled = false;
+  /** The phone refuses the lock (battery saver, a hidden page). */
+  refuse = false;
   async enable(): Promise<void> {
     await tick();
+    if (this.refuse) throw new Error('fake wake lock: refused');
     this.enabled = true;
   }
   async disable(): Promise<void> {

@@ -1,0 +1,120 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { VyAppState } from '../../app_state';
+import { createFakePlatform, type FakePlatform, fakeTextTag, httpReply } from '../../platform/fake/index';
+import { installPlatform } from '../../platform/index';
+import { VyRouter } from '../../vy/nav/nav';
+import { createRouter } from '../../vy/nav/routes';
+import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { READINESS_OFFERED_DAY_KEY } from './home_readiness';
+
+let p: FakePlatform;
+let appState: VyAppState;
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
+  });
+
+async function openHome() {
+  window.history.replaceState(null, '', '/homePage');
+  render(
+    <StrictMode>
+      <VyAppStateProvider appState={appState}>
+        <VyRouter routes={createRouter()} fallback="_initialize" />
+      </VyAppStateProvider>
+    </StrictMode>,
+  );
+  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
+  await settle();
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+beforeAll(async () => {
+  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
+  await import('./home_page_widget');
+  const proto = HTMLDialogElement.prototype;
+  proto.showModal ??= function (this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  proto.close ??= function (this: HTMLDialogElement) {
+    this.removeAttribute('open');
+  };
+});
+
+beforeEach(() => {
+  p = createFakePlatform();
+  p.http.handler = () => httpReply(500, null, { date: new Date().toUTCString() });
+  installPlatform(p);
+  appState = new VyAppState(p);
+  appState.authToken = 'token-1';
+  appState.deviceId = 'DEV-1';
+});
+afterEach(async () => {
+  cleanup();
+  await settle();
+});
+
+describe('the readiness check on the home page', () => {
+  it('shows each line; a test read is shown, never scanned, and the scanner gets its session back', async () => {
+    appState.nfcScanWanted = true;
+    await openHome();
+    expect(p.nfc.isOpen).toBe(true);
+    const bridgeSession = p.nfc.session;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Gotowość' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Gotowość' });
+    await waitFor(() => expect(within(sheet).getAllByRole('listitem')).toHaveLength(8), { timeout: 10_000 });
+    expect(within(sheet).getByTestId('readiness-nfc').dataset.ok).toBe('true');
+    expect(within(sheet).getByTestId('readiness-clock').textContent).toContain('Zgodny z serwerem');
+    // The scanner lets go of the phone's one session while the check is open.
+    expect(p.nfc.isOpen).toBe(false);
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'TEST NFC' }));
+    await settle();
+    expect(p.nfc.isOpen).toBe(true);
+    await act(async () => {
+      await p.nfc.deliver(fakeTextTag('04A1B2C3', 'ZELK|DEMO|E1-PK-1'));
+    });
+    expect(within(sheet).getByTestId('readiness-nfc-test').textContent).toBe(
+      'Odczytano TAG: kod E1-PK-1, UID 04A1B2C3.',
+    );
+    expect(appState.lastScanAtMs).toBe(0);
+    expect(appState.pendingScanEvents).toEqual([]);
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'ZAMKNIJ' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Gotowość' })).toBeNull());
+    await settle();
+    expect(p.nfc.isOpen).toBe(true);
+    expect(p.nfc.session).not.toBe(bridgeSession);
+    expect(appState.nfcScanWanted).toBe(true);
+    await act(async () => {
+      await p.nfc.deliver(fakeTextTag('04A1B2C3', 'ZELK|DEMO|E1-PK-1'));
+    });
+    expect(appState.lastScanCode).toBe('E1-PK-1');
+  }, 30_000);
+
+  it('is offered once a day before the first stage start, and not once a stage runs', async () => {
+    await openHome();
+    const offer = await screen.findByTestId('readiness-offer');
+    fireEvent.click(within(offer).getByRole('button', { name: 'SPRAWDŹ' }));
+    expect(await screen.findByRole('dialog', { name: 'Gotowość' })).toBeDefined();
+    expect(screen.queryByTestId('readiness-offer')).toBeNull();
+    expect(await p.preferences.getString(READINESS_OFFERED_DAY_KEY)).toBe(today());
+
+    cleanup();
+    await openHome();
+    expect(screen.queryByTestId('readiness-offer')).toBeNull();
+
+    cleanup();
+    await p.preferences.setString(READINESS_OFFERED_DAY_KEY, '2020-01-01');
+    appState.stageStatus = 'running';
+    await openHome();
+    expect(screen.queryByTestId('readiness-offer')).toBeNull();
+  }, 30_000);
+});
