@@ -95,11 +95,13 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   fs.rmSync(file);
 
   const office = await consoleContext(browser);
-  const board = await office.newPage();
-  const errors: string[] = [];
-  board.on('console', (m) => {
-    if (m.type() === 'error' && /Content.Security.Policy/i.test(m.text())) errors.push(m.text());
+  // Every page of the console keeps what the content security policy refused.
+  await office.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __cspViolations: seen });
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
+  const board = await office.newPage();
   await board.goto('/organiser');
   await expect(board.getByRole('heading', { name: 'Biuro rajdu' })).toBeVisible();
   await board.screenshot({ path: path.join(shots, 'console-sign-in.png') });
@@ -249,7 +251,9 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   await expect(audit.locator('tr[data-action="status"]')).toBeVisible();
   await audit.screenshot({ path: path.join(shots, 'console-audit.png') });
   await noSeriousViolations(audit, 'audit');
-  expect(errors).toEqual([]);
+  for (const p of [board, matrix, map, results, audit]) {
+    expect(await p.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+  }
 
   console.log(`console: pass shown on board, matrix and map ${delays.join(', ')} ms after its sync was answered`);
   await Promise.all([a.context.close(), b.context.close(), office.close()]);
