@@ -2,53 +2,22 @@
  * Sign-in as a crew meets it, against the reference backend on the app's origin: first start, login, device
  * binding, a second phone, refusals, a stored token, log-out, and the app opened offline.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { pressBack } from './support/back_action';
+import { loadE2eEvent, organiser, signInCrews } from './support/e2e_event';
 
 const AUTH = '/backend/api/app_auth.php?action=auth';
 // Outside test-results/, which every run of the browser tests empties.
 const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-screens');
 
 // Crews of our own, added to the demo event, so that other browser tests binding demo crews never meet ours.
-const crews = {
-  newPhone: { id: 9101, email: 'logowanie1@zelk.test', password: 'haslo-testowe-1' },
-  mismatch: { id: 9102, email: 'logowanie2@zelk.test', password: 'haslo-testowe-2' },
-  wrongPassword: { id: 9103, email: 'logowanie3@zelk.test', password: 'haslo-testowe-3' },
-  refusedToken: { id: 9104, email: 'logowanie4@zelk.test', password: 'haslo-testowe-4' },
-  logout: { id: 9105, email: 'logowanie5@zelk.test', password: 'haslo-testowe-5' },
-  offline: { id: 9106, email: 'logowanie6@zelk.test', password: 'haslo-testowe-6' },
-  screens: { id: 9107, email: 'logowanie7@zelk.test', password: 'haslo-testowe-7' },
-  about: { id: 9108, email: 'logowanie8@zelk.test', password: 'haslo-testowe-8' },
-} as const;
-
-function organiser(...args: string[]): string {
-  return execFileSync(
-    'node',
-    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
-    { encoding: 'utf8', env: { ...process.env, ZELK_SCRYPT_N: '16384' } },
-  );
-}
+const crews = signInCrews;
 
 test.beforeAll(() => {
-  const demo = JSON.parse(fs.readFileSync('server/demo/event.json', 'utf8'));
-  const template = demo.crews[0];
-  demo.crews.push(
-    ...Object.values(crews).map((c, i) => ({
-      ...template,
-      id: c.id,
-      email: c.email,
-      password: c.password,
-      team_name: `Załoga testowa ${i + 1}`,
-      start_number: String(900 + i),
-    })),
-  );
-  const file = path.join(os.tmpdir(), `zelk-sign-in-event-${process.pid}.json`);
-  fs.writeFileSync(file, JSON.stringify(demo));
-  organiser('load', file);
+  loadE2eEvent();
   fs.mkdirSync(shots, { recursive: true });
 });
 
