@@ -46,6 +46,7 @@ export default defineConfig({
       ZELK_EVENT_FILE: 'server/demo/event.json',
       // Browser tests sign in far more often than a crew does.
       ZELK_AUTH_RATE_MAX: '10000',
+      ZELK_AUTH_ADDRESS_RATE_MAX: '10000',
     },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,

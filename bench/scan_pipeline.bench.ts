@@ -1,6 +1,6 @@
 // A scan must feel instant: the time from its arrival in the app state to the published result should be a
-// small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events), where
-// every accepted scan rewrites the whole persisted queue.
+// small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events). The
+// time includes the store write of the event, which "ok" waits for.
 import { VyAppState } from '../src/app_state';
 import { nfcTextScanRaw } from '../src/custom_code/engine/test_world';
 import { ZelkRuntimeEngineState } from '../src/custom_code/engine/zelk_runtime_engine_state';
@@ -33,7 +33,7 @@ const queued = Array.from({ length: QUEUED }, (_, i) => ({
   posX: 50.0614,
   posY: 19.9366,
 }));
-const queuedCodes = queued.map((e) => e.code);
+const queuedIds = new Set(queued.map((e) => e.id));
 
 const platform = createFakePlatform();
 platform.location.serviceEnabled = false;
@@ -53,7 +53,7 @@ platform.http.handler = (request) =>
       )
     : httpReply(200, JSON.stringify({ ok: false }));
 
-const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+const appState = new VyAppState(platform);
 appState.authToken = 'token-17';
 appState.deviceId = 'device-bench';
 appState.teamId = 17;
@@ -74,13 +74,22 @@ engine.initState();
 for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 if (engine._tagIndex.size !== TAGS) throw new Error(`start-up did not load the tags (${engine._tagIndex.size})`);
 
+// The queue as a crew long offline has it, stored.
+appState.pendingScanEvents = [...queued];
+await appState.queues.load();
+
 let scanAt = Date.now();
 
 /** One scan of tag `n`, timed from the write to the published result. */
 async function oneScan(n: number): Promise<number> {
-  appState.pendingScanEvents = [...queued];
-  appState.pendingTagCodes = [...queuedCodes];
-  await appState.waitForPendingWrites();
+  // Back to the 1,000 queued events: the scan before is acknowledged, as a sync answer would.
+  const extra = appState.pendingScanEvents.map((e) => String(e['id'])).filter((id) => !queuedIds.has(id));
+  await appState.queues.applyAnswer(
+    { pendingEventsLeft: [], pendingTrackLeft: [], pendingCodesLeft: [], syncedCodesAll: [] },
+    extra,
+    [],
+  );
+  if (appState.pendingScanEvents.length !== QUEUED) throw new Error('the queue did not go back to its size');
   const code = `S1-CP-${(n % TAGS) + 1}`;
   const at = ++scanAt;
   const raw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at, '04A1B2C3', 'bench_tag');

@@ -7,11 +7,17 @@ import {
   SecureStorageExtensions,
   VyAppState,
 } from './app_state';
-import { FakeDebugLog, FakeSecureStore } from './platform/fake/index';
+import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore, FakeSecureStore } from './platform/fake/index';
 
 function world(store = new FakeSecureStore()) {
   const debugLog = new FakeDebugLog();
-  return { store, debugLog, state: new VyAppState({ secureStore: store, debugLog }) };
+  const state = new VyAppState({
+    secureStore: store,
+    preferences: new FakePreferencesStore(),
+    locks: new FakeCrossContextLock(),
+    debugLog,
+  });
+  return { store, debugLog, state };
 }
 
 describe('list of texts codec', () => {
@@ -103,10 +109,10 @@ describe('VyAppState', () => {
     s.scanTags = [{ code: 'S1-START', is_active: 1 }];
     s.stageNo = 2;
     s.lastSync = new Date(1767300000123);
-    s.pendingTagCodes = ['S1-START', 'a,b'];
     s.lastPosX = 50.7723;
     s.lastPosY = 0;
-    s.pendingScanEvents = [{ id: 'e1', code: 'S1-START', note: 'x,"y"' }];
+    expect(await s.queues.appendEvent({ id: 'e1', code: 'S1-START', note: 'x,"y"' })).toBe('stored');
+    expect(await s.queues.appendEvent({ id: 'e2', code: 'a,b' })).toBe('stored');
     s.teamStatus = 'na trasie';
     s.loginPassword = 'secret';
     expect(await s.waitForPendingWrites()).toBe(true);
@@ -123,7 +129,10 @@ describe('VyAppState', () => {
     expect(state.lastSync.getTime()).toBe(1767300000123);
     expect(state.pendingTagCodes).toEqual(['S1-START', 'a,b']);
     expect(state.lastPosX).toBe(50.7723);
-    expect(state.pendingScanEvents).toEqual([{ id: 'e1', code: 'S1-START', note: 'x,"y"' }]);
+    expect(state.pendingScanEvents).toEqual([
+      { id: 'e1', code: 'S1-START', note: 'x,"y"' },
+      { id: 'e2', code: 'a,b' },
+    ]);
     expect(state.teamStatus).toBe('na trasie');
     expect(state.loginPassword).toBe('');
   });
@@ -142,12 +151,21 @@ describe('VyAppState', () => {
     expect(state.teamStatus).toBe('na trasie');
   });
 
-  it('replaces a JSON element that does not parse by an empty object and logs one debug line', async () => {
+  it('drops a queued event that does not parse, and logs one debug line', async () => {
+    // An entry without an id could never be acknowledged, and a backend that checks bodies would refuse every
+    // sync that carries it.
     const store = new FakeSecureStore();
-    store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"a"}', '{broken', '{"id":"c"}']));
+    store.data.set(
+      'vy_pendingScanEvents',
+      encodeStringList(['{"id":"a","code":"A"}', '{broken', '{"id":"c","code":"C"}']),
+    );
     const { state, debugLog } = world(store);
     await state.initializePersistedState();
-    expect(state.pendingScanEvents).toEqual([{ id: 'a' }, {}, { id: 'c' }]);
+    expect(state.pendingScanEvents).toEqual([
+      { id: 'a', code: 'A' },
+      { id: 'c', code: 'C' },
+    ]);
+    expect(state.pendingTagCodes).toEqual(['A', 'C']);
     expect(debugLog.lines).toHaveLength(1);
     expect(debugLog.lines[0]).toMatch(/^Can't decode persisted json\. Error: .+\.$/);
   });
@@ -155,12 +173,11 @@ describe('VyAppState', () => {
   it('restores an empty stored list, and a list of one empty text, as an empty list', async () => {
     const store = new FakeSecureStore();
     store.data.set('vy_pendingTagCodes', '');
+    store.data.set('vy_syncedTagCodes', encodeStringList(['']));
     const { state } = world(store);
-    state.syncedTagCodes = [''];
-    await state.waitForPendingWrites();
-    expect(store.data.get('vy_syncedTagCodes')).toBe('');
     await state.initializePersistedState();
     expect(state.pendingTagCodes).toEqual([]);
+    expect(state.syncedTagCodes).toEqual([]);
   });
 
   it('keeps every field at its default when the store cannot be read, without throwing', async () => {
@@ -209,14 +226,19 @@ describe('VyAppState', () => {
     expect(state.authToken).toBe('tok');
   });
 
-  it('a reload does not undo a value set while its write is still on the way to the store', async () => {
+  it('a reload keeps a queued event that memory holds and the store lacks, and stores it', async () => {
     const { state, store } = world();
-    store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"e1"}']));
+    store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"e1","code":"A"}']));
     await state.initializePersistedState();
-    store.writeDelayMs.set('vy_pendingScanEvents', 20);
-    state.pendingScanEvents = [...state.pendingScanEvents, { id: 'e2' }];
+    state.pendingScanEvents = [...state.pendingScanEvents, { id: 'e2', code: 'B' }];
     await state.initializePersistedState();
-    expect(state.pendingScanEvents).toEqual([{ id: 'e1' }, { id: 'e2' }]);
+    expect(state.pendingScanEvents).toEqual([
+      { id: 'e1', code: 'A' },
+      { id: 'e2', code: 'B' },
+    ]);
+    expect(store.data.get('vy_pendingScanEvents')).toBe(
+      encodeStringList(['{"id":"e1","code":"A"}', '{"id":"e2","code":"B"}']),
+    );
   });
 
   it('a reload keeps a value set while it was reading that key, and still takes what another context wrote', async () => {
@@ -241,7 +263,7 @@ describe('VyAppState', () => {
   it('reports a failed write to callers that wait for the writes', async () => {
     const { state, store } = world();
     store.fail.write = true;
-    state.pendingTagCodes = ['X'];
+    state.teamStatus = 'na trasie';
     expect(await state.waitForPendingWrites()).toBe(false);
   });
 });

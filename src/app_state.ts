@@ -7,8 +7,11 @@ import {
   parseDoubleText,
   parseIntText,
 } from './app_state_codec';
+import { appStateKey, PersistedQueues } from './custom_code/persisted_queues';
+import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
+import type { PreferencesStore } from './platform/preferences';
 import type { SecureStore } from './platform/secure_store';
 import type { Unsubscribe } from './platform/types';
 import { LatLng } from './vy/lat_lng';
@@ -77,7 +80,8 @@ export class SecureStorageExtensions {
   }
 }
 
-type PersistKind = 'text' | 'int' | 'double' | 'dateTime' | 'list' | 'jsonList';
+/** "queue": kept in memory here, stored and restored by `PersistedQueues` alone. */
+type PersistKind = 'text' | 'int' | 'double' | 'dateTime' | 'jsonList' | 'queue';
 
 /** Persisted fields in restore order, with their stored encoding; the key is "vy_" + name. */
 const PERSISTED = {
@@ -93,14 +97,14 @@ const PERSISTED = {
   stageEndAtText: 'text',
   lastSync: 'dateTime',
   stageLimitMin: 'int',
-  pendingTagCodes: 'list',
-  syncedTagCodes: 'list',
+  pendingTagCodes: 'queue',
+  syncedTagCodes: 'queue',
   teamId: 'int',
   lastPosX: 'double',
   lastPosY: 'double',
   lastScanCode: 'text',
   lastScanAtMs: 'int',
-  pendingScanEvents: 'jsonList',
+  pendingScanEvents: 'queue',
   syncScansUrl: 'text',
   teamStatus: 'text',
   teamDsqReason: 'text',
@@ -110,7 +114,7 @@ const PERSISTED = {
 export type PersistedField = keyof typeof PERSISTED;
 
 export function persistedKey(field: PersistedField): string {
-  return `vy_${field}`;
+  return appStateKey(field);
 }
 
 /** Runs one restore step; any failure leaves the field at its current value. */
@@ -124,6 +128,8 @@ export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
 
 export interface VyAppStateOptions {
   secureStore: SecureStore;
+  preferences: PreferencesStore;
+  locks: CrossContextLock;
   debugLog: DebugLog;
 }
 
@@ -135,7 +141,7 @@ export class VyAppState {
   static instance(): VyAppState {
     if (instance === null) {
       const p = platform();
-      instance = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+      instance = new VyAppState(p);
     }
     return instance;
   }
@@ -151,10 +157,19 @@ export class VyAppState {
   /** How often each persisted field has been set; a restore step that sees it change leaves the field alone. */
   private readonly _setCounts = new Map<PersistedField, number>();
   private _version = 0;
+  /** The scan queue, the pending and synced codes and the track queue; these fields are its memory. */
+  readonly queues: PersistedQueues;
 
   constructor(options: VyAppStateOptions) {
     this._store = new SecureStorageExtensions(options.secureStore);
     this._debugLog = options.debugLog;
+    this.queues = new PersistedQueues({
+      secureStore: options.secureStore,
+      preferences: options.preferences,
+      locks: options.locks,
+      debugLog: options.debugLog,
+      memory: this,
+    });
   }
 
   /** Grows by one with every update; lets views tell that something changed. */
@@ -166,9 +181,16 @@ export class VyAppState {
     return this._store;
   }
 
-  /** Restores every persisted field, one step after the other; also used to reload after the background worker ran. */
+  /**
+   * Restores every persisted field, one step after the other; also used to reload after the background worker
+   * ran. The queues are merged with what memory holds rather than replaced (see `PersistedQueues.load`).
+   */
   async initializePersistedState(): Promise<void> {
     for (const field of Object.keys(PERSISTED) as PersistedField[]) {
+      if (PERSISTED[field] === 'queue') {
+        if (field === 'pendingScanEvents') await _safeInitAsync(async () => void (await this.queues.load()));
+        continue;
+      }
       await _safeInitAsync(() => this._restore(field));
     }
   }
@@ -210,11 +232,6 @@ export class VyAppState {
         assign(new Date(ms));
         return;
       }
-      case 'list': {
-        const v = await s.getStringList(key);
-        if (v !== null) assign(v);
-        return;
-      }
       case 'jsonList': {
         const v = await s.getStringList(key);
         if (v !== null) {
@@ -222,6 +239,8 @@ export class VyAppState {
         }
         return;
       }
+      case 'queue':
+        return;
     }
   }
 
@@ -244,12 +263,11 @@ export class VyAppState {
       case 'dateTime':
         write = s.setInt(key, (this[field] as Date).getTime());
         break;
-      case 'list':
-        write = s.setStringList(key, this[field] as string[]);
-        break;
       case 'jsonList':
         write = s.setStringList(key, encodeJsonList(this[field] as Record<string, unknown>[]));
         break;
+      case 'queue':
+        return;
     }
     const tracked = write.then(
       () => true,
@@ -540,15 +558,15 @@ export class VyAppState {
     return this._pendingTagCodes;
   }
   set pendingTagCodes(value: string[]) {
+    // Memory only: the queues reach the store through `queues`, which merges by id.
     this._pendingTagCodes = value;
-    this._persist('pendingTagCodes');
   }
   get syncedTagCodes(): string[] {
     return this._syncedTagCodes;
   }
   set syncedTagCodes(value: string[]) {
+    // Memory only: the queues reach the store through `queues`, which merges by id.
     this._syncedTagCodes = value;
-    this._persist('syncedTagCodes');
   }
   get teamId(): number {
     return this._teamId;
@@ -589,8 +607,8 @@ export class VyAppState {
     return this._pendingScanEvents;
   }
   set pendingScanEvents(value: Record<string, unknown>[]) {
+    // Memory only: the queues reach the store through `queues`, which merges by id.
     this._pendingScanEvents = value;
-    this._persist('pendingScanEvents');
   }
   get syncScansUrl(): string {
     return this._syncScansUrl;

@@ -109,10 +109,13 @@ CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_ms);
 CREATE INDEX IF NOT EXISTS tokens_by_crew ON tokens (team_id);
 `;
 
-/** Opens (and creates when needed) the database; ":memory:" gives a private one for tests. */
-export function openDatabase(dbPath: string): Db {
+/**
+ * Opens (and creates when needed) the database; ":memory:" gives a private one for tests. `trace` sees the text
+ * of every statement run, for checking query plans.
+ */
+export function openDatabase(dbPath: string, options: { trace?: (sql: string) => void } = {}): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
+  const db = new Database(dbPath, options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -1,6 +1,17 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { Db } from './db';
+import {
+  eventWarnings,
+  fieldName,
+  isCalendarDateTime,
+  isOsBound,
+  osNumberOf,
+  type Problem,
+  parseWithPositions,
+  pointerPath,
+} from './event_file_problems';
 import { hashPassword, verifyPassword } from './passwords';
 import type { ScryptCost } from './settings';
 
@@ -48,7 +59,6 @@ export interface EventFile {
 // A code or short name must survive the app's QR rule "ZELK|<event>|<code>": no bar, no white space, no controls.
 const CODE_PATTERN = '^[^|\\s\\u0000-\\u001f\\u007f]{1,64}$';
 const TEXT = { type: 'string', maxLength: 200 } as const;
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 const eventFileSchema = {
   type: 'object',
@@ -96,7 +106,7 @@ const eventFileSchema = {
         properties: {
           stage_no: { type: 'integer', minimum: 1, maximum: 10_000 },
           name: { type: 'string', minLength: 1, maxLength: 200 },
-          official_start_at: { type: ['string', 'null'], maxLength: 40 },
+          official_start_at: { type: ['string', 'null'], maxLength: 40, format: 'event-date-time' },
           limit_min: { type: 'integer', minimum: 0, maximum: 100_000 },
         },
       },
@@ -123,113 +133,180 @@ const eventFileSchema = {
   },
 } as const;
 
-const ajv = new Ajv({ allErrors: false, strict: true, allowUnionTypes: true });
+// Verbose: a refusal quotes the value it refused.
+const ajv = new Ajv({ allErrors: true, strict: true, allowUnionTypes: true, verbose: true });
+ajv.addFormat('event-date-time', isCalendarDateTime);
 const validateShape = ajv.compile<EventFile>(eventFileSchema);
+
+export { osNumberOf } from './event_file_problems';
 
 export class EventFileError extends Error {}
 
-/** "/crews/1/email" -> "crews[1].email" */
-function fieldName(pointer: string): string {
-  return pointer
-    .split('/')
-    .slice(1)
-    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
-    .reduce((acc, part) => (/^\d+$/.test(part) ? `${acc}[${part}]` : acc ? `${acc}.${part}` : part), '');
-}
-
-function describe(error: ErrorObject): string {
+function describe(error: ErrorObject): Problem {
+  const path = pointerPath(error.instancePath);
   if (error.keyword === 'required') {
-    const base = fieldName(error.instancePath);
-    const missing = String(error.params.missingProperty);
-    return `${base ? `${base}.` : ''}${missing}: is missing`;
+    return { path: [...path, String(error.params.missingProperty)], message: 'is missing' };
   }
   if (error.keyword === 'additionalProperties') {
-    const base = fieldName(error.instancePath);
-    return `${base ? `${base}.` : ''}${String(error.params.additionalProperty)}: is not a known field`;
+    return { path: [...path, String(error.params.additionalProperty)], message: 'is not a known field' };
   }
-  const field = fieldName(error.instancePath) || '(the file)';
-  if (error.keyword === 'enum') return `${field}: must be one of ${JSON.stringify(error.params.allowedValues)}`;
-  return `${field}: ${error.message ?? 'is not valid'}`;
+  if (error.keyword === 'enum') {
+    return { path, message: `must be one of ${JSON.stringify(error.params.allowedValues)}` };
+  }
+  if (error.keyword === 'format') {
+    return {
+      path,
+      message: `${JSON.stringify(error.data)} is not a date-time of the calendar like 2025-06-14 09:30:00 or 2025-06-14T09:30:00Z`,
+    };
+  }
+  return { path, message: error.message ?? 'is not valid' };
 }
 
-/** The OS number the app derives for a tag: its own "os_no", else the first "OS-<digits>" in its code. */
-export function osNumberOf(tag: Pick<EventTag, 'os_no' | 'code'>): number {
-  if ((tag.os_no ?? 0) > 0) return tag.os_no as number;
-  const match = /OS-(\d+)/.exec(tag.code);
-  return match ? Number.parseInt(match[1], 10) : 0;
-}
-
-function isOsBound(tag: EventTag): boolean {
-  if (tag.kind === 'os_start' || tag.kind === 'os_end') return true;
-  if (!tag.kind.startsWith('cp')) return false;
-  if (tag.cp_scope) return tag.cp_scope === 'os';
-  return tag.os_id !== undefined && tag.os_id !== null;
-}
-
-/** Checks an event file; throws an `EventFileError` whose message names the first bad field. */
-export function validateEventFile(data: unknown): EventFile {
+/** Every problem of an event file's content, in file order; empty when it can be loaded. */
+export function eventFileProblems(data: unknown): Problem[] {
   if (!validateShape(data)) {
-    throw new EventFileError(describe((validateShape.errors ?? [])[0]));
+    const seen = new Set<string>();
+    return (validateShape.errors ?? []).map(describe).filter((p) => {
+      // Union types report once per alternative; the organiser needs the field once.
+      const key = `${fieldName(p.path)}|${p.message}`;
+      return !seen.has(key) && seen.add(key) !== undefined;
+    });
   }
-  const seen = (label: string) => {
+  const problems: Problem[] = [];
+  const unique = (label: string) => {
     const values = new Map<string, number>();
     return (value: string, index: number, field: string) => {
       const first = values.get(value);
       if (first !== undefined) {
-        throw new EventFileError(`${label}[${index}].${field}: "${value}" is already used by ${label}[${first}]`);
+        problems.push({ path: [label, index, field], message: `"${value}" is already used by ${label}[${first}]` });
+      } else {
+        values.set(value, index);
       }
-      values.set(value, index);
     };
   };
-  const crewIds = seen('crews');
-  const crewEmails = seen('crews');
+  const crewIds = unique('crews');
+  const crewEmails = unique('crews');
   data.crews.forEach((crew, i) => {
     crewIds(String(crew.id), i, 'id');
     crewEmails(crew.email.toLowerCase(), i, 'email');
   });
-  const stageNos = seen('stages');
+  const stageNos = unique('stages');
   data.stages.forEach((stage, i) => {
     stageNos(String(stage.stage_no), i, 'stage_no');
-    const start = stage.official_start_at ?? '';
-    if (start !== '' && (!DATE_TIME.test(start) || Number.isNaN(Date.parse(start.replace(' ', 'T'))))) {
-      throw new EventFileError(
-        `stages[${i}].official_start_at: "${start}" is not a date-time like 2025-06-14 09:30:00 or 2025-06-14T09:30:00Z`,
-      );
-    }
   });
   const stageSet = new Set(data.stages.map((s) => s.stage_no));
-  const tagCodes = seen('tags');
+  const tagCodes = unique('tags');
   data.tags.forEach((tag, i) => {
     tagCodes(tag.code, i, 'code');
     if (!stageSet.has(tag.stage_no)) {
-      throw new EventFileError(`tags[${i}].stage_no: stage ${tag.stage_no} is not among the stages`);
+      problems.push({ path: ['tags', i, 'stage_no'], message: `stage ${tag.stage_no} is not among the stages` });
     }
     if (isOsBound(tag) && osNumberOf(tag) === 0) {
-      throw new EventFileError(`tags[${i}].os_no: an OS tag needs "os_no" above 0 or "OS-<number>" in its code`);
+      problems.push({
+        path: ['tags', i, 'os_no'],
+        message: 'an OS tag needs "os_no" above 0 or "OS-<number>" in its code',
+      });
     }
   });
-  return data;
+  return problems;
 }
 
-export function readEventFile(file: string): EventFile {
+function report(problem: Problem, place?: string): string {
+  const field = fieldName(problem.path) || '(the file)';
+  return `${place ? `${place}: ` : ''}${field}: ${problem.message}`;
+}
+
+/** Checks an event file's content; throws an `EventFileError` naming every bad field. */
+export function validateEventFile(data: unknown): EventFile {
+  const problems = eventFileProblems(data);
+  if (problems.length > 0) throw new EventFileError(problems.map((p) => report(p)).join('\n'));
+  return data as EventFile;
+}
+
+export interface CheckedEventFile {
+  event: EventFile;
+  /** Doubtful places that still load, each "file:line:column: field: what". */
+  warnings: string[];
+}
+
+/**
+ * Reads and checks an event file. Every error is reported at once, each with its line and column, so one run
+ * shows the organiser everything to fix.
+ */
+export function checkEventFile(file: string): CheckedEventFile {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     throw new EventFileError(`${file}: cannot be read (${(err as Error).message})`);
   }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (err) {
-    throw new EventFileError(`${file}: is not JSON (${(err as Error).message})`);
+  const parsed = parseWithPositions(text.replace(/^\uFEFF/, ''));
+  if (parsed.syntaxErrors.length > 0) {
+    throw new EventFileError(`${file}: is not JSON:\n${parsed.syntaxErrors.map((e) => `${file}:${e}`).join('\n')}`);
   }
-  try {
-    return validateEventFile(data);
-  } catch (err) {
-    if (err instanceof EventFileError) throw new EventFileError(`${file}: ${err.message}`);
-    throw err;
+  const problems = eventFileProblems(parsed.data);
+  if (problems.length > 0) {
+    const lines = problems.map((p) => report(p, `${file}:${parsed.locate(p.path)}`));
+    throw new EventFileError(
+      `${file}: ${problems.length === 1 ? '1 error' : `${problems.length} errors`}:\n${lines.join('\n')}`,
+    );
   }
+  const event = parsed.data as EventFile;
+  return { event, warnings: eventWarnings(event).map((w) => report(w, `${file}:${parsed.locate(w.path)}`)) };
+}
+
+export function readEventFile(file: string): EventFile {
+  return checkEventFile(file).event;
+}
+
+/** Called after each crew's password is checked or hashed: loading 100 crews takes a while at full cost. */
+export type LoadProgress = (done: number, total: number) => void;
+
+/**
+ * A stored hash is kept when the file's password still matches it, else the password is hashed anew. Several
+ * run at once (scrypt runs on libuv's thread pool), in the file's order.
+ */
+async function crewPasswordHashes(
+  crews: EventCrew[],
+  existing: Map<number, string>,
+  cost: ScryptCost,
+  onProgress?: LoadProgress,
+): Promise<Map<number, string>> {
+  const hashes = new Map<number, string>();
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    while (next < crews.length) {
+      const crew = crews[next];
+      next += 1;
+      const stored = existing.get(crew.id);
+      const keep = stored !== undefined && (await verifyPassword(crew.password, stored));
+      hashes.set(crew.id, keep ? stored : await hashPassword(crew.password, cost));
+      done += 1;
+      onProgress?.(done, crews.length);
+    }
+  };
+  const parallel = Math.max(1, Math.min(4, os.availableParallelism() - 1, crews.length));
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return hashes;
+}
+
+/** What `loadEvent` with `reset` would delete. */
+export function resetPreview(db: Db): {
+  crews: number;
+  scans: number;
+  trackPoints: number;
+  phones: number;
+  sessions: number;
+} {
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  return {
+    crews: count('SELECT COUNT(*) FROM crews'),
+    scans: count('SELECT COUNT(*) FROM scan_events'),
+    trackPoints: count('SELECT COUNT(*) FROM track_points'),
+    phones: count('SELECT COUNT(*) FROM crews WHERE device_id IS NOT NULL'),
+    sessions: count('SELECT COUNT(*) FROM tokens'),
+  };
 }
 
 export interface LoadSummary {
@@ -249,7 +326,7 @@ export async function loadEvent(
   db: Db,
   event: EventFile,
   cost: ScryptCost,
-  options: { reset?: boolean } = {},
+  options: { reset?: boolean; onProgress?: LoadProgress } = {},
 ): Promise<LoadSummary> {
   const stored = db.prepare('SELECT id, password_hash, withdrawn_at_ms FROM crews').all() as {
     id: number;
@@ -271,20 +348,13 @@ export async function loadEvent(
   } else {
     existing.clear();
   }
-  const hashes = new Map<number, string>();
-  for (const crew of event.crews) {
-    const stored = existing.get(crew.id);
-    hashes.set(
-      crew.id,
-      stored && (await verifyPassword(crew.password, stored)) ? stored : await hashPassword(crew.password, cost),
-    );
-  }
+  const hashes = await crewPasswordHashes(event.crews, existing, cost, options.onProgress);
   const firstStage = Math.min(...event.stages.map((s) => s.stage_no));
   const stageSet = new Set(event.stages.map((s) => s.stage_no));
 
   const run = db.transaction(() => {
     if (options.reset) {
-      for (const table of ['tokens', 'scan_events', 'track_points', 'crew_stages', 'crews']) {
+      for (const table of ['tokens', 'scan_events', 'track_points', 'crew_stages', 'crew_usage', 'crews']) {
         db.prepare(`DELETE FROM ${table}`).run();
       }
     }

@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import { buildApp } from './app';
 import { openDatabase } from './db';
-import { EventFileError, loadEvent, readEventFile } from './event_file';
+import { checkEventFile, EventFileError, loadEvent, readEventFile } from './event_file';
 import { verifyPassword } from './passwords';
+import { ownOrigin } from './public_url';
 import { settingsFromEnv } from './settings';
 import { Store } from './store';
+import { escapeControls } from './terminal_text';
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -25,7 +27,8 @@ async function main(): Promise<void> {
   const store = new Store(db);
 
   if (!store.eventMeta()) {
-    const event = readEventFile(settings.eventFile);
+    const { event, warnings } = checkEventFile(settings.eventFile);
+    for (const warning of warnings) console.warn(escapeControls(`Warning: ${warning}`));
     const summary = await loadEvent(db, event, settings.scrypt);
     console.log(
       `Loaded ${settings.eventFile}: ${summary.crewsAdded} crews, ${summary.stages} stages, ${summary.tags} tags.`,
@@ -34,9 +37,28 @@ async function main(): Promise<void> {
   const meta = store.eventMeta();
 
   const app = await buildApp({ db, settings, logger: { level: process.env.ZELK_LOG_LEVEL ?? 'warn' } });
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why =
+        code === 'EADDRINUSE'
+          ? 'is already in use: stop the other server, or set PORT to a free port'
+          : code === 'EACCES'
+            ? 'may not be used by this user: pick a port above 1023 with PORT'
+            : 'is not an address of this machine: set ZELK_HOST to one of its addresses, or 0.0.0.0';
+      console.error(
+        `Cannot listen on ${settings.host}:${settings.port}: the ${code === 'EADDRNOTAVAIL' ? 'address' : 'port'} ${why}.`,
+      );
+      db.close();
+      process.exit(1);
+    }
+    throw err;
+  }
 
-  console.log(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`);
+  console.log(escapeControls(`ZELK backend: event "${meta?.name}" (${meta?.shortName}), database ${settings.dbPath}`));
   if (meta?.demo) {
     // Only passwords of a demo event file, and only those that still open the crew's account, are shown.
     try {
@@ -48,12 +70,15 @@ async function main(): Promise<void> {
           lines.push(`  ${crew.email}  /  ${crew.password}   (${crew.team_name}, crew ${crew.id})`);
         }
       }
-      if (event.event.demo && lines.length > 0) console.log(`Demo crews (e-mail / password):\n${lines.join('\n')}`);
+      if (event.event.demo && lines.length > 0) {
+        console.log(escapeControls(`Demo crews (e-mail / password):\n${lines.join('\n')}`, '\n'));
+      }
     } catch {
       // No readable demo file: nothing to show.
     }
   }
   console.log(settings.appDir ? `App and API on ${address}/` : `API on ${address}/backend/api/`);
+  console.log(`Phones are told to sync to ${ownOrigin(settings, app.server.address())}/backend/api/`);
 
   const stop = async () => {
     await app.close();
@@ -65,6 +90,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof EventFileError ? `Event file refused: ${err.message}` : err);
+  console.error(err instanceof EventFileError ? escapeControls(`Event file refused: ${err.message}`, '\n') : err);
   process.exit(1);
 });

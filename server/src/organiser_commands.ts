@@ -1,13 +1,27 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { openDatabase } from './db';
-import { CREW_STATUSES, type CrewStatus, EventFileError, loadEvent, readEventFile } from './event_file';
+import {
+  CREW_STATUSES,
+  type CrewStatus,
+  checkEventFile,
+  EventFileError,
+  loadEvent,
+  readEventFile,
+  resetPreview,
+} from './event_file';
 import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './organiser/account_command';
 import { renderQrSheet, type SheetTag } from './qr_sheet';
-import { settingsFromEnv } from './settings';
+import { serverRoot, settingsFromEnv } from './settings';
 import { Store } from './store';
+import { escapeControls } from './terminal_text';
+import { TlsCommandError, writeSelfSigned } from './tls_selfsigned';
 
-export const USAGE = `Organiser commands (npm run organiser -- <command> …; database: --db <file> or ZELK_DB):
-  load <event.json> [--reset]              load or update an event (crews, stages, tags); --reset wipes scans too
+export const USAGE = `Organiser commands (npm run organiser -- <command> …; database: --db <file> or ZELK_DB,
+which must exist unless --create is given):
+  load <event.json> [--reset [--yes]]      load or update an event (crews, stages, tags); --reset deletes every
+                                           crew, scan, track point and phone binding: alone it only shows what
+                                           it would delete, with --yes it does
   status <crew id> <status> [--reason <text>]
                                            set a crew's status: "w bazie rajdu" (baza), "na trasie" (trasa),
                                            "dyskwalifikacja" (dsq); the reason is shown to a disqualified crew
@@ -18,6 +32,9 @@ export const USAGE = `Organiser commands (npm run organiser -- <command> …; da
   crews                                    list crews with status, stage and device
   qr-sheet <out.html> [--event <event.json>]
                                            write a printable sheet of the tags' QR codes
+  tls-selfsigned <host or IP>… [--out <dir>] [--days <n>] [--force]
+                                           write cert.pem and key.pem for HTTPS on a rehearsal LAN
+                                           (default folder server/data/tls, 30 days)
 ${ACCOUNT_USAGE}
 `;
 
@@ -58,18 +75,36 @@ function crewId(text: string | undefined): number {
   return id;
 }
 
-/** Runs one organiser command; answers the process exit code. */
-export async function runOrganiser(argv: string[], io: Io): Promise<number> {
+/** Crews' phones and event files supply text: nothing of it may drive the terminal. */
+function cell(value: string): string {
+  return escapeControls(value);
+}
+
+/** Runs one organiser command; answers the process exit code. Every line written has its controls escaped. */
+export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
+  const io: Io = {
+    env: rawIo.env,
+    out: (line) => rawIo.out(escapeControls(line, '\n\t')),
+    err: (line) => rawIo.err(escapeControls(line, '\n\t')),
+  };
   const args = [...argv];
   try {
     const settings = settingsFromEnv(io.env);
     const dbPath = takeOption(args, '--db') ?? settings.dbPath;
+    const create = takeFlag(args, '--create');
     const command = args.shift();
     if (!command || command === 'help' || command === '--help') {
       io.out(USAGE);
       return command ? 0 : 2;
     }
+    // A mistyped path must not quietly become a new, empty event.
+    const requireDatabase = () => {
+      if (dbPath !== ':memory:' && !create && !fs.existsSync(dbPath)) {
+        throw new UsageError(`${dbPath} does not exist: check the path, or add --create to start a new database there`);
+      }
+    };
     const withStore = async <T>(work: (store: Store, db: ReturnType<typeof openDatabase>) => Promise<T> | T) => {
+      requireDatabase();
       const db = openDatabase(dbPath);
       try {
         return await work(new Store(db), db);
@@ -81,13 +116,40 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
     switch (command) {
       case 'load': {
         const reset = takeFlag(args, '--reset');
+        const yes = takeFlag(args, '--yes');
         const file = args.shift();
         if (!file) throw new UsageError('load needs an event file');
-        const event = readEventFile(file);
-        const summary = await withStore((_store, db) => loadEvent(db, event, settings.scrypt, { reset }));
+        const { event, warnings } = checkEventFile(file);
+        for (const warning of warnings) io.err(`Warning: ${warning}`);
+        const summary = await withStore(async (_store, db) => {
+          if (reset) {
+            const doomed = resetPreview(db);
+            const what =
+              `${doomed.crews} crews, ${doomed.scans} scans, ${doomed.trackPoints} track points, ` +
+              `${doomed.phones} phone bindings and ${doomed.sessions} sessions`;
+            if (!yes) {
+              io.err(`--reset would delete ${what} in ${dbPath}.`);
+              io.err('Nothing was changed. To take one crew out, use "withdraw <crew id>"; to start over, add --yes.');
+              return null;
+            }
+            io.out(`Deleting ${what} in ${dbPath}.`);
+          }
+          let shownAt = 0;
+          return loadEvent(db, event, settings.scrypt, {
+            reset,
+            onProgress: (done, total) => {
+              // Hashing runs at a few crews a second; a line every tenth keeps a long load visibly alive.
+              if (total >= 10 && (done === total || done - shownAt >= Math.ceil(total / 10))) {
+                shownAt = done;
+                io.out(`Passwords: ${done}/${total}`);
+              }
+            },
+          });
+        });
+        if (!summary) return 1;
         io.out(
           `Loaded "${event.event.name}" into ${dbPath}: ${summary.crewsAdded} crews added, ${summary.crewsUpdated} updated, ` +
-            `${summary.stages} stages, ${summary.tags} tags.`,
+            `${summary.stages} stages, ${summary.tags} tags${warnings.length > 0 ? `, ${warnings.length} warnings` : ''}.`,
         );
         return 0;
       }
@@ -127,8 +189,8 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
         const rows = await withStore((store) => store.crews());
         for (const c of rows) {
           io.out(
-            `${c.id}\t${c.email}\t${c.team_name}\t${c.status}${c.dsq_reason ? ` (${c.dsq_reason})` : ''}\t` +
-              `stage ${c.current_stage_no}\tdevice ${c.device_id ?? '-'}${c.withdrawn_at_ms !== null ? '\twithdrawn' : ''}`,
+            `${c.id}\t${cell(c.email)}\t${cell(c.team_name)}\t${c.status}${c.dsq_reason ? ` (${cell(c.dsq_reason)})` : ''}\t` +
+              `stage ${c.current_stage_no}\tdevice ${c.device_id === null ? '-' : cell(c.device_id)}${c.withdrawn_at_ms !== null ? '\twithdrawn' : ''}`,
           );
         }
         return 0;
@@ -159,8 +221,22 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
         io.out(`Wrote ${tags.length} QR codes of "${meta.name}" to ${out}.`);
         return 0;
       }
+      case 'tls-selfsigned': {
+        const outDir = takeOption(args, '--out') ?? path.join(serverRoot, 'data', 'tls');
+        const days = Number(takeOption(args, '--days') ?? '30');
+        if (!Number.isInteger(days) || days < 1 || days > 825) throw new UsageError('--days must be 1 to 825');
+        const force = takeFlag(args, '--force');
+        const made = writeSelfSigned(args, outDir, { days, force });
+        io.out(`Wrote ${made.certFile} and ${made.keyFile} for ${args.join(', ')}, valid until ${made.validTo}.`);
+        io.out(`SHA-256 fingerprint (compare it on the phone when accepting the warning):\n  ${made.fingerprint256}`);
+        io.out(
+          `Start the server with:\n  ZELK_TLS_CERT=${made.certFile} ZELK_TLS_KEY=${made.keyFile} ZELK_HOST=0.0.0.0 npm start`,
+        );
+        return 0;
+      }
       case 'account': {
         const passwordFile = takeOption(args, '--password-file');
+        requireDatabase();
         await runAccountCommand(args, io, dbPath, settings.scrypt, passwordFile);
         return 0;
       }
@@ -174,6 +250,10 @@ export async function runOrganiser(argv: string[], io: Io): Promise<number> {
     }
     if (err instanceof EventFileError) {
       io.err(`Event file refused: ${err.message}`);
+      return 1;
+    }
+    if (err instanceof TlsCommandError) {
+      io.err(err.message);
       return 1;
     }
     throw err;

@@ -33,8 +33,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, parsed.key);
 }
 
-/** Spends the same time as a real check, so an unknown e-mail cannot be told from a wrong password by the clock. */
-export async function burnPasswordCheck(password: string, cost: ScryptCost): Promise<void> {
+/** The cost a stored hash was made with; null when it is not one of ours. */
+export function costOfHash(stored: string): ScryptCost | null {
+  return parseHash(stored)?.cost ?? null;
+}
+
+/**
+ * Spends the same time as a real check, so an unknown e-mail cannot be told from a wrong password by the clock:
+ * `likeHash` is a stored hash of the event, whose cost is used; `fallback` only when there is none.
+ */
+export async function burnPasswordCheck(
+  password: string,
+  likeHash: string | undefined,
+  fallback: ScryptCost,
+): Promise<void> {
+  const cost = (likeHash !== undefined ? costOfHash(likeHash) : null) ?? fallback;
   await scryptAsync(password, Buffer.alloc(16), cost);
 }
 

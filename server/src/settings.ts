@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,9 +20,17 @@ export interface Settings {
   eventFile: string;
   /** Folder of the built app to serve on the same origin; null serves the API alone. */
   appDir: string | null;
-  /** Origin announced in "syncScansUrl"; empty takes it from the request. */
+  /** Origin announced in "syncScansUrl"; empty takes it from the address the server listens on. */
   publicUrl: string;
-  trustProxy: boolean;
+  /** Proxies whose "X-Forwarded-For" is believed: none, a hop count, or their addresses (CIDR allowed). */
+  trustProxy: false | number | string[];
+  /** PEM files; both set, the server speaks HTTPS. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** The build's source maps are public only when asked for. */
+  serveSourceMaps: boolean;
+  /** URL template of map tiles ("https://tile.example.org/{z}/{x}/{y}.png"); its origin is allowed for images. */
+  mapTiles: string;
   /**
    * Largest request body. The sync carries whole offline queues and a phone cannot split them: 8 MiB holds about
    * 100 000 track points, days of recording without signal.
@@ -29,8 +38,20 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Sign-in and profile bodies are small; anything bigger is refused early. */
   smallBodyLimitBytes: number;
+  /** Sign-ins per e-mail per window: guesses at one crew's password. */
   authRateMax: number;
+  /** Sign-ins per address per window, whatever the e-mail: a whole base Wi-Fi shares one address. */
+  authAddressRateMax: number;
   authRateWindowMs: number;
+  /** Calls per token per window, for each of token check, logout, profile and sync. */
+  tokenRateMax: number;
+  tokenRateWindowMs: number;
+  /** Password checks run at once, and how many may wait; beyond that a sign-in is answered 429 at once. */
+  passwordChecks: number;
+  passwordQueue: number;
+  /** New scan events and track points one crew may store per UTC day. */
+  eventsPerDay: number;
+  trackPointsPerDay: number;
   tokenTtlHours: number;
   scrypt: ScryptCost;
 }
@@ -43,10 +64,24 @@ export const defaultSettings: Settings = {
   appDir: null,
   publicUrl: '',
   trustProxy: false,
+  tlsCert: null,
+  tlsKey: null,
+  serveSourceMaps: false,
+  mapTiles: '',
   bodyLimitBytes: 8 * 1024 * 1024,
   smallBodyLimitBytes: 16 * 1024,
   authRateMax: 10,
+  // 500 crews signing in from one base Wi-Fi in the morning, with retries, spread over a quarter of an hour.
+  authAddressRateMax: 60,
   authRateWindowMs: 60_000,
+  // A phone syncs every few seconds at most, from the page and the background worker both.
+  tokenRateMax: 120,
+  tokenRateWindowMs: 60_000,
+  passwordChecks: 2,
+  passwordQueue: 32,
+  // Far above a real day (tens of scans, a point every few seconds), low enough that one crew cannot fill the disk.
+  eventsPerDay: 5_000,
+  trackPointsPerDay: 100_000,
   tokenTtlHours: 24 * 30,
   // 64 MiB of memory per hash: slow enough for a stolen database, fine for a few logins a minute.
   scrypt: { N: 2 ** 16, r: 8, p: 1 },
@@ -62,11 +97,39 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   return value;
 }
 
+/** "2" trusts two hops; "10.0.0.1,10.1.0.0/16" trusts those proxies; never every sender. */
+function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim());
+  const bad = list.find((entry) => {
+    const [address, bits, extra] = entry.split('/');
+    if (extra !== undefined || net.isIP(address) === 0) return true;
+    const max = net.isIP(address) === 4 ? 32 : 128;
+    return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max);
+  });
+  if (bad !== undefined) {
+    throw new Error(
+      `ZELK_TRUST_PROXY must be a hop count (1) or a list of proxy addresses (10.0.0.1,10.1.0.0/16), not "${bad}"`,
+    );
+  }
+  return list;
+}
+
+function pathSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  return env[name]?.trim() || null;
+}
+
 /** Settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
   const scryptN = intSetting(env, 'ZELK_SCRYPT_N', d.scrypt.N, 1024);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error('ZELK_SCRYPT_N must be a power of two');
+  const tlsCert = pathSetting(env, 'ZELK_TLS_CERT');
+  if ((tlsCert === null) !== (pathSetting(env, 'ZELK_TLS_KEY') === null)) {
+    throw new Error('ZELK_TLS_CERT and ZELK_TLS_KEY go together: set both for HTTPS, or neither');
+  }
   return {
     host: env.ZELK_HOST?.trim() || d.host,
     port: intSetting(env, 'PORT', d.port, 0),
@@ -74,11 +137,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     eventFile: env.ZELK_EVENT_FILE?.trim() || d.eventFile,
     appDir: env.ZELK_APP_DIR?.trim() || d.appDir,
     publicUrl: (env.ZELK_PUBLIC_URL?.trim() ?? d.publicUrl).replace(/\/+$/, ''),
-    trustProxy: env.ZELK_TRUST_PROXY === '1' || env.ZELK_TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.ZELK_TRUST_PROXY),
+    tlsCert: pathSetting(env, 'ZELK_TLS_CERT'),
+    tlsKey: pathSetting(env, 'ZELK_TLS_KEY'),
+    serveSourceMaps: env.ZELK_SOURCE_MAPS === '1',
+    mapTiles: env.ZELK_MAP_TILES?.trim() ?? '',
     bodyLimitBytes: intSetting(env, 'ZELK_BODY_LIMIT', d.bodyLimitBytes, 1024),
     smallBodyLimitBytes: d.smallBodyLimitBytes,
     authRateMax: intSetting(env, 'ZELK_AUTH_RATE_MAX', d.authRateMax, 1),
+    authAddressRateMax: intSetting(env, 'ZELK_AUTH_ADDRESS_RATE_MAX', d.authAddressRateMax, 1),
     authRateWindowMs: intSetting(env, 'ZELK_AUTH_RATE_WINDOW_MS', d.authRateWindowMs, 1000),
+    tokenRateMax: intSetting(env, 'ZELK_TOKEN_RATE_MAX', d.tokenRateMax, 1),
+    tokenRateWindowMs: intSetting(env, 'ZELK_TOKEN_RATE_WINDOW_MS', d.tokenRateWindowMs, 1000),
+    passwordChecks: intSetting(env, 'ZELK_PASSWORD_CHECKS', d.passwordChecks, 1),
+    passwordQueue: intSetting(env, 'ZELK_PASSWORD_QUEUE', d.passwordQueue, 0),
+    eventsPerDay: intSetting(env, 'ZELK_MAX_EVENTS_PER_DAY', d.eventsPerDay, 1),
+    trackPointsPerDay: intSetting(env, 'ZELK_MAX_TRACK_POINTS_PER_DAY', d.trackPointsPerDay, 1),
     tokenTtlHours: intSetting(env, 'ZELK_TOKEN_TTL_HOURS', d.tokenTtlHours, 1),
     scrypt: { N: scryptN, r: d.scrypt.r, p: d.scrypt.p },
   };

@@ -130,7 +130,7 @@ describe('team profile', () => {
       },
       stage: { stage_no: 1, stage_name: 'Etap 1 – Puszcza', start_ms: 0, official_start_at: '', limit_min: 120 },
       synced_codes_all: [],
-      syncScansUrl: 'http://localhost:80/backend/api/app_sync.php?action=sync_scans',
+      syncScansUrl: 'http://127.0.0.1:8787/backend/api/app_sync.php?action=sync_scans',
     });
     const stage = res.body.stage as Record<string, unknown>;
     expect(['running', 'ended']).not.toContain(stage.status);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
 import { type EventFile, loadEvent, readEventFile } from '../src/event_file';
+import type { PasswordGate } from '../src/guards';
 import { defaultSettings, type Settings } from '../src/settings';
 
 export const DEMO_EVENT_FILE = new URL('../demo/event.json', import.meta.url).pathname;
@@ -18,6 +19,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ...defaultSettings,
     dbPath: ':memory:',
     authRateMax: 10_000,
+    authAddressRateMax: 10_000,
+    tokenRateMax: 10_000,
     scrypt: { N: 1024, r: 8, p: 1 },
     ...overrides,
   };
@@ -31,13 +34,19 @@ export interface World {
 }
 
 export async function makeWorld(
-  options: { settings?: Partial<Settings>; event?: EventFile; now?: number } = {},
+  options: {
+    settings?: Partial<Settings>;
+    event?: EventFile;
+    now?: number;
+    passwordGate?: PasswordGate;
+    trace?: (sql: string) => void;
+  } = {},
 ): Promise<World> {
   const settings = testSettings(options.settings);
-  const db = openDatabase(':memory:');
+  const db = openDatabase(':memory:', { trace: options.trace });
   await loadEvent(db, options.event ?? readEventFile(DEMO_EVENT_FILE), settings.scrypt);
   const clock = { now: options.now ?? Date.UTC(2026, 5, 14, 8, 0, 0) };
-  const app = await buildApp({ db, settings, now: () => clock.now });
+  const app = await buildApp({ db, settings, now: () => clock.now, passwordGate: options.passwordGate });
   return { db, app, settings, clock };
 }
 

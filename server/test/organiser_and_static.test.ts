@@ -28,7 +28,7 @@ async function organiser(...argv: string[]) {
 
 describe('organiser commands', () => {
   it('load, status with reason, unbind and crews work on the database file', async () => {
-    expect((await organiser('load', DEMO_EVENT_FILE)).code).toBe(0);
+    expect((await organiser('load', DEMO_EVENT_FILE, '--create')).code).toBe(0);
     const db = openDatabase(path.join(tmp, 'org.sqlite'));
     const store = new Store(db);
     store.bindDevice(101, 'phone-A');

@@ -8,7 +8,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeJsonList, SecureStorageExtensions } from '../app_state';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
-import { FakeHttpClient, FakePreferencesStore, FakeSecureStore, httpReply } from '../platform/fake/index';
+import {
+  FakeCrossContextLock,
+  FakeDebugLog,
+  FakeHttpClient,
+  FakePreferencesStore,
+  FakeSecureStore,
+  httpReply,
+} from '../platform/fake/index';
 import { _extractIds, _mergePendingObjects } from './sync_protocol';
 import { isJsonObject, type JsonObject } from './value_readers';
 import { zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
@@ -156,6 +163,8 @@ describe('queue merge through the background sync service', () => {
           secureStore: secure,
           preferences: prefs,
           http,
+          locks: new FakeCrossContextLock(),
+          debugLog: new FakeDebugLog(),
         });
         const flush = async () => {
           for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -174,7 +183,7 @@ describe('queue merge through the background sync service', () => {
               const id = `scan_3_${next++}`;
               everQueued.push(id);
               const events = (await stored()).filter(isJsonObject);
-              await store.setStringList('vy_pendingScanEvents', encodeJsonList([...events, { id }]));
+              await store.setStringList('vy_pendingScanEvents', encodeJsonList([...events, { id, code: id }]));
               break;
             }
             case 'tick':

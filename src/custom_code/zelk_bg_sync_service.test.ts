@@ -3,6 +3,8 @@ import { encodeJsonList, SecureStorageExtensions } from '../app_state';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
 import {
   FakeBackgroundServiceRunner,
+  FakeCrossContextLock,
+  FakeDebugLog,
   FakeHttpClient,
   FakePreferencesStore,
   FakeSecureStore,
@@ -75,7 +77,13 @@ async function queueEvents(w: World, events: Record<string, unknown>[]): Promise
 }
 
 function start(w: World): Promise<ZelkBackgroundSyncService> {
-  return zelkBackgroundSyncOnStart(w.svc, { secureStore: w.secure, preferences: w.prefs, http: w.http });
+  return zelkBackgroundSyncOnStart(w.svc, {
+    secureStore: w.secure,
+    preferences: w.prefs,
+    http: w.http,
+    locks: new FakeCrossContextLock(),
+    debugLog: new FakeDebugLog(),
+  });
 }
 
 function body(w: World, i = 0): Record<string, unknown> {
@@ -402,11 +410,10 @@ describe('events and ticks', () => {
     expect(w.http.requests).toHaveLength(3);
   });
 
-  it('"stopService" during a sync stops at once; the late answer is not written; no more ticks', async () => {
+  it('"stopService" during a sync stops at once; the late answer only acknowledges; no more ticks', async () => {
     const w = world();
     await signIn(w, 'na trasie');
     await queueEvents(w, [event('e1')]);
-    const before = w.secure.data.get('vy_pendingScanEvents');
     const started = start(w);
     await settle();
     expect(w.svc.send('stopService')).toBe(true);
@@ -415,7 +422,10 @@ describe('events and ticks', () => {
     const shown = w.svc.notifications.length;
     w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'na trasie' })));
     const s = await started;
-    expect(w.secure.data.get('vy_pendingScanEvents')).toBe(before);
+    // The delivered event leaves the queue (merged under the lock, so nothing the app wrote since is undone), but
+    // the crew status and the sync time are the app's again.
+    expect(w.secure.data.get('vy_pendingScanEvents')).toBe('');
+    expect(w.secure.data.get('vy_teamStatus')).toBe('na trasie');
     expect(w.secure.data.has('vy_lastSync')).toBe(false);
     expect(w.svc.notifications).toHaveLength(shown);
     expect(s.timerRunning).toBe(false);

@@ -1,8 +1,8 @@
 /**
  * The background sync service: while the app is out of the foreground it sends the stored queues every five
  * minutes from its own execution context and writes the backend's answer back to storage. It shares no memory
- * with the app; the two meet only in the secure store ("vy_" keys, through the same `SecureStorageExtensions`
- * code as the app state) and in the preferences key of the track queue.
+ * with the app; the two meet only in storage, where the queues are read and merged through `PersistedQueues`
+ * under the lock the page takes too, and the crew's keys through the same `SecureStorageExtensions` code.
  */
 import { persistedKey, SecureStorageExtensions } from '../app_state';
 import type {
@@ -10,13 +10,20 @@ import type {
   BackgroundServiceInstance,
   BackgroundServiceRunner,
 } from '../platform/background_service';
+import type { CrossContextLock } from '../platform/cross_context_lock';
+import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http_client';
 import { platform } from '../platform/index';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import type { Unsubscribe } from '../platform/types';
-import { _extractIds, _mergePendingObjects, sendSyncRequest } from './sync_protocol';
-import { isJsonObject, type JsonObject } from './value_readers';
+import {
+  PersistedQueues,
+  PREF_BG_LAST_SYNC_AT_MS,
+  PREF_BG_LAST_SYNC_MSG,
+  PREF_BG_LAST_SYNC_OK,
+} from './persisted_queues';
+import { _extractIds, sendSyncRequest } from './sync_protocol';
 
 export { _extractIds };
 
@@ -29,12 +36,6 @@ export const BG_TEXT_ACTIVE = 'Synchronizacja w tle aktywna.';
 export const BG_TEXT_NOTHING = 'Brak danych do synchronizacji.';
 export const BG_TEXT_REJECTED = 'API odrzuciło synchronizację.';
 export const BG_RESULT_REJECTED = 'Odpowiedź API bez ok=true';
-
-/** Preferences keys: the track queue shared with the engine, and the last outcome (read by nothing in the app). */
-export const PREF_PENDING_TRACK_POINTS = 'zelk_runtime_pending_track_points';
-export const PREF_LAST_SYNC_AT_MS = 'zelk_bg_last_sync_at_ms';
-export const PREF_LAST_SYNC_OK = 'zelk_bg_last_sync_ok';
-export const PREF_LAST_SYNC_MSG = 'zelk_bg_last_sync_msg';
 
 const ON_ROUTE = 'na trasie';
 
@@ -78,6 +79,8 @@ export interface ZelkBackgroundSyncBindings {
   secureStore: SecureStore;
   preferences: PreferencesStore;
   http: HttpClient;
+  locks: CrossContextLock;
+  debugLog: DebugLog;
 }
 
 /** Entry point of the service, called by the runner in the service's own context. */
@@ -89,31 +92,6 @@ export async function zelkBackgroundSyncOnStart(
   const s = new ZelkBackgroundSyncService(service, b);
   await s._start();
   return s;
-}
-
-/** Parsed pending events: texts that do not parse and null values are dropped. */
-export function _decodePendingEvents(texts: readonly string[]): unknown[] {
-  const events: unknown[] = [];
-  for (const text of texts) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      continue;
-    }
-    if (value !== null) events.push(value);
-  }
-  return events;
-}
-
-/** The object elements of the stored track queue; anything that is not a JSON array gives an empty list. */
-export function _decodeTrackPoints(text: string | null): JsonObject[] {
-  try {
-    const value: unknown = JSON.parse(text ?? '[]');
-    return Array.isArray(value) ? value.filter(isJsonObject) : [];
-  } catch {
-    return [];
-  }
 }
 
 function two(n: number): string {
@@ -136,6 +114,7 @@ export class ZelkBackgroundSyncService {
   private readonly _secure: SecureStorageExtensions;
   private readonly _prefs: PreferencesStore;
   private readonly _http: HttpClient;
+  private readonly _queues: PersistedQueues;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _running = false;
   private _stopped = false;
@@ -148,6 +127,7 @@ export class ZelkBackgroundSyncService {
     this._secure = new SecureStorageExtensions(bindings.secureStore);
     this._prefs = bindings.preferences;
     this._http = bindings.http;
+    this._queues = new PersistedQueues(bindings);
   }
 
   /** true while the periodic timer runs. */
@@ -192,9 +172,9 @@ export class ZelkBackgroundSyncService {
   }
 
   async storeResult(ok: boolean, message: string): Promise<void> {
-    await this._prefs.setInt(PREF_LAST_SYNC_AT_MS, Date.now());
-    await this._prefs.setBool(PREF_LAST_SYNC_OK, ok);
-    await this._prefs.setString(PREF_LAST_SYNC_MSG, message);
+    await this._prefs.setInt(PREF_BG_LAST_SYNC_AT_MS, Date.now());
+    await this._prefs.setBool(PREF_BG_LAST_SYNC_OK, ok);
+    await this._prefs.setString(PREF_BG_LAST_SYNC_MSG, message);
   }
 
   /** One sync of the stored queues; returns at once when one runs already. */
@@ -218,19 +198,8 @@ export class ZelkBackgroundSyncService {
     }
   }
 
-  private async _readEvents(): Promise<unknown[]> {
-    return _decodePendingEvents((await this._secure.getStringList(persistedKey('pendingScanEvents'))) ?? []);
-  }
-
-  private async _readTrackPoints(): Promise<JsonObject[]> {
-    await this._prefs.reload();
-    return _decodeTrackPoints(await this._prefs.getString(PREF_PENDING_TRACK_POINTS));
-  }
-
   private async _attempt(allowEmpty: boolean): Promise<void> {
     const s = this._secure;
-    // Reload first: the engine may have rewritten the track queue since this context last looked.
-    await this._prefs.reload();
     const token = (await s.getString(persistedKey('authToken'))) ?? '';
     const deviceId = (await s.getString(persistedKey('deviceId'))) ?? '';
     const teamId = (await s.getInt(persistedKey('teamId'))) ?? 0;
@@ -238,9 +207,8 @@ export class ZelkBackgroundSyncService {
     const teamStatus = (await s.getString(persistedKey('teamStatus'))) ?? '';
     const posX = (await s.getDouble(persistedKey('lastPosX'))) ?? 0;
     const posY = (await s.getDouble(persistedKey('lastPosY'))) ?? 0;
-    const events = await this._readEvents();
+    const { events, trackPoints } = await this._queues.readForSync();
     const sentEventIds = _extractIds(events);
-    const trackPoints = _decodeTrackPoints(await this._prefs.getString(PREF_PENDING_TRACK_POINTS));
     const sentTrackIds = _extractIds(trackPoints);
 
     if (token === '' || deviceId === '' || url === '' || teamId <= 0) {
@@ -276,32 +244,23 @@ export class ZelkBackgroundSyncService {
         break;
     }
 
-    // Stopped while the request was under way: the app is back in the foreground and owns the queues again. The
-    // answer is not written, so it cannot land on what the app wrote since; the backend knows the ids resent.
-    if (this._stopped) return;
     const answer = outcome.answer;
-    // The queues as they are now: whatever was queued while the request was under way must survive.
-    const currentEvents = await this._readEvents();
-    const currentPoints = await this._readTrackPoints();
-    const newEvents = _mergePendingObjects(currentEvents, answer.pendingEventsLeft, sentEventIds);
-    const newPoints = _mergePendingObjects(currentPoints, answer.pendingTrackLeft, sentTrackIds);
-
+    // Merged under the lock into the queues as stored now: a scan or a point the page queued while the request
+    // was under way stays, and its code stays pending. Also when stopped meanwhile: the merge cannot undo what the
+    // page wrote since, and what the answer acknowledged need not be sent again.
+    const queues = await this._queues.applyAnswer(answer, sentEventIds, sentTrackIds);
+    // Stopped meanwhile: the app is back in the foreground and owns the crew's state; an older status must not
+    // land on what it set since.
+    if (this._stopped) return;
     const now = Date.now();
-    await s.setStringList(
-      persistedKey('pendingScanEvents'),
-      newEvents.map((e) => JSON.stringify(e)),
-    );
-    await s.setStringList(persistedKey('pendingTagCodes'), answer.pendingCodesLeft);
-    await s.setStringList(persistedKey('syncedTagCodes'), answer.syncedCodesAll);
     await s.setInt(persistedKey('lastSync'), now);
     if (answer.teamStatus !== '') await s.setString(persistedKey('teamStatus'), answer.teamStatus);
-    await this._prefs.setString(PREF_PENDING_TRACK_POINTS, JSON.stringify(newPoints));
 
     const at = new Date(now);
     await this.storeResult(true, `OK ${localIsoDateTime(at)}`);
     await this.updateNotification(`Ostatni sync: ${two(at.getHours())}:${two(at.getMinutes())}`);
 
-    if (answer.teamStatus !== ON_ROUTE && newEvents.length === 0 && newPoints.length === 0) {
+    if (answer.teamStatus !== ON_ROUTE && queues.events.length === 0 && queues.trackPoints.length === 0) {
       await this._stop();
     }
   }

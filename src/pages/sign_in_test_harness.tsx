@@ -19,7 +19,7 @@ export async function newWorld(stored: Record<string, string> = {}): Promise<Sig
   const platform = createFakePlatform();
   installPlatform(platform);
   for (const [key, value] of Object.entries(stored)) await platform.secureStore.write(key, value);
-  const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+  const appState = new VyAppState(platform);
   await appState.initializePersistedState();
   return { platform, appState };
 }

@@ -5,6 +5,7 @@ import type { BackgroundExecutionService } from './background_execution';
 import type { BackgroundServiceRunner } from './background_service';
 import type { BarcodeScanner } from './barcode_scanner';
 import type { BatteryService } from './battery';
+import type { CrossContextLock } from './cross_context_lock';
 import type { DebugLog } from './debug_log';
 import type { HttpClient } from './http_client';
 import type { LocationService } from './location';
@@ -24,6 +25,7 @@ export type * from './background_execution';
 export type * from './background_service';
 export type * from './barcode_scanner';
 export type * from './battery';
+export type * from './cross_context_lock';
 export type * from './debug_log';
 export type * from './http_client';
 export type * from './location';
@@ -41,6 +43,8 @@ export type * from './wake_lock';
 export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
+  /** Orders the read-modify-writes of the data the page and the background Worker share. */
+  locks: CrossContextLock;
   http: HttpClient;
   nameResolver: NameResolver;
   nfc: NfcSessionService;

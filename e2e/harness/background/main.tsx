@@ -28,19 +28,16 @@ if (appState.authToken === '') {
   appState.teamId = 17;
   appState.teamStatus = 'na trasie';
   appState.syncScansUrl = `${location.origin}/test-backend/sync`;
-  appState.pendingScanEvents = [
-    {
-      id: 'scan_17_E1-PK-1_1767261600000_04A1B2',
-      code: 'E1-PK-1',
-      kind: 'cp',
-      uid: '04A1B2',
-      stage_no: 1,
-      ts_epoch_ms: 1767261600000,
-      posX: 50.0,
-      posY: 19.0,
-    },
-  ];
-  appState.pendingTagCodes = ['E1-PK-1'];
+  await appState.queues.appendEvent({
+    id: 'scan_17_E1-PK-1_1767261600000_04A1B2',
+    code: 'E1-PK-1',
+    kind: 'cp',
+    uid: '04A1B2',
+    stage_no: 1,
+    ts_epoch_ms: 1767261600000,
+    posX: 50.0,
+    posY: 19.0,
+  });
   await appState.waitForPendingWrites();
 }
 

@@ -71,7 +71,9 @@ export async function checkCredentials(db: Db, login: string, password: string, 
     | { password_hash: string }
     | undefined;
   if (!row) {
-    await burnPasswordCheck(password, cost);
+    // At the cost of a stored hash, so a changed ZELK_SCRYPT_N does not tell unknown logins apart.
+    const like = db.prepare('SELECT password_hash FROM organiser_accounts LIMIT 1').pluck().get() as string | undefined;
+    await burnPasswordCheck(password, like, cost);
     return false;
   }
   return verifyPassword(password, row.password_hash);

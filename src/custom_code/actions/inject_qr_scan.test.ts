@@ -6,7 +6,7 @@ import { injectQrScan } from './inject_qr_scan';
 
 function world() {
   const p = createFakePlatform();
-  const appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  const appState = new VyAppState(p);
   let notified = 0;
   appState.addListener(() => {
     notified += 1;

@@ -1,4 +1,5 @@
 import type { PersistedField } from '../../app_state';
+import type { AppendEventOutcome } from '../persisted_queues';
 import type { ScanEventRecord } from '../sync_protocol';
 import { _asInt, _asString } from '../value_readers';
 import type { JsonObject } from './types';
@@ -28,33 +29,25 @@ export const ACCEPTED_TAG_FIELDS: readonly PersistedField[] = [
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Queues an accepted scan's event and code and waits until both are in the store, retrying a refused write.
- * When the store keeps refusing, takes the scan back out of memory (a rescan is then judged afresh) and answers
- * false.
+ * Queues an accepted scan's event and code and waits until the event is in the store, retrying a refused write.
+ * When the store keeps refusing, the scan is taken back whole (also from the store, should a refused write have
+ * landed after all), so a rescan is judged afresh and queued once. "duplicate": the store already queues or
+ * has synced the code.
  */
-export async function queueAcceptedScan(s: ZelkRuntimeEngineState, event: ScanEventRecord): Promise<boolean> {
+export async function queueAcceptedScan(
+  s: ZelkRuntimeEngineState,
+  event: ScanEventRecord,
+): Promise<AppendEventOutcome> {
   const app = s.appState;
-  const code = event.code;
-  app.update(() => {
-    app.pendingScanEvents = [...app.pendingScanEvents, event];
-    if (!app.pendingTagCodes.includes(code)) app.pendingTagCodes = [...app.pendingTagCodes, code];
-  });
-  if (await app.waitForWritesOf('pendingScanEvents', 'pendingTagCodes')) return true;
+  let outcome = await app.queues.appendEvent(event);
   for (const delay of QUEUE_WRITE_RETRY_DELAYS_MS) {
+    if (outcome !== 'failed' || s._disposed) break;
     await sleep(delay);
-    if (s._disposed) break;
-    // Rewrites what memory holds now, which a sync may have shrunk meanwhile; the event is still in it.
-    app.pendingScanEvents = [...app.pendingScanEvents];
-    app.pendingTagCodes = [...app.pendingTagCodes];
-    if (await app.waitForWritesOf('pendingScanEvents', 'pendingTagCodes')) return true;
+    outcome = await app.queues.appendEvent(event);
   }
-  app.update(() => {
-    app.pendingScanEvents = app.pendingScanEvents.filter((e) => e['id'] !== event.id);
-    if (!app.pendingScanEvents.some((e) => e['code'] === code)) {
-      app.pendingTagCodes = app.pendingTagCodes.filter((c) => c !== code);
-    }
-  });
-  return false;
+  if (outcome === 'failed') await app.queues.removeEvent(event.id);
+  if (!s._disposed) app.update();
+  return outcome;
 }
 
 /** Notes the scan whose state move begins. Without the note only the repair after a crash is lost. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREF_PENDING_TRACK_POINTS } from '../persisted_queues';
 import {
   PREF_CURRENT_OS_ACTIVE,
   PREF_CURRENT_OS_NO,
   PREF_CURRENT_OS_STAGE_NO,
   PREF_LAST_TRACK_POINT,
-  PREF_PENDING_TRACK_POINTS,
 } from './lifecycle';
 import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
 import type { JsonObject } from './types';
@@ -177,7 +177,8 @@ describe('timers and the app lifecycle', () => {
   it('reloads what the background service wrote when the app returns', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(onRoute));
-    w.engine._pendingTrackPoints = [point(1), point(2)];
+    await w.appState.queues.appendTrackPoint(point(1));
+    await w.appState.queues.appendTrackPoint(point(2));
     w.platform.appLifecycle.set('hidden');
     // The background service sent both points and the queued events, and wrote what was left.
     w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, JSON.stringify([point(3)]));
@@ -213,12 +214,13 @@ describe('timers and the app lifecycle', () => {
 });
 
 describe('engine state in the preferences store', () => {
-  it('writes the five keys and removes the last point when there is none', async () => {
+  it('writes its keys, removes the last point when there is none, and reads them back with the stored track', async () => {
     const e = w.engine;
     e._currentOsActive = true;
     e._currentOsNo = 2;
     e._currentOsStageNo = 1;
-    e._pendingTrackPoints = [point(1), point(2)];
+    await w.appState.queues.appendTrackPoint(point(1));
+    await w.appState.queues.appendTrackPoint(point(2));
     e._lastTrackPoint = point(2);
     await e._persistInternalState();
     const prefs = w.platform.preferences.storage;
@@ -228,7 +230,10 @@ describe('engine state in the preferences store', () => {
     await e._persistInternalState();
     expect(prefs.has(PREF_LAST_TRACK_POINT)).toBe(false);
 
-    const fresh = w.createEngine();
+    const restarted = new EngineWorld();
+    restarted.platform.preferences.storage.clear();
+    for (const [k, v] of prefs) restarted.platform.preferences.storage.set(k, v);
+    const fresh = restarted.engine;
     await fresh._restoreInternalState();
     expect([fresh._currentOsActive, fresh._currentOsNo, fresh._currentOsStageNo]).toEqual([true, 2, 1]);
     expect(fresh._pendingTrackPoints).toEqual([point(1), point(2)]);
@@ -236,15 +241,20 @@ describe('engine state in the preferences store', () => {
   });
 
   it.each<[string, string | undefined, JsonObject[]]>([
-    ['a missing key empties nothing it did not hold', undefined, []],
-    ['"{}" leaves the list unchanged', '{}', [point(9)]],
-    ['malformed text empties the list', '[{"id":', []],
-    ['an array keeps only its objects', JSON.stringify([point(1), 5, 'x', null, [1]]), [point(1)]],
-  ])('pending track points: %s', async (_name, stored, expected) => {
+    ['a missing key', undefined, [point(9)]],
+    ['"{}"', '{}', [point(9)]],
+    ['malformed text', '[{"id":', [point(9)]],
+    [
+      'an array, of which only the point records count',
+      JSON.stringify([point(1), 5, 'x', null, [1], {}]),
+      [point(1), point(9)],
+    ],
+  ])('pending track points: %s leaves the point memory holds and the store lacks', async (_name, stored, expected) => {
     if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
-    w.engine._pendingTrackPoints = stored === undefined ? [] : [point(9)];
+    w.engine._pendingTrackPoints = [point(9)];
     await w.engine._restoreInternalState();
     expect(w.engine._pendingTrackPoints).toEqual(expected);
+    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual(expected);
   });
 
   it.each<[string, string | undefined, JsonObject | null]>([

@@ -9,7 +9,6 @@ export const DEVICE_STATUS_PERIOD_MS = 20_000;
 export const PREF_CURRENT_OS_ACTIVE = 'zelk_runtime_current_os_active';
 export const PREF_CURRENT_OS_NO = 'zelk_runtime_current_os_no';
 export const PREF_CURRENT_OS_STAGE_NO = 'zelk_runtime_current_os_stage_no';
-export const PREF_PENDING_TRACK_POINTS = 'zelk_runtime_pending_track_points';
 export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 
 /** Component init: observers, the audio player, the app-state listener, then start-up without waiting. */
@@ -133,12 +132,12 @@ export function _keepBackgroundRuntimeAlive(s: ZelkRuntimeEngineState): boolean 
   return s.appState.teamStatus === 'na trasie' && s._locationAlwaysGranted;
 }
 
+/** The engine's own keys; the track queue is stored point by point through the app state's queues. */
 export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<void> {
   const prefs = s.platform.preferences;
   await prefs.setBool(PREF_CURRENT_OS_ACTIVE, s._currentOsActive);
   await prefs.setInt(PREF_CURRENT_OS_NO, s._currentOsNo);
   await prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo);
-  await prefs.setString(PREF_PENDING_TRACK_POINTS, JSON.stringify(s._pendingTrackPoints));
   if (s._lastTrackPoint === null) await prefs.remove(PREF_LAST_TRACK_POINT);
   else await prefs.setString(PREF_LAST_TRACK_POINT, JSON.stringify(s._lastTrackPoint));
 }
@@ -147,20 +146,21 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads the five keys as they are in storage now; the background worker may have rewritten the track points. */
+/**
+ * Reads the engine's keys as they are in storage now, and merges the stored track queue into memory: the
+ * background service may have delivered points since, and memory may hold points the store refused.
+ */
 export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<void> {
   const prefs = s.platform.preferences;
   let osActive: boolean | null;
   let osNo: number | null;
   let osStageNo: number | null;
-  let pendingText: string | null;
   let lastText: string | null;
   try {
     await prefs.reload();
     osActive = await prefs.getBool(PREF_CURRENT_OS_ACTIVE);
     osNo = await prefs.getInt(PREF_CURRENT_OS_NO);
     osStageNo = await prefs.getInt(PREF_CURRENT_OS_STAGE_NO);
-    pendingText = await prefs.getString(PREF_PENDING_TRACK_POINTS);
     lastText = await prefs.getString(PREF_LAST_TRACK_POINT);
   } catch {
     // An unreadable store keeps what the engine holds.
@@ -169,13 +169,8 @@ export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<
   s._currentOsActive = osActive ?? false;
   s._currentOsNo = osNo ?? 0;
   s._currentOsStageNo = osStageNo ?? 0;
-
-  try {
-    const parsed: unknown = JSON.parse(pendingText ?? '[]');
-    if (Array.isArray(parsed)) s._pendingTrackPoints = parsed.filter(isJsonObject);
-  } catch {
-    s._pendingTrackPoints = [];
-  }
+  await s.appState.queues.load().catch(() => undefined);
+  s._trackQueueChanged();
 
   const last = lastText ?? '';
   if (last !== '') {

@@ -32,6 +32,11 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
     }
     s._tagIndex = index;
 
+    // Stored first, through the queues' owner (the background service writes the same key); a store that
+    // refuses leaves the synced codes as they were and the rest of the profile is still applied.
+    await app.queues.replaceSyncedCodes(profile.syncedCodesAll).catch(() => undefined);
+    if (s._disposed) return;
+
     const status = stage.stageStatus;
     const backendStart = stage.startMs;
     const localStart = app.stageStartMs;
@@ -76,7 +81,6 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
         }
       }
       app.scanTags = profile.tags;
-      app.syncedTagCodes = profile.syncedCodesAll;
       if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
     });
 

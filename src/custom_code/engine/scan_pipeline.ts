@@ -1,3 +1,4 @@
+import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
 import { _asInt, _asNullableInt, _asString } from '../value_readers';
@@ -22,8 +23,6 @@ export const SOUND_ERROR = 'audios/error.mp3';
 /** Vibrate 120, pause 70, vibrate 120 (the platform's patterns start with a vibration). */
 export const VIBRATION_OK: readonly number[] = [120, 70, 120];
 export const VIBRATION_OTHER: readonly number[] = [420];
-
-const NFC_LAST_SCAN_KEYS = ['zelk_nfc_last_uid', 'zelk_nfc_last_raw', 'zelk_nfc_last_scan_at_ms'] as const;
 
 const MSG_DSQ = 'Załoga jest zdyskwalifikowana.';
 const MSG_DSQ_WITH_REASON = 'Załoga jest zdyskwalifikowana: ';
@@ -141,7 +140,14 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
   // the new state (finished at the next start-up), or neither.
   await markScanBeingApplied(s, event.id);
   if (s._disposed) return;
-  if (!(await queueAcceptedScan(s, event))) {
+  const queued = await queueAcceptedScan(s, event);
+  if (queued === 'duplicate') {
+    // The store already queues or has synced this code (memory had not caught up with the other context).
+    await markScanApplied(s);
+    await s._emitResult(MSG_DUPLICATE, code, 'info');
+    return;
+  }
+  if (queued === 'failed') {
     await s._emitResult(MSG_STORE_REFUSED, code, 'error');
     return;
   }

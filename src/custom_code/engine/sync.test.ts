@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
+import { PREF_PENDING_TRACK_POINTS } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
-import { PREF_PENDING_TRACK_POINTS } from './lifecycle';
 import {
   MSG_SYNC_BUSY,
   MSG_SYNC_FAILED,
@@ -118,21 +118,28 @@ describe('_syncNow', () => {
     expect(w.platform.secureStore.data.get('vy_teamStatus')).toBe('dyskwalifikacja');
   });
 
-  it('keeps applying answers after the backend handed back a leftover that is not an event object', async () => {
+  it('drops leftovers that are not event records, so the next sync carries only real events', async () => {
     w.seedCrew();
+    const kept = event('S1-CP-2', 2);
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
     const first = w.engine._syncNow(false);
-    await w.answerSync(syncBody({ pending_events_left: [null, 'x'] }));
+    await w.answerSync(
+      syncBody({ pending_events_left: [null, 'x', 7, [kept], { id: '', code: 'S1-CP-3' }, { id: 'e9' }, kept] }),
+    );
     await first;
-    // Kept as the backend sent them, as the merge does with anything that is not an object.
-    expect(w.appState.pendingScanEvents).toEqual([null, 'x']);
+    expect(w.appState.pendingScanEvents).toEqual([kept]);
+    expect(w.appState.pendingTagCodes).toEqual(['S1-CP-2']);
+    expect(w.platform.debugLog.lines).toHaveLength(6);
+    expect(w.platform.debugLog.lines[0]).toMatch(/^Dropped a scan event left by the sync answer/);
 
     vi.advanceTimersByTime(1000);
     const second = w.engine._syncNow(false);
-    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
+    await settle();
+    expect(w.sentSyncBodies[1]?.['events']).toEqual([kept]);
+    await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1', 'S1-CP-2'] }));
     await second;
     expect(w.appState.pendingScanEvents).toEqual([]);
-    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
+    expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1', 'S1-CP-2']);
     expect(w.appState.lastSync.getTime()).toBe(T0 + 1000);
   });
 

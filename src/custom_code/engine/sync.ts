@@ -1,7 +1,7 @@
-import { _extractIds, _mergePendingObjects, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
-import { _asDouble, _asString, isJsonObject } from '../value_readers';
+import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
+import { _asDouble } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
-import type { EnginePosition, JsonObject } from './types';
+import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** A point closer than this to the last recorded one adds nothing to the track. */
@@ -60,14 +60,17 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   }
   if (position !== null && isFarFromLastTrackPoint(s, position)) {
     const point = buildTrackPoint(app.teamId, position, Date.now());
-    s._pendingTrackPoints = [...s._pendingTrackPoints, point];
     s._lastTrackPoint = point;
+    await app.queues.appendTrackPoint(point);
+    s._trackQueueChanged();
     await s._persistInternalState();
     if (s._disposed) return;
   }
 
-  const events = app.pendingScanEvents;
-  const trackPoints = s._pendingTrackPoints;
+  // What is stored now: the background service may have delivered part of what memory still shows.
+  const { events, trackPoints } = await app.queues.readForSync();
+  if (s._disposed) return;
+  s._trackQueueChanged();
   const sentEventIds = _extractIds(events);
   const sentPointIds = _extractIds(trackPoints);
   const outcome = await sendSyncRequest(s.platform.http, url, app.authToken, {
@@ -81,41 +84,16 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   if (s._disposed || outcome.kind !== 'accepted') return;
   const answer = outcome.answer;
 
-  s._pendingTrackPoints = _mergePendingObjects(
-    s._pendingTrackPoints,
-    answer.pendingTrackLeft,
-    sentPointIds,
-  ) as JsonObject[];
-  await s._persistInternalState();
+  // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
+  await app.queues.applyAnswer(answer, sentEventIds, sentPointIds);
   if (s._disposed) return;
-
+  s._trackQueueChanged();
   app.update(() => {
-    const sentIds = new Set(sentEventIds);
-    // The queue may hold leftovers that are not objects (the merge keeps them as the backend sent them).
-    const queuedMeanwhile = app.pendingScanEvents.filter((e) => isJsonObject(e) && !sentIds.has(_asString(e['id'])));
-    app.pendingScanEvents = _mergePendingObjects(
-      app.pendingScanEvents,
-      answer.pendingEventsLeft,
-      sentEventIds,
-    ) as JsonObject[];
-    // The backend cannot list the code of a scan accepted while the request was under way; it stays pending,
-    // or the crew could scan that tag again and queue it twice.
-    app.pendingTagCodes = withCodesOf(answer.pendingCodesLeft, queuedMeanwhile);
-    app.syncedTagCodes = answer.syncedCodesAll;
     app.lastSync = new Date();
     if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
   });
 
   if (refreshProfileAfter) await s._refreshTeamProfile();
-}
-
-function withCodesOf(codes: readonly string[], events: readonly JsonObject[]): string[] {
-  const result = [...codes];
-  for (const event of events) {
-    const code = _asString(event['code']);
-    if (code !== '' && !result.includes(code)) result.push(code);
-  }
-  return result;
 }
 
 function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {

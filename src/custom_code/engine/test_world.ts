@@ -114,7 +114,7 @@ export interface CrewSeed {
 
 export class EngineWorld {
   readonly platform: FakePlatform = createFakePlatform();
-  readonly appState = new VyAppState({ secureStore: this.platform.secureStore, debugLog: this.platform.debugLog });
+  readonly appState = new VyAppState(this.platform);
   readonly ui = new FakeEngineUi();
   /** Failures of work the engine started without waiting; a sound engine leaves this empty. */
   readonly errors: unknown[] = [];

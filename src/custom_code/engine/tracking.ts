@@ -64,8 +64,10 @@ export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: 
   ) {
     return;
   }
-  s._pendingTrackPoints = [...s._pendingTrackPoints, point];
   s._lastTrackPoint = point;
+  // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
+  await app.queues.appendTrackPoint(point);
+  s._trackQueueChanged();
   await s._persistInternalState();
   await s._maybeRunBackgroundHeartbeat();
 }

@@ -66,7 +66,6 @@ export class ZelkRuntimeEngineState {
   _currentOsActive = false;
   _currentOsNo = 0;
   _currentOsStageNo = 0;
-  private _trackQueue: JsonObject[] = [];
   private _trackCountNotifyQueued = false;
   _lastTrackPoint: JsonObject | null = null;
   _tagIndex = new Map<string, JsonObject>();
@@ -75,6 +74,16 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+
+  /** The track queue: a cache of the stored one, kept by the app state's queues. */
+  get _pendingTrackPoints(): readonly JsonObject[] {
+    return this.appState.queues.trackPoints;
+  }
+  /** Memory only; the next queue write stores the points the store lacks. */
+  set _pendingTrackPoints(points: readonly JsonObject[]) {
+    this.appState.queues.trackPoints = points;
+    this._trackQueueChanged();
+  }
 
   /** The app-lifecycle observer registration, released by `dispose`. */
   _lifecycleSubscription: Unsubscribe | null = null;
@@ -93,13 +102,9 @@ export class ZelkRuntimeEngineState {
     this._battery = options.platform.battery;
   }
 
-  /** The unsent track points. Every new list is counted for the home page. */
-  get _pendingTrackPoints(): JsonObject[] {
-    return this._trackQueue;
-  }
-  set _pendingTrackPoints(points: JsonObject[]) {
-    this._trackQueue = points;
-    this._publishTrackPointCount(points.length);
+  /** The track queue in memory changed: its count goes to the home page. */
+  _trackQueueChanged(): void {
+    this._publishTrackPointCount(this._pendingTrackPoints.length);
   }
 
   /**

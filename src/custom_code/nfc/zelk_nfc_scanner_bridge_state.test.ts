@@ -37,7 +37,7 @@ interface World {
 }
 
 function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): World {
-  const state = appState ?? new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  const state = appState ?? new VyAppState(p);
   const scans: World['scans'] = [];
   const errors: unknown[] = [];
   let lastAt = state.lastScanAtMs;

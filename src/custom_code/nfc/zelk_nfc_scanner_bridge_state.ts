@@ -9,6 +9,7 @@ import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { NfcPollingOption, NfcSessionOptions, NfcTag } from '../../platform/nfc_session';
 import type { Unsubscribe } from '../../platform/types';
 import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
+import { PREF_NFC_LAST_RAW, PREF_NFC_LAST_SCAN_AT_MS, PREF_NFC_LAST_UID } from '../persisted_queues';
 import {
   _extractLogicalTagCodeFromNdefMap,
   _extractLogicalTagCodeFromPayload,
@@ -17,9 +18,9 @@ import {
   type NdefMap,
 } from '../tag_code';
 
-export const NFC_LAST_UID_KEY = 'zelk_nfc_last_uid';
-export const NFC_LAST_RAW_KEY = 'zelk_nfc_last_raw';
-export const NFC_LAST_SCAN_AT_MS_KEY = 'zelk_nfc_last_scan_at_ms';
+export const NFC_LAST_UID_KEY = PREF_NFC_LAST_UID;
+export const NFC_LAST_RAW_KEY = PREF_NFC_LAST_RAW;
+export const NFC_LAST_SCAN_AT_MS_KEY = PREF_NFC_LAST_SCAN_AT_MS;
 
 /** A stored read younger than this is shown again after the page is rebuilt. */
 export const RESTORE_WINDOW_MS = 30_000;

@@ -16,7 +16,7 @@ describe('ZelkNfcScannerBridge', () => {
   it('keeps one session through the development double mount, follows scanWanted and closes on unmount', async () => {
     const p = createFakePlatform();
     installPlatform(p);
-    const appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+    const appState = new VyAppState(p);
     const tree = (wanted: boolean) => (
       <StrictMode>
         <VyAppStateProvider appState={appState}>

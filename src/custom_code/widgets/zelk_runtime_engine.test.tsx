@@ -16,7 +16,7 @@ async function flush(): Promise<void> {
 
 function world(): { platform: FakePlatform; appState: VyAppState } {
   const platform = createFakePlatform();
-  const appState = new VyAppState({ secureStore: platform.secureStore, debugLog: platform.debugLog });
+  const appState = new VyAppState(platform);
   appState.authToken = 'token-17';
   return { platform, appState };
 }

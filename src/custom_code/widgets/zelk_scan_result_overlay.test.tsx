@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { FakeDebugLog, FakeSecureStore } from '../../platform/fake/index';
+import { createFakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 import { scanPopupStyle, ZelkScanResultOverlay } from './zelk_scan_result_overlay';
 
@@ -35,7 +35,7 @@ const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  appState = new VyAppState({ secureStore: new FakeSecureStore(), debugLog: new FakeDebugLog() });
+  appState = new VyAppState(createFakePlatform());
 });
 afterEach(() => {
   cleanup();

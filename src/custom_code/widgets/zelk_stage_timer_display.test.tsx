@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { FakeDebugLog, FakeSecureStore } from '../../platform/fake/index';
+import { createFakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 import { _formatDuration, stageElapsedMs, ZelkStageTimerDisplay } from './zelk_stage_timer_display';
 
@@ -43,7 +43,7 @@ describe('ZelkStageTimerDisplay', () => {
   function setup() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(now);
-    const appState = new VyAppState({ secureStore: new FakeSecureStore(), debugLog: new FakeDebugLog() });
+    const appState = new VyAppState(createFakePlatform());
     const view = render(
       <VyAppStateProvider appState={appState}>
         <ZelkStageTimerDisplay width={180} />

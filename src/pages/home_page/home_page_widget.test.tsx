@@ -54,7 +54,7 @@ beforeEach(() => {
   // A backend that refuses everything: the engine's start-up refresh ends at once.
   p.http.handler = () => httpReply(500, null);
   installPlatform(p);
-  appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  appState = new VyAppState(p);
   appState.authToken = 'token-1';
   appState.deviceId = 'DEV-1';
   appState.teamName = 'Błotne Koty';

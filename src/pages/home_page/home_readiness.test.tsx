@@ -51,7 +51,7 @@ beforeEach(() => {
   p = createFakePlatform();
   p.http.handler = () => httpReply(500, null, { date: new Date().toUTCString() });
   installPlatform(p);
-  appState = new VyAppState({ secureStore: p.secureStore, debugLog: p.debugLog });
+  appState = new VyAppState(p);
   appState.authToken = 'token-1';
   appState.deviceId = 'DEV-1';
 });

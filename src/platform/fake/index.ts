@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { FakeCrossContextLock } from './cross_context_lock';
 import {
   FakeAppEnvironment,
   FakeAppLifecycle,
@@ -20,6 +21,7 @@ import {
 import { FakePreferencesStore, FakeSecureStore } from './stores';
 
 export * from './background_service_instance';
+export * from './cross_context_lock';
 export * from './devices';
 export * from './stores';
 
@@ -27,6 +29,7 @@ export * from './stores';
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
+  locks: FakeCrossContextLock;
   http: FakeHttpClient;
   nameResolver: FakeNameResolver;
   nfc: FakeNfcSession;
@@ -45,11 +48,22 @@ export interface FakePlatform extends Platform {
   debugLog: FakeDebugLog;
 }
 
-export function createFakePlatform(): FakePlatform {
+export interface FakePlatformOptions {
+  /**
+   * Another context of the same phone (the page beside the background Worker): the secure store, the stored
+   * preferences, the lock manager and the backend are shared; the preferences view, the lock client and every
+   * device are this context's own.
+   */
+  sharing?: FakePlatform;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const other = options.sharing;
   return {
-    secureStore: new FakeSecureStore(),
-    preferences: new FakePreferencesStore(),
-    http: new FakeHttpClient(),
+    secureStore: other?.secureStore ?? new FakeSecureStore(),
+    preferences: new FakePreferencesStore(other?.preferences.storage),
+    locks: other === undefined ? new FakeCrossContextLock() : other.locks.manager.client(),
+    http: other?.http ?? new FakeHttpClient(),
     nameResolver: new FakeNameResolver(),
     nfc: new FakeNfcSession(),
     barcodeScanner: new FakeBarcodeScanner(),

@@ -45,9 +45,11 @@ type PrefValue = string | number | boolean;
  * disk (another context may change it), the view is refreshed by `reload`.
  */
 export class FakePreferencesStore implements PreferencesStore {
-  readonly storage = new Map<string, PrefValue>();
   private view: Map<string, PrefValue> | null = null;
   readonly fail: FailSwitches = { read: false, write: false, delete: false };
+
+  /** `storage` is given when another context's store shares the same disk. */
+  constructor(readonly storage = new Map<string, PrefValue>()) {}
 
   private async cache(): Promise<Map<string, PrefValue>> {
     await Promise.resolve();

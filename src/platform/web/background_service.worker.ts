@@ -8,6 +8,8 @@ import { zelkBackgroundSyncOnStart } from '../../custom_code/zelk_bg_sync_servic
 import type { BackgroundServiceEvent, BackgroundServiceInstance } from '../background_service';
 import type { Unsubscribe } from '../types';
 import type { FromServiceMessage, ToServiceMessage } from './background_service';
+import { createWebCrossContextLock } from './cross_context_lock';
+import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -49,4 +51,6 @@ zelkBackgroundSyncOnStart(instance, {
   secureStore: createWebSecureStore(),
   preferences: createWebPreferencesStore(),
   http: webHttpClient,
+  locks: createWebCrossContextLock(),
+  debugLog: webDebugLog,
 }).catch(() => instance.stopSelf());

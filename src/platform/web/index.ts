@@ -6,6 +6,7 @@ import { webBackgroundExecution } from './background_execution';
 import { webBackgroundServiceRunner } from './background_service';
 import { webBarcodeScanner } from './barcode_scanner';
 import { webBatteryService } from './battery';
+import { createWebCrossContextLock } from './cross_context_lock';
 import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
 import { webLocationService } from './location';
@@ -23,6 +24,7 @@ export function createWebPlatform(): Platform {
   return {
     secureStore: createWebSecureStore(),
     preferences: createWebPreferencesStore(),
+    locks: createWebCrossContextLock(),
     http: webHttpClient,
     nameResolver: webNameResolver,
     nfc: createWebNfcSession(),

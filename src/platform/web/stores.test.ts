@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { FakeDebugLog } from '../fake/index';
+import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore } from '../fake/index';
 import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -35,7 +35,12 @@ describe('web secure store', () => {
     db.close();
     await expect(store.read('vy_teamStatus')).rejects.toBeDefined();
 
-    const state = new VyAppState({ secureStore: store, debugLog: new FakeDebugLog() });
+    const state = new VyAppState({
+      secureStore: store,
+      preferences: new FakePreferencesStore(),
+      locks: new FakeCrossContextLock(),
+      debugLog: new FakeDebugLog(),
+    });
     await state.initializePersistedState();
     expect(state.teamStatus).toBe('');
     expect(state.stageName).toBe('Etap 1');

@@ -1,0 +1,22 @@
+// Texts the crew may see in the app's dialogs.
+export const MSG = {
+  badCredentials: 'Nieprawidłowy adres e-mail lub hasło.',
+  signedIn: 'Zalogowano.',
+  notAssigned: 'Urządzenie nie jest jeszcze przypisane do załogi. Autoryzuj je.',
+  mismatch: 'Numer urządzenia nie zgadza się z autoryzowanym w systemie. Skontaktuj się z Biurem Zawodów.',
+  bound: 'Urządzenie zostało przypisane do załogi.',
+  noDevice: 'Brak identyfikatora urządzenia.',
+  badToken: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
+  loggedOut: 'Wylogowano.',
+  forbidden: 'Token, załoga i urządzenie nie należą do siebie.',
+  withdrawn: 'Załoga została wycofana z imprezy. Skontaktuj się z Biurem Zawodów.',
+  tooMany: 'Zbyt wiele prób logowania. Spróbuj ponownie za chwilę.',
+  tooManyCalls: 'Zbyt wiele żądań. Spróbuj ponownie za chwilę.',
+  busy: 'Serwer jest zajęty. Spróbuj ponownie za chwilę.',
+  capReached: 'Przekroczono dzienny limit danych załogi. Skontaktuj się z Biurem Zawodów.',
+  badRequest: 'Nieprawidłowe żądanie.',
+  tooLarge: 'Żądanie jest zbyt duże.',
+  badMediaType: 'Żądanie musi być w formacie JSON.',
+  notFound: 'Nie znaleziono.',
+  serverError: 'Błąd serwera.',
+} as const;
