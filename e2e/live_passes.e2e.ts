@@ -5,11 +5,13 @@
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { fieldCrews, loadE2eEvent } from './support/e2e_event';
 import { preparePhone, shots, signIn } from './support/home_page_world';
 import { touchTag } from './support/ndef_reader_stand_in';
+import { fieldCrews, loadTestCrews, type TestCrew, teamNameOf } from './support/test_crews';
 
-test.beforeAll(() => loadE2eEvent());
+test.beforeAll(() => loadTestCrews());
+
+const withName = (c: TestCrew) => ({ ...c, team_name: teamNameOf(c) });
 test.beforeEach(({ page, context }) => preparePhone(page, context));
 
 /** The codes the reference backend holds for a crew, straight from its database. */
@@ -36,7 +38,7 @@ async function startStage(page: Page): Promise<void> {
 
 test('a checkpoint scan reaches the reference backend within 10 s without a manual sync', async ({ page }) => {
   const crew = fieldCrews.livePass;
-  await signIn(page, crew);
+  await signIn(page, withName(crew));
   await startStage(page);
   await expect.poll(() => codesOnBackend(crew.id)).toEqual(['E1-START']);
 
@@ -56,7 +58,7 @@ test('"NET" follows the network at once; an offline scan waits in the count and 
   context,
 }) => {
   const crew = fieldCrews.offline;
-  await signIn(page, crew);
+  await signIn(page, withName(crew));
   await startStage(page);
   const net = page.getByTestId('flag-NET');
   await expect(net).toHaveAttribute('data-ok', 'true');

@@ -5,11 +5,13 @@
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { fieldCrews, loadE2eEvent } from './support/e2e_event';
 import { shots, signIn } from './support/home_page_world';
 import { installNdefReaderStandIn, touchTag } from './support/ndef_reader_stand_in';
+import { fieldCrews, loadTestCrews, type TestCrew, teamNameOf } from './support/test_crews';
 
-test.beforeAll(() => loadE2eEvent());
+test.beforeAll(() => loadTestCrews());
+
+const withName = (c: TestCrew) => ({ ...c, team_name: teamNameOf(c) });
 
 const items = ['nfc', 'location', 'notifications', 'wakeLock', 'battery', 'clock', 'secureContext', 'installed'];
 
@@ -34,7 +36,7 @@ const line = (sheet: ReturnType<Page['getByRole']>, item: string) => sheet.getBy
 
 test('a phone without NFC: the NFC line is red and says to scan QR codes', async ({ page, context }) => {
   await phone(page, context, { nfc: false, location: true });
-  await signIn(page, fieldCrews.noNfc);
+  await signIn(page, withName(fieldCrews.noNfc));
   const sheet = await openReadiness(page);
   await expect(line(sheet, 'nfc')).toHaveAttribute('data-ok', 'false');
   await expect(line(sheet, 'nfc')).toContainText('skanuj kody QR');
@@ -69,7 +71,7 @@ test('a phone without location permission: the location line is red and says whe
   await page.getByLabel('Hasło', { exact: true }).fill(fieldCrews.noLocation.password);
   await page.getByRole('button', { name: 'ZALOGUJ' }).click();
   await page.getByRole('button', { name: 'AUTORYZUJ' }).click();
-  await expect(page.getByTestId('crew-panel')).toContainText(fieldCrews.noLocation.team_name);
+  await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(fieldCrews.noLocation));
   const sheet = await openReadiness(page);
   await expect(line(sheet, 'location')).toHaveAttribute('data-ok', 'false');
   await expect(line(sheet, 'location')).toContainText('Brak zgody na lokalizację');
@@ -98,7 +100,7 @@ test('a clock 2 minutes ahead of the backend is red; a test read shows the tag a
     globalThis.Date = AheadDate as DateConstructor;
   });
   const crew = fieldCrews.clockOff;
-  await signIn(page, crew);
+  await signIn(page, withName(crew));
   const sheet = await openReadiness(page);
   await expect(line(sheet, 'clock')).toHaveAttribute('data-ok', 'false');
   await expect(line(sheet, 'clock')).toContainText(/Zegar telefonu spieszy się o 2 min [01] s względem serwera/);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { pressBack } from './support/back_action';
-import { loadE2eEvent, organiser, signInCrews } from './support/e2e_event';
+import { loadTestCrews, organiserCommand, signInCrews } from './support/test_crews';
 
 const AUTH = '/backend/api/app_auth.php?action=auth';
 // Outside test-results/, which every run of the browser tests empties.
@@ -15,9 +15,10 @@ const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-scree
 
 // Crews of our own, added to the demo event, so that other browser tests binding demo crews never meet ours.
 const crews = signInCrews;
+const organiser = organiserCommand;
 
 test.beforeAll(() => {
-  loadE2eEvent();
+  loadTestCrews();
   fs.mkdirSync(shots, { recursive: true });
 });
 
@@ -216,7 +217,7 @@ test.describe('sign-in', () => {
     expect(await storedText(page, 'vy_authToken')).toBeNull();
   });
 
-  test('a refused token (401) and an unreachable backend both open the login page and keep the token', async ({
+  test('an unreachable backend opens the home page, a refused token (401) the login page; both keep the token', async ({
     page,
   }) => {
     const crew = crews.refusedToken;
@@ -226,10 +227,10 @@ test.describe('sign-in', () => {
     const token = await storedText(page, 'vy_authToken');
     expect(token).toBeTruthy();
 
-    // No backend at all: the token check fails without a reply.
+    // No backend at all: the token check fails without a reply, and the crew works from what is stored.
     await page.route('**/backend/**', (route) => route.abort('connectionrefused'));
     await restart(page);
-    await expectPage(page, 'LoginPage');
+    await expectPage(page, 'HomePage');
     expect(await storedText(page, 'vy_authToken')).toBe(token);
     await page.unroute('**/backend/**');
 
@@ -269,9 +270,13 @@ test.describe('sign-in', () => {
     context,
   }) => {
     const crew = crews.offline;
+    // Without the permissions the engine's start waits on the browser's prompts before its first refresh.
+    await context.grantPermissions(['geolocation', 'notifications']);
     await page.goto('/');
     await expectPage(page, 'LoginPage');
     await bindFromApp(page, crew);
+    // The crew as the first profile refresh brings it, which an offline start shows from storage.
+    await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -283,7 +288,26 @@ test.describe('sign-in', () => {
 
     await context.setOffline(true);
     await restart(page);
-    // Offline the token check fails without a reply: the login page, with the stored device id.
+    // Offline the token check fails without a reply: the home page, with the crew's stored state.
+    await expectPage(page, 'HomePage');
+    await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
+
+    // Without a stored token the offline start shows the login page, with the stored device id.
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('zelk_secure');
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').delete('vy_authToken');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await restart(page);
     await expectPage(page, 'LoginPage');
     const login = shown(page, 'LoginPage');
     await expect(login.getByTestId('device-strip')).toHaveText(deviceId ?? '');

@@ -267,3 +267,28 @@ describe('VyAppState', () => {
     expect(await state.waitForPendingWrites()).toBe(false);
   });
 });
+
+describe('the crew shown on a start without signal', () => {
+  it('the crew header and the stage status text come back after a restart', async () => {
+    const first = world();
+    const s = first.state;
+    s.teamName = 'Błotne Wilki';
+    s.startNumber = '101';
+    s.vehicle = 'Land Rover';
+    s.driver = 'Anna';
+    s.codriver = 'Piotr';
+    s.stageStatusHuman = 'W TRAKCIE';
+    expect(await s.waitForPendingWrites()).toBe(true);
+
+    const { state } = world(first.store);
+    await state.initializePersistedState();
+    expect([state.teamName, state.startNumber, state.vehicle, state.driver, state.codriver]).toEqual([
+      'Błotne Wilki',
+      '101',
+      'Land Rover',
+      'Anna',
+      'Piotr',
+    ]);
+    expect(state.stageStatusHuman).toBe('W TRAKCIE');
+  });
+});

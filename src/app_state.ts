@@ -109,6 +109,14 @@ const PERSISTED = {
   teamStatus: 'text',
   teamDsqReason: 'text',
   lastProcessedScanAtMs: 'int',
+  // The crew header and the stage status text: without them a start with no signal, which opens the home page
+  // from what is stored, would show an empty crew until the backend answers again.
+  teamName: 'text',
+  vehicle: 'text',
+  startNumber: 'text',
+  driver: 'text',
+  codriver: 'text',
+  stageStatusHuman: 'text',
 } as const satisfies Record<string, PersistKind>;
 
 export type PersistedField = keyof typeof PERSISTED;
@@ -378,6 +386,7 @@ export class VyAppState {
   private _manualSyncOk: boolean = false;
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
+  private _sessionRefused: boolean = false;
   private _pendingTrackPointCount: number = 0;
 
   get authToken(): string {
@@ -411,30 +420,35 @@ export class VyAppState {
   }
   set teamName(value: string) {
     this._teamName = value;
+    this._persist('teamName');
   }
   get vehicle(): string {
     return this._vehicle;
   }
   set vehicle(value: string) {
     this._vehicle = value;
+    this._persist('vehicle');
   }
   get startNumber(): string {
     return this._startNumber;
   }
   set startNumber(value: string) {
     this._startNumber = value;
+    this._persist('startNumber');
   }
   get driver(): string {
     return this._driver;
   }
   set driver(value: string) {
     this._driver = value;
+    this._persist('driver');
   }
   get codriver(): string {
     return this._codriver;
   }
   set codriver(value: string) {
     this._codriver = value;
+    this._persist('codriver');
   }
   get scanTags(): Record<string, unknown>[] {
     return this._scanTags;
@@ -521,6 +535,7 @@ export class VyAppState {
   }
   set stageStatusHuman(value: string) {
     this._stageStatusHuman = value;
+    this._persist('stageStatusHuman');
   }
   get lastSync(): Date {
     return this._lastSync;
@@ -697,6 +712,16 @@ export class VyAppState {
   }
   set manualSyncMessage(value: string) {
     this._manualSyncMessage = value;
+  }
+  /**
+   * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the
+   * organiser unbound the phone. Memory only: the gate checks the token again at every start.
+   */
+  get sessionRefused(): boolean {
+    return this._sessionRefused;
+  }
+  set sessionRefused(value: boolean) {
+    this._sessionRefused = value;
   }
   get lastLocation(): LatLng {
     return this._lastLocation;

@@ -8,7 +8,7 @@ import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
 import { VyLocalizations } from './vy/internationalization';
 import { VyRouter } from './vy/nav/nav';
-import { createRouter } from './vy/nav/routes';
+import { createRouter, START_ROUTE } from './vy/nav/routes';
 import { VyAppStateProvider } from './vy/vy_app_state_provider';
 
 export const appTitle = 'ZELK RMS V2 PROD';
@@ -19,7 +19,7 @@ export function MyApp({ appState }: { appState: VyAppState }) {
   return (
     <VyAppStateProvider appState={appState}>
       <VyLocalizations.context.Provider value={new VyLocalizations('pl')}>
-        <VyRouter routes={routes} fallback="_initialize" />
+        <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
       </VyLocalizations.context.Provider>
     </VyAppStateProvider>
   );

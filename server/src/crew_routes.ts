@@ -1,6 +1,7 @@
 // The three endpoints the crew's phone calls: sign-in and token check, team profile, sync.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Admission, FixedWindowLimiter, GateFull, type PasswordGate } from './guards';
+import { foreignItemId } from './item_owner';
 import { MSG } from './messages';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './passwords';
 import * as schemas from './schemas';
@@ -217,6 +218,12 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
       const body = request.body as SyncBody;
       if (body.team_id !== session.teamId || body.device_id !== session.deviceId) {
         return reply.code(403).send({ ok: false, error: 'forbidden', message: MSG.forbidden });
+      }
+      const foreign = foreignItemId(session.teamId, body);
+      if (foreign !== null) {
+        return reply
+          .code(400)
+          .send({ ok: false, error: 'foreign_team_item', message: MSG.badRequest, detail: `${foreign}: another team` });
       }
       const outcome = store.applySync(session.teamId, body, caps);
       if (!outcome.ok) {

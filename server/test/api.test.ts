@@ -231,15 +231,26 @@ describe('sync moves the crew the way the phone does', () => {
     expect((await profile(token)).body.team).toMatchObject({ status: 'dyskwalifikacja', dsq_reason: 'Pominięty PK 2' });
   });
 
-  it('keeps the two crews apart: the same event id from each is two records', async () => {
+  it('keeps the two crews apart: the same tag at the same time is one record each; one crew cannot send the other’s', async () => {
     world = await makeWorld();
     const t1 = await bindCrew(world.app, CREW_1, PHONE);
     const t2 = await bindCrew(world.app, CREW_2, 'phone-B');
-    const event = scanEvent(101, 'E1-START', 'stage_start', 1, T0);
-    await sync(t1, [event]);
-    const other = await postJson(world.app, SYNC_URL, syncBody(CREW_2.id, 'phone-B', [event]), t2);
-    expect(other.body.team_status).toBe('na trasie');
-    expect(world.db.prepare('SELECT team_id FROM scan_events ORDER BY team_id').pluck().all()).toEqual([101, 102]);
+    const first = scanEvent(101, 'E1-START', 'stage_start', 1, T0);
+    await sync(t1, [first]);
+    const foreign = await postJson(world.app, SYNC_URL, syncBody(CREW_2.id, 'phone-B', [first]), t2);
+    expect(foreign.status).toBe(400);
+    expect(foreign.body.error).toBe('foreign_team_item');
+    const own = await postJson(
+      world.app,
+      SYNC_URL,
+      syncBody(CREW_2.id, 'phone-B', [scanEvent(102, 'E1-START', 'stage_start', 1, T0)]),
+      t2,
+    );
+    expect(own.body.team_status).toBe('na trasie');
+    expect(world.db.prepare('SELECT team_id, id FROM scan_events ORDER BY team_id').all()).toEqual([
+      { team_id: 101, id: `scan_101_E1-START_${T0}_NOUID` },
+      { team_id: 102, id: `scan_102_E1-START_${T0}_NOUID` },
+    ]);
   });
 
   it('keeps the latest crew position and never goes back to an older one', async () => {

@@ -108,6 +108,44 @@ const cases: [string, () => Request, number, string][] = [
     'forbidden',
   ],
   [
+    'a scan event whose id names another team',
+    () => ({
+      url: SYNC_URL,
+      body: syncBody(CREW_1.id, PHONE, [
+        scanEvent(CREW_1.id, 'E1-PK-1', 'cp', 1, T0 + 1),
+        scanEvent(CREW_2.id, 'E1-PK-2', 'cp_transit', 1, T0 + 2),
+      ]),
+      token: () => token,
+    }),
+    400,
+    'foreign_team_item',
+  ],
+  [
+    'a track point whose id names another team',
+    () => ({
+      url: SYNC_URL,
+      body: syncBody(
+        CREW_1.id,
+        PHONE,
+        [scanEvent(CREW_1.id, 'E1-PK-1', 'cp', 1, T0 + 1)],
+        [{ id: `trk_${CREW_2.id}_${T0}`, posX: 52, posY: 21, ts_epoch_ms: T0 }],
+      ),
+      token: () => token,
+    }),
+    400,
+    'foreign_team_item',
+  ],
+  [
+    'a track point of a team whose id only starts like ours',
+    () => ({
+      url: SYNC_URL,
+      body: syncBody(CREW_1.id, PHONE, [], [{ id: `trk_${CREW_1.id}1_${T0}`, posX: 52, posY: 21, ts_epoch_ms: T0 }]),
+      token: () => token,
+    }),
+    400,
+    'foreign_team_item',
+  ],
+  [
     'team id given as text',
     () => ({ url: SYNC_URL, body: { ...goodSync(), team_id: '101' }, token: () => token }),
     400,

@@ -1,7 +1,14 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
+import type { VyAppState } from '../app_state';
 import { AppAuthCall } from '../backend/api_requests/api_calls';
 import { getJsonField } from '../vy/vy_util';
 import './sign_in_pages.css';
+
+/** Stores the token of a sign-in; a refusal seen under the previous token no longer applies. */
+export function storeSignInToken(appState: VyAppState, token: string): void {
+  appState.sessionRefused = false;
+  appState.authToken = token;
+}
 
 /** Shown in place of the answer's "message" when there is none, as after a request that got no reply. */
 export const noConnectionMessage = 'Brak połączenia z serwerem.';

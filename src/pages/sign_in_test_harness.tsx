@@ -5,6 +5,7 @@ import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake';
 import type { HttpRequest } from '../platform/http_client';
 import { type VyRoute, VyRouter } from '../vy/nav/nav';
+import { START_ROUTE } from '../vy/nav/routes';
 import { VyAppStateProvider } from '../vy/vy_app_state_provider';
 import { DeviceAuthPageWidget } from './device_auth_page/device_auth_page_widget';
 import { GatePageWidget } from './gate_page/gate_page_widget';
@@ -37,7 +38,7 @@ export function renderApp(world: SignInWorld, at = '/') {
   window.history.replaceState(null, '', at);
   return render(
     <VyAppStateProvider appState={world.appState}>
-      <VyRouter routes={routes} fallback="_initialize" />
+      <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
     </VyAppStateProvider>,
   );
 }

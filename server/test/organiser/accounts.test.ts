@@ -9,6 +9,8 @@ import { runOrganiser } from '../../src/organiser_commands';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-accounts-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const dbFile = path.join(tmp, 'office.sqlite');
+// The event's database, as the server's first start leaves it: organiser commands refuse a missing one.
+openDatabase(dbFile).close();
 const cost = { N: 1024, r: 8, p: 1 };
 
 async function organiser(argv: string[], answers: string[] | null = null) {

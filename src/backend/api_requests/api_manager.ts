@@ -17,6 +17,11 @@ export type BodyType = 'JSON';
  */
 export const API_CALL_TIMEOUT_MS = 30_000;
 
+/** Answers that refuse the token itself: the session ended, or the organiser unbound the phone. */
+export function isSessionRefusal(statusCode: number): boolean {
+  return statusCode === 401 || statusCode === 403;
+}
+
 export class ApiCallResponse {
   /**
    * @param bodyJson the reply parsed as JSON; null when there was no reply, the body could not be decoded, or it

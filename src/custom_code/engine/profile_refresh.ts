@@ -1,5 +1,5 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
-import { ApiManager } from '../../backend/api_requests/api_manager';
+import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
 import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor, TEAM_ON_ROUTE } from './stage_rules';
@@ -17,6 +17,13 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
       { apiManager: new ApiManager({ http: s.platform.http }) },
     );
     if (s._disposed) return;
+    if (isSessionRefusal(response.statusCode)) {
+      // The queue stays and scans are still judged: a new sign-in of the same crew sends them.
+      app.update(() => {
+        app.sessionRefused = true;
+      });
+      return;
+    }
     const profile = readTeamProfile(response.statusCode, response.bodyJson);
     if (profile === null) return;
 
@@ -43,6 +50,7 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
     const localEnd = app.stageEndMs;
 
     app.update(() => {
+      app.sessionRefused = false;
       app.teamId = team.teamId;
       app.teamName = team.teamName;
       app.vehicle = team.vehicle;

@@ -343,6 +343,23 @@ describe('mended faults', () => {
     expect(w.errors).toEqual([]);
   });
 
+  it('keeps a waiting scan through a trip to the background and the reload on return', async () => {
+    await startOnRoute();
+    w.scanNfc('S1-NEW-CP');
+    await settle();
+    vi.advanceTimersByTime(1_000);
+    w.scanNfc('S1-OS-1-START');
+    w.engine.didChangeAppLifecycleState('hidden');
+    await settle();
+    w.engine.didChangeAppLifecycleState('resumed');
+    await settle();
+    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await settle();
+    expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-OS-1-START']);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
+    expect(w.engine._currentOsActive).toBe(true);
+  });
+
   it('goes on with the next scan when processing one fails', async () => {
     await startOnRoute();
     let lookups = 0;

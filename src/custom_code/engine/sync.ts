@@ -1,3 +1,4 @@
+import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
 import { TEAM_ON_ROUTE } from './stage_rules';
@@ -88,7 +89,14 @@ async function sendOnce(
     crewPosition: position === null ? null : { ...position, atMs: Date.now() },
   });
   // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
-  if (s._disposed || outcome.kind !== 'accepted') return;
+  if (s._disposed) return;
+  if (outcome.kind === 'http_error' && isSessionRefusal(outcome.statusCode)) {
+    app.update(() => {
+      app.sessionRefused = true;
+    });
+    return;
+  }
+  if (outcome.kind !== 'accepted') return;
   const answer = outcome.answer;
 
   // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
@@ -96,6 +104,7 @@ async function sendOnce(
   if (s._disposed) return;
   s._trackQueueChanged();
   app.update(() => {
+    app.sessionRefused = false;
     app.lastSync = new Date();
     if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
   });

@@ -19,7 +19,7 @@ import {
   VyGap,
   VyIcon,
 } from '../../vy/vy_widgets';
-import { answerMessage, answerToken, Flexible, SignInBackground } from '../sign_in_common';
+import { answerMessage, answerToken, Flexible, SignInBackground, storeSignInToken } from '../sign_in_common';
 import { DeviceAuthPageModel } from './device_auth_page_model';
 
 export function DeviceAuthPageWidget() {
@@ -51,7 +51,7 @@ export function DeviceAuthPageWidget() {
     if (response.isSuccess) {
       const token = answerToken(response.bodyJson);
       if (token === null) return;
-      appState.authToken = token;
+      storeSignInToken(appState, token);
       rebuild();
       nav.goNamed('HomePage', fadeTransitionExtra());
       return;

@@ -5,10 +5,27 @@ import { httpReply } from '../../platform/fake';
 import { VyRouter } from '../../vy/nav/nav';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 import { answerAuth, header, newWorld, pageStack, renderApp, sentBody } from '../sign_in_test_harness';
+import { gateDestination } from './gate_decision';
 import { GatePageWidget as GatePage } from './gate_page_widget';
 
 afterEach(() => {
   cleanup();
+});
+
+describe('gate decision', () => {
+  it.each([
+    ['no stored token', '', null, 'LoginPage'],
+    ['no answer at all', 'tok', -1, 'HomePage'],
+    ['200', 'tok', 200, 'HomePage'],
+    ['204', 'tok', 204, 'HomePage'],
+    ['401', 'tok', 401, 'LoginPage'],
+    ['403', 'tok', 403, 'LoginPage'],
+    ['404', 'tok', 404, 'LoginPage'],
+    ['500', 'tok', 500, 'LoginPage'],
+    ['302', 'tok', 302, 'LoginPage'],
+  ])('%s opens the page %s', (_n, token, status, page) => {
+    expect(gateDestination(token, status)).toBe(page);
+  });
 });
 
 describe('gate page', () => {
@@ -38,23 +55,51 @@ describe('gate page', () => {
   });
 
   it.each([
-    ['a refused token', 401],
-    ['a device refusal', 403],
-    ['no network', -1],
-  ])('%s opens the login page and keeps the token', async (_n, status) => {
-    const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok' });
-    answerAuth(world, status, status === -1 ? null : { ok: false });
+    ['no answer at all (offline start)', -1, 'HomePage'],
+    ['an accepted token', 200, 'HomePage'],
+    ['a refused token', 401, 'LoginPage'],
+    ['a device refusal', 403, 'LoginPage'],
+    ['a server failure', 500, 'LoginPage'],
+  ])('%s opens %s and keeps the token and the crew data', async (_n, status, page) => {
+    const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok', vy_teamId: '7' });
+    answerAuth(world, status, status === -1 ? null : { ok: status === 200 });
     renderApp(world);
-    await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
+    await waitFor(() => expect(pageStack()).toEqual([page]));
     expect(world.appState.authToken).toBe('tok');
+    expect(world.appState.teamId).toBe(7);
     await world.appState.waitForPendingWrites();
     expect(world.platform.secureStore.data.get('vy_authToken')).toBe('tok');
   });
 
-  it('an unknown address shows the gate, which decides as at "/"', async () => {
+  it('offline without a stored token opens the login page without asking the backend', async () => {
     const world = await newWorld({ vy_deviceId: 'id' });
-    renderApp(world, '/no/such/page');
+    answerAuth(world, -1, null);
+    renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
+    expect(world.platform.http.requests).toHaveLength(0);
+  });
+
+  describe.each(['/homePage', '/deviceAuthPage', '/loginPage', '/', '/no/such/page'])('a start at %s', (at) => {
+    it('goes through the gate: a first start gets its device id and, without a token, the login page', async () => {
+      const world = await newWorld();
+      renderApp(world, at);
+      await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
+      expect(world.appState.deviceId).toMatch(/^[A-Za-z0-9]{32}$/);
+      expect(window.location.pathname).toBe('/loginPage');
+    });
+
+    it.each([
+      [200, 'HomePage', '/homePage'],
+      [403, 'LoginPage', '/loginPage'],
+    ])('checks a stored token first; %i opens %s', async (status, page, path) => {
+      const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok' });
+      answerAuth(world, status, {});
+      renderApp(world, at);
+      await waitFor(() => expect(pageStack()).toEqual([page]));
+      expect(world.platform.http.requests).toHaveLength(1);
+      expect(header(world.platform.http.requests[0], 'Authorization')).toBe('Bearer tok');
+      expect(window.location.pathname).toBe(path);
+    });
   });
 
   it('decides once when React mounts the page twice in development', async () => {

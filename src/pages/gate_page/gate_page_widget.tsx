@@ -7,11 +7,13 @@ import { useVyAppState } from '../../vy/vy_app_state_provider';
 import { usePageModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
 import { useVyViewState, type VyViewState } from '../../vy/vy_widgets';
+import { gateDestination } from './gate_decision';
 import { GatePageModel } from './gate_page_model';
 
 /**
- * Gives the phone its device id on the first start, then sends the crew to the login page or, when
- * the stored token is still accepted, to the home page. Only the reply's HTTP status decides.
+ * Gives the phone its device id on the first start, then sends the crew to the login page or, when the
+ * stored token is still accepted or the check got no answer, to the home page. Only the reply's HTTP
+ * status decides.
  */
 export async function runGateDecision(args: {
   appState: VyAppState;
@@ -31,7 +33,7 @@ export async function runGateDecision(args: {
   model.authResponse = await AppAuthCall.call({ token: appState.authToken });
   // A gate left meanwhile (another navigation) no longer decides anything.
   if (!view.mounted) return;
-  nav.goNamed(model.authResponse.isSuccess ? 'HomePage' : 'LoginPage', fadeTransitionExtra());
+  nav.goNamed(gateDestination(appState.authToken, model.authResponse.statusCode), fadeTransitionExtra());
 }
 
 export function GatePageWidget() {

@@ -31,6 +31,7 @@ import { HomeReadinessButton, HomeReadinessOffer } from './home_readiness';
 import { useSnackBars } from './home_snack_bar';
 import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
+import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
 const green = 0xff1ba63f;
@@ -488,6 +489,7 @@ export function HomePageWidget() {
       {statusBar}
       {crewHeader}
       {deviceStrip}
+      <SessionRefusedBanner top={0.2 * h} />
       <div
         data-testid="home-view"
         data-tab={tab}

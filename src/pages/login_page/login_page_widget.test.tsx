@@ -243,4 +243,34 @@ describe('login page', () => {
     act(() => world.appState.update(() => (world.appState.deviceId = 'nowy')));
     expect(onTop().getByTestId('device-strip').textContent).toBe('nowy');
   });
+
+  describe('outside a secure context', () => {
+    afterEach(() => {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    });
+
+    it('says that HTTPS is needed, and "ZALOGUJ" neither signs in nor binds the phone', async () => {
+      Object.defineProperty(window, 'isSecureContext', { value: false, configurable: true });
+      const world = await openLogin();
+      answerAuth(world, 200, { ok: true, token: 'tok', granted: false, error: 'device_not_assigned' });
+      expect(onTop().getByRole('alert').textContent).toBe(
+        'Aplikacja wymaga połączenia HTTPS. Otwórz adres zaczynający się od https://.',
+      );
+      type('e@x.pl', 'haslo');
+      await tapLogin();
+      expect(world.platform.http.requests).toHaveLength(0);
+      expect(pageStack()).toEqual(['LoginPage']);
+      expect(world.appState.authToken).toBe('');
+    });
+  });
+
+  it('in a secure context shows no HTTPS notice', async () => {
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true });
+    try {
+      await openLogin();
+      expect(onTop().queryByTestId('insecure-context')).toBeNull();
+    } finally {
+      delete (window as { isSecureContext?: boolean }).isSecureContext;
+    }
+  });
 });

@@ -20,8 +20,10 @@ import {
   answerToken,
   Flexible,
   SignInBackground,
+  storeSignInToken,
   VyFocusNode,
 } from '../sign_in_common';
+import { InsecureContextNotice, isSecureContextNow } from './insecure_context_notice';
 import { LoginPageModel } from './login_page_model';
 
 export const deviceMismatchTitle = 'Nieautoryzowane urządzenie';
@@ -44,12 +46,15 @@ export function LoginPageWidget() {
   const screen = useVyScreenSize();
   const rootRef = useRef<HTMLDivElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
+  const [secureContext] = useState(isSecureContextNow);
 
   const rebuild = () => {
     if (view.mounted) view.rebuild();
   };
 
   const onLogin = async () => {
+    // Signing in here would bind a phone that cannot scan; the notice above says why.
+    if (!secureContext) return;
     const email = textOf(_model.emailController);
     const password = textOf(_model.passwordController);
     appState.loginEmail = email;
@@ -73,7 +78,7 @@ export function LoginPageWidget() {
       rebuild();
       return;
     }
-    appState.authToken = token;
+    storeSignInToken(appState, token);
     rebuild();
 
     const granted = answerBool(body, 'granted');
@@ -120,6 +125,7 @@ export function LoginPageWidget() {
       animations.imageOnPageLoadAnimation,
     ),
     <Flexible key="s2" />,
+    ...(secureContext ? [] : [<InsecureContextNotice key="insecure" width={w * 0.9} />]),
     <label key="email" className="sign-in-field" style={{ width: w * 0.9 }}>
       <span className="sign-in-field-icon">
         <VyIcon svg={alternateEmailSvg} size={24} color={theme.primary} />

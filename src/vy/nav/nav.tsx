@@ -123,13 +123,18 @@ export interface VyRouterProps {
   routes: readonly VyRoute[];
   /** Shown for a location that matches no route. */
   fallback: RouteName;
+  /**
+   * The first page of every start, whatever the location: the app's gate must see each start and reload,
+   * or a reload at a deeper page would skip the token check and the first-start set-up.
+   */
+  startAt?: RouteName;
 }
 
 /**
  * Named routes over the browser history. `go` starts a new history generation,
  * so the back button never walks into pages that a `go` replaced.
  */
-export function VyRouter({ routes, fallback }: VyRouterProps) {
+export function VyRouter({ routes, fallback, startAt }: VyRouterProps) {
   const byName = useMemo(() => new Map(routes.map((r) => [r.name, r])), [routes]);
   const makeEntry = useCallback(
     (name: RouteName, extra?: Record<string, unknown>, query: Record<string, string> = {}): Entry => {
@@ -148,7 +153,8 @@ export function VyRouter({ routes, fallback }: VyRouterProps) {
   const [stack, setStack] = useState<Entry[]>(() => {
     const path = window.location.pathname;
     const match = routes.find((r) => r.path === path);
-    return [makeEntry((match?.name as RouteName | undefined) ?? fallback, undefined, queryOf(window.location.search))];
+    const first = startAt ?? (match?.name as RouteName | undefined) ?? fallback;
+    return [makeEntry(first, undefined, queryOf(window.location.search))];
   });
   const [leaving, setLeaving] = useState<Entry | null>(null);
   const stackRef = useRef(stack);

@@ -1,0 +1,187 @@
+/**
+ * The page and the background Worker share the queues. A crew on route scans, pockets the phone while the next
+ * scan is still being judged, and the Worker syncs from storage while the page accepts that scan; back in the
+ * foreground, the reference backend must hold every accepted scan once and the checklist must show each state.
+ * The backend is one of this file's own, so the test can add a tag mid-event and read the stored scans.
+ */
+import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
+import { demoCrew, preparePhone, signIn } from './support/home_page_world';
+import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
+import { type OwnBackend, startOwnBackend } from './support/own_backend';
+
+const crew = demoCrew;
+
+let backend: OwnBackend;
+
+test.beforeAll(async () => {
+  backend = await startOwnBackend();
+});
+
+test.afterAll(async () => {
+  await backend?.stop();
+});
+
+/** Headless Chromium never hides a page: it is told so by the events a phone's page gets. */
+async function setVisibility(page: Page, visible: boolean) {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+type GateMode = 'pass' | 'refuse' | 'hold';
+
+interface HeldRequest {
+  body: { events?: Array<{ id: string; code: string }> };
+  release: () => Promise<void>;
+}
+
+/**
+ * Stands between the phone (page and Worker alike) and the backend for one endpoint: lets requests through,
+ * refuses them as an unreachable server would, or holds each until the test releases it.
+ */
+async function gate(context: BrowserContext, pathname: string) {
+  const state = { mode: 'pass' as GateMode, refused: 0, held: [] as HeldRequest[] };
+  await context.route(
+    (url) => url.pathname === pathname,
+    async (route: Route) => {
+      if (state.mode === 'refuse') {
+        state.refused += 1;
+        await route.abort('connectionrefused');
+        return;
+      }
+      if (state.mode === 'pass') {
+        await route.continue();
+        return;
+      }
+      let resolve: () => void = () => {};
+      const released = new Promise<void>((r) => {
+        resolve = r;
+      });
+      const continued = released.then(() => route.continue());
+      state.held.push({
+        body: route.request().postDataJSON() ?? {},
+        release: async () => {
+          resolve();
+          await continued;
+        },
+      });
+      await continued;
+    },
+  );
+  return state;
+}
+
+/** A value of the plain preferences store, read from its IndexedDB as another context would. */
+function preference(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('zelk_prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('values').objectStore('values').get(k);
+          get.onsuccess = () => {
+            resolve(get.result ?? null);
+            open.result.close();
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+const popup = (page: Page) => page.getByTestId('scan-result-popup');
+const stage1 = (page: Page) => page.locator('[data-key="Key2zt_1"]');
+const chip = (page: Page, name: string) => stage1(page).locator(':scope > .tags-chips .tags-chip', { hasText: name });
+const isBackgroundWorker = (page: Page) => page.workers().some((w) => w.url().includes('background_service'));
+
+// Fails until the page and the Worker share one owner of the queues: the Worker writes the pending codes from its
+// answer alone, so PK 3 loses its code (and is accepted twice), and the page's memory keeps PK 1 pending.
+test.fixme('a hidden page keeps every scan: the Worker syncs while the page accepts the next one', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await preparePhone(page, context);
+    const syncs = await gate(context, '/backend/api/app_sync.php');
+    const profiles = await gate(context, '/backend/api/app_api.php');
+    await signIn(page, crew);
+
+    await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+    await expect.poll(() => openNfcSessions(page)).toBe(1);
+
+    // The stage start puts the crew on route; it is synced at once.
+    await touchTag(page, '04:a1:b2:c3:d4:e5:f6', 'ZELK|DEMO|E1-START');
+    await expect(popup(page)).toContainText('Etap został rozpoczęty.');
+    await expect(page.getByTestId('team-status')).toHaveText('na trasie');
+    await expect.poll(() => backend.scans(crew.id).map((s) => s.code)).toEqual(['E1-START']);
+    await expect(popup(page)).toBeHidden();
+
+    // PK 1 while the organiser cannot be reached: it stays queued on the phone.
+    syncs.mode = 'refuse';
+    await touchTag(page, '04:11:22:33:44:55:66', 'ZELK|DEMO|E1-PK-1');
+    await expect(popup(page)).toContainText('TAG ZALICZONY');
+    await expect.poll(() => syncs.refused).toBeGreaterThan(0);
+    await expect(popup(page)).toBeHidden();
+
+    // The organiser adds PK 3, which the phone does not know yet: its scan waits for a fresh team profile.
+    profiles.mode = 'hold';
+    syncs.mode = 'hold';
+    backend.addTags([{ code: 'E1-PK-3', kind: 'cp', stage_no: 1, cp_no: 3, cp_scope: 'stage', name: 'PK 3' }]);
+    await touchTag(page, '04:77:88:99:aa:bb:cc', 'ZELK|DEMO|E1-PK-3');
+    await expect.poll(() => profiles.held.length).toBeGreaterThan(0);
+    expect(syncs.held).toHaveLength(0);
+
+    // The crew pockets the phone: the page is hidden and the Worker sends what is stored, PK 1.
+    await setVisibility(page, false);
+    await expect.poll(() => isBackgroundWorker(page)).toBe(true);
+    await expect.poll(() => syncs.held.length).toBe(1);
+    expect(syncs.held[0].body.events?.map((e) => e.code)).toEqual(['E1-PK-1']);
+
+    // While the Worker's request is out, the page accepts PK 3.
+    profiles.mode = 'pass';
+    for (const held of profiles.held.splice(0)) await held.release();
+    await expect(popup(page)).toContainText('E1-PK-3');
+    await expect(popup(page)).toContainText('TAG ZALICZONY');
+
+    // The organiser's answer to the Worker acknowledges PK 1 only; the Worker writes it back to storage.
+    await syncs.held.splice(0)[0].release();
+    await expect.poll(() => backend.scans(crew.id).map((s) => s.code)).toEqual(['E1-START', 'E1-PK-1']);
+    await expect.poll(() => preference(page, 'zelk_bg_last_sync_ok')).toBe(true);
+
+    // Back in the foreground, with the organiser held off again: PK 3 is still waiting, PK 1 is through.
+    await setVisibility(page, true);
+    await expect.poll(() => isBackgroundWorker(page)).toBe(false);
+    await page.getByRole('button', { name: 'Lista tagów' }).click();
+    await expect(stage1(page)).toBeVisible();
+    await expect(stage1(page).locator('.tags-cell').first()).toHaveAttribute('data-status', 'synced');
+    await expect(chip(page, 'PK 1')).toHaveAttribute('data-status', 'synced');
+    await expect(chip(page, 'PK 3')).toHaveAttribute('data-status', 'pending');
+
+    // PK 3 again: the phone knows it has it.
+    await page.getByRole('button', { name: 'Skaner', exact: true }).click();
+    await expect.poll(() => openNfcSessions(page)).toBe(1);
+    await touchTag(page, '04:77:88:99:aa:bb:cc', 'ZELK|DEMO|E1-PK-3');
+    await expect(popup(page)).toContainText('INFORMACJA');
+    await expect(popup(page)).toContainText('już zeskanowany');
+    await expect(popup(page)).toBeHidden();
+
+    // The organiser is reachable again: every accepted scan is there once, and the checklist is all synced.
+    syncs.mode = 'pass';
+    for (const held of syncs.held.splice(0)) await held.release();
+    await expect(page.getByTestId('unsent')).toHaveAttribute('data-scans', '0');
+    expect(backend.scans(crew.id).map((s) => s.code)).toEqual(['E1-START', 'E1-PK-1', 'E1-PK-3']);
+    await page.getByRole('button', { name: 'Lista tagów' }).click();
+    await expect(chip(page, 'PK 1')).toHaveAttribute('data-status', 'synced');
+    await expect(chip(page, 'PK 3')).toHaveAttribute('data-status', 'synced');
+    const ids = backend.scans(crew.id).map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,0 +1,155 @@
+/**
+ * A crew's session on one phone against the reference backend: an offline start, a reload after the organiser
+ * unbinds the phone, a revoked phone on the home page, and two crews taking turns on one
+ * phone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { preparePhone, shots } from './support/home_page_world';
+import { touchTag } from './support/ndef_reader_stand_in';
+import { loadTestCrews, organiserCommand, sessionCrews, type TestCrew, teamNameOf } from './support/test_crews';
+
+const SYNC = '**/backend/api/app_sync.php**';
+const warningText = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
+
+test.beforeAll(() => {
+  loadTestCrews();
+  fs.mkdirSync(shots, { recursive: true });
+});
+test.beforeEach(({ page, context }) => preparePhone(page, context));
+
+const shown = (page: Page, route: string) => page.locator(`.vy-route[data-route="${route}"]:not([aria-hidden="true"])`);
+
+async function expectPage(page: Page, route: string) {
+  await expect(shown(page, route)).toHaveCount(1, { timeout: 15_000 });
+}
+
+/** The codes the backend holds for a crew, in the order it received them. */
+function storedCodes(teamId: number): string[] {
+  const db = new Database(process.env.ZELK_E2E_DB ?? '', { readonly: true, fileMustExist: true });
+  try {
+    return (
+      db.prepare('SELECT code FROM scan_events WHERE team_id = ? ORDER BY seq').all(teamId) as { code: string }[]
+    ).map((r) => r.code);
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs in on the login page shown now, binding the phone when the backend asks, and waits for the home page. */
+async function signIn(page: Page, crew: TestCrew) {
+  const login = shown(page, 'LoginPage');
+  await login.getByLabel('Adres e-mail').fill(crew.email);
+  await login.getByLabel('Hasło', { exact: true }).fill(crew.password);
+  await login.getByRole('button', { name: 'ZALOGUJ' }).click();
+  const authorize = shown(page, 'DeviceAuthPage').getByRole('button', { name: 'AUTORYZUJ' });
+  await expect(shown(page, 'HomePage').or(authorize)).toBeVisible({ timeout: 15_000 });
+  if (await authorize.isVisible()) await authorize.click();
+  await expectPage(page, 'HomePage');
+  await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(crew), { timeout: 15_000 });
+}
+
+/** Turns the NFC reading on and holds a tag of the demo event to the phone; waits for its result. */
+async function scanTag(page: Page, code: string, kind: 'ok' | 'info' | 'error' = 'ok') {
+  const skaner = page.getByRole('button', { name: 'SKANER', exact: true });
+  if ((await page.getByTestId('skaner').getAttribute('data-wanted')) !== 'true') await skaner.click();
+  await expect.poll(() => touchTag(page, '04:a1:b2:c3:d4:e5:f6', `ZELK|DEMO|${code}`)).toBe(1);
+  await expect(page.getByTestId('scan-result-popup')).toHaveAttribute('data-kind', kind);
+  await expect(page.getByTestId('last-scan-code')).toHaveText(code);
+}
+
+/** The status of a tag's chip or cell in the checklist. */
+async function checklistStatus(page: Page, name: string | RegExp) {
+  await page.getByRole('button', { name: 'Lista tagów' }).click();
+  const cell = page.locator('.tags-cell, .tags-chip', { hasText: name }).first();
+  const status = await cell.getAttribute('data-status');
+  await page.getByRole('button', { name: 'Skaner', exact: true }).click();
+  return status;
+}
+
+test.describe('crew session', () => {
+  test('a restart with no signal opens the home page from the stored crew, and a scan is queued', async ({
+    page,
+    context,
+  }) => {
+    const crew = sessionCrews.offlineStart;
+    await page.goto('/');
+    await signIn(page, crew);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The next load is controlled by the service worker, so a load without network finds the app.
+    await page.reload();
+    await expectPage(page, 'HomePage');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await expectPage(page, 'HomePage');
+    await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(crew));
+    await scanTag(page, 'E1-START');
+    await expect(page.getByTestId('team-status')).toHaveText('na trasie');
+    expect(await checklistStatus(page, 'PK 1')).toBe('idle');
+    expect(storedCodes(crew.id)).toEqual([]);
+
+    // Back in range, the queued start reaches the organiser.
+    await context.setOffline(false);
+    const synced = page.waitForResponse((r) => r.url().includes('app_sync.php') && r.status() === 200);
+    await page.getByTestId('home-logo').click({ button: 'right' });
+    await synced.catch(() => undefined);
+    await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
+  });
+
+  test('a reload at the home page after the organiser unbinds the phone opens the login page; the queue waits for the same crew', async ({
+    page,
+  }) => {
+    const crew = sessionCrews.unbound;
+    await page.goto('/');
+    await signIn(page, crew);
+    await page.route(SYNC, (route) => route.abort('internetdisconnected'));
+    await scanTag(page, 'E1-START');
+    expect(storedCodes(crew.id)).toEqual([]);
+
+    organiserCommand('unbind', String(crew.id));
+    await page.goto('/homePage');
+    await expectPage(page, 'LoginPage');
+    await expect(page).toHaveURL(/\/loginPage$/);
+
+    await page.unroute(SYNC);
+    await signIn(page, crew);
+    await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
+  });
+
+  test('a revoked phone shows a lasting warning at the next refresh, keeps judging and queueing, and the warning leads to the login page', async ({
+    page,
+  }) => {
+    const crew = sessionCrews.revoked;
+    await page.goto('/');
+    await signIn(page, crew);
+    await expect(page.getByRole('button', { name: warningText })).toHaveCount(0);
+
+    organiserCommand('unbind', String(crew.id));
+    // The manual sync refreshes the profile afterwards; the sync itself is already refused.
+    const refused = page.waitForResponse((r) => r.url().includes('/backend/') && r.status() === 401);
+    await page.getByTestId('home-logo').click({ button: 'right' });
+    await refused;
+    const warning = page.getByRole('button', { name: warningText });
+    await expect(warning).toBeVisible();
+    await expect(page.getByTestId('team-status')).toHaveText('w bazie rajdu');
+
+    await scanTag(page, 'E1-START');
+    await expect(page.getByTestId('team-status')).toHaveText('na trasie');
+    await expect(warning).toBeVisible();
+    await expect(page.getByTestId('scan-result-popup')).toBeHidden({ timeout: 6_000 });
+    await page.screenshot({ path: path.join(shots, 'revoked-phone-warning.png') });
+
+    await warning.click();
+    await expectPage(page, 'LoginPage');
+    expect(storedCodes(crew.id)).toEqual([]);
+    // The same crew signs in again (binding the phone anew): the queued start goes out under it.
+    await signIn(page, crew);
+    await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
+  });
+});

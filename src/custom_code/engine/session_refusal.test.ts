@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+import type { JsonObject } from './types';
+
+let w: EngineWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  w = new EngineWorld();
+});
+
+afterEach(() => {
+  w.engine.dispose();
+  vi.useRealTimers();
+});
+
+const queued: JsonObject = {
+  id: 'scan_17_S1-CP-1_1_NOUID',
+  code: 'S1-CP-1',
+  kind: 'cp',
+  uid: '',
+  stage_no: 1,
+  ts_epoch_ms: 1,
+  posX: null,
+  posY: null,
+};
+
+/** Refuses what the start-up heartbeat asks: the profile refresh, or the sync after an accepted refresh. */
+async function startRefused(where: 'profile' | 'sync', status: number): Promise<void> {
+  w.engine.initState();
+  if (where === 'profile') {
+    await w.answerProfile({ ok: false, message: 'refused' }, status);
+  } else {
+    await w.answerProfile(profileBody());
+    await w.answerSync({ ok: false, error: 'refused' }, status);
+  }
+  await settle();
+}
+
+describe('a backend that refuses the token', () => {
+  it.each<['profile' | 'sync', number]>([
+    ['profile', 401],
+    ['profile', 403],
+    ['sync', 401],
+    ['sync', 403],
+  ])(
+    '%s answered %i: the crew is told, the queue stays, and scans are still judged and queued',
+    async (where, status) => {
+      w.seedCrew();
+      w.appState.pendingScanEvents = [queued];
+      w.appState.pendingTagCodes = ['S1-CP-1'];
+      let notified = false;
+      w.appState.addListener(() => {
+        if (w.appState.sessionRefused) notified = true;
+      });
+
+      await startRefused(where, status);
+      expect(w.appState.sessionRefused).toBe(true);
+      expect(notified).toBe(true);
+      expect(w.appState.pendingScanEvents).toEqual([queued]);
+      expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
+      expect(w.appState.authToken).toBe('token-17');
+
+      vi.advanceTimersByTime(1000);
+      w.scanNfc('S1-START');
+      await settle();
+      expect(w.result.type).toBe('ok');
+      expect(w.appState.pendingScanEvents.map((e) => e['code'])).toEqual(['S1-CP-1', 'S1-START']);
+    },
+  );
+
+  it.each([500, 404, -1])('an answer %i is not a refusal of the token', async (status) => {
+    w.seedCrew();
+    await startRefused('profile', status);
+    expect(w.appState.sessionRefused).toBe(false);
+  });
+
+  it.each<['profile' | 'sync']>([['profile'], ['sync']])('an accepted %s answer ends the warning', async (where) => {
+    w.seedCrew();
+    w.appState.sessionRefused = true;
+    const run = where === 'profile' ? w.engine._refreshTeamProfile() : w.engine._syncNow(false, { allowEmpty: true });
+    if (where === 'profile') await w.answerProfile(profileBody());
+    else await w.answerSync(syncBody());
+    await run;
+    expect(w.appState.sessionRefused).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from 'react';
+import { useVyModalClose } from '../../vy/vy_dialogs';
+
+/** The longest the logout waits for a last sync of what is still queued. */
+export const LOGOUT_SYNC_LIMIT_MS = 10_000;
+
+export const logoutQuestion = 'Czy na pewno chcesz wylogować się z systemu?';
+export const logoutSyncingText = 'Wysyłanie niewysłanych danych…';
+
+export function unsentAtLogoutText(scans: number, points: number): string {
+  return `Niewysłane skany: ${scans}, punkty GPS: ${points}. Zostaną wysłane po ponownym zalogowaniu tej załogi.`;
+}
+
+export interface UnsentCounts {
+  scans: number;
+  points: number;
+}
+
+export interface LogoutDialogProps {
+  /** What is queued now. */
+  unsent: () => UnsentCounts;
+  /** One attempt to send the queues; resolves when it ended, at the latest after `LOGOUT_SYNC_LIMIT_MS`. */
+  trySync: () => Promise<unknown>;
+}
+
+type Step = { kind: 'confirm' } | { kind: 'syncing' } | { kind: 'unsent'; counts: UnsentCounts };
+
+const nothingLeft = (c: UnsentCounts) => c.scans <= 0 && c.points <= 0;
+
+/**
+ * The body of the "Wyjście" dialog; closes it with true when the crew logs out. With items still queued it
+ * first tries to send them, and when some are left it says how many before the crew decides.
+ */
+export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
+  const close = useVyModalClose<boolean>();
+  const [step, setStep] = useState<Step>({ kind: 'confirm' });
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const confirm = async () => {
+    if (nothingLeft(unsent())) {
+      close?.(true);
+      return;
+    }
+    setStep({ kind: 'syncing' });
+    await trySync().catch(() => undefined);
+    if (!mounted.current) return;
+    const left = unsent();
+    if (nothingLeft(left)) close?.(true);
+    else setStep({ kind: 'unsent', counts: left });
+  };
+
+  const button = (label: string, onClick: () => void) => (
+    <button type="button" className="vy-text-button" onClick={onClick}>
+      {label}
+    </button>
+  );
+
+  switch (step.kind) {
+    case 'confirm':
+      return (
+        <>
+          <p style={{ margin: 0 }}>{logoutQuestion}</p>
+          <div className="vy-dialog-actions">
+            {button('Anuluj', () => close?.(false))}
+            {button('Wyloguj', () => void confirm())}
+          </div>
+        </>
+      );
+    case 'syncing':
+      return (
+        <div role="status" aria-live="polite" data-testid="logout-syncing">
+          <p style={{ margin: '0 0 12px' }}>{logoutSyncingText}</p>
+          <progress aria-label="Wysyłanie" style={{ width: '100%', accentColor: '#1ba63f' }} />
+        </div>
+      );
+    case 'unsent':
+      return (
+        <>
+          <p role="status" data-testid="logout-unsent" style={{ margin: 0 }}>
+            {unsentAtLogoutText(step.counts.scans, step.counts.points)}
+          </p>
+          <div className="vy-dialog-actions">
+            {button('Anuluj', () => close?.(false))}
+            {button('Wyloguj', () => close?.(true))}
+          </div>
+        </>
+      );
+  }
+}

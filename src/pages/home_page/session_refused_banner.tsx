@@ -1,0 +1,39 @@
+import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
+import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { argbToCss, getFont } from '../../vy/vy_theme';
+
+export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
+
+/**
+ * Stays on the home page while the backend refuses the token: without it the crew would go on scanning,
+ * sure it is scoring, while nothing reaches the organiser. The queue is kept for a new sign-in.
+ */
+export function SessionRefusedBanner({ top }: { top: number }) {
+  const appState = useVyAppState();
+  const navigation = useVyNavigation();
+  if (!appState.sessionRefused) return null;
+  const text = getFont('Strait', { fontWeight: 600 }).override({ fontSize: 16, color: '#ffffff', letterSpacing: 0 });
+  return (
+    <div role="alert" style={{ position: 'absolute', top, left: 0, right: 0, zIndex: 5 }}>
+      <button
+        type="button"
+        data-testid="session-refused"
+        onClick={() => navigation.goNamed('LoginPage', fadeTransitionExtra())}
+        style={{
+          width: '100%',
+          margin: 0,
+          padding: '12px 16px',
+          border: 0,
+          borderTop: '3px solid #000000',
+          borderBottom: '3px solid #000000',
+          background: argbToCss(0xf2ff000e),
+          textAlign: 'center',
+          cursor: 'pointer',
+          ...text.toCss(),
+        }}
+      >
+        {sessionRefusedMessage}
+      </button>
+    </div>
+  );
+}
