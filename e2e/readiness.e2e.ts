@@ -22,11 +22,18 @@ async function phone(page: Page, context: BrowserContext, options: { nfc: boolea
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
 }
 
-/** Opens the check from the home page and waits for its lines. */
+/**
+ * Opens the check from the home page and waits for its lines. The engine's permission guide (when something is
+ * missing) may come up at any moment and keep the page inert: the crew puts it off and taps again.
+ */
 async function openReadiness(page: Page) {
-  await page.getByRole('button', { name: 'Gotowość', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Gotowość' });
-  await expect(sheet).toBeVisible();
+  const guide = page.getByRole('dialog', { name: 'Dokończ konfigurację telefonu' });
+  await expect(async () => {
+    if (await guide.isVisible()) await guide.getByRole('button', { name: 'PÓŹNIEJ' }).click({ timeout: 2_000 });
+    await page.getByRole('button', { name: 'Gotowość', exact: true }).click({ timeout: 2_000 });
+    await expect(sheet).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 40_000 });
   await expect(sheet.getByRole('listitem')).toHaveCount(items.length, { timeout: 20_000 });
   for (const item of items) await expect(sheet.getByTestId(`readiness-${item}`)).toBeVisible();
   return sheet;
@@ -63,15 +70,15 @@ test('a phone without location permission: the location line is red and says whe
     setting: 'denied',
     origin: new URL(baseURL ?? '').origin,
   });
-  // The app's guide to what is missing comes at once and again every 20 s; the crew puts it off each time.
+  // The app's guide to what is missing comes at once and again 20 s after each close; the crew puts it off.
   const guide = page.getByRole('dialog', { name: 'Dokończ konfigurację telefonu' });
-  await page.addLocatorHandler(guide, () => guide.getByRole('button', { name: 'PÓŹNIEJ' }).click());
   await page.goto('/');
   await page.getByLabel('Adres e-mail').fill(fieldCrews.noLocation.email);
   await page.getByLabel('Hasło', { exact: true }).fill(fieldCrews.noLocation.password);
   await page.getByRole('button', { name: 'ZALOGUJ' }).click();
   await page.getByRole('button', { name: 'AUTORYZUJ' }).click();
-  await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(fieldCrews.noLocation));
+  await guide.getByRole('button', { name: 'PÓŹNIEJ' }).click();
+  await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(fieldCrews.noLocation), { timeout: 20_000 });
   const sheet = await openReadiness(page);
   await expect(line(sheet, 'location')).toHaveAttribute('data-ok', 'false');
   await expect(line(sheet, 'location')).toContainText('Brak zgody na lokalizację');
