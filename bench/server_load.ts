@@ -4,6 +4,7 @@
 // p50/p95/p99 of the crews' syncs and of a static file, and the server's peak memory.
 //
 //   node --import tsx bench/server_load.ts [--server <dir of main.ts>] [--quiet-s 30] [--flood-s 30]
+//     [--phases quiet,flood,queue]
 //
 // --server points at another version's server/src (for a before/after comparison); its own db.ts makes the
 // schema, so each version is measured with the indexes it has. Every request goes to 127.0.0.1 and every loop
@@ -298,6 +299,7 @@ async function main(): Promise<void> {
   if (process.argv.includes('--role') && arg('--role', '') === 'flood') return floodRole();
   const serverDir = path.resolve(arg('--server', path.join(import.meta.dirname, '..', 'server', 'src')));
   const quietS = Number(arg('--quiet-s', '30'));
+  const phases = new Set(arg('--phases', 'quiet,flood,queue').split(','));
   const floodS = Number(arg('--flood-s', '30'));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-load-'));
   const appDir = path.join(work, 'app');
@@ -312,42 +314,77 @@ async function main(): Promise<void> {
   );
   const offered = CREWS / (EVERY_MS / 1000);
   try {
-    const quiet = await runCrews(port, crews, quietS, child.pid as number);
-    console.log(`\nWithout floods (${quiet.elapsed.toFixed(0)} s), server RSS peak ${quiet.peakRss.toFixed(0)} MiB`);
-    console.log(summary("  crews' syncs", quiet.syncs, quiet.elapsed, offered));
-    console.log(summary('  static file', quiet.statics, quiet.elapsed));
-
-    const flood = fork(import.meta.filename, ['--role', 'flood', '--port', String(port), '--seconds', String(floodS)], {
-      execArgv: ['--import', 'tsx'],
-    });
-    const floodSent = new Promise<number>((resolve) =>
-      flood.on('message', (m) => resolve((m as { sent: number }).sent)),
-    );
-    const loaded = await runCrews(port, crews, floodS, child.pid as number);
-    const sent = await Promise.race([floodSent, new Promise<number>((r) => setTimeout(() => r(-1), 60_000))]);
-    flood.kill();
-    console.log(
-      `\nWith ${TOKEN_FLOODERS} invalid-token 8 MiB flooders and ${SIGN_IN_FLOODERS} sign-in flooders ` +
-        `(${loaded.elapsed.toFixed(0)} s, ${sent} flood requests answered), server RSS peak ${loaded.peakRss.toFixed(0)} MiB`,
-    );
-    console.log(summary("  crews' syncs", loaded.syncs, loaded.elapsed, offered));
-    console.log(summary('  static file', loaded.statics, loaded.elapsed));
-
-    const agent = new http.Agent({ keepAlive: false });
-    const queueCrew = crews[CREWS];
-    const queue = await request(
-      agent,
-      port,
-      'POST',
-      SYNC_PATH,
-      { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${queueCrew.token}` },
-      syncBody(queueCrew, QUEUE_EVENTS, 0),
-    );
-    console.log(`\nA ${QUEUE_EVENTS}-event queue in one request: status ${queue.status}, ${queue.ms.toFixed(0)} ms`);
+    if (phases.has('quiet')) await quietPhase(port, crews, quietS, child.pid as number, offered);
+    if (phases.has('flood')) await floodPhase(port, crews, floodS, child.pid as number, offered);
+    if (phases.has('queue')) await queuePhase(port, crews[CREWS]);
   } finally {
     child.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+async function quietPhase(port: number, crews: Crew[], seconds: number, pid: number, offered: number) {
+  const quiet = await runCrews(port, crews, seconds, pid);
+  console.log(`\nWithout floods (${quiet.elapsed.toFixed(0)} s), server RSS peak ${quiet.peakRss.toFixed(0)} MiB`);
+  console.log(summary("  crews' syncs", quiet.syncs, quiet.elapsed, offered));
+  console.log(summary('  static file', quiet.statics, quiet.elapsed));
+}
+
+async function floodPhase(port: number, crews: Crew[], floodS: number, pid: number, offered: number) {
+  const flood = fork(import.meta.filename, ['--role', 'flood', '--port', String(port), '--seconds', String(floodS)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const floodSent = new Promise<number>((resolve) => flood.on('message', (m) => resolve((m as { sent: number }).sent)));
+  const loaded = await runCrews(port, crews, floodS, pid);
+  const sent = await Promise.race([floodSent, new Promise<number>((r) => setTimeout(() => r(-1), 60_000))]);
+  flood.kill();
+  console.log(
+    `\nWith ${TOKEN_FLOODERS} invalid-token 8 MiB flooders and ${SIGN_IN_FLOODERS} sign-in flooders ` +
+      `(${loaded.elapsed.toFixed(0)} s, ${sent} flood requests answered), server RSS peak ${loaded.peakRss.toFixed(0)} MiB`,
+  );
+  console.log(summary("  crews' syncs", loaded.syncs, loaded.elapsed, offered));
+  console.log(summary('  static file', loaded.statics, loaded.elapsed));
+}
+
+/** Waits until the server answers a static file quickly again, so that earlier phases' backlog is not measured. */
+async function settle(port: number): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true });
+  const until = Date.now() + 120_000;
+  let quick = 0;
+  while (quick < 5 && Date.now() < until) {
+    quick = (await request(agent, port, 'GET', '/assets/app.js', {})).ms < 50 ? quick + 1 : 0;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  agent.destroy();
+}
+
+async function queuePhase(port: number, queueCrew: Crew) {
+  await settle(port);
+  const agent = new http.Agent({ keepAlive: true });
+  let done = false;
+  let slowestStatic = 0;
+  // A static file asked for every 10 ms meanwhile: its slowest answer is how long the server stood still.
+  const probe = (async () => {
+    while (!done) {
+      slowestStatic = Math.max(slowestStatic, (await request(agent, port, 'GET', '/assets/app.js', {})).ms);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const queue = await request(
+    agent,
+    port,
+    'POST',
+    SYNC_PATH,
+    { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${queueCrew.token}` },
+    syncBody(queueCrew, QUEUE_EVENTS, 0),
+  );
+  done = true;
+  await probe;
+  agent.destroy();
+  console.log(
+    `\nA ${QUEUE_EVENTS}-event queue in one request: status ${queue.status}, ${queue.ms.toFixed(0)} ms; ` +
+      `slowest static file meanwhile ${slowestStatic.toFixed(0)} ms`,
+  );
 }
 
 await main();

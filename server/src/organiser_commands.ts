@@ -86,6 +86,7 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
     ...rawIo,
     out: (line) => rawIo.out(escapeControls(line, '\n\t')),
     err: (line) => rawIo.err(escapeControls(line, '\n\t')),
+    askSecret: rawIo.askSecret,
   };
   const args = [...argv];
   try {

@@ -74,6 +74,8 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+  /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
+  _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
   /** The track queue: a cache of the stored one, kept by the app state's queues. */
   get _pendingTrackPoints(): readonly JsonObject[] {
@@ -261,6 +263,9 @@ export class ZelkRuntimeEngineState {
   }
   _getCachedPosition(): EnginePosition | null {
     return tracking._getCachedPosition(this);
+  }
+  _recentPosition(maxAgeMs: number): EnginePosition | null {
+    return tracking._recentPosition(this, maxAgeMs);
   }
   _refreshLocationCacheQuietly(): Promise<void> {
     return tracking._refreshLocationCacheQuietly(this);
