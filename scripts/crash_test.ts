@@ -253,6 +253,8 @@ class Phone {
 interface Tally {
   kills: number;
   errors: string[];
+  /** Refused after a restart, taken once the queue was synced: the phone trusted a profile older than its queue. */
+  refusedUntilSynced: string[];
   okMissing: string[];
   cannotRescan: string[];
   twice: string[];
@@ -276,7 +278,19 @@ async function runCrew(backend: OwnBackend, crew: Crew, tally: Tally, log: (line
   try {
     await phone.launch();
     await phone.open(true);
+    const taken = (n: Noted | undefined) => n?.kind === 'ok' || (n?.message.includes(DUPLICATE) ?? false);
+    const expected = () => [...new Set([...believed, ...shownOk])];
+    const storedCodes = () => backend.scans(crew.id).map((s) => s.code);
+    // Manual syncs until the backend has what the crew saw taken, or the time is up.
+    const drain = async () => {
+      const deadline = Date.now() + 90_000;
+      while (Date.now() < deadline && !expected().every((c) => storedCodes().includes(c))) {
+        await phone.manualSync();
+        await sleep(5000);
+      }
+    };
     for (const [code, uid] of route) {
+      let result: Noted | undefined;
       if (rnd() < 0.8) {
         const delay = rnd() < 0.6 ? between(0, 300) : between(300, 2500);
         const seen = phone.noted.length;
@@ -286,25 +300,27 @@ async function runCrew(backend: OwnBackend, crew: Crew, tally: Tally, log: (line
         const before = phone.noted.slice(seen).map((n) => n.kind);
         await restart(`${code} +${delay} ms${before.length > 0 ? ` (shown: ${before.join(', ')})` : ''}`);
         // The crew is not sure the phone took it, and scans again.
-        const again = await phone.scan(code, uid);
-        note(again);
-        log(`    ${code} again: ${again?.kind} ${again?.message.replace(/\s+/g, ' ').slice(0, 80)}`);
-        if (again?.kind === 'ok' || again?.message.includes(DUPLICATE)) believed.add(code);
-        else {
-          tally.cannotRescan.push(`crew ${crew.id} ${code}: ${again?.kind} ${again?.message}`);
-          log(`  ${code} cannot be rescanned: ${again?.message}`);
-          break;
-        }
+        result = await phone.scan(code, uid);
+        log(`    ${code} again: ${result?.kind} ${result?.message.replace(/\s+/g, ' ').slice(0, 80)}`);
       } else {
-        const result = await phone.scan(code, uid);
-        note(result);
-        if (result?.kind === 'ok') believed.add(code);
-        else {
-          tally.cannotRescan.push(`crew ${crew.id} ${code}: ${result?.kind} ${result?.message}`);
-          log(`  ${code} refused: ${result?.message}`);
+        result = await phone.scan(code, uid);
+      }
+      note(result);
+      if (!taken(result)) {
+        // Refused by the crew's state: once the queue is through, a sound phone takes it.
+        log(`  ${code} refused: ${result?.message.replace(/\s+/g, ' ')}`);
+        await drain();
+        const later = await phone.scan(code, uid);
+        note(later);
+        if (taken(later)) {
+          tally.refusedUntilSynced.push(`crew ${crew.id} ${code}: ${result?.message.replace(/\s+/g, ' ')}`);
+        } else {
+          tally.cannotRescan.push(`crew ${crew.id} ${code}: ${later?.kind} ${later?.message.replace(/\s+/g, ' ')}`);
+          log(`  ${code} cannot be rescanned: ${later?.message.replace(/\s+/g, ' ')}`);
           break;
         }
       }
+      believed.add(code);
       const r = rnd();
       if (r < 0.25) {
         // Pocketed: the hidden page hands the queues to the Worker, which is syncing when the phone dies.
@@ -319,18 +335,11 @@ async function runCrew(backend: OwnBackend, crew: Crew, tally: Tally, log: (line
         await restart(`manual sync after ${code} +${delay} ms`);
       }
     }
-    // Everything the phone holds goes out before the count: manual syncs until the backend has what the crew
-    // saw taken (a scan never sent stays missing when the time is up), and one more for stragglers.
-    const expected = () => [...new Set([...believed, ...shownOk])];
-    const storedCodes = () => backend.scans(crew.id).map((s) => s.code);
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline && !expected().every((c) => storedCodes().includes(c))) {
-      await phone.manualSync();
-      await sleep(5000);
-    }
+    // Everything the phone holds goes out before the count, and one more sync for stragglers.
+    await drain();
     await phone.manualSync();
     await sleep(3000);
-    const stored = backend.scans(crew.id).map((s) => s.code);
+    const stored = storedCodes();
     for (const code of shownOk) if (!stored.includes(code)) tally.okMissing.push(`crew ${crew.id} ${code}`);
     for (const code of believed) {
       if (!shownOk.has(code) && !stored.includes(code)) tally.cannotRescan.push(`crew ${crew.id} ${code}: not sent`);
@@ -351,7 +360,15 @@ async function main(): Promise<void> {
   const { file, crews } = eventFile(Math.ceil(targetKills / 5) + 5);
   process.env.ZELK_SCRYPT_N = '16384';
   const backend = await startOwnBackend({ appDir, eventFile: file });
-  const tally: Tally = { kills: 0, errors: [], okMissing: [], cannotRescan: [], twice: [], crews: 0 };
+  const tally: Tally = {
+    kills: 0,
+    errors: [],
+    refusedUntilSynced: [],
+    okMissing: [],
+    cannotRescan: [],
+    twice: [],
+    crews: 0,
+  };
   const log = (line: string) => console.log(line);
   try {
     for (const crew of crews) {
@@ -377,6 +394,8 @@ async function main(): Promise<void> {
   for (const line of tally.okMissing) console.log(`  ${line}`);
   console.log(`states that cannot be rescanned: ${tally.cannotRescan.length}`);
   for (const line of tally.cannotRescan) console.log(`  ${line}`);
+  console.log(`scans refused after a restart until the queue was synced: ${tally.refusedUntilSynced.length}`);
+  for (const line of tally.refusedUntilSynced) console.log(`  ${line}`);
   console.log(`tags held twice by the backend: ${tally.twice.length}`);
   for (const line of tally.twice) console.log(`  ${line}`);
   console.log(`crews stopped by an error: ${tally.errors.length}`);
