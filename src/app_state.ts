@@ -28,10 +28,10 @@ export {
 export const DEFAULT_LAST_SYNC_MS = 1767222000000;
 
 /**
- * First come, first served: each write waits for every write requested before it.
- * One lock per execution context; the background worker has its own.
+ * First come, first served: each write waits for every write requested before it. One lock per store handle,
+ * and a context opens its store once, so one per execution context; the background worker has its own.
  */
-let writeChain: Promise<unknown> = Promise.resolve();
+const writeChains = new WeakMap<SecureStore, Promise<unknown>>();
 
 /** Typed reads and serialised writes on a secure store; the background worker uses the same code. */
 export class SecureStorageExtensions {
@@ -74,8 +74,11 @@ export class SecureStorageExtensions {
   }
 
   writeSync(key: string, value: string): Promise<void> {
-    const run = writeChain.then(() => this.store.write(key, value));
-    writeChain = run.catch(() => undefined);
+    const run = (writeChains.get(this.store) ?? Promise.resolve()).then(() => this.store.write(key, value));
+    writeChains.set(
+      this.store,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }

@@ -8,7 +8,7 @@ import type { Db } from './db';
 import { PasswordGate } from './guards';
 import { MSG } from './messages';
 import { registerOrganiser } from './organiser/routes';
-import type { OrganiserSettings } from './organiser/settings';
+import { mapTilesOrigin, type OrganiserSettings, organiserSettingsFromEnv } from './organiser/settings';
 import { ownOrigin } from './public_url';
 import { registerSecurityHeaders } from './security_headers';
 import type { Settings } from './settings';
@@ -81,14 +81,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ ok: false, error: 'server_error', message: MSG.serverError });
   });
 
-  await registerSecurityHeaders(app, settings);
+  const organiserSettings = options.organiser ?? organiserSettingsFromEnv();
+  await registerSecurityHeaders(app, settings, mapTilesOrigin(organiserSettings));
 
   // The race office's sign-in keeps its own per-address limit through the plugin.
   await app.register(fastifyRateLimit, { global: false });
   const organiser = await registerOrganiser(app, {
     db: options.db,
     settings,
-    organiser: options.organiser,
+    organiser: organiserSettings,
     now,
   });
 

@@ -1,6 +1,6 @@
 // The three endpoints the crew's phone calls: sign-in and token check, team profile, sync.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Admission, FixedWindowLimiter, GateFull, type PasswordGate } from './guards';
+import { FixedWindowLimiter, GateFull, type PasswordGate } from './guards';
 import { foreignItemId } from './item_owner';
 import { MSG } from './messages';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './passwords';
@@ -65,8 +65,7 @@ function deviceRefusal(error: Refusal) {
   return { ok: true, granted: false, error, message: error === 'device_mismatch' ? MSG.mismatch : MSG.notAssigned };
 }
 
-function tooMany(reply: FastifyReply, admission: Admission, message: string, error = 'rate_limited') {
-  const retryAfterMs = admission.ok ? 1000 : admission.retryAfterMs;
+function tooMany(reply: FastifyReply, retryAfterMs: number, message: string, error = 'rate_limited') {
   return reply
     .code(429)
     .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
@@ -108,12 +107,13 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
       // The body is not wanted: closing lets the socket go instead of draining megabytes for keep-alive.
       if (!session) return invalidToken(reply.header('Connection', 'close'));
       const admission = tokenCalls.take(`${call}|${tokenDigest(token)}`);
-      if (!admission.ok) return tooMany(reply.header('Connection', 'close'), admission, MSG.tooManyCalls);
+      if (!admission.ok) return tooMany(reply.header('Connection', 'close'), admission.retryAfterMs, MSG.tooManyCalls);
       const check = checkDevice(store, session);
       if (!check.ok) {
         reply.header('Connection', 'close');
-        if (call === 'profile' || check.error === 'crew_withdrawn')
+        if (call === 'profile' || check.error === 'crew_withdrawn') {
           return reply.code(403).send(deviceRefusal(check.error));
+        }
         return reply.code(403).send({ ok: false, error: 'forbidden', message: MSG.forbidden });
       }
       request.crewSession = session;
@@ -134,7 +134,7 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
         // An unknown token has nothing to end, and gets no counter of its own.
         if (store.session(token)) {
           const admission = tokenCalls.take(`logout|${tokenDigest(token)}`);
-          if (!admission.ok) return tooMany(reply, admission, MSG.tooManyCalls);
+          if (!admission.ok) return tooMany(reply, admission.retryAfterMs, MSG.tooManyCalls);
           store.revokeToken(token);
         }
         return { ok: true, granted: false, message: MSG.loggedOut };
@@ -145,7 +145,7 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
         const session = store.session(token);
         if (!session) return invalidToken(reply);
         const admission = tokenCalls.take(`check|${tokenDigest(token)}`);
-        if (!admission.ok) return tooMany(reply, admission, MSG.tooManyCalls);
+        if (!admission.ok) return tooMany(reply, admission.retryAfterMs, MSG.tooManyCalls);
         const check = checkDevice(store, session);
         if (!check.ok) return reply.code(403).send(deviceRefusal(check.error));
         return { ok: true, granted: true, team_id: check.crew.id, message: MSG.signedIn };
@@ -153,9 +153,9 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
 
       // The address is counted first and alone, so fresh e-mails from one sender cannot mint counters freely.
       const byAddress = signInsByAddress.take(request.ip);
-      if (!byAddress.ok) return tooMany(reply, byAddress, MSG.tooMany);
+      if (!byAddress.ok) return tooMany(reply, byAddress.retryAfterMs, MSG.tooMany);
       const byEmail = signInsByEmail.take(body.email.trim().toLowerCase());
-      if (!byEmail.ok) return tooMany(reply, byEmail, MSG.tooMany);
+      if (!byEmail.ok) return tooMany(reply, byEmail.retryAfterMs, MSG.tooMany);
 
       const crew = store.crewByEmail(body.email);
       let valid: boolean;
@@ -166,7 +166,7 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
           return false;
         });
       } catch (err) {
-        if (err instanceof GateFull) return tooMany(reply, { ok: true }, MSG.busy, 'busy');
+        if (err instanceof GateFull) return tooMany(reply, 1000, MSG.busy, 'busy');
         throw err;
       }
       if (!crew || !valid) {

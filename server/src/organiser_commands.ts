@@ -83,9 +83,10 @@ function cell(value: string): string {
 /** Runs one organiser command; answers the process exit code. Every line written has its controls escaped. */
 export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
   const io: Io = {
-    env: rawIo.env,
+    ...rawIo,
     out: (line) => rawIo.out(escapeControls(line, '\n\t')),
     err: (line) => rawIo.err(escapeControls(line, '\n\t')),
+    askSecret: rawIo.askSecret,
   };
   const args = [...argv];
   try {

@@ -2,14 +2,6 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings';
 
-/** "https://{s}.tile.example.org/{z}/{x}/{y}.png" -> "https://*.tile.example.org"; null when it names no origin. */
-export function tileSource(template: string): string | null {
-  const match = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
-  if (!match) return null;
-  const host = match[2].replace(/^\{[a-z]+\}\./i, '*.');
-  return /[{}]/.test(host) ? null : `${match[1].toLowerCase()}://${host}`;
-}
-
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -21,11 +13,15 @@ function originOf(url: string): string | null {
 /**
  * Security headers of every answer. The policy is what the built app and the race-office console need and no
  * more: scripts only from this origin (plus compiling the QR decoder's wasm), style attributes (React and the
- * map set them), images from here and from the map tiles' server, calls to this origin and to the announced
+ * map set them), images from here and from the map tiles' server (`tilesOrigin`, "" for none), calls to this origin and to the announced
  * public one, no plugins, and no page may frame ours.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  const tiles = settings.mapTiles ? tileSource(settings.mapTiles) : null;
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  tilesOrigin: string,
+): Promise<void> {
+  const tiles = tilesOrigin || null;
   const publicOrigin = settings.publicUrl ? originOf(settings.publicUrl) : null;
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {

@@ -29,8 +29,6 @@ export interface Settings {
   tlsKey: string | null;
   /** The build's source maps are public only when asked for. */
   serveSourceMaps: boolean;
-  /** URL template of map tiles ("https://tile.example.org/{z}/{x}/{y}.png"); its origin is allowed for images. */
-  mapTiles: string;
   /**
    * Largest request body. The sync carries whole offline queues and a phone cannot split them: 8 MiB holds about
    * 100 000 track points, days of recording without signal.
@@ -67,7 +65,6 @@ export const defaultSettings: Settings = {
   tlsCert: null,
   tlsKey: null,
   serveSourceMaps: false,
-  mapTiles: '',
   bodyLimitBytes: 8 * 1024 * 1024,
   smallBodyLimitBytes: 16 * 1024,
   authRateMax: 10,
@@ -141,7 +138,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsCert: pathSetting(env, 'ZELK_TLS_CERT'),
     tlsKey: pathSetting(env, 'ZELK_TLS_KEY'),
     serveSourceMaps: env.ZELK_SOURCE_MAPS === '1',
-    mapTiles: env.ZELK_MAP_TILES?.trim() ?? '',
     bodyLimitBytes: intSetting(env, 'ZELK_BODY_LIMIT', d.bodyLimitBytes, 1024),
     smallBodyLimitBytes: d.smallBodyLimitBytes,
     authRateMax: intSetting(env, 'ZELK_AUTH_RATE_MAX', d.authRateMax, 1),

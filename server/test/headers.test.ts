@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
+import { defaultOrganiserSettings } from '../src/organiser/settings';
 import { ownOrigin } from '../src/public_url';
-import { tileSource } from '../src/security_headers';
 import type { Settings } from '../src/settings';
 import { bindCrew, CREW_1, makeWorld, PROFILE_URL, testSettings, type World } from './helpers';
 
@@ -27,8 +27,12 @@ afterEach(async () => {
   apps = [];
 });
 
-async function staticApp(overrides: Partial<Settings> = {}) {
-  const app = await buildApp({ db: openDatabase(':memory:'), settings: testSettings({ appDir: dist, ...overrides }) });
+async function staticApp(overrides: Partial<Settings> = {}, mapTiles = '') {
+  const app = await buildApp({
+    db: openDatabase(':memory:'),
+    settings: testSettings({ appDir: dist, ...overrides }),
+    organiser: { ...defaultOrganiserSettings, mapTiles },
+  });
   apps.push(app);
   return app;
 }
@@ -58,25 +62,15 @@ describe('security headers', () => {
   });
 
   it('allow images from the map tiles server and calls to the public origin, when set', async () => {
-    const app = await staticApp({
-      mapTiles: 'https://{s}.tile.example.org/{z}/{x}/{y}.png',
-      publicUrl: 'https://rajd.example.org',
-    });
+    const app = await staticApp(
+      { publicUrl: 'https://rajd.example.org' },
+      'https://{s}.tile.example.org/{z}/{x}/{y}.png',
+    );
     const csp = directives(
       (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string,
     );
     expect(csp.get('img-src')).toBe("'self' data: blob: https://*.tile.example.org");
     expect(csp.get('connect-src')).toBe("'self' https://rajd.example.org");
-  });
-
-  it.each([
-    ['https://tile.example.org/{z}/{x}/{y}.png', 'https://tile.example.org'],
-    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
-    ['HTTP://maps.local:8080/{z}/{x}/{y}', 'http://maps.local:8080'],
-    ['tiles/{z}/{x}/{y}.png', null],
-    ['https://{a}-{b}.example.org/{z}', null],
-  ])('reads the tile origin of %j as %j', (template, expected) => {
-    expect(tileSource(template)).toBe(expected);
   });
 });
 

@@ -312,16 +312,24 @@ export class PersistedQueues {
         events.map((e) => _asString(e['code'])),
       );
       return {
-        next: { events, pendingCodes, syncedCodes: [...answer.syncedCodesAll], trackPoints },
+        next: {
+          events,
+          pendingCodes,
+          syncedCodes: withRecorded(answer.syncedCodesAll, current.syncedCodes),
+          trackPoints,
+        },
         result: undefined,
       };
     });
     return this.snapshot;
   }
 
-  /** The backend's full list of recorded codes (a team profile), replacing the stored one. */
+  /** The backend's full list of recorded codes, from a team profile (see `withRecorded`). */
   async replaceSyncedCodes(codes: readonly string[]): Promise<void> {
-    await this._exclusive(async (current) => ({ next: { ...current, syncedCodes: [...codes] }, result: undefined }));
+    await this._exclusive(async (current) => ({
+      next: { ...current, syncedCodes: withRecorded(codes, current.syncedCodes) },
+      result: undefined,
+    }));
   }
 
   /**
@@ -452,6 +460,21 @@ export class PersistedQueues {
     m.syncedTagCodes = [...next.syncedCodes];
     this._trackPoints = [...next.trackPoints];
   }
+}
+
+/**
+ * The backend's list of recorded codes, keeping every code already stored as recorded. A list can arrive after a
+ * newer one (a profile asked for before a sync's answer acknowledged a scan, or the other context's older
+ * answer): replacing would drop a code whose event has already left the queue, and the tag could then be scanned
+ * and queued a second time. The backend keeps what it recorded, so the stored codes stay true.
+ */
+function withRecorded(codes: readonly string[], stored: readonly string[]): string[] {
+  return [
+    ...unionTexts(
+      codes.filter((c) => c !== ''),
+      stored,
+    ),
+  ];
 }
 
 function decodeCodes(text: string): string[] {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db';
 import { checkCredentials } from '../../src/organiser/accounts';
 import { runOrganiser } from '../../src/organiser_commands';
@@ -9,7 +9,11 @@ import { runOrganiser } from '../../src/organiser_commands';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-accounts-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const dbFile = path.join(tmp, 'office.sqlite');
+// The event's database, as the server's first start leaves it: organiser commands refuse a missing one.
+openDatabase(dbFile).close();
 const cost = { N: 1024, r: 8, p: 1 };
+// The commands open an existing database only; the race office's exists before its accounts are made.
+beforeAll(() => openDatabase(dbFile).close());
 
 async function organiser(argv: string[], answers: string[] | null = null) {
   const out: string[] = [];

@@ -1,5 +1,5 @@
 import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
 import { argbToCss, getFont } from '../../vy/vy_theme';
 
 export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
@@ -9,7 +9,7 @@ export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone
  * sure it is scoring, while nothing reaches the organiser. The queue is kept for a new sign-in.
  */
 export function SessionRefusedBanner({ top }: { top: number }) {
-  const appState = useVyAppState();
+  const appState = useVyAppStateFields((s) => [s.sessionRefused]);
   const navigation = useVyNavigation();
   if (!appState.sessionRefused) return null;
   const text = getFont('Strait', { fontWeight: 600 }).override({ fontSize: 16, color: '#ffffff', letterSpacing: 0 });
