@@ -1,195 +1,235 @@
-// The home page in Chromium on the built app and the reference backend (both started here, on
-// 127.0.0.1): (1) the JavaScript a first visit loads before the login page can be used, gzip
-// compressed, against a 100 KiB budget, with the QR decoder not among it; (2) at 4x CPU throttling,
-// the time from an NFC reading to the visible popup of a refused scan, median of 20, against 100 ms.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from '@playwright/test';
+// NFC reading to visible popup on the built app and the reference backend (both started here, on 127.0.0.1), at
+// 4x CPU throttling, on a big event (2,000 tags) with a long offline queue (1,000 scan events): accepted scans on
+// a moving phone, refused scans, and accepted scans on a phone standing still (no new fix for a while), beside a
+// bare page that shows the same reading in a div, in the same browser and run. Prints p50 and p95 of each and
+// each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 4x the floor).
+import type { BrowserContext, Page } from '@playwright/test';
+import { installGeolocationStandIn } from '../e2e/support/geolocation_stand_in';
 import { installNdefReaderStandIn } from '../e2e/support/ndef_reader_stand_in';
+import { encodeJsonList, encodeStringList } from '../src/app_state_codec';
+import {
+  bigEvent,
+  buildApp,
+  fmt,
+  launch,
+  percentile,
+  removeDir,
+  signIn,
+  stageOneCheckpoints,
+  startBackend,
+  workDir,
+} from './support/bench_world';
 
-const BUDGET_KIB = 100;
-const POPUP_BUDGET_MS = 100;
-const RUNS = 20;
-const WARMUP = 2;
-const work = mkdtempSync(path.join(os.tmpdir(), 'zelk-bench-home-'));
+const TAGS = 2000;
+const QUEUED = 1000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 50);
+const WARMUP = 3;
+const THROTTLE = 4;
+/** Older than the web location's own reuse window of a watch fix (5 s): the phone has stood still a while. */
+const STANDING_STILL_MS = 6000;
+const P95_BUDGET_MS = 100;
+const FLOOR_BUDGET = 4;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+// Page scripts are passed as text: this file is compiled without the DOM library.
 
-/** The production build in a folder of its own; another build of the tree may hold Vite's lock for a while. */
-function buildApp(): string {
-  const given = process.env.BENCH_APP_DIR;
-  if (given) return given;
-  const out = path.join(work, 'app');
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-        stdio: 'pipe',
-      });
-      return out;
-    } catch (error) {
-      if (attempt >= 6) throw error;
-      execFileSync('sleep', ['10']);
-    }
-  }
-}
-
-async function startBackend(appDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const port = await freePort();
-  const proc = spawn('node', ['--import', 'tsx', 'server/src/main.ts', '--app', appDir, '--fresh'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      ZELK_HOST: '127.0.0.1',
-      ZELK_DB: path.join(work, 'bench.sqlite'),
-      ZELK_EVENT_FILE: 'server/demo/event.json',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i += 1) {
-    try {
-      if ((await fetch(`${url}/`)).ok) return { url, proc };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  proc.kill();
-  throw new Error('the backend did not start');
-}
-
-const launch = () =>
-  chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-
-async function firstVisitJs(url: string) {
-  const browser = await launch();
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const page = await context.newPage();
-    const scripts = new Map<string, number>();
-    let interactive = false;
-    page.on('response', async (res) => {
-      if (interactive || res.request().resourceType() !== 'script') return;
-      const body = await res.body().catch(() => null);
-      if (body) scripts.set(new URL(res.url()).pathname, gzipSync(body, { level: 9 }).length);
-    });
-    await page.goto(url);
-    const email = page.getByLabel('Adres e-mail');
-    await email.waitFor({ state: 'visible' });
-    // Interactive: the field takes typing.
-    await email.fill('x');
-    interactive = true;
-    await page.waitForLoadState('networkidle');
-    return [...scripts];
-  } finally {
-    await browser.close();
-  }
-}
-
-// Runs in the page (as text: this file is compiled without the DOM library). Holds a tag with one
-// Text record to every open reader and answers the milliseconds until the popup has been painted.
-const measureScript = (serial: string, text: string) => `new Promise((resolve) => {
+/** Holds a tag with one Text record to the page's reader; answers the ms until `doneExpr` holds and is painted. */
+const measureScript = (serial: string, text: string, doneExpr: string) => `new Promise((resolve, reject) => {
   const reader = window.__nfc.active()[0]?.reader;
-  if (!reader) throw new Error('no open NFC session');
-  const shown = () => { const d = document.querySelector('[data-testid="scan-result-popup"]'); return d && d.open; };
+  if (!reader) { reject(new Error('no open NFC session')); return; }
+  const done = () => { ${doneExpr} };
   const t0 = performance.now();
   const obs = new MutationObserver(() => {
-    if (!shown()) return;
+    if (!done()) return;
     obs.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
   });
-  obs.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open'] });
+  obs.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['open'] });
   const data = new TextEncoder().encode(${JSON.stringify(text)});
   reader.dispatchEvent(Object.assign(new Event('reading'), {
     serialNumber: ${JSON.stringify(serial)},
     message: { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'pl', id: '', data: new DataView(data.buffer) }] },
   }));
 })`;
+const popupShown = `const d = document.querySelector('[data-testid="scan-result-popup"]'); return d !== null && (d.open || d.matches(':popover-open'));`;
+const floorShown = (text: string) => `return document.getElementById('out').textContent === ${JSON.stringify(text)};`;
 
-async function popupLatency(url: string): Promise<number[]> {
-  const browser = await launch();
-  try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.grantPermissions(['geolocation', 'notifications']);
-    await context.setGeolocation({ latitude: 50.06, longitude: 19.94 });
-    const page = await context.newPage();
-    // tsx keeps function names with a __name helper that the page does not have.
-    await page.addInitScript({ content: `var __name = (f) => f; (${installNdefReaderStandIn.toString()})();` });
-    await signIn(page, url);
+const FLOOR_HTML = `<!doctype html><meta name="viewport" content="width=device-width"><div id="out"></div>
+<script>
+  const reader = new NDEFReader();
+  reader.addEventListener('reading', (e) => {
+    document.getElementById('out').textContent = new TextDecoder().decode(e.message.records[0].data);
+  });
+  reader.scan();
+</script>`;
+
+/** Writes values under the secure store's own key, as the app seals them, then the app is reloaded to read them. */
+const sealScript = (entries: Record<string, string>) => `(async () => {
+  const open = (name) => new Promise((resolve, reject) => {
+    const r = indexedDB.open(name, 1); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error);
+  });
+  const req = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
+  const db = await open('zelk_secure');
+  const key = await req(db.transaction('keys').objectStore('keys').get('master'));
+  const enc = new TextEncoder();
+  const sealed = {};
+  for (const [name, value] of Object.entries(${JSON.stringify(entries)})) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, enc.encode(value));
+    sealed[name] = { iv, data };
+  }
+  const tx = db.transaction('values', 'readwrite');
+  for (const [name, v] of Object.entries(sealed)) tx.objectStore('values').put(v, name);
+  await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
+  db.close();
+})()`;
+
+function queuedEvents(teamId: number) {
+  const events = Array.from({ length: QUEUED }, (_, i) => ({
+    id: `scan_${teamId}_OLD-${i}_${1_767_250_000_000 + i}_04A1B2C3`,
+    code: `OLD-${i}`,
+    kind: 'cp',
+    uid: '04A1B2C3',
+    stage_no: 1,
+    ts_epoch_ms: 1_767_250_000_000 + i,
+    posX: 50.0614,
+    posY: 19.9366,
+  }));
+  return {
+    vy_pendingScanEvents: encodeStringList(encodeJsonList(events)),
+    vy_pendingTagCodes: encodeStringList(events.map((e) => e.code)),
+  };
+}
+
+async function throttled(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let lastMessage = '';
+
+async function scanToPopup(page: Page, serial: string, text: string): Promise<{ ms: number; kind: string | null }> {
+  await page.bringToFront();
+  const ms = (await page.evaluate(measureScript(serial, text, popupShown))) as number;
+  const popup = page.getByTestId('scan-result-popup');
+  const kind = await popup.getAttribute('data-kind');
+  if (kind !== 'ok') lastMessage = (await popup.textContent()) ?? '';
+  await page.keyboard.press('Escape');
+  await popup.waitFor({ state: 'detached' });
+  return { ms, kind };
+}
+
+const work = workDir('home');
+const appDir = buildApp(work);
+const { url, proc } = await startBackend(work, appDir, bigEvent(work, TAGS));
+const browser = await launch();
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.grantPermissions(['geolocation', 'notifications']);
+  let lat = 50.06;
+  // tsx keeps function names with a __name helper that the page does not have. Positions come from a stand-in
+  // that hands every watch each new fix, as a phone does (Chromium's emulation hands a watch only its first).
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${installNdefReaderStandIn.toString()})(); (${installGeolocationStandIn.toString()})(${JSON.stringify({ latitude: lat, longitude: 19.94 })});`,
+  });
+  // Once the stage has started, the organiser is out of reach for syncs: the queue only grows, as on a long
+  // offline stage.
+  let offline = false;
+  await context.route(
+    (u) => u.search.includes('action=sync_scans'),
+    (route) => (offline ? route.abort('internetdisconnected') : route.continue()),
+  );
+  // On another origin than the app's, so that the app's service worker does not answer for it.
+  const floorUrl = `${url.replace('127.0.0.1', 'localhost')}/__floor`;
+  await context.route(floorUrl, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: FLOOR_HTML }),
+  );
+
+  const page = await context.newPage();
+  await signIn(page, url);
+  const scanner = async () => {
     await page.getByRole('button', { name: 'SKANER', exact: true }).click();
     await page.waitForFunction('window.__nfc.active().length === 1');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const samples: number[] = [];
-    for (let i = 0; i < WARMUP + RUNS; i += 1) {
-      // A checkpoint of stage 1 while the crew is still at the base: refused, no network involved.
-      const ms = (await page.evaluate(
-        measureScript(`04:00:00:00:00:${(i + 16).toString(16)}`, 'ZELK|DEMO|E1-PK-1'),
-      )) as number;
-      const kind = await page.getByTestId('scan-result-popup').getAttribute('data-kind');
-      if (kind === 'ok') throw new Error('the scan was accepted; the benchmark wants a refused one');
-      await page.keyboard.press('Escape');
-      await page.getByTestId('scan-result-popup').waitFor({ state: 'detached' });
-      if (i >= WARMUP) samples.push(ms);
-    }
-    return samples;
-  } finally {
-    await browser.close();
+  };
+  await scanner();
+  // The stage start reaches the organiser before the network goes, so that no profile answer takes it back.
+  const synced = page.waitForResponse((r) => r.url().includes('action=sync_scans') && r.ok());
+  const start = await scanToPopup(page, '04:00:00:00:00:01', 'ZELK|DEMO|E1-START');
+  if (start.kind !== 'ok') throw new Error(`the stage start was not accepted (${start.kind})`);
+  await synced;
+  offline = true;
+  // The queue of a long offline stage, stored as the app stores it and read back by a restart.
+  await page.evaluate(sealScript(queuedEvents(101)));
+  await page.reload();
+  await page.locator('[data-page="HomePage"]').waitFor();
+  await scanner();
+
+  const floor = await context.newPage();
+  await floor.goto(floorUrl);
+  await floor.waitForFunction('window.__nfc.active().length === 1');
+  await throttled(context, page);
+  await throttled(context, floor);
+
+  const checkpoints = stageOneCheckpoints(2 * (WARMUP + RUNS));
+  const samples = {
+    accepted: [] as number[],
+    refused: [] as number[],
+    standing: [] as number[],
+    floor: [] as number[],
+  };
+  for (let i = 0; i < WARMUP + RUNS; i += 1) {
+    const keep = i >= WARMUP;
+    const serial = (n: number) =>
+      `04:00:00:00:${(n >> 8).toString(16).padStart(2, '0')}:${(n & 255).toString(16).padStart(2, '0')}`;
+    // Moving: a new fix about 11 m on.
+    lat += 0.0001;
+    await page.evaluate(`window.__geo.move(${lat}, 19.94)`);
+    const movedAt = Date.now();
+    await sleep(400);
+    const accepted = await scanToPopup(page, serial(2 * i + 2), `ZELK|DEMO|${checkpoints[2 * i]}`);
+    if (accepted.kind !== 'ok')
+      throw new Error(`checkpoint ${checkpoints[2 * i]} was not accepted (${accepted.kind}: ${lastMessage})`);
+    if (keep) samples.accepted.push(accepted.ms);
+    await sleep(800);
+    // A checkpoint of a stage that has not started: refused.
+    const refused = await scanToPopup(page, serial(2 * i + 3), 'ZELK|DEMO|E3-PK-3');
+    if (refused.kind === 'ok') throw new Error('a checkpoint of stage 3 was accepted');
+    if (keep) samples.refused.push(refused.ms);
+    await floor.bringToFront();
+    const text = `ZELK|DEMO|${checkpoints[2 * i]}`;
+    const floorMs = (await floor.evaluate(measureScript(serial(2 * i + 2), text, floorShown(text)))) as number;
+    if (keep) samples.floor.push(floorMs);
+    await sleep(Math.max(800, STANDING_STILL_MS - (Date.now() - movedAt)));
+    // Standing still: the last fix is some seconds old and no new one comes.
+    const standing = await scanToPopup(page, serial(2 * i + 4000), `ZELK|DEMO|${checkpoints[2 * i + 1]}`);
+    if (standing.kind !== 'ok')
+      throw new Error(`checkpoint ${checkpoints[2 * i + 1]} was not accepted (${standing.kind})`);
+    if (keep) samples.standing.push(standing.ms);
+    await sleep(800);
   }
-}
 
-/** A demo crew signs in (binding this browser as its phone) and reaches the home page. */
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByLabel('Adres e-mail').fill('zaloga1@zelk.test');
-  await page.getByLabel('Hasło', { exact: true }).fill('demo-zaloga-1');
-  await page.getByRole('button', { name: 'ZALOGUJ' }).click();
-  const home = page.locator('[data-page="HomePage"]');
-  const authorize = page.getByRole('button', { name: 'AUTORYZUJ' });
-  await home.or(authorize).waitFor();
-  if (await authorize.isVisible()) await authorize.click();
-  await home.waitFor();
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-const appDir = buildApp();
-const { url, proc } = await startBackend(appDir);
-try {
-  const scripts = await firstVisitJs(url);
-  const totalKiB = scripts.reduce((sum, [, bytes]) => sum + bytes, 0) / 1024;
-  const decoderLoaded = scripts.some(([name]) => /zxing|qr_decoder|barcode/i.test(name));
+  const floorP95 = percentile(samples.floor, 95);
   console.log(
-    `first visit: ${scripts.length} script(s) before the login page is interactive, ${totalKiB.toFixed(1)} KiB gzip ` +
-      `(${scripts.map(([n, b]) => `${path.basename(n)} ${(b / 1024).toFixed(1)}`).join(', ')}); ` +
-      `QR decoder among them: ${decoderLoaded ? 'YES' : 'no'}; ratio to ${BUDGET_KIB} KiB = ${(totalKiB / BUDGET_KIB).toFixed(3)}`,
+    `home page, ${TAGS} tags, ${QUEUED}+ queued events, ${THROTTLE}x CPU throttling, ${RUNS} scans of each kind:`,
   );
-  const samples = await popupLatency(url);
-  const m = median(samples);
   console.log(
-    `NFC reading to visible popup, refused scan, 4x CPU throttling: median of ${RUNS} ${m.toFixed(1)} ms ` +
-      `(min ${Math.min(...samples).toFixed(1)}, max ${Math.max(...samples).toFixed(1)}); ratio to ${POPUP_BUDGET_MS} ms = ${(m / POPUP_BUDGET_MS).toFixed(3)}`,
+    `  floor (bare page, reading shown in a div): p50 ${fmt(percentile(samples.floor, 50))} ms, p95 ${fmt(floorP95)} ms`,
   );
+  for (const [label, xs] of [
+    ['accepted, moving', samples.accepted],
+    ['refused', samples.refused],
+    ['accepted, standing still', samples.standing],
+  ] as const) {
+    const p95 = percentile(xs, 95);
+    console.log(
+      `  NFC reading to visible popup, ${label}: p50 ${fmt(percentile(xs, 50))} ms, p95 ${fmt(p95)} ms ` +
+        `(max ${fmt(Math.max(...xs))}); p95/floor ${(p95 / floorP95).toFixed(2)} (target <= ${FLOOR_BUDGET}), ` +
+        `p95/${P95_BUDGET_MS} ms ${(p95 / P95_BUDGET_MS).toFixed(2)}`,
+    );
+  }
 } finally {
+  await browser.close();
   proc.kill();
-  rmSync(work, { recursive: true, force: true });
+  removeDir(work);
 }

@@ -230,7 +230,11 @@ describe('VyAppState', () => {
     const { state, store } = world();
     store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"e1","code":"A"}']));
     await state.initializePersistedState();
+    // The store refuses the write of the accepted event, then takes writes again.
+    store.fail.write = true;
     state.pendingScanEvents = [...state.pendingScanEvents, { id: 'e2', code: 'B' }];
+    await state.waitForPendingWrites();
+    store.fail.write = false;
     await state.initializePersistedState();
     expect(state.pendingScanEvents).toEqual([
       { id: 'e1', code: 'A' },

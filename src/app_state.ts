@@ -28,10 +28,10 @@ export {
 export const DEFAULT_LAST_SYNC_MS = 1767222000000;
 
 /**
- * First come, first served: each write waits for every write requested before it.
- * One lock per execution context; the background worker has its own.
+ * First come, first served: each write waits for every write requested before it. One lock per store handle,
+ * and a context opens its store once, so one per execution context; the background worker has its own.
  */
-let writeChain: Promise<unknown> = Promise.resolve();
+const writeChains = new WeakMap<SecureStore, Promise<unknown>>();
 
 /** Typed reads and serialised writes on a secure store; the background worker uses the same code. */
 export class SecureStorageExtensions {
@@ -74,8 +74,11 @@ export class SecureStorageExtensions {
   }
 
   writeSync(key: string, value: string): Promise<void> {
-    const run = writeChain.then(() => this.store.write(key, value));
-    writeChain = run.catch(() => undefined);
+    const run = (writeChains.get(this.store) ?? Promise.resolve()).then(() => this.store.write(key, value));
+    writeChains.set(
+      this.store,
+      run.catch(() => undefined),
+    );
     return run;
   }
 }
@@ -117,6 +120,8 @@ const PERSISTED = {
   driver: 'text',
   codriver: 'text',
   stageStatusHuman: 'text',
+  // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
+  crewEmail: 'text',
 } as const satisfies Record<string, PersistKind>;
 
 export type PersistedField = keyof typeof PERSISTED;
@@ -387,6 +392,7 @@ export class VyAppState {
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
   private _sessionRefused: boolean = false;
+  private _crewEmail: string = '';
   private _pendingTrackPointCount: number = 0;
 
   get authToken(): string {
@@ -722,6 +728,13 @@ export class VyAppState {
   }
   set sessionRefused(value: boolean) {
     this._sessionRefused = value;
+  }
+  get crewEmail(): string {
+    return this._crewEmail;
+  }
+  set crewEmail(value: string) {
+    this._crewEmail = value;
+    this._persist('crewEmail');
   }
   get lastLocation(): LatLng {
     return this._lastLocation;

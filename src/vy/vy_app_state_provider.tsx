@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
 import type { VyAppState } from '../app_state';
 
 const AppStateContext = createContext<VyAppState | null>(null);
@@ -23,4 +23,32 @@ export function useVyAppState(): VyAppState {
     () => appState.version,
   );
   return appState;
+}
+
+const sameFields = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
+/**
+ * The app state, watched only through the fields `select` picks: the calling component renders again after an
+ * update that changed one of them, not after every update. A scan publishes some ten updates; a view that
+ * shows none of their fields must not redraw for them.
+ */
+export function useVyAppStateFields(select: (appState: VyAppState) => readonly unknown[]): VyAppState {
+  const appState = useVyAppStateRef();
+  const last = useRef<readonly unknown[] | null>(null);
+  useSyncExternalStore(
+    (onChange) => appState.addListener(onChange),
+    () => {
+      const fields = select(appState);
+      if (last.current === null || !sameFields(last.current, fields)) last.current = fields;
+      return last.current;
+    },
+  );
+  return appState;
+}
+
+/** Renders `children` again whenever one of the fields `select` picks has changed. */
+export function VyWatch(props: { select: (appState: VyAppState) => readonly unknown[]; children: () => ReactNode }) {
+  useVyAppStateFields(props.select);
+  return <>{props.children()}</>;
 }

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _extractIds } from '../sync_protocol';
-import { FRESH_POSITION_LIMIT_MS, SOUND_ERROR, SOUND_SUCCESS, VIBRATION_OK, VIBRATION_OTHER } from './scan_pipeline';
+import {
+  FRESH_POSITION_LIMIT_MS,
+  RECENT_FIX_MAX_AGE_MS,
+  SOUND_ERROR,
+  SOUND_SUCCESS,
+  VIBRATION_OK,
+  VIBRATION_OTHER,
+} from './scan_pipeline';
 import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord } from './test_world';
 
 let w: EngineWorld;
@@ -406,6 +413,63 @@ describe('mended faults', () => {
     await settle();
     expect(w.result.type).toBe('ok');
     expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.1, posY: 19.2 });
+  });
+});
+
+describe('the position of an accepted scan', () => {
+  /** A position request that never answers: a phone standing still gets no new fix. */
+  const standingStill = () => {
+    w.engine._getBestPosition = () => new Promise(() => undefined);
+  };
+
+  it.each([
+    ['the stream', 10_000],
+    ['the stream', RECENT_FIX_MAX_AGE_MS],
+    ['a one-off request', 20_000],
+  ])('takes a fix of %s %i ms old at once, without waiting for a new one', async (source, ageMs) => {
+    await startOnRoute();
+    if (source === 'the stream') {
+      w.platform.location.emit({ latitude: 50.2, longitude: 19.3 });
+    } else {
+      w.platform.location.serviceEnabled = true;
+      w.platform.location.position = { latitude: 50.2, longitude: 19.3 };
+      await w.engine._refreshLocationCacheQuietly();
+    }
+    await settle();
+    vi.advanceTimersByTime(ageMs);
+    standingStill();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.2, posY: 19.3 });
+  });
+
+  it('waits up to 3 s for a new fix when the last one is older than 30 s', async () => {
+    await startOnRoute();
+    w.platform.location.emit({ latitude: 50.2, longitude: 19.3 });
+    await settle();
+    vi.advanceTimersByTime(RECENT_FIX_MAX_AGE_MS + 1);
+    standingStill();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('');
+    await vi.advanceTimersByTimeAsync(FRESH_POSITION_LIMIT_MS);
+    await settle();
+    expect(w.result.type).toBe('ok');
+    // The old fix is still the stored last position, and serves.
+    expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.2, posY: 19.3 });
+  });
+
+  it('asks for a new fix when the stored position is from before the start (its age is unknown)', async () => {
+    await startOnRoute();
+    w.appState.lastPosX = 50.1;
+    w.appState.lastPosY = 19.2;
+    w.platform.location.serviceEnabled = true;
+    w.platform.location.position = { latitude: 50.3, longitude: 19.4 };
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.3, posY: 19.4 });
   });
 });
 

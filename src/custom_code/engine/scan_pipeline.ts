@@ -15,8 +15,10 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
 export const LAST_SCAN_KEPT_MS = 30000;
-/** How long an accepted scan waits for a fresh position before it takes the cached one. */
+/** How long an accepted scan waits for a fresh position, when it has no recent one, before it takes the cached one. */
 export const FRESH_POSITION_LIMIT_MS = 3000;
+/** A fix at most this old is fresh enough for a scan: a phone standing at a checkpoint gets no new one. */
+export const RECENT_FIX_MAX_AGE_MS = 30_000;
 
 export const SOUND_SUCCESS = 'audios/success.mp3';
 export const SOUND_ERROR = 'audios/error.mp3';
@@ -123,7 +125,10 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
     return;
   }
 
-  const position = (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ?? s._getCachedPosition();
+  const position =
+    s._recentPosition(RECENT_FIX_MAX_AGE_MS) ??
+    (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ??
+    s._getCachedPosition();
   if (s._disposed) return;
   const kind = _asString(tag['kind']);
   const event = buildScanEvent({

@@ -49,6 +49,7 @@ export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: 
   const now = Date.now();
   const app = s.appState;
   const { latitude, longitude } = position;
+  s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: now };
   app.update(() => {
     app.gpsOk = true;
     app.lastLocation = new LatLng(latitude, longitude);
@@ -109,6 +110,7 @@ async function freshPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition 
   if (!(await s._ensureLocationReady())) return null;
   const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
   if (!s._disposed) {
+    s._lastFix = { position: { posX: p.latitude, posY: p.longitude }, atMs: Date.now() };
     const app = s.appState;
     app.update(() => {
       app.lastLocation = new LatLng(p.latitude, p.longitude);
@@ -144,6 +146,16 @@ export function _getCachedPosition(s: ZelkRuntimeEngineState): EnginePosition | 
   const { latitude, longitude } = s.appState.lastLocation;
   if (latitude === 0 && longitude === 0) return null;
   return { posX: latitude, posY: longitude };
+}
+
+/**
+ * The newest fix of the stream or of a one-off request when it is at most `maxAgeMs` old, else none. A stored
+ * position from before a restart or from the background worker has no known age and never counts.
+ */
+export function _recentPosition(s: ZelkRuntimeEngineState, maxAgeMs: number): EnginePosition | null {
+  const fix = s._lastFix;
+  if (fix === null || Date.now() - fix.atMs > maxAgeMs) return null;
+  return { ...fix.position };
 }
 
 /** Refreshes the stored last position, ignoring the outcome. */

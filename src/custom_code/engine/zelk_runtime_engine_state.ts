@@ -74,6 +74,8 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+  /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
+  _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
   /** The track queue: a cache of the stored one, kept by the app state's queues. */
   get _pendingTrackPoints(): readonly JsonObject[] {
@@ -227,8 +229,11 @@ export class ZelkRuntimeEngineState {
   }
 
   // Foreground and manual sync.
-  _syncNow(refreshProfileAfter: boolean, options: { allowEmpty?: boolean } = {}): Promise<void> {
-    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false);
+  _syncNow(
+    refreshProfileAfter: boolean,
+    options: { allowEmpty?: boolean; positionAtHand?: boolean } = {},
+  ): Promise<void> {
+    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false, options.positionAtHand ?? false);
   }
   _handleManualSyncRequest(requestId: number): Promise<void> {
     return sync._handleManualSyncRequest(this, requestId);
@@ -258,6 +263,9 @@ export class ZelkRuntimeEngineState {
   }
   _getCachedPosition(): EnginePosition | null {
     return tracking._getCachedPosition(this);
+  }
+  _recentPosition(maxAgeMs: number): EnginePosition | null {
+    return tracking._recentPosition(this, maxAgeMs);
   }
   _refreshLocationCacheQuietly(): Promise<void> {
     return tracking._refreshLocationCacheQuietly(this);

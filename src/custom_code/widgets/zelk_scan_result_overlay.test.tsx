@@ -137,7 +137,7 @@ describe('ZelkScanResultOverlay', () => {
     fireEvent.pointerDown(dialog);
     fireEvent.click(dialog);
     expect(popup()).not.toBeNull();
-    fireEvent(dialog, new Event('cancel', { cancelable: true }));
+    fireEvent.keyDown(document, { key: 'Escape' });
     await flush();
     expect(popup()).toBeNull();
     expect(appState.scanResultVisible).toBe(false);

@@ -4,7 +4,7 @@ import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { VyAppState } from '../../app_state';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
 import { argbToCss, getFont } from '../../vy/vy_theme';
 import { VyIcon } from '../../vy/vy_widgets';
 import './zelk_scan_result_overlay.css';
@@ -45,10 +45,10 @@ export interface ZelkScanResultOverlayProps {
 
 /**
  * Shows each published scan result once, as a full-screen popup for 3 s. Draws nothing in place;
- * the popup is a modal dialog above everything.
+ * the popup covers the screen in the top layer, above everything.
  */
 export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
-  const appState = useVyAppState();
+  const appState = useVyAppStateFields((s) => [s.scanResultVisible, s.scanResultAtMs]);
   const [popup, setPopup] = useState<PopupContent | null>(null);
   const s = useRef({
     _lastShownResultAtMs: 0,
@@ -97,7 +97,7 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
     s._popupOpen = false;
   };
 
-  // Runs after every build that the app state caused, once the frame is on screen.
+  // Runs after every build that a change of the result caused, once the frame is on screen.
   useEffect(() => {
     const atMs = appState.scanResultAtMs;
     if (appState.scanResultVisible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
@@ -116,20 +116,53 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
   );
 }
 
+/** The platform's close request: the phone's back action and Escape, where the browser has `CloseWatcher`. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
 function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: () => void }) {
-  const ref = useRef<HTMLDialogElement>(null);
+  const ref = useRef<HTMLDivElement>(null);
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    try {
-      el.showModal();
-    } catch {
-      el.setAttribute('open', '');
+    // A manual popover sits in the top layer, above the modal sheets and dialogs, like a modal dialog; unlike
+    // showModal() it does not make the rest of the document inert, which costs a style pass over all of it.
+    if (typeof el.showPopover === 'function') {
+      try {
+        el.showPopover();
+      } catch {
+        // Shown in place, as in browsers without popovers.
+      }
     }
+    el.focus({ preventScroll: true });
+    const back = () => onBackRef.current();
+    const Watcher = (globalThis as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+    let watcher: CloseWatcherLike | null = null;
+    try {
+      if (Watcher !== undefined) {
+        watcher = new Watcher();
+        watcher.onclose = back;
+      }
+    } catch {
+      watcher = null;
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      back();
+    };
+    if (watcher === null) document.addEventListener('keydown', onKey);
     return () => {
-      if (!el.open) return;
-      if (typeof el.close === 'function') el.close();
-      else el.removeAttribute('open');
+      if (watcher !== null) {
+        watcher.onclose = null;
+        watcher.destroy();
+      }
+      document.removeEventListener('keydown', onKey);
+      if (typeof el.hidePopover === 'function' && el.matches(':popover-open')) el.hidePopover();
     };
   }, []);
 
@@ -143,19 +176,18 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
   });
 
   return (
-    <dialog
+    <div
       ref={ref}
+      popover="manual"
+      role="dialog"
+      aria-modal="true"
+      tabIndex={-1}
       className="zelk-scan-popup"
       data-testid="scan-result-popup"
       data-kind={style.kind}
       aria-labelledby="zelk-scan-popup-title"
       aria-describedby="zelk-scan-popup-message"
       style={{ '--zelk-popup-page': argbToCss(style.page) } as CSSProperties}
-      onCancel={(e) => {
-        // The phone's back action (and Escape) closes it; a tap on the barrier does not.
-        e.preventDefault();
-        onBack();
-      }}
     >
       <div
         style={{
@@ -200,6 +232,6 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
           </span>
         )}
       </div>
-    </dialog>
+    </div>
   );
 }

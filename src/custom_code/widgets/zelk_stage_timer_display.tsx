@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
 import { getFont, useVyTheme } from '../../vy/vy_theme';
 
 const tickMs = 250;
@@ -41,7 +41,7 @@ export interface ZelkStageTimerDisplayProps {
 
 /** The crew's stage time, refreshed four times a second so a running stage visibly advances. */
 export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisplayProps) {
-  const appState = useVyAppState();
+  const appState = useVyAppStateFields((s) => [s.stageStartMs, s.stageEndMs, s.stageStatus]);
   const theme = useVyTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 

@@ -16,9 +16,9 @@ import { ZelkStageTimerDisplay } from '../../custom_code/widgets/zelk_stage_time
 import { platform } from '../../platform/index';
 import { buildTagsHierarchy, dateTimeFormat, formatLastScanTs, lastScanStatusColor } from '../../vy/custom_functions';
 import { VyLocalizations } from '../../vy/internationalization';
-import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
+import { useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
 import { type AnimationInfo, animateOnPageLoad, homeImageOnPageLoadAnimation } from '../../vy/vy_animations';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useVyAppStateFields, VyWatch } from '../../vy/vy_app_state_provider';
 import { useVyDialogs } from '../../vy/vy_dialogs';
 import { usePageModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
@@ -31,6 +31,7 @@ import { HomeReadinessButton, HomeReadinessOffer } from './home_readiness';
 import { useSnackBars } from './home_snack_bar';
 import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
+import { logOutCrew } from './logout_dialog';
 import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
@@ -43,7 +44,8 @@ const qrCancelled = '-1';
 
 /** The crew's working screen: status, crew, stage, last scan, checklist, and the three invisible workers. */
 export function HomePageWidget() {
-  const appState = useVyAppState();
+  // The page redraws for what it lays out; each part below watches the fields it shows.
+  const appState = useVyAppStateFields((s) => [s.homeTab, s.nfcScanWanted]);
   const theme = useVyTheme();
   const _model = usePageModel(HomePageModel, () => new HomePageModel());
   const animations = useRef<Record<string, AnimationInfo>>({
@@ -133,23 +135,7 @@ export function HomePageWidget() {
     openReadiness().catch((error: unknown) => globalThis.reportError(error));
   };
 
-  const logout = async () => {
-    const answer = await dialogs.showDialog<boolean>({
-      title: 'Wyjście',
-      body: 'Czy na pewno chcesz wylogować się z systemu?',
-      actions: [
-        { label: 'Anuluj', value: false },
-        { label: 'Wyloguj', value: true },
-      ],
-    });
-    if (answer !== true) return;
-    appState.deleteAuthToken();
-    appState.authToken = '';
-    appState.loginEmail = '';
-    appState.loginPassword = '';
-    rebuild();
-    navigation.goNamed('LoginPage', fadeTransitionExtra());
-  };
+  const logout = () => logOutCrew({ appState, dialogs, navigation, rebuild });
 
   // --- pieces --------------------------------------------------------------------------------
 
@@ -159,8 +145,11 @@ export function HomePageWidget() {
       'data-testid': `flag-${label}`,
     });
 
-  const batteryLevel = getJsonField(appState.batteryInfo, '$.level');
-  const lastSyncText = valueOrDefault(dateTimeFormat(appState.lastSync, languageCode) || null, 'brak danych');
+  const batteryText = () => {
+    const level = getJsonField(appState.batteryInfo, '$.level');
+    return `${level === null ? '--' : String(level)}% BAT`;
+  };
+  const lastSyncText = () => valueOrDefault(dateTimeFormat(appState.lastSync, languageCode) || null, 'brak danych');
 
   const statusBar = (
     <div
@@ -177,18 +166,22 @@ export function HomePageWidget() {
         position: 'relative',
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
-        {flag('NET', appState.netOk)}
-        {flag('GPS', appState.gpsOk)}
-        {flag('NFC', appState.nfcEnabled)}
-        {text({ color: c(info) }, `${batteryLevel === null ? '--' : String(batteryLevel)}% BAT`, {
-          'data-testid': 'battery',
-        })}
-      </div>
+      <VyWatch select={(s) => [s.netOk, s.gpsOk, s.nfcEnabled, s.batteryInfo]}>
+        {() => (
+          <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+            {flag('NET', appState.netOk)}
+            {flag('GPS', appState.gpsOk)}
+            {flag('NFC', appState.nfcEnabled)}
+            {text({ color: c(info) }, batteryText(), { 'data-testid': 'battery' })}
+          </div>
+        )}
+      </VyWatch>
       <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
         <VyIcon svg={syncSvg} size={14} color={c(info)} />
         {text({ color: c(info), fontWeight: 600 }, 'Ostatnia synchronizacja: ', { 'data-testid': 'last-sync-label' })}
-        {text({ color: '#ffffff' }, lastSyncText, { 'data-testid': 'last-sync' })}
+        <VyWatch select={(s) => [s.lastSync.getTime()]}>
+          {() => text({ color: '#ffffff' }, lastSyncText(), { 'data-testid': 'last-sync' })}
+        </VyWatch>
       </div>
       <HomeUnsentCounter
         appState={appState}
@@ -250,14 +243,20 @@ export function HomePageWidget() {
         data-testid="crew-panel"
         style={{ width: 0.6 * w, display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0 }}
       >
-        {crewLine(`${appState.teamName} ${appState.startNumber}`)}
-        {crewLine(appState.vehicle)}
-        {crewLine(appState.driver)}
-        {crewLine(appState.codriver)}
-        <span style={{ ...theme.bodyMedium.override({ fontSize: 12, letterSpacing: 0 }).toCss() }}>
-          <span style={{ color: c(green), fontWeight: 600 }}>Status załogi: </span>
-          <span data-testid="team-status">{appState.teamStatus}</span>
-        </span>
+        <VyWatch select={(s) => [s.teamName, s.startNumber, s.vehicle, s.driver, s.codriver, s.teamStatus]}>
+          {() => (
+            <>
+              {crewLine(`${appState.teamName} ${appState.startNumber}`)}
+              {crewLine(appState.vehicle)}
+              {crewLine(appState.driver)}
+              {crewLine(appState.codriver)}
+              <span style={{ ...theme.bodyMedium.override({ fontSize: 12, letterSpacing: 0 }).toCss() }}>
+                <span style={{ color: c(green), fontWeight: 600 }}>Status załogi: </span>
+                <span data-testid="team-status">{appState.teamStatus}</span>
+              </span>
+            </>
+          )}
+        </VyWatch>
       </div>
       <HomeReadinessButton onOpen={readinessAction} />
     </div>
@@ -277,7 +276,9 @@ export function HomePageWidget() {
       }}
     >
       <VyIcon svg={devicesSvg} size={15} color="#ffffff" />
-      {text({ fontSize: 10, color: '#ffffff' }, appState.deviceId, { 'data-testid': 'device-id' })}
+      <VyWatch select={(s) => [s.deviceId]}>
+        {() => text({ fontSize: 10, color: '#ffffff' }, appState.deviceId, { 'data-testid': 'device-id' })}
+      </VyWatch>
     </div>
   );
 
@@ -301,46 +302,48 @@ export function HomePageWidget() {
     }),
   };
 
-  const lastScanColor = c(lastScanStatusColor(appState.scanResultType, appState.scanResultMessage));
-  const lastScanPanel = (
-    <div
-      data-testid="last-scan-panel"
-      data-color={lastScanColor}
-      style={{
-        boxSizing: 'border-box',
-        width: 0.8 * w,
-        height: 0.4 * h,
-        flex: 'none',
-        background: c(0xcc000000),
-        border: `3px solid ${lastScanColor}`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'space-evenly',
-        overflow: 'hidden',
-      }}
-    >
-      {text(
-        {
-          ...theme.headlineLarge.override({ fontSize: 36 }).toCss(),
-          textDecoration: 'underline',
-          color: lastScanColor,
-        },
-        'OSTATNI SKAN:',
-      )}
-      {text({ fontSize: 30, color: c(info) }, 'TAG:')}
-      {text(
-        { fontSize: 24, color: lastScanColor, maxWidth: '95%', overflowWrap: 'anywhere', textAlign: 'center' },
-        appState.lastScanCode,
-        { 'data-testid': 'last-scan-code' },
-      )}
-      <div style={{ width: '100%', height: 2, flex: 'none', background: lastScanColor }} />
-      {text({ fontSize: 30, fontWeight: 800, color: c(info) }, 'CZAS:')}
-      {text({ fontSize: 24, color: lastScanColor }, formatLastScanTs(appState.lastScanAtMs), {
-        'data-testid': 'last-scan-time',
-      })}
-    </div>
-  );
+  const lastScanPanel = () => {
+    const lastScanColor = c(lastScanStatusColor(appState.scanResultType, appState.scanResultMessage));
+    return (
+      <div
+        data-testid="last-scan-panel"
+        data-color={lastScanColor}
+        style={{
+          boxSizing: 'border-box',
+          width: 0.8 * w,
+          height: 0.4 * h,
+          flex: 'none',
+          background: c(0xcc000000),
+          border: `3px solid ${lastScanColor}`,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          overflow: 'hidden',
+        }}
+      >
+        {text(
+          {
+            ...theme.headlineLarge.override({ fontSize: 36 }).toCss(),
+            textDecoration: 'underline',
+            color: lastScanColor,
+          },
+          'OSTATNI SKAN:',
+        )}
+        {text({ fontSize: 30, color: c(info) }, 'TAG:')}
+        {text(
+          { fontSize: 24, color: lastScanColor, maxWidth: '95%', overflowWrap: 'anywhere', textAlign: 'center' },
+          appState.lastScanCode,
+          { 'data-testid': 'last-scan-code' },
+        )}
+        <div style={{ width: '100%', height: 2, flex: 'none', background: lastScanColor }} />
+        {text({ fontSize: 30, fontWeight: 800, color: c(info) }, 'CZAS:')}
+        {text({ fontSize: 24, color: lastScanColor }, formatLastScanTs(appState.lastScanAtMs), {
+          'data-testid': 'last-scan-time',
+        })}
+      </div>
+    );
+  };
 
   const label = (l: string) => <span style={{ color: c(green), fontWeight: 600 }}>{l}</span>;
   const scannerView = (
@@ -357,36 +360,40 @@ export function HomePageWidget() {
           padding: '4px 0',
         }}
       >
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
-          {text(
-            { color: '#ffffff' },
-            <>
-              {label('ETAP: ')}
-              {appState.stageName}
-            </>,
-            { 'data-testid': 'stage-name' },
+        <VyWatch select={(s) => [s.stageName, s.stageStatusHuman, s.stageStartAtText]}>
+          {() => (
+            <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
+              {text(
+                { color: '#ffffff' },
+                <>
+                  {label('ETAP: ')}
+                  {appState.stageName}
+                </>,
+                { 'data-testid': 'stage-name' },
+              )}
+              {text(
+                { color: '#ffffff' },
+                <>
+                  {label('STATUS: ')}
+                  {appState.stageStatusHuman}
+                </>,
+                {
+                  'data-testid': 'stage-status',
+                },
+              )}
+              {text(
+                { color: '#ffffff' },
+                <>
+                  {label('START: ')}
+                  {appState.stageStartAtText || '--/--/---- --:--:--'}
+                </>,
+                {
+                  'data-testid': 'stage-start',
+                },
+              )}
+            </div>
           )}
-          {text(
-            { color: '#ffffff' },
-            <>
-              {label('STATUS: ')}
-              {appState.stageStatusHuman}
-            </>,
-            {
-              'data-testid': 'stage-status',
-            },
-          )}
-          {text(
-            { color: '#ffffff' },
-            <>
-              {label('START: ')}
-              {appState.stageStartAtText || '--/--/---- --:--:--'}
-            </>,
-            {
-              'data-testid': 'stage-start',
-            },
-          )}
-        </div>
+        </VyWatch>
         <div style={{ width: 0.45 * w, height: 50, flex: 'none' }}>
           <ZelkStageTimerDisplay width={0.45 * w} height={50} />
         </div>
@@ -401,11 +408,14 @@ export function HomePageWidget() {
         />
       </div>
       <div style={{ flex: 1 }} />
-      {lastScanPanel}
+      <VyWatch select={(s) => [s.scanResultType, s.scanResultMessage, s.lastScanCode, s.lastScanAtMs]}>
+        {lastScanPanel}
+      </VyWatch>
     </div>
   );
 
-  const tagsView = (
+  // Built only while the tags tab is shown: the checklist of a big event is thousands of chips.
+  const tagsView = () => (
     <div style={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
       <div
         data-testid="tags-box"
@@ -418,17 +428,21 @@ export function HomePageWidget() {
           padding: 8,
         }}
       >
-        <TagsHierarchyList
-          stages={buildTagsHierarchy(appState.scanTags, appState.pendingTagCodes, appState.syncedTagCodes)}
-          models={_model.tagsStageBlockModels}
-          onModelUpdate={() => rebuild()}
-        />
+        <VyWatch select={(s) => [s.scanTags, s.pendingTagCodes, s.syncedTagCodes]}>
+          {() => (
+            <TagsHierarchyList
+              stages={buildTagsHierarchy(appState.scanTags, appState.pendingTagCodes, appState.syncedTagCodes)}
+              models={_model.tagsStageBlockModels}
+              onModelUpdate={() => rebuild()}
+            />
+          )}
+        </VyWatch>
       </div>
     </div>
   );
 
   const tab = appState.homeTab;
-  const view = tab === 'scanner' ? scannerView : tab === 'tags' ? tagsView : null;
+  const view = tab === 'scanner' ? scannerView : tab === 'tags' ? tagsView() : null;
 
   const barButton = (
     name: string,
@@ -489,7 +503,6 @@ export function HomePageWidget() {
       {statusBar}
       {crewHeader}
       {deviceStrip}
-      <SessionRefusedBanner top={0.2 * h} />
       <div
         data-testid="home-view"
         data-tab={tab}
@@ -523,6 +536,7 @@ export function HomePageWidget() {
         {barButton('Wyloguj', logoutSvg, 0xff7e0006, 0xff7a0002, logout, { border: 0xffff000e, text: 0xffff000e })}
       </nav>
       <div style={{ width: '100%', height: 0.07 * h, flex: 'none' }} />
+      <SessionRefusedBanner height={0.07 * h} />
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { encodeStringList } from '../app_state_codec';
+import { createFakePlatform, FakeLockManager, type FakePlatform } from '../platform/fake/index';
+import { PersistedQueues, PREF_PENDING_TRACK_POINTS, QUEUES_LOCK } from './persisted_queues';
+
+const event = (n: number, code = `CP-${n}`) => ({ id: `scan_7_${code}_${n}_NOUID`, code, kind: 'cp' });
+const point = (n: number) => ({ id: `trk_7_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
+const empty = { pendingEventsLeft: [], pendingTrackLeft: [], pendingCodesLeft: [], syncedCodesAll: [] };
+
+function queuesOf(p: FakePlatform): PersistedQueues {
+  return new PersistedQueues(p);
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+describe('fake cross-context lock', () => {
+  it('grants one holder at a time across contexts, in request order', async () => {
+    const manager = new FakeLockManager();
+    const [a, b] = [manager.client(), manager.client()];
+    const log: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = a.request('q', async () => {
+      log.push('a in');
+      await held;
+      log.push('a out');
+    });
+    const second = b.request('q', async () => {
+      log.push('b in');
+    });
+    const third = a.request('q', async () => {
+      log.push('a again');
+    });
+    const other = b.request('other name', async () => {
+      log.push('other');
+    });
+    await flush();
+    expect(log).toEqual(['a in', 'other']);
+    release();
+    await Promise.all([first, second, third, other]);
+    expect(log).toEqual(['a in', 'other', 'a out', 'b in', 'a again']);
+  });
+
+  it('releases what a dead context holds, and never runs what it waited for', async () => {
+    const manager = new FakeLockManager();
+    const [page, worker] = [manager.client(), manager.client()];
+    const ran: string[] = [];
+    void page.request('q', () => new Promise<void>(() => undefined));
+    void page.request('q', async () => {
+      ran.push('page, queued');
+    });
+    const workerTurn = worker.request('q', async () => {
+      ran.push('worker');
+    });
+    await flush();
+    expect(manager.holder('q')).toBe(page);
+    page.kill();
+    await workerTurn;
+    void page.request('q', async () => {
+      ran.push('page, after death');
+    });
+    await flush();
+    expect(ran).toEqual(['worker']);
+    expect(manager.holder('q')).toBeUndefined();
+  });
+
+  it('releases the lock when the task fails', async () => {
+    const lock = createFakePlatform().locks;
+    await expect(lock.request('q', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    await expect(lock.request('q', async () => 'next')).resolves.toBe('next');
+  });
+});
+
+describe('PersistedQueues', () => {
+  it('appends under the lock: two contexts appending at once both land, each once', async () => {
+    const page = createFakePlatform();
+    const worker = createFakePlatform({ sharing: page });
+    const [a, b] = [queuesOf(page), queuesOf(worker)];
+    const results = await Promise.all([a.appendEvent(event(1)), b.appendEvent(event(2)), a.appendEvent(event(1))]);
+    expect(results).toEqual(['stored', 'stored', 'stored']);
+    const fresh = await queuesOf(createFakePlatform({ sharing: page })).load();
+    expect(fresh.events.map((e) => e['id'])).toEqual([event(1).id, event(2).id]);
+    expect(fresh.pendingCodes).toEqual(['CP-1', 'CP-2']);
+    expect(page.locks.grants + worker.locks.grants).toBeGreaterThanOrEqual(3);
+    expect(page.locks.manager.holder(QUEUES_LOCK)).toBeUndefined();
+  });
+
+  it.each([
+    ['queued by the other context', async (q: PersistedQueues) => void (await q.appendEvent(event(1, 'CP-X')))],
+    ['already synced', async (q: PersistedQueues) => q.replaceSyncedCodes(['CP-X'])],
+  ])('answers "duplicate" for a code %s, and stores nothing', async (_name, before) => {
+    const page = createFakePlatform();
+    await before(queuesOf(createFakePlatform({ sharing: page })));
+    const q = queuesOf(page);
+    const text = page.secureStore.data.get('vy_pendingScanEvents');
+    expect(await q.appendEvent(event(2, 'CP-X'))).toBe('duplicate');
+    expect(page.secureStore.data.get('vy_pendingScanEvents')).toBe(text);
+  });
+
+  it('answers "failed" when the store refuses, and holds nothing of the event', async () => {
+    const p = createFakePlatform();
+    const q = queuesOf(p);
+    p.secureStore.fail.write = true;
+    expect(await q.appendEvent(event(1))).toBe('failed');
+    expect(q.snapshot.events).toEqual([]);
+    expect(q.snapshot.pendingCodes).toEqual([]);
+    p.secureStore.fail.write = false;
+    expect(await q.appendEvent(event(1))).toBe('stored');
+  });
+
+  it('reads back the code of a stored event whose code write was cut off', async () => {
+    const p = createFakePlatform();
+    p.secureStore.data.set('vy_pendingScanEvents', encodeStringList([JSON.stringify(event(1))]));
+    const snapshot = await queuesOf(p).load();
+    expect(snapshot.pendingCodes).toEqual(['CP-1']);
+    expect(p.secureStore.data.get('vy_pendingTagCodes')).toBe('CP-1');
+  });
+
+  it('takes an event back, with its code unless another queued event carries it', async () => {
+    const q = queuesOf(createFakePlatform());
+    await q.appendEvent(event(1));
+    await q.appendEvent(event(2));
+    expect(await q.removeEvent(event(2).id)).toBe(true);
+    expect(q.snapshot.events.map((e) => e['id'])).toEqual([event(1).id]);
+    expect(q.snapshot.pendingCodes).toEqual(['CP-1']);
+  });
+
+  it('keeps a track point the store refused in memory and stores it with the next write that succeeds', async () => {
+    const p = createFakePlatform();
+    const q = queuesOf(p);
+    p.preferences.fail.write = true;
+    expect(await q.appendTrackPoint(point(1))).toBe(false);
+    expect(q.trackPoints).toEqual([point(1)]);
+    p.preferences.fail.write = false;
+    expect(await q.appendTrackPoint(point(2))).toBe(true);
+    expect(JSON.parse(String(p.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual([point(1), point(2)]);
+  });
+
+  it('drops from memory what the other context acknowledged, and never writes it back', async () => {
+    const page = createFakePlatform();
+    const worker = createFakePlatform({ sharing: page });
+    const [onPage, inWorker] = [queuesOf(page), queuesOf(worker)];
+    await onPage.appendEvent(event(1));
+    await onPage.appendTrackPoint(point(1));
+    const sent = await inWorker.readForSync(7);
+    await onPage.appendEvent(event(2));
+    await inWorker.applyAnswer(
+      { ...empty, syncedCodesAll: ['CP-1'] },
+      sent.events.map((e) => String(e['id'])),
+      sent.trackPoints.map((t) => String(t['id'])),
+    );
+    expect(onPage.snapshot.events).toHaveLength(2);
+    const after = await onPage.load();
+    expect(after.events.map((e) => e['id'])).toEqual([event(2).id]);
+    expect(after.pendingCodes).toEqual(['CP-2']);
+    expect(after.syncedCodes).toEqual(['CP-1']);
+    expect(after.trackPoints).toEqual([]);
+    expect(page.preferences.storage.get(PREF_PENDING_TRACK_POINTS)).toBe('[]');
+  });
+
+  it('keeps an answered leftover first and a code the answer still lists', async () => {
+    const q = queuesOf(createFakePlatform());
+    await q.appendEvent(event(1));
+    await q.appendEvent(event(2));
+    const snapshot = await q.applyAnswer(
+      { ...empty, pendingEventsLeft: [event(2)], pendingCodesLeft: ['CP-2', 'CP-OTHER'] },
+      [event(1).id, event(2).id],
+      [],
+    );
+    expect(snapshot.events).toEqual([event(2)]);
+    expect(snapshot.pendingCodes).toEqual(['CP-2', 'CP-OTHER']);
+  });
+});
