@@ -120,6 +120,8 @@ const PERSISTED = {
   driver: 'text',
   codriver: 'text',
   stageStatusHuman: 'text',
+  // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
+  crewEmail: 'text',
 } as const satisfies Record<string, PersistKind>;
 
 export type PersistedField = keyof typeof PERSISTED;
@@ -390,6 +392,7 @@ export class VyAppState {
   private _manualSyncMessage: string = '';
   private _lastLocation: LatLng = new LatLng(0, 0);
   private _sessionRefused: boolean = false;
+  private _crewEmail: string = '';
   private _pendingTrackPointCount: number = 0;
 
   get authToken(): string {
@@ -725,6 +728,13 @@ export class VyAppState {
   }
   set sessionRefused(value: boolean) {
     this._sessionRefused = value;
+  }
+  get crewEmail(): string {
+    return this._crewEmail;
+  }
+  set crewEmail(value: string) {
+    this._crewEmail = value;
+    this._persist('crewEmail');
   }
   get lastLocation(): LatLng {
     return this._lastLocation;
