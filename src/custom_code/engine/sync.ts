@@ -76,7 +76,7 @@ async function sendOnce(
   }
 
   // What is stored now: the background service may have delivered part of what memory still shows.
-  const { events, trackPoints } = await app.queues.readForSync();
+  const { events, trackPoints } = await app.queues.readForSync(app.teamId);
   if (s._disposed) return;
   s._trackQueueChanged();
   const sentEventIds = _extractIds(events);
