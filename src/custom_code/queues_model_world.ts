@@ -10,7 +10,7 @@
  * are the codes of the queued events.
  */
 import fc from 'fast-check';
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
 import { decodeStringList } from '../app_state_codec';
 import {
@@ -29,7 +29,7 @@ import type { Platform } from '../platform/index';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
-import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_world';
+import { nfcTextScanRaw, profileBody, SYNC_URL, T0, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES, PREF_PENDING_TRACK_POINTS } from './persisted_queues';
@@ -555,4 +555,26 @@ export async function runScenario(scenario: Scenario): Promise<void> {
   phone.checkAtRest();
   phone.killPage();
   phone.killWorker();
+}
+
+/** The fake clock every run of the model uses; call once per test file. */
+export function useModelClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** Sized for a busy machine: a thousand runs take a few seconds on an idle one. */
+export const MODEL_TIMEOUT_MS = 120_000;
+
+/** A thousand random scenarios with the given leanings, from a pinned seed. */
+export async function assertModel(weights: OpWeights, seed: number): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(scenarioArb(weights), (scenario) => runScenario(scenario)),
+    { numRuns: 1000, seed },
+  );
 }
