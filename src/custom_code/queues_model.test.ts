@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
-import { assertModel, MODEL_TIMEOUT_MS, runScenario, type Scenario, useModelClock } from './queues_model_world';
+import { assertModel, installModelClock, MODEL_TIMEOUT_MS, runScenario, type Scenario } from './queues_model_world';
 
-useModelClock();
+installModelClock();
 
 describe('the page and the background service over one store, syncing and answering', () => {
   it.each([1, 2, 3, 4, 5])(

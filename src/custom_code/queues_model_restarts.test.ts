@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
-import { assertModel, MODEL_TIMEOUT_MS, useModelClock } from './queues_model_world';
+import { assertModel, installModelClock, MODEL_TIMEOUT_MS } from './queues_model_world';
 
-useModelClock();
+installModelClock();
 
 describe('the page and the background service over one store, dying, starting again and failing to store', () => {
   it.each([11, 12, 13, 14, 15])(
