@@ -47,10 +47,11 @@ function request(
   urlPath: string,
   headers: Record<string, string>,
   body?: Buffer | string,
+  localAddress?: string,
 ): Promise<Reply> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.request({ host: HOST, port, method, path: urlPath, headers, agent }, (res) => {
+    const req = http.request({ host: HOST, port, method, path: urlPath, headers, agent, localAddress }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
       res.on('error', () => resolve({ status: -1, ms: performance.now() - started }));
@@ -335,7 +336,19 @@ async function floodPhase(port: number, crews: Crew[], floodS: number, pid: numb
     execArgv: ['--import', 'tsx'],
   });
   const floodSent = new Promise<number>((resolve) => flood.on('message', (m) => resolve((m as { sent: number }).sent)));
+  // A real crew signs in now and then meanwhile, from another loopback address than the flood's.
+  const signIns: Reply[] = [];
+  const crewSignIns = (async () => {
+    const agent = new http.Agent({ keepAlive: false });
+    for (let t = 5_000; t < floodS * 1000; t += 5_000) {
+      await new Promise((r) => setTimeout(r, 5_000));
+      const text = `{\n  "email": "crew1001@load.test",\n  "password": "load-test-1",\n  "logout": 0,\n  "device_id": "load-phone-1001",\n  "authorize": 0\n}`;
+      const headers = { 'content-type': 'application/json', authorization: 'Bearer ' };
+      signIns.push(await request(agent, port, 'POST', AUTH_PATH, headers, text, '127.0.0.3'));
+    }
+  })();
   const loaded = await runCrews(port, crews, floodS, pid);
+  await crewSignIns;
   const sent = await Promise.race([floodSent, new Promise<number>((r) => setTimeout(() => r(-1), 60_000))]);
   flood.kill();
   console.log(
@@ -344,6 +357,7 @@ async function floodPhase(port: number, crews: Crew[], floodS: number, pid: numb
   );
   console.log(summary("  crews' syncs", loaded.syncs, loaded.elapsed, offered));
   console.log(summary('  static file', loaded.statics, loaded.elapsed));
+  console.log(`  a crew's own sign-ins: ${signIns.map((r) => `${r.status} in ${r.ms.toFixed(0)} ms`).join(', ')}`);
 }
 
 /** Waits until the server answers a static file quickly again, so that earlier phases' backlog is not measured. */

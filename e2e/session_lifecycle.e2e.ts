@@ -60,10 +60,11 @@ async function scanTag(page: Page, code: string, kind: 'ok' | 'info' | 'error' =
   await expect(page.getByTestId('last-scan-code')).toHaveText(code);
 }
 
-/** The status of a tag's chip or cell in the checklist. */
-async function checklistStatus(page: Page, name: string | RegExp) {
+/** The sync status of a stage's start tag in the checklist. */
+async function stageStartStatus(page: Page, stageNo: number) {
   await page.getByRole('button', { name: 'Lista tagów' }).click();
-  const cell = page.locator('.tags-cell, .tags-chip', { hasText: name }).first();
+  const cell = page.locator(`[data-key="Key2zt_${stageNo}"]`).locator('.tags-cell').first();
+  await expect(cell).toBeVisible();
   const status = await cell.getAttribute('data-status');
   await page.getByRole('button', { name: 'Skaner', exact: true }).click();
   return status;
@@ -91,7 +92,7 @@ test.describe('crew session', () => {
     await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(crew));
     await scanTag(page, 'E1-START');
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
-    expect(await checklistStatus(page, 'PK 1')).toBe('idle');
+    expect(await stageStartStatus(page, 1)).toBe('pending');
     expect(storedCodes(crew.id)).toEqual([]);
 
     // Back in range, the queued start reaches the organiser.
@@ -143,6 +144,8 @@ test.describe('crew session', () => {
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expect(warning).toBeVisible();
     await expect(page.getByTestId('scan-result-popup')).toBeHidden({ timeout: 6_000 });
+    // The manual sync's own message passes over the warning for a few seconds.
+    await expect(page.getByTestId('snack-bar')).toBeHidden({ timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, 'revoked-phone-warning.png') });
 
     await warning.click();
@@ -150,6 +153,59 @@ test.describe('crew session', () => {
     expect(storedCodes(crew.id)).toEqual([]);
     // The same crew signs in again (binding the phone anew): the queued start goes out under it.
     await signIn(page, crew);
+    await expect(page.getByRole('button', { name: warningText })).toHaveCount(0);
     await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
+  });
+
+  test('two crews on one phone: what crew A left unsent is never sent under crew B, and goes out when A signs in again', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const a = sessionCrews.first;
+    const b = sessionCrews.second;
+    await page.goto('/');
+    await signIn(page, a);
+    await page.route(SYNC, (route) => route.abort('internetdisconnected'));
+    await scanTag(page, 'E1-START');
+    await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
+
+    // Logout tries a last sync, then says what stays on the phone for crew A.
+    await page.getByRole('navigation', { name: 'Nawigacja' }).getByRole('button', { name: 'Wyloguj' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Wyjście' });
+    await dialog.getByRole('button', { name: 'Wyloguj' }).click();
+    await expect(dialog.getByRole('status')).toHaveText(
+      /^Niewysłane skany: 1, punkty GPS: \d+\. Zostaną wysłane po ponownym zalogowaniu tej załogi\.$/,
+      { timeout: 20_000 },
+    );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'logout-unsent.png') });
+    await dialog.getByRole('button', { name: 'Wyloguj' }).click();
+    await expectPage(page, 'LoginPage');
+
+    // Crew B on the same phone: nothing of crew A on its screen, and its syncs carry nothing of A's.
+    await page.unroute(SYNC);
+    const bSynced = page.waitForResponse(
+      (r) =>
+        r.url().includes('app_sync.php') &&
+        r.status() === 200 &&
+        r.request().postData()?.includes(`"team_id":${b.id}`) === true,
+    );
+    await signIn(page, b);
+    await bSynced;
+    await expect(page.getByTestId('stage-start')).toHaveText('START: --/--/---- --:--:--');
+    await expect(page.getByTestId('last-scan-code')).toHaveText('');
+    expect(await stageStartStatus(page, 1)).toBe('idle');
+    expect(storedCodes(b.id)).toEqual([]);
+    expect(storedCodes(a.id)).toEqual([]);
+
+    // B has nothing unsent: its logout asks nothing more.
+    await page.getByRole('navigation', { name: 'Nawigacja' }).getByRole('button', { name: 'Wyloguj' }).click();
+    await dialog.getByRole('button', { name: 'Wyloguj' }).click();
+    await expectPage(page, 'LoginPage');
+
+    // Crew A again: its start goes out under A.
+    await signIn(page, a);
+    await expect.poll(() => storedCodes(a.id), { timeout: 40_000 }).toEqual(['E1-START']);
+    expect(storedCodes(b.id)).toEqual([]);
   });
 });

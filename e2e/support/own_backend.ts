@@ -20,7 +20,7 @@ export interface OwnBackend {
   dbPath: string;
   /** The organiser's command line on this backend's database. */
   organiser(...args: string[]): string;
-  /** Loads the demo event with more tags, as an organiser adds tags during the event. */
+  /** Loads the event again with more tags, as an organiser adds tags during the event. */
   addTags(tags: Array<Record<string, unknown>>): void;
   /** The scan events the backend keeps for a crew, in the order it received them. */
   scans(teamId: number): StoredScan[];
@@ -40,7 +40,7 @@ export function freeLoopbackPort(): Promise<number> {
 
 const demoEventFile = path.join(repoRoot, 'server/demo/event.json');
 
-export async function startOwnBackend(options: { appDir?: string } = {}): Promise<OwnBackend> {
+export async function startOwnBackend(options: { appDir?: string; eventFile?: string } = {}): Promise<OwnBackend> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'zelk-own-backend-'));
   const dbPath = path.join(work, 'zelk.sqlite');
   const port = await freeLoopbackPort();
@@ -54,7 +54,7 @@ export async function startOwnBackend(options: { appDir?: string } = {}): Promis
         PORT: String(port),
         ZELK_HOST: '127.0.0.1',
         ZELK_DB: dbPath,
-        ZELK_EVENT_FILE: demoEventFile,
+        ZELK_EVENT_FILE: options.eventFile ?? demoEventFile,
         ZELK_AUTH_RATE_MAX: '10000',
       },
       stdio: 'ignore',
@@ -73,7 +73,7 @@ export async function startOwnBackend(options: { appDir?: string } = {}): Promis
     dbPath,
     organiser,
     addTags(tags) {
-      const event = JSON.parse(readFileSync(demoEventFile, 'utf8'));
+      const event = JSON.parse(readFileSync(options.eventFile ?? demoEventFile, 'utf8'));
       event.tags.push(...tags);
       const file = path.join(work, `event-${Date.now()}.json`);
       writeFileSync(file, JSON.stringify(event));

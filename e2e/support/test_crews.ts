@@ -35,10 +35,21 @@ export const sessionCrews = {
   revoked: crew(9305, 'sesja5@zelk.test', 'haslo-sesji-5'),
 } as const;
 
+/** The field tests' crews: live passes, the network flag, the readiness check, accessibility. */
+export const fieldCrews = {
+  livePass: crew(9601, 'teren1@zelk.test', 'haslo-teren-1'),
+  offline: crew(9602, 'teren2@zelk.test', 'haslo-teren-2'),
+  noNfc: crew(9603, 'teren3@zelk.test', 'haslo-teren-3'),
+  noLocation: crew(9604, 'teren4@zelk.test', 'haslo-teren-4'),
+  clockOff: crew(9605, 'teren5@zelk.test', 'haslo-teren-5'),
+  axe: crew(9606, 'teren6@zelk.test', 'haslo-teren-6'),
+} as const;
+
 /** Team names as the event file gives them: "<prefix> <n>" in list order. */
 const groups: [string, number, Record<string, TestCrew>][] = [
   ['Załoga testowa', 900, signInCrews],
   ['Załoga sesji', 930, sessionCrews],
+  ['Załoga terenowa', 960, fieldCrews],
 ];
 
 export function teamNameOf(c: TestCrew): string {

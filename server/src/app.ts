@@ -99,7 +99,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     passwords:
       options.passwordGate ??
-      new PasswordGate({ concurrency: settings.passwordChecks, queueLimit: settings.passwordQueue }),
+      new PasswordGate({
+        concurrency: settings.passwordChecks,
+        queueLimit: settings.passwordQueue,
+        perCaller: settings.passwordChecksPerAddress,
+      }),
     origin: () => ownOrigin(settings, app.server.listening ? app.server.address() : null),
     onSyncStored: (teamId, body) => organiser.syncStored(teamId, body),
   });

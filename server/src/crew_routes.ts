@@ -164,7 +164,7 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
           if (crew) return verifyPassword(body.password, crew.password_hash);
           await burnPasswordCheck(body.password, store.anyPasswordHash(), settings.scrypt);
           return false;
-        });
+        }, request.ip);
       } catch (err) {
         if (err instanceof GateFull) return tooMany(reply, 1000, MSG.busy, 'busy');
         throw err;

@@ -64,19 +64,23 @@ export class GateFull extends Error {
 }
 
 /**
- * Runs at most `concurrency` password checks at a time, with at most `queueLimit` waiting; beyond that a check
- * is refused at once. Scrypt runs on libuv's small thread pool, which static files and the database's file
- * reads share: unbounded, a burst of sign-ins starves everything else.
+ * Runs at most `concurrency` password checks at a time, with at most `queueLimit` waiting, and at most
+ * `perCaller` of them (running or waiting) for one caller; beyond that a check is refused at once. Scrypt runs
+ * on libuv's small thread pool, which static files and the database's file reads share: unbounded, a burst of
+ * sign-ins starves everything else, and without the per-caller share one address could fill the queue.
  */
 export class PasswordGate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly held = new Map<string, number>();
   private readonly concurrency: number;
   private readonly queueLimit: number;
+  private readonly perCaller: number;
 
-  constructor(options: { concurrency: number; queueLimit: number }) {
+  constructor(options: { concurrency: number; queueLimit: number; perCaller?: number }) {
     this.concurrency = options.concurrency;
     this.queueLimit = options.queueLimit;
+    this.perCaller = options.perCaller ?? Number.POSITIVE_INFINITY;
   }
 
   /** Whether a check asked for now would be refused. */
@@ -84,21 +88,29 @@ export class PasswordGate {
     return this.active >= this.concurrency && this.waiting.length >= this.queueLimit;
   }
 
-  /** Runs `check` when a place is free; rejects with `GateFull` at once when the queue is full. */
-  async run<T>(check: () => Promise<T>): Promise<T> {
-    if (this.active >= this.concurrency) {
-      if (this.waiting.length >= this.queueLimit) throw new GateFull();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active += 1;
-    }
+  /** Runs `check` when a place is free; rejects with `GateFull` at once when there is no room for `caller`. */
+  async run<T>(check: () => Promise<T>, caller = ''): Promise<T> {
+    const mine = this.held.get(caller) ?? 0;
+    if (this.full || mine >= this.perCaller) throw new GateFull();
+    this.held.set(caller, mine + 1);
     try {
-      return await check();
+      if (this.active >= this.concurrency) {
+        await new Promise<void>((resolve) => this.waiting.push(resolve));
+      } else {
+        this.active += 1;
+      }
+      try {
+        return await check();
+      } finally {
+        // The place passes straight to the next waiter, so `active` never drops below the queue's need.
+        const next = this.waiting.shift();
+        if (next) next();
+        else this.active -= 1;
+      }
     } finally {
-      // The place passes straight to the next waiter, so `active` never drops below the queue's need.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
+      const left = (this.held.get(caller) ?? 1) - 1;
+      if (left > 0) this.held.set(caller, left);
+      else this.held.delete(caller);
     }
   }
 }

@@ -47,6 +47,8 @@ export interface Settings {
   /** Password checks run at once, and how many may wait; beyond that a sign-in is answered 429 at once. */
   passwordChecks: number;
   passwordQueue: number;
+  /** Password checks one address may have running or waiting. */
+  passwordChecksPerAddress: number;
   /** New scan events and track points one crew may store per UTC day. */
   eventsPerDay: number;
   trackPointsPerDay: number;
@@ -76,6 +78,7 @@ export const defaultSettings: Settings = {
   tokenRateWindowMs: 60_000,
   passwordChecks: 2,
   passwordQueue: 32,
+  passwordChecksPerAddress: 4,
   // Far above a real day (tens of scans, a point every few seconds), low enough that one crew cannot fill the disk.
   eventsPerDay: 5_000,
   trackPointsPerDay: 100_000,
@@ -147,6 +150,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tokenRateWindowMs: intSetting(env, 'ZELK_TOKEN_RATE_WINDOW_MS', d.tokenRateWindowMs, 1000),
     passwordChecks: intSetting(env, 'ZELK_PASSWORD_CHECKS', d.passwordChecks, 1),
     passwordQueue: intSetting(env, 'ZELK_PASSWORD_QUEUE', d.passwordQueue, 0),
+    passwordChecksPerAddress: intSetting(env, 'ZELK_PASSWORD_CHECKS_PER_ADDRESS', d.passwordChecksPerAddress, 1),
     eventsPerDay: intSetting(env, 'ZELK_MAX_EVENTS_PER_DAY', d.eventsPerDay, 1),
     trackPointsPerDay: intSetting(env, 'ZELK_MAX_TRACK_POINTS_PER_DAY', d.trackPointsPerDay, 1),
     tokenTtlHours: intSetting(env, 'ZELK_TOKEN_TTL_HOURS', d.tokenTtlHours, 1),

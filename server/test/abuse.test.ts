@@ -128,6 +128,24 @@ describe('password checks are bounded', () => {
     await expect(gate.run(async () => 'again')).resolves.toBe('again');
   });
 
+  it('lets one caller hold only its share of the queue, so others still get a place', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 10, perCaller: 2 });
+    const releases: (() => void)[] = [];
+    const check = () => new Promise<string>((resolve) => releases.push(() => resolve('done')));
+    const flood = [gate.run(check, '6.6.6.6'), gate.run(check, '6.6.6.6')];
+    await expect(gate.run(check, '6.6.6.6')).rejects.toBeInstanceOf(GateFull);
+    const crew = gate.run(check, '10.0.0.7');
+    releases.shift()?.();
+    await flood[0];
+    // The flooder's place is free again once one of its checks ended.
+    const again = gate.run(check, '6.6.6.6');
+    while (releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect(Promise.all([flood[1], crew, again])).resolves.toEqual(['done', 'done', 'done']);
+  });
+
   it('answers a sign-in 429 at once while the queue is full, and signs in again once it drains', async () => {
     const gate = new PasswordGate({ concurrency: 1, queueLimit: 0 });
     world = await makeWorld({ passwordGate: gate });

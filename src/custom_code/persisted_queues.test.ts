@@ -195,7 +195,7 @@ describe('PersistedQueues', () => {
     const [onPage, inWorker] = [queuesOf(page), queuesOf(worker)];
     await onPage.appendEvent(event(1));
     await onPage.appendTrackPoint(point(1));
-    const sent = await inWorker.readForSync();
+    const sent = await inWorker.readForSync(7);
     await onPage.appendEvent(event(2));
     await inWorker.applyAnswer(
       { ...empty, syncedCodesAll: ['CP-1'] },

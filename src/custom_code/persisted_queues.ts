@@ -13,6 +13,15 @@ import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import type { QueueRecord, RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
+import {
+  belongsTo,
+  decodeParked,
+  encodeParked,
+  ownerTeamOf,
+  type ParkedQueues,
+  parkedQueuesKey,
+  unionRecords,
+} from './queue_owner';
 import type { SyncAnswer } from './sync_protocol';
 import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
@@ -270,10 +279,67 @@ export class PersistedQueues {
     }
   }
 
-  /** The queues to send, as stored now (and memory brought up to date with them). */
-  async readForSync(): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] }> {
+  /**
+   * The queues to send for `teamId`, as stored now (and memory brought up to date with them). A record whose id
+   * names another team is left out: it stays queued, and is put aside for its crew with the next `parkForCrew`.
+   */
+  async readForSync(teamId: number): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] }> {
     const snapshot = await this.load();
-    return { events: [...snapshot.events], trackPoints: [...snapshot.trackPoints] };
+    return {
+      events: snapshot.events.filter((e) => belongsTo(e, teamId)),
+      trackPoints: snapshot.trackPoints.filter((p) => belongsTo(p, teamId)),
+    };
+  }
+
+  /**
+   * Puts every queued scan and track point aside for the crew that made it (the team its id names, else
+   * `teamId`) and empties the queues and both code lists: the phone passes to another crew. The records are
+   * stored aside before the queues are emptied, so a crash in between leaves them twice, never lost.
+   */
+  async parkForCrew(teamId: number): Promise<void> {
+    await this._exclusive(async (current) => {
+      const byOwner = new Map<number, ParkedQueues>();
+      const aside = (record: JsonObject, into: keyof ParkedQueues) => {
+        const owner = ownerTeamOf(idOf(record)) ?? teamId;
+        const parked = byOwner.get(owner) ?? { events: [], trackPoints: [] };
+        byOwner.set(owner, parked);
+        parked[into].push(record);
+      };
+      for (const e of current.events) aside(e, 'events');
+      for (const p of current.trackPoints) aside(p, 'trackPoints');
+      for (const [owner, parked] of byOwner) {
+        const key = parkedQueuesKey(owner);
+        const before = decodeParked(await this._secure.read(key));
+        await this._secure.write(
+          key,
+          encodeParked({
+            events: unionRecords(before.events, parked.events),
+            trackPoints: unionRecords(before.trackPoints, parked.trackPoints),
+          }),
+        );
+      }
+      return { next: { events: [], pendingCodes: [], syncedCodes: [], trackPoints: [] }, result: undefined };
+    });
+  }
+
+  /** Brings back into the queues what `teamId`'s crew left on this phone; answers how many records came back. */
+  async restoreForCrew(teamId: number): Promise<number> {
+    const key = parkedQueuesKey(teamId);
+    return this._exclusive(async (current) => {
+      const parked = decodeParked(await this._secure.read(key));
+      const count = parked.events.length + parked.trackPoints.length;
+      if (count === 0) return { next: current, result: 0 };
+      const next = {
+        ...current,
+        events: unionRecords(current.events, parked.events.filter(isEventRecord)),
+        trackPoints: unionRecords(current.trackPoints, parked.trackPoints.filter(isTrackPointRecord)),
+      };
+      return { next, result: count };
+    }).then(async (count) => {
+      // Only once the records are back in the queues; a crash before this brings them back once more, by id.
+      if (count > 0) await this._locks.request(QUEUES_LOCK, () => this._secure.delete(key));
+      return count;
+    });
   }
 
   /**

@@ -209,7 +209,7 @@ export class ZelkBackgroundSyncService {
     const teamStatus = (await s.getString(persistedKey('teamStatus'))) ?? '';
     const posX = (await s.getDouble(persistedKey('lastPosX'))) ?? 0;
     const posY = (await s.getDouble(persistedKey('lastPosY'))) ?? 0;
-    const { events, trackPoints } = await this._queues.readForSync();
+    const { events, trackPoints } = await this._queues.readForSync(teamId);
     const sentEventIds = _extractIds(events);
     const sentTrackIds = _extractIds(trackPoints);
 

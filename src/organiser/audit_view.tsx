@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { ConsoleApi } from './api';
-import type { AuditEntry } from './api_types';
+import type { AuditEntry, BoardRow } from './api_types';
 import { dateTime } from './format';
 import { useReload } from './use_console_data';
 
@@ -13,14 +13,34 @@ const ACTION: Record<string, string> = {
   manual_scan: 'skan ręczny',
 };
 
+const FIELD: Record<string, string> = {
+  status: 'status',
+  dsq_reason: 'powód',
+  device_id: 'telefon',
+  withdrawn_at_ms: 'wycofana',
+  stage_no: 'etap',
+  code: 'TAG',
+  kind: 'rodzaj',
+  ts_ms: 'czas',
+  voided: 'unieważniony',
+};
+
+function value(key: string, x: unknown): string {
+  if (x === null || x === undefined || x === '') return '—';
+  if (key.endsWith('_ms') && typeof x === 'number') return dateTime(x);
+  if (typeof x === 'boolean') return x ? 'tak' : 'nie';
+  return typeof x === 'object' ? JSON.stringify(x) : String(x);
+}
+
 function values(v: Record<string, unknown> | null): string {
   if (!v) return '';
   return Object.entries(v)
-    .map(([k, x]) => `${k}: ${x === null ? '—' : typeof x === 'object' ? JSON.stringify(x) : String(x)}`)
+    .map(([k, x]) => `${FIELD[k] ?? k}: ${value(k, x)}`)
     .join(', ');
 }
 
-export function AuditView({ api, revision }: { api: ConsoleApi; revision: number }) {
+export function AuditView({ api, revision, rows }: { api: ConsoleApi; revision: number; rows: BoardRow[] }) {
+  const crews = new Map(rows.map((r) => [r.team_id, `${r.start_number} ${r.team_name}`]));
   const [entries, setEntries] = useState<AuditEntry[]>([]);
   useReload(async () => setEntries((await api.audit()).entries), 'audit', revision);
   return (
@@ -44,7 +64,7 @@ export function AuditView({ api, revision }: { api: ConsoleApi; revision: number
                 <td>{dateTime(e.at_ms)}</td>
                 <td>{e.login}</td>
                 <td>{ACTION[e.action] ?? e.action}</td>
-                <td className="num">{e.team_id ?? ''}</td>
+                <td>{e.team_id === null ? '' : (crews.get(e.team_id) ?? e.team_id)}</td>
                 <td>{e.reason}</td>
                 <td className="values">{values(e.before)}</td>
                 <td className="values">{values(e.after)}</td>

@@ -32,7 +32,12 @@ export function ConfirmDialog({ action, onDone }: { action: PendingAction | null
     }
   };
   return (
-    <dialog ref={ref} className="confirm" aria-labelledby="confirm-title" onClose={onDone}>
+    <dialog
+      ref={ref}
+      className="confirm"
+      aria-labelledby="confirm-title"
+      onClose={(e) => e.target === e.currentTarget && onDone()}
+    >
       <h2 id="confirm-title">{action?.title}</h2>
       <p>{action?.text}</p>
       {error && (

@@ -86,7 +86,7 @@ function SignedIn({ api, login, onSignedOut }: { api: ConsoleApi; login: string;
             <MapView api={api} data={data} />
           </Suspense>
         )}
-        {view === 'audit' && <AuditView api={api} revision={data.revision} />}
+        {view === 'audit' && <AuditView api={api} revision={data.revision} rows={data.rows} />}
       </main>
     </div>
   );

@@ -45,7 +45,13 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
   };
 
   return (
-    <dialog ref={ref} className="crew-panel" aria-labelledby="crew-title" onClose={onClose}>
+    <dialog
+      ref={ref}
+      className="crew-panel"
+      aria-labelledby="crew-title"
+      // React passes the confirmation dialog's close up to this one; only its own counts.
+      onClose={(e) => e.target === e.currentTarget && onClose()}
+    >
       <header>
         <h2 id="crew-title">
           Załoga {row.start_number}: {row.team_name}
@@ -106,7 +112,7 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
             Odłącz telefon
           </button>
           <label>
-            Powód
+            Powód wycofania
             <input value={withdrawReason} onChange={(e) => setWithdrawReason(e.target.value)} />
           </label>
           <button

@@ -26,8 +26,9 @@ export function duration(ms: number | null | undefined): string {
 /** A signed offset: "+90 s", "−2 min 05 s". */
 export function offset(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return '';
-  const sign = ms < 0 ? '−' : '+';
   const s = Math.round(Math.abs(ms) / 1000);
+  if (s === 0) return '0 s';
+  const sign = ms < 0 ? '−' : '+';
   if (s < 60) return `${sign}${s} s`;
   return `${sign}${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
 }

@@ -21,6 +21,7 @@ import { stageResults } from './results';
 import { allScans, crewScans, crewTrack } from './scans';
 import * as schemas from './schemas';
 import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
+import { noteSyncReceipt } from './sync_receipts';
 
 export const CONSOLE_PATH = '/organiser';
 const API = `${CONSOLE_PATH}/api`;
@@ -73,12 +74,6 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
   // The open streams: a heartbeat keeps them through proxies and ends those whose session is gone.
   const streams = new Set<{ token: string; send(chunk: string): void; end(): void }>();
-
-  const noteSync = db.prepare(
-    `INSERT INTO crew_syncs (team_id, last_sync_ms, clock_offset_ms, clock_at_ms) VALUES (@team, @now, @offset, @at)
-     ON CONFLICT (team_id) DO UPDATE SET last_sync_ms = @now,
-       clock_offset_ms = COALESCE(@offset, clock_offset_ms), clock_at_ms = COALESCE(@at, clock_at_ms)`,
-  );
 
   await app.register(
     async (api) => {
@@ -346,14 +341,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   return {
     live,
     syncStored(teamId, body) {
-      const t = now();
-      const sentAt = body.crew_ts_epoch_ms > 0 ? body.crew_ts_epoch_ms : null;
-      noteSync.run({
-        team: teamId,
-        now: t,
-        offset: sentAt === null ? null : sentAt - t,
-        at: sentAt === null ? null : t,
-      });
+      noteSyncReceipt(db, teamId, body.crew_ts_epoch_ms, now());
       publishCrew(teamId, 'sync');
     },
   };

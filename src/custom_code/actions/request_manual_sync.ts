@@ -10,7 +10,10 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * Asks the running engine for a sync through the app state and waits for its answer under this request's id.
  * True when the sync succeeded; the text to show is then in `manualSyncMessage`.
  */
-export async function requestManualSync(appState: VyAppState = VyAppState.instance()): Promise<boolean> {
+export async function requestManualSync(
+  appState: VyAppState = VyAppState.instance(),
+  timeoutMs: number = MANUAL_SYNC_TIMEOUT_MS,
+): Promise<boolean> {
   const id = Date.now();
   appState.update(() => {
     appState.manualSyncResultId = 0;
@@ -18,7 +21,7 @@ export async function requestManualSync(appState: VyAppState = VyAppState.instan
     appState.manualSyncMessage = '';
     appState.manualSyncRequestId = id;
   });
-  while (Date.now() - id < MANUAL_SYNC_TIMEOUT_MS) {
+  while (Date.now() - id < timeoutMs) {
     await sleep(MANUAL_SYNC_POLL_MS);
     if (appState.manualSyncResultId === id) return appState.manualSyncOk;
   }

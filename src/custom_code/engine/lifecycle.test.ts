@@ -183,7 +183,7 @@ describe('timers and the app lifecycle', () => {
     w.platform.appLifecycle.set('hidden');
     // The background service sent both points and the queued events, and wrote what was left.
     const worker = new PersistedQueues(createFakePlatform({ sharing: w.platform }));
-    const sent = await worker.readForSync();
+    const sent = await worker.readForSync(17);
     await worker.applyAnswer(
       { pendingEventsLeft: [], pendingTrackLeft: [point(3)], pendingCodesLeft: [], syncedCodesAll: [] },
       sent.events.map((e) => String(e['id'])),

@@ -50,6 +50,21 @@ describe('the sync that follows accepted scans', () => {
     expect(sentAfterStart()).toHaveLength(1);
   });
 
+  it('does not wait for a fresh fix: the crew position is the last one the phone had', async () => {
+    await startOnRoute();
+    w.appState.lastPosX = 50.0614;
+    w.appState.lastPosY = 19.9366;
+    w.platform.location.serviceEnabled = true;
+    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
+    w.scanNfc('S1-CP-1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.result.type).toBe('ok');
+    // The scan itself may wait up to 3 s for a fix; its sync goes out 2 s after it was accepted, not 10 s later.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sentAfterStart()).toEqual([['scan_17_S1-CP-1_1749888000000_04A1B2C3']]);
+    expect(w.sentSyncBodies.at(-1)).toMatchObject({ crew_posX: 50.0614, crew_posY: 19.9366 });
+  });
+
   it('sends nothing for a refused scan', async () => {
     await startOnRoute();
     w.scanNfc('S1-START');

@@ -41,7 +41,7 @@ export class LivePass {
       this.schedule(LIVE_PASS_RETRY_MS);
       return;
     }
-    await s._syncNow(false);
+    await s._syncNow(false, { positionAtHand: true });
   }
 
   /** The phone says a network came or went: "NET" follows at once, and a pass that waited for it goes out. */

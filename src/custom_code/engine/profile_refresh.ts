@@ -1,5 +1,6 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
+import { putCrewAside } from '../crew_session';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
 import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor, TEAM_ON_ROUTE } from './stage_rules';
@@ -38,6 +39,17 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
       if (code !== '') index.set(code, tag);
     }
     s._tagIndex = index;
+
+    // A profile of another crew than the one whose data is on the phone (a sign-in that could not tell them
+    // apart): that crew's queue goes aside for it before anything of this one is applied.
+    if (app.teamId > 0 && team.teamId > 0 && app.teamId !== team.teamId) {
+      await putCrewAside(app, s.platform.preferences);
+      s._currentOsActive = false;
+      s._currentOsNo = 0;
+      s._currentOsStageNo = 0;
+      s._lastTrackPoint = null;
+      if (s._disposed) return;
+    }
 
     // Stored first, through the queues' owner (the background service writes the same key); a store that
     // refuses leaves the synced codes as they were and the rest of the profile is still applied.
@@ -91,6 +103,13 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
       app.scanTags = profile.tags;
       if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
     });
+
+    // What this crew left queued on the phone while another crew used it goes out with its next sync.
+    if (team.teamId > 0 && (await app.queues.restoreForCrew(team.teamId).catch(() => 0)) > 0) {
+      if (s._disposed) return;
+      s._trackQueueChanged();
+      app.update();
+    }
 
     if (app.teamStatus !== TEAM_ON_ROUTE) {
       s._currentOsActive = false;

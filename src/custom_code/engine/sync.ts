@@ -31,13 +31,14 @@ export async function _syncNow(
   s: ZelkRuntimeEngineState,
   refreshProfileAfter: boolean,
   allowEmpty: boolean,
+  positionAtHand = false,
 ): Promise<void> {
   const app = s.appState;
   if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return;
   if (!allowEmpty && app.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return;
   s._syncInFlight = true;
   try {
-    await sendOnce(s, refreshProfileAfter);
+    await sendOnce(s, refreshProfileAfter, positionAtHand);
   } catch {
     // A failed sync leaves the queues for the next one.
   } finally {
@@ -49,14 +50,20 @@ export async function _syncNow(
   }
 }
 
-async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean): Promise<void> {
+async function sendOnce(
+  s: ZelkRuntimeEngineState,
+  refreshProfileAfter: boolean,
+  positionAtHand: boolean,
+): Promise<void> {
   const app = s.appState;
   const url = app.syncScansUrl.trim();
   if (url === '') return;
 
   let position: EnginePosition | null = null;
   if (app.teamStatus === TEAM_ON_ROUTE) {
-    position = (await s._getBestPosition()) ?? s._getCachedPosition();
+    // A sync that follows a scan takes the last fix (the track stream keeps it recent) rather than wait seconds
+    // for a fresh one while the crew is still at the checkpoint.
+    position = positionAtHand ? s._getCachedPosition() : ((await s._getBestPosition()) ?? s._getCachedPosition());
     if (s._disposed) return;
   }
   if (position !== null && isFarFromLastTrackPoint(s, position)) {
@@ -69,7 +76,7 @@ async function sendOnce(s: ZelkRuntimeEngineState, refreshProfileAfter: boolean)
   }
 
   // What is stored now: the background service may have delivered part of what memory still shows.
-  const { events, trackPoints } = await app.queues.readForSync();
+  const { events, trackPoints } = await app.queues.readForSync(app.teamId);
   if (s._disposed) return;
   s._trackQueueChanged();
   const sentEventIds = _extractIds(events);

@@ -229,8 +229,11 @@ export class ZelkRuntimeEngineState {
   }
 
   // Foreground and manual sync.
-  _syncNow(refreshProfileAfter: boolean, options: { allowEmpty?: boolean } = {}): Promise<void> {
-    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false);
+  _syncNow(
+    refreshProfileAfter: boolean,
+    options: { allowEmpty?: boolean; positionAtHand?: boolean } = {},
+  ): Promise<void> {
+    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false, options.positionAtHand ?? false);
   }
   _handleManualSyncRequest(requestId: number): Promise<void> {
     return sync._handleManualSyncRequest(this, requestId);

@@ -222,7 +222,8 @@ describe('HomePageWidget', () => {
     await appState.waitForPendingWrites();
     expect([appState.authToken, appState.loginEmail, appState.loginPassword]).toEqual(['', '', '']);
     expect(await p.secureStore.read('vy_authToken')).toBe('');
-    expect(appState.teamName).toBe('Błotne Koty');
+    // The crew leaves with its session; the next crew starts from nothing of it.
+    expect(appState.teamName).toBe('');
     await waitFor(() => expect(route()).toBe('LoginPage'));
   });
 

@@ -16,7 +16,7 @@ import { ZelkStageTimerDisplay } from '../../custom_code/widgets/zelk_stage_time
 import { platform } from '../../platform/index';
 import { buildTagsHierarchy, dateTimeFormat, formatLastScanTs, lastScanStatusColor } from '../../vy/custom_functions';
 import { VyLocalizations } from '../../vy/internationalization';
-import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
+import { useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
 import { type AnimationInfo, animateOnPageLoad, homeImageOnPageLoadAnimation } from '../../vy/vy_animations';
 import { useVyAppStateFields, VyWatch } from '../../vy/vy_app_state_provider';
 import { useVyDialogs } from '../../vy/vy_dialogs';
@@ -31,6 +31,7 @@ import { HomeReadinessButton, HomeReadinessOffer } from './home_readiness';
 import { useSnackBars } from './home_snack_bar';
 import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
+import { logOutCrew } from './logout_dialog';
 import { SessionRefusedBanner } from './session_refused_banner';
 
 const c = argbToCss;
@@ -134,23 +135,7 @@ export function HomePageWidget() {
     openReadiness().catch((error: unknown) => globalThis.reportError(error));
   };
 
-  const logout = async () => {
-    const answer = await dialogs.showDialog<boolean>({
-      title: 'Wyjście',
-      body: 'Czy na pewno chcesz wylogować się z systemu?',
-      actions: [
-        { label: 'Anuluj', value: false },
-        { label: 'Wyloguj', value: true },
-      ],
-    });
-    if (answer !== true) return;
-    appState.deleteAuthToken();
-    appState.authToken = '';
-    appState.loginEmail = '';
-    appState.loginPassword = '';
-    rebuild();
-    navigation.goNamed('LoginPage', fadeTransitionExtra());
-  };
+  const logout = () => logOutCrew({ appState, dialogs, navigation, rebuild });
 
   // --- pieces --------------------------------------------------------------------------------
 
@@ -518,7 +503,6 @@ export function HomePageWidget() {
       {statusBar}
       {crewHeader}
       {deviceStrip}
-      <SessionRefusedBanner top={0.2 * h} />
       <div
         data-testid="home-view"
         data-tab={tab}
@@ -552,6 +536,7 @@ export function HomePageWidget() {
         {barButton('Wyloguj', logoutSvg, 0xff7e0006, 0xff7a0002, logout, { border: 0xffff000e, text: 0xffff000e })}
       </nav>
       <div style={{ width: '100%', height: 0.07 * h, flex: 'none' }} />
+      <SessionRefusedBanner height={0.07 * h} />
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}

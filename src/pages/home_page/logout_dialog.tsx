@@ -1,5 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { useVyModalClose } from '../../vy/vy_dialogs';
+import type { VyAppState } from '../../app_state';
+import { requestManualSync } from '../../custom_code/actions/request_manual_sync';
+import { endCrewSession } from '../../custom_code/crew_session';
+import { platform } from '../../platform/index';
+import { fadeTransitionExtra, type VyNavigation } from '../../vy/nav/nav';
+import { useVyModalClose, type VyDialogs } from '../../vy/vy_dialogs';
 
 /** The longest the logout waits for a last sync of what is still queued. */
 export const LOGOUT_SYNC_LIMIT_MS = 10_000;
@@ -92,4 +97,39 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
         </>
       );
   }
+}
+
+/**
+ * The home page's logout: the dialog, then the token and the typed credentials go, and the crew's data leaves
+ * with it (its unsent items kept on the phone for it); no call reaches the backend beyond the last sync.
+ */
+export async function logOutCrew(args: {
+  appState: VyAppState;
+  dialogs: Pick<VyDialogs, 'showDialog'>;
+  navigation: Pick<VyNavigation, 'goNamed'>;
+  rebuild: () => void;
+}): Promise<void> {
+  const { appState, dialogs, navigation, rebuild } = args;
+  const answer = await dialogs.showDialog<boolean>({
+    title: 'Wyjście',
+    body: (
+      <LogoutDialogBody
+        unsent={() => ({
+          scans: appState.queues.snapshot.events.length,
+          points: appState.queues.snapshot.trackPoints.length,
+        })}
+        trySync={() => requestManualSync(appState, LOGOUT_SYNC_LIMIT_MS)}
+      />
+    ),
+    actions: [],
+  });
+  if (answer !== true) return;
+  appState.deleteAuthToken();
+  appState.authToken = '';
+  appState.loginEmail = '';
+  appState.loginPassword = '';
+  // A store that refuses leaves the data where it is; the next sign-in of another crew puts it aside.
+  await endCrewSession(appState, platform().preferences).catch(() => undefined);
+  rebuild();
+  navigation.goNamed('LoginPage', fadeTransitionExtra());
 }

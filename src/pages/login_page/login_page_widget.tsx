@@ -5,6 +5,8 @@ import visibilitySvg from '@material-design-icons/svg/outlined/visibility.svg?ra
 import visibilityOffSvg from '@material-design-icons/svg/outlined/visibility_off.svg?raw';
 import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
+import { beginCrewSession } from '../../custom_code/crew_session';
+import { platform } from '../../platform/index';
 import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
 import { useVyAppState } from '../../vy/vy_app_state_provider';
@@ -78,6 +80,8 @@ export function LoginPageWidget() {
       rebuild();
       return;
     }
+    // The phone's data of a previous crew is put aside before this crew's session begins.
+    await beginCrewSession(appState, platform().preferences, email).catch(() => undefined);
     storeSignInToken(appState, token);
     rebuild();
 

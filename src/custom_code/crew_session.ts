@@ -1,0 +1,92 @@
+/**
+ * Which crew the phone works for. The queues, the checklist and the stage data on the phone are one crew's;
+ * when the phone passes to another crew they are put aside (the queued items for their own crew, to be sent
+ * when it signs in again) and the new crew starts from nothing of the previous one.
+ */
+import type { VyAppState } from '../app_state';
+import type { PreferencesStore } from '../platform/preferences';
+import {
+  PREF_CURRENT_OS_ACTIVE,
+  PREF_CURRENT_OS_NO,
+  PREF_CURRENT_OS_STAGE_NO,
+  PREF_LAST_TRACK_POINT,
+} from './engine/lifecycle';
+import { NFC_LAST_SCAN_KEYS } from './persisted_queues';
+
+/** The e-mail a crew signs in with, as compared: trimmed, lower case. */
+export function crewEmailOf(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+/**
+ * Puts the current crew's queues aside for it and clears its crew, stage, checklist and last-scan data, here
+ * and in the engine's stored state. The e-mail of the session is left to the caller.
+ */
+export async function putCrewAside(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
+  const app = appState;
+  await app.queues.parkForCrew(app.teamId);
+  app.update(() => {
+    app.teamId = 0;
+    app.teamName = '';
+    app.vehicle = '';
+    app.startNumber = '';
+    app.driver = '';
+    app.codriver = '';
+    app.teamStatus = '';
+    app.teamDsqReason = '';
+    app.stageNo = 0;
+    app.stageName = '';
+    app.stageStatus = '';
+    app.stageStatusHuman = '';
+    app.stageLimitMin = 0;
+    app.stageStartMs = 0;
+    app.stageStartAtText = '';
+    app.stageEndMs = 0;
+    app.stageEndAtText = '';
+    app.scanTags = [];
+    app.lastScanRaw = '';
+    app.lastScanCode = '';
+    app.lastScanAtMs = 0;
+    app.lastProcessedScanAtMs = 0;
+    app.scanResultVisible = false;
+    app.scanResultType = '';
+    app.scanResultMessage = '';
+    app.scanResultCode = '';
+    app.scanResultAtMs = 0;
+    app.pendingTrackPointCount = 0;
+    app.sessionRefused = false;
+  });
+  for (const key of [PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO, PREF_CURRENT_OS_STAGE_NO, PREF_LAST_TRACK_POINT]) {
+    await preferences.remove(key);
+  }
+  for (const key of NFC_LAST_SCAN_KEYS) await preferences.remove(key);
+  await app.waitForPendingWrites();
+}
+
+/** Logout: the crew's queued items stay on the phone for it, nothing else of it does. */
+export async function endCrewSession(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
+  await putCrewAside(appState, preferences);
+  appState.crewEmail = '';
+  await appState.waitForPendingWrites();
+}
+
+/**
+ * A sign-in accepted for `email`. The same crew signing in again (after its session ended, or the organiser
+ * rebound its phone) keeps everything; another crew first puts the previous one's data aside.
+ */
+export async function beginCrewSession(
+  appState: VyAppState,
+  preferences: PreferencesStore,
+  email: string,
+): Promise<void> {
+  const crew = crewEmailOf(email);
+  if (appState.crewEmail === crew) return;
+  const leftBehind =
+    appState.crewEmail !== '' ||
+    appState.teamId > 0 ||
+    appState.queues.snapshot.events.length > 0 ||
+    appState.queues.snapshot.trackPoints.length > 0;
+  if (leftBehind) await putCrewAside(appState, preferences);
+  appState.crewEmail = crew;
+  await appState.waitForPendingWrites();
+}
