@@ -334,8 +334,13 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
   const page = appDir ? path.join(appDir, 'organiser', 'index.html') : null;
   if (page && fs.existsSync(page)) {
-    const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+      // An unknown API address is no page of the console.
+      if (request.url.startsWith(`${API}/`)) {
+        return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
+      }
+      return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    };
     app.get(CONSOLE_PATH, sendPage);
     app.get(`${CONSOLE_PATH}/*`, sendPage);
   }
