@@ -59,6 +59,7 @@ class Life {
 function mortalSecureStore(store: SecureStore, life: Life): SecureStore {
   return {
     read: (key) => (life.dead ? never() : life.guard(store.read(key))),
+    readMany: (keys) => (life.dead ? never() : life.guard(store.readMany(keys))),
     write: (key, value) => (life.dead ? never() : life.guard(store.write(key, value))),
     delete: (key) => (life.dead ? never() : life.guard(store.delete(key))),
   };

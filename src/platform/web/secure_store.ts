@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secure_store';
+import type { SecureStore, SecureStoreRead } from '../secure_store';
 import { openDatabase, requestResult, transactionDone } from './idb';
 
 const DB_NAME = 'zelk_secure';
@@ -57,15 +57,33 @@ export function createWebSecureStore(): SecureStore {
 
   const store = {
     async read(name: string): Promise<string | null> {
+      const [result] = await store.readMany([name]);
+      if (result === undefined || !result.ok) throw result?.error ?? new Error(`cannot read ${name}`);
+      return result.value;
+    },
+
+    async readMany(names: readonly string[]): Promise<SecureStoreRead[]> {
       const { db, key } = await handle();
-      const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
-      if (sealed === undefined) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
-        key,
-        sealed.data,
+      const values = db.transaction(VALUES).objectStore(VALUES);
+      const sealed = await Promise.all(
+        names.map((name) => requestResult(values.get(name)).then((v) => v as Sealed | undefined)),
       );
-      return decoder.decode(plain);
+      return Promise.all(
+        names.map(async (name, i): Promise<SecureStoreRead> => {
+          const one = sealed[i];
+          if (one === undefined) return { ok: true, value: null };
+          try {
+            const plain = await crypto.subtle.decrypt(
+              { name: 'AES-GCM', iv: one.iv, additionalData: encoder.encode(name) },
+              key,
+              one.data,
+            );
+            return { ok: true, value: decoder.decode(plain) };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+      );
     },
 
     async write(name: string, value: string): Promise<void> {
