@@ -12,6 +12,7 @@ import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
 import type { PreferencesStore } from './platform/preferences';
+import type { RecordStore } from './platform/record_store';
 import type { SecureStore, SecureStoreRead } from './platform/secure_store';
 import type { Unsubscribe } from './platform/types';
 import { LatLng } from './vy/lat_lng';
@@ -141,6 +142,7 @@ export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
 
 export interface VyAppStateOptions {
   secureStore: SecureStore;
+  records: RecordStore;
   preferences: PreferencesStore;
   locks: CrossContextLock;
   debugLog: DebugLog;
@@ -178,6 +180,7 @@ export class VyAppState {
     this._debugLog = options.debugLog;
     this.queues = new PersistedQueues({
       secureStore: options.secureStore,
+      records: options.records,
       preferences: options.preferences,
       locks: options.locks,
       debugLog: options.debugLog,

@@ -80,10 +80,12 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       await api.register(fastifyCookie);
 
       api.addHook('onRequest', async (request, reply) => {
-        const open = request.routeOptions.url === `${API}/session` && request.method === 'POST';
-        if (open) return;
+        const sessionUrl = request.routeOptions.url === `${API}/session`;
+        if (sessionUrl && request.method === 'POST') return;
         const token = request.cookies[COOKIE] ?? '';
         const session = findSession(db, token, now());
+        // The page asks on opening whether it is signed in: "no" is an answer there, not a refusal.
+        if (!session && sessionUrl && request.method === 'GET') return;
         if (!session) return reply.code(401).send({ ok: false, error: 'no_session', message: MSG.noSession });
         if (request.method !== 'GET' && request.method !== 'HEAD') {
           const given = request.headers['x-csrf-token'];
@@ -137,8 +139,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       );
 
       api.get('/session', async (request) => {
-        const s = signedIn(request);
-        return { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs };
+        const s = request.organiser;
+        return s ? { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs } : { ok: true, login: null };
       });
 
       api.delete('/session', async (request, reply) => {
@@ -332,8 +334,13 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
   const page = appDir ? path.join(appDir, 'organiser', 'index.html') : null;
   if (page && fs.existsSync(page)) {
-    const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+      // An unknown API address is no page of the console.
+      if (request.url.startsWith(`${API}/`)) {
+        return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
+      }
+      return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    };
     app.get(CONSOLE_PATH, sendPage);
     app.get(`${CONSOLE_PATH}/*`, sendPage);
   }

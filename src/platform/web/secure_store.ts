@@ -12,6 +12,34 @@ interface Sealed {
 }
 
 /**
+ * The secure store's database and its key, made on first use. The record store seals its records with the same
+ * key, so one key guards everything the app keeps encrypted.
+ */
+export async function openSecureDatabase(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
+  const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+  if (existing instanceof CryptoKey) return { db, key: existing };
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // The app and the background worker may both start first: keep whichever key was stored first.
+  const tx = db.transaction(KEYS, 'readwrite');
+  const store = tx.objectStore(KEYS);
+  const chosen = new Promise<CryptoKey>((resolve, reject) => {
+    const get = store.get(MASTER);
+    get.onsuccess = () => {
+      if (get.result instanceof CryptoKey) {
+        resolve(get.result);
+      } else {
+        store.put(fresh, MASTER);
+        resolve(fresh);
+      }
+    };
+    get.onerror = () => reject(get.error);
+  });
+  await transactionDone(tx);
+  return { db, key: await chosen };
+}
+
+/**
  * Every value is sealed with AES-GCM under one non-extractable key that never
  * leaves IndexedDB, so neither the stored bytes nor a copy of the database give
  * the plain text. The key name is bound in as additional data: a value moved to
@@ -20,32 +48,8 @@ interface Sealed {
 export function createWebSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
-  async function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
-    const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
-    if (existing instanceof CryptoKey) return { db, key: existing };
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // The app and the background worker may both start first: keep whichever key was stored first.
-    const tx = db.transaction(KEYS, 'readwrite');
-    const store = tx.objectStore(KEYS);
-    const chosen = new Promise<CryptoKey>((resolve, reject) => {
-      const get = store.get(MASTER);
-      get.onsuccess = () => {
-        if (get.result instanceof CryptoKey) {
-          resolve(get.result);
-        } else {
-          store.put(fresh, MASTER);
-          resolve(fresh);
-        }
-      };
-      get.onerror = () => reject(get.error);
-    });
-    await transactionDone(tx);
-    return { db, key: await chosen };
-  }
-
   function handle(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= open().catch((e: unknown) => {
+    ready ??= openSecureDatabase().catch((e: unknown) => {
       ready = null;
       throw e;
     });
