@@ -3,8 +3,9 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
+// In the build only the console loads React; the crew app runs on Preact (see `crewAppOnPreact`).
 const CONSOLE_ONLY =
-  /\/src\/organiser\/|\/organiser\/index\.html$|\/node_modules\/(leaflet|react-leaflet|@react-leaflet)\//;
+  /\/src\/organiser\/|\/organiser\/index\.html$|\/node_modules\/(leaflet|react-leaflet|@react-leaflet|react|react-dom|scheduler)\//;
 /** Modules of the race-office console and its map library, which the crew app never imports. */
 function onlyForTheConsole(id: string): boolean {
   const path = id.replaceAll('\\', '/');
@@ -27,8 +28,34 @@ const consolePageWithoutServiceWorker: Plugin = {
   },
 };
 
+const ON_PREACT: Record<string, string> = {
+  react: 'preact/compat',
+  'react-dom': 'preact/compat',
+  'react-dom/client': 'preact/compat/client',
+  'react/jsx-runtime': 'preact/compat/jsx-runtime',
+  'react/jsx-dev-runtime': 'preact/compat/jsx-dev-runtime',
+};
+
+/**
+ * The built crew app runs on Preact through `preact/compat`: react-dom alone was 69 KiB of the 107 KiB gzip a
+ * first visit loaded before the login page took input, and parsing it was most of the cold start on a slow
+ * phone. The console keeps React (react-leaflet wants it); the unit tests and the dev server run on React too,
+ * and the browser tests run the built app.
+ */
+const crewAppOnPreact: Plugin = {
+  name: 'crew-app-on-preact',
+  apply: 'build',
+  enforce: 'pre',
+  async resolveId(source, importer, options) {
+    const target = ON_PREACT[source];
+    if (target === undefined || importer === undefined || onlyForTheConsole(importer)) return null;
+    return this.resolve(target, importer, { ...options, skipSelf: true });
+  },
+};
+
 export default defineConfig({
   plugins: [
+    crewAppOnPreact,
     react(),
     VitePWA({
       // Our service worker has code of its own (notifications), so Workbox only injects the precache list.
@@ -61,7 +88,7 @@ export default defineConfig({
         // With the default ES format on Vite 8 the service worker silently fails to register.
         rollupFormat: 'iife',
         // The whole built shell, so the app opens with no signal; the plugin adds the web manifest itself.
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,mp3,wasm,woff,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,mp3,wasm,woff2}'],
         // The race-office console is a page of its own: a crew's phone never needs its files.
         globIgnores: ['organiser/**', 'assets/organiser/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

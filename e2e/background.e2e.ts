@@ -129,7 +129,11 @@ function preference(page: Page, key: string): Promise<unknown> {
 }
 
 async function storedTrackPoints(page: Page): Promise<Array<{ id: string; posX: number }>> {
-  return JSON.parse(String((await preference(page, 'zelk_runtime_pending_track_points')) ?? '[]'));
+  return page.evaluate(() =>
+    (
+      window as unknown as { __storedTrackPoints: () => Promise<Array<{ id: string; posX: number }>> }
+    ).__storedTrackPoints(),
+  );
 }
 
 /** Headless Chromium never hides or freezes a page: the page is told so by the events a real one gets. */

@@ -98,11 +98,7 @@ const stage1 = (page: Page) => page.locator('[data-key="Key2zt_1"]');
 const chip = (page: Page, name: string) => stage1(page).locator(':scope > .tags-chips .tags-chip', { hasText: name });
 const isBackgroundWorker = (page: Page) => page.workers().some((w) => w.url().includes('background_service'));
 
-// Fails until the page and the Worker share one owner of the queues: the Worker writes the pending codes from its
-// answer alone, so PK 3 loses its code (and is accepted twice), and the page's memory keeps PK 1 pending.
-test.fixme('a hidden page keeps every scan: the Worker syncs while the page accepts the next one', async ({
-  browser,
-}) => {
+test('a hidden page keeps every scan: the Worker syncs while the page accepts the next one', async ({ browser }) => {
   test.setTimeout(180_000);
   const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
   try {

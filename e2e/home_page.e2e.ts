@@ -50,7 +50,7 @@ test.describe('home page', () => {
 
     // SKANER: dark red, no glow, no session; a tap turns it green with its glow and starts reading.
     const skaner = page.getByRole('button', { name: 'SKANER', exact: true });
-    await expect(skaner).toHaveCSS('color', 'rgb(122, 0, 6)');
+    await expect(skaner).toHaveCSS('color', 'rgb(183, 0, 9)');
     expect(await openNfcSessions(page)).toBe(0);
     await skaner.click();
     await expect(skaner).toHaveCSS('color', 'rgb(27, 166, 63)');

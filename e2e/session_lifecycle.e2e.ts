@@ -153,6 +153,7 @@ test.describe('crew session', () => {
     expect(storedCodes(crew.id)).toEqual([]);
     // The same crew signs in again (binding the phone anew): the queued start goes out under it.
     await signIn(page, crew);
+    await expect(page.getByRole('button', { name: warningText })).toHaveCount(0);
     await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
   });
 

@@ -436,7 +436,8 @@ test.describe('screens at 412 × 915', () => {
     await sheet.getByRole('button', { name: 'Wróć do systemu' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'about_sheet_end.png') });
     const back = await sheet.getByRole('button', { name: 'Wróć do systemu' }).boundingBox();
-    expect(back?.height).toBeCloseTo(40, 0);
+    // 48, not 40: a touch target a finger in a glove can hit.
+    expect(back?.height).toBeCloseTo(48, 0);
     await sheet.getByRole('button', { name: 'Wróć do systemu' }).click();
     await expect(sheet).toHaveCount(0);
     await expectPage(page, 'HomePage');

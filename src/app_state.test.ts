@@ -7,17 +7,24 @@ import {
   SecureStorageExtensions,
   VyAppState,
 } from './app_state';
-import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore, FakeSecureStore } from './platform/fake/index';
+import {
+  FakeCrossContextLock,
+  FakeDebugLog,
+  FakePreferencesStore,
+  FakeRecordStore,
+  FakeSecureStore,
+} from './platform/fake/index';
 
-function world(store = new FakeSecureStore()) {
+function world(store = new FakeSecureStore(), records = new FakeRecordStore(store.fail)) {
   const debugLog = new FakeDebugLog();
   const state = new VyAppState({
     secureStore: store,
+    records,
     preferences: new FakePreferencesStore(),
     locks: new FakeCrossContextLock(),
     debugLog,
   });
-  return { store, debugLog, state };
+  return { store, records, debugLog, state };
 }
 
 describe('list of texts codec', () => {
@@ -120,7 +127,7 @@ describe('VyAppState', () => {
     expect(first.store.data.get('vy_lastPosY')).toBe('0.0');
     expect(first.store.data.has('vy_loginPassword')).toBe(false);
 
-    const { state } = world(first.store);
+    const { state } = world(first.store, first.records);
     await state.initializePersistedState();
     expect(state.authToken).toBe('tok');
     expect(state.deviceId).toBe('dev');
@@ -227,7 +234,7 @@ describe('VyAppState', () => {
   });
 
   it('a reload keeps a queued event that memory holds and the store lacks, and stores it', async () => {
-    const { state, store } = world();
+    const { state, store, records } = world();
     store.data.set('vy_pendingScanEvents', encodeStringList(['{"id":"e1","code":"A"}']));
     await state.initializePersistedState();
     // The store refuses the write of the accepted event, then takes writes again.
@@ -240,9 +247,12 @@ describe('VyAppState', () => {
       { id: 'e1', code: 'A' },
       { id: 'e2', code: 'B' },
     ]);
-    expect(store.data.get('vy_pendingScanEvents')).toBe(
-      encodeStringList(['{"id":"e1","code":"A"}', '{"id":"e2","code":"B"}']),
-    );
+    const fresh = world(store, records);
+    await fresh.state.initializePersistedState();
+    expect(fresh.state.pendingScanEvents).toEqual([
+      { id: 'e1', code: 'A' },
+      { id: 'e2', code: 'B' },
+    ]);
   });
 
   it('a reload keeps a value set while it was reading that key, and still takes what another context wrote', async () => {
@@ -284,7 +294,7 @@ describe('the crew shown on a start without signal', () => {
     s.stageStatusHuman = 'W TRAKCIE';
     expect(await s.waitForPendingWrites()).toBe(true);
 
-    const { state } = world(first.store);
+    const { state } = world(first.store, first.records);
     await state.initializePersistedState();
     expect([state.teamName, state.startNumber, state.vehicle, state.driver, state.codriver]).toEqual([
       'Błotne Wilki',

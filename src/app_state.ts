@@ -12,7 +12,8 @@ import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
 import type { PreferencesStore } from './platform/preferences';
-import type { SecureStore } from './platform/secure_store';
+import type { RecordStore } from './platform/record_store';
+import type { SecureStore, SecureStoreRead } from './platform/secure_store';
 import type { Unsubscribe } from './platform/types';
 import { LatLng } from './vy/lat_lng';
 
@@ -141,6 +142,7 @@ export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
 
 export interface VyAppStateOptions {
   secureStore: SecureStore;
+  records: RecordStore;
   preferences: PreferencesStore;
   locks: CrossContextLock;
   debugLog: DebugLog;
@@ -178,6 +180,7 @@ export class VyAppState {
     this._debugLog = options.debugLog;
     this.queues = new PersistedQueues({
       secureStore: options.secureStore,
+      records: options.records,
       preferences: options.preferences,
       locks: options.locks,
       debugLog: options.debugLog,
@@ -199,57 +202,76 @@ export class VyAppState {
    * ran. The queues are merged with what memory holds rather than replaced (see `PersistedQueues.load`).
    */
   async initializePersistedState(): Promise<void> {
-    for (const field of Object.keys(PERSISTED) as PersistedField[]) {
+    const fields = Object.keys(PERSISTED) as PersistedField[];
+    const plain = fields.filter((f) => PERSISTED[f] !== 'queue');
+    const keys = plain.map(persistedKey);
+    // The engine reloads while the app runs, so the restore must not undo a setter: it reads only after this
+    // context's own writes of its keys have landed, and it drops what it read for a field set during the read
+    // (that value is the newer one). At start-up neither happens.
+    for (let pending = this._pendingWritesOf(keys); pending.length > 0; pending = this._pendingWritesOf(keys)) {
+      await Promise.all(pending);
+    }
+    const setsBefore = plain.map((f) => this._setCounts.get(f) ?? 0);
+    // The queues are read under their own lock, meanwhile; every other key in one pass, decrypted in parallel.
+    const queues = _safeInitAsync(async () => void (await this.queues.load()));
+    let reads: SecureStoreRead[] = [];
+    await _safeInitAsync(async () => {
+      reads = await this._store.store.readMany(keys);
+    });
+    // Applied one field after the other in the restore order; a field that fails keeps its value.
+    for (const field of fields) {
       if (PERSISTED[field] === 'queue') {
-        if (field === 'pendingScanEvents') await _safeInitAsync(async () => void (await this.queues.load()));
+        if (field === 'pendingScanEvents') await queues;
         continue;
       }
-      await _safeInitAsync(() => this._restore(field));
+      const i = plain.indexOf(field);
+      const read = reads[i];
+      if (read === undefined || !read.ok || (this._setCounts.get(field) ?? 0) !== setsBefore[i]) continue;
+      await _safeInitAsync(async () => this._applyRestored(field, read.value));
     }
+    await queues;
   }
 
-  /**
-   * The engine reloads while the app runs, so a step must not undo a setter: it reads only after this context's
-   * own write of the key has landed, and it drops what it read when the field was set during the read (that
-   * value is the newer one). At start-up neither happens.
-   */
-  private async _restore(field: PersistedField): Promise<void> {
-    const key = persistedKey(field);
-    const s = this._store;
-    for (let pending = this._lastWriteOf.get(key); pending; pending = this._lastWriteOf.get(key)) await pending;
-    const setsBefore = this._setCounts.get(field) ?? 0;
+  private _pendingWritesOf(keys: readonly string[]): Promise<boolean>[] {
+    return keys.flatMap((key) => {
+      const pending = this._lastWriteOf.get(key);
+      return pending === undefined ? [] : [pending];
+    });
+  }
+
+  /** Assigns a field from its stored text; a missing key, or a text that does not read, keeps the field. */
+  private _applyRestored(field: PersistedField, text: string | null): void {
     const assign = (value: unknown) => {
-      if ((this._setCounts.get(field) ?? 0) !== setsBefore) return;
       (this as unknown as Record<string, unknown>)[`_${field}`] = value;
     };
+    if (text === null) return;
     switch (PERSISTED[field]) {
-      case 'text': {
-        const v = await s.getString(key);
-        if (v !== null) assign(v);
+      case 'text':
+        assign(text);
         return;
-      }
       case 'int': {
-        const v = await s.getInt(key);
+        const v = parseIntText(text);
         if (v !== null) assign(v);
         return;
       }
       case 'double': {
-        const v = await s.getDouble(key);
+        const v = parseDoubleText(text);
         if (v !== null) assign(v);
         return;
       }
       case 'dateTime': {
-        if ((await s.getString(key)) === null) return;
-        const ms = await s.getInt(key);
-        if (ms === null) throw new Error(`${key} is not an integer`);
+        const ms = parseIntText(text);
+        if (ms === null) throw new Error(`${persistedKey(field)} is not an integer`);
         assign(new Date(ms));
         return;
       }
       case 'jsonList': {
-        const v = await s.getStringList(key);
-        if (v !== null) {
-          assign(decodeJsonList(v, (e) => this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`)));
-        }
+        if (text === '') return;
+        assign(
+          decodeJsonList(decodeStringList(text), (e) =>
+            this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`),
+          ),
+        );
         return;
       }
       case 'queue':

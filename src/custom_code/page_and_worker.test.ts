@@ -3,11 +3,12 @@
  * own preferences view, own lock client) over one fake store and one backend, as on a phone whose page is hidden.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeStringList } from '../app_state';
 import { decodeStringList } from '../app_state_codec';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
 import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake/index';
 import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord } from './engine/test_world';
+import type { JsonObject } from './engine/types';
+import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
 const TAGS = [...DEFAULT_TAGS, tagRecord('S1-CP-2', 'cp', { cp_no: 2 })];
@@ -43,13 +44,8 @@ function stored(key: string): string[] {
   return text === '' ? [] : decodeStringList(text);
 }
 
-const storedEventIds = () => stored('vy_pendingScanEvents').map((t) => String(JSON.parse(t)?.id));
-const storedTrackIds = () =>
-  (
-    JSON.parse(String(w.platform.preferences.storage.get('zelk_runtime_pending_track_points') ?? '[]')) as {
-      id: string;
-    }[]
-  ).map((p) => p.id);
+const storedEventIds = () => w.platform.records.parsed(EVENTS_QUEUE).map((e) => String((e as JsonObject)?.['id']));
+const storedTrackIds = () => w.platform.records.parsed(TRACK_QUEUE).map((p) => String((p as JsonObject)['id']));
 
 async function scan(code: string): Promise<string> {
   vi.advanceTimersByTime(1000);
@@ -93,18 +89,18 @@ describe('the background service and a hidden page that keeps working', () => {
     await scan('S1-CP-1');
     const starting = startService();
     await settle();
-    // The page's next scan is stored the moment the service has read the queue to merge the answer into it.
-    const store = w.platform.secureStore;
-    const read = store.read.bind(store);
+    // The page's next scan is stored the moment the service has begun to read the queue to merge the answer in.
+    const records = w.platform.records;
+    const version = records.version.bind(records);
     let armed = true;
     let scanned: Promise<string> | null = null;
-    store.read = async (key) => {
-      const text = await read(key);
-      if (armed && key === 'vy_pendingScanEvents') {
+    records.version = async (queue) => {
+      const v = await version(queue);
+      if (armed && queue === EVENTS_QUEUE) {
         armed = false;
         scanned = scan('S1-CP-2');
       }
-      return text;
+      return v;
     };
     w.syncCalls[0].respond(httpReply(200, JSON.stringify(syncBody({ team_status: 'na trasie' }))));
     await starting;
@@ -181,7 +177,7 @@ describe('the reload on return to the foreground', () => {
     await settle();
     expect(w.appState.pendingScanEvents).toEqual([event]);
     expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
-    expect(w.platform.secureStore.data.get('vy_pendingScanEvents')).toBe(encodeStringList([JSON.stringify(event)]));
+    expect(w.platform.records.parsed(EVENTS_QUEUE)).toEqual([event]);
   });
 });
 

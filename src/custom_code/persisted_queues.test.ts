@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeStringList } from '../app_state_codec';
 import { createFakePlatform, FakeLockManager, type FakePlatform } from '../platform/fake/index';
-import { PersistedQueues, PREF_PENDING_TRACK_POINTS, QUEUES_LOCK } from './persisted_queues';
+import { EVENTS_QUEUE, PersistedQueues, PREF_PENDING_TRACK_POINTS, QUEUES_LOCK, TRACK_QUEUE } from './persisted_queues';
 
 const event = (n: number, code = `CP-${n}`) => ({ id: `scan_7_${code}_${n}_NOUID`, code, kind: 'cp' });
 const point = (n: number) => ({ id: `trk_7_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
@@ -96,9 +96,9 @@ describe('PersistedQueues', () => {
     const page = createFakePlatform();
     await before(queuesOf(createFakePlatform({ sharing: page })));
     const q = queuesOf(page);
-    const text = page.secureStore.data.get('vy_pendingScanEvents');
+    const changes = page.records.changeLog.length;
     expect(await q.appendEvent(event(2, 'CP-X'))).toBe('duplicate');
-    expect(page.secureStore.data.get('vy_pendingScanEvents')).toBe(text);
+    expect(page.records.changeLog).toHaveLength(changes);
   });
 
   it('answers "failed" when the store refuses, and holds nothing of the event', async () => {
@@ -114,10 +114,59 @@ describe('PersistedQueues', () => {
 
   it('reads back the code of a stored event whose code write was cut off', async () => {
     const p = createFakePlatform();
-    p.secureStore.data.set('vy_pendingScanEvents', encodeStringList([JSON.stringify(event(1))]));
+    await p.records.change(EVENTS_QUEUE, { add: [{ id: event(1).id, value: JSON.stringify(event(1)) }] });
     const snapshot = await queuesOf(p).load();
     expect(snapshot.pendingCodes).toEqual(['CP-1']);
     expect(p.secureStore.data.get('vy_pendingTagCodes')).toBe('CP-1');
+  });
+
+  it('takes over the queues an older version kept in one key each, and empties those keys', async () => {
+    const p = createFakePlatform();
+    p.secureStore.data.set('vy_pendingScanEvents', encodeStringList([JSON.stringify(event(1)), '{broken']));
+    p.preferences.storage.set(PREF_PENDING_TRACK_POINTS, JSON.stringify([point(1), 'x']));
+    const snapshot = await queuesOf(p).load();
+    expect(snapshot.events).toEqual([event(1)]);
+    expect(snapshot.pendingCodes).toEqual(['CP-1']);
+    expect(snapshot.trackPoints).toEqual([point(1)]);
+    expect(p.records.parsed(EVENTS_QUEUE)).toEqual([event(1)]);
+    expect(p.records.parsed(TRACK_QUEUE)).toEqual([point(1)]);
+    expect(p.secureStore.data.has('vy_pendingScanEvents')).toBe(false);
+    expect(p.preferences.storage.has(PREF_PENDING_TRACK_POINTS)).toBe(false);
+  });
+
+  it('writes one record per new entry, whatever the length of the queue', async () => {
+    const p = createFakePlatform();
+    const q = queuesOf(p);
+    for (let n = 1; n <= 300; n++) await q.appendTrackPoint(point(n));
+    await q.appendEvent(event(1));
+    const log = p.records.changeLog.slice(-2);
+    expect(log).toEqual([
+      { queue: TRACK_QUEUE, removed: 0, added: 1 },
+      { queue: EVENTS_QUEUE, removed: 0, added: 1 },
+    ]);
+    expect(p.records.parsed(TRACK_QUEUE)).toHaveLength(300);
+  });
+
+  it('reads a queue again only when another context changed it', async () => {
+    const page = createFakePlatform();
+    const worker = createFakePlatform({ sharing: page });
+    const q = queuesOf(page);
+    let lists = 0;
+    const list = page.records.list.bind(page.records);
+    page.records.list = (queue) => {
+      lists += 1;
+      return list(queue);
+    };
+    await q.appendTrackPoint(point(1));
+    const first = lists;
+    await q.appendTrackPoint(point(2));
+    await q.appendEvent(event(1));
+    expect(lists).toBe(first);
+    await queuesOf(worker).appendTrackPoint(point(3));
+    const beforePage = lists;
+    await q.appendTrackPoint(point(4));
+    expect(lists).toBe(beforePage + 1);
+    expect(q.trackPoints.map((t) => t['id'])).toEqual([1, 2, 3, 4].map((n) => point(n).id));
   });
 
   it('takes an event back, with its code unless another queued event carries it', async () => {
@@ -132,12 +181,12 @@ describe('PersistedQueues', () => {
   it('keeps a track point the store refused in memory and stores it with the next write that succeeds', async () => {
     const p = createFakePlatform();
     const q = queuesOf(p);
-    p.preferences.fail.write = true;
+    p.secureStore.fail.write = true;
     expect(await q.appendTrackPoint(point(1))).toBe(false);
     expect(q.trackPoints).toEqual([point(1)]);
-    p.preferences.fail.write = false;
+    p.secureStore.fail.write = false;
     expect(await q.appendTrackPoint(point(2))).toBe(true);
-    expect(JSON.parse(String(p.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual([point(1), point(2)]);
+    expect(p.records.parsed(TRACK_QUEUE)).toEqual([point(1), point(2)]);
   });
 
   it('drops from memory what the other context acknowledged, and never writes it back', async () => {
@@ -159,7 +208,7 @@ describe('PersistedQueues', () => {
     expect(after.pendingCodes).toEqual(['CP-2']);
     expect(after.syncedCodes).toEqual(['CP-1']);
     expect(after.trackPoints).toEqual([]);
-    expect(page.preferences.storage.get(PREF_PENDING_TRACK_POINTS)).toBe('[]');
+    expect(page.records.parsed(TRACK_QUEUE)).toEqual([]);
   });
 
   it('keeps an answered leftover first and a code the answer still lists', async () => {

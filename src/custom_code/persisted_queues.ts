@@ -11,6 +11,7 @@ import { decodeStringList, encodeStringList } from '../app_state_codec';
 import type { CrossContextLock } from '../platform/cross_context_lock';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
+import type { QueueRecord, RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import {
   belongsTo,
@@ -86,6 +87,7 @@ export type AppendEventOutcome = 'stored' | 'duplicate' | 'failed';
 
 export interface PersistedQueuesOptions {
   secureStore: SecureStore;
+  records: RecordStore;
   preferences: PreferencesStore;
   locks: CrossContextLock;
   debugLog: DebugLog;
@@ -93,19 +95,12 @@ export interface PersistedQueuesOptions {
   memory?: QueueMemory;
 }
 
-/** What was read from the store, with the texts it came from (so an unchanged key is neither decoded nor written). */
+/** The queues as stored, or as they are to be stored. */
 interface Stored {
   events: JsonObject[];
   pendingCodes: string[];
   syncedCodes: string[];
   trackPoints: JsonObject[];
-}
-
-interface StoredTexts {
-  events: string;
-  pendingCodes: string;
-  syncedCodes: string;
-  trackPoints: string;
 }
 
 function ownMemory(): QueueMemory {
@@ -165,18 +160,22 @@ export class PersistedQueues {
   private readonly _locks: CrossContextLock;
   private readonly _debugLog: DebugLog;
   private readonly _memory: QueueMemory;
+  private readonly _records: RecordStore;
   private _trackPoints: JsonObject[] = [];
-  /** What this context last saw stored: entries in memory but not here were never stored. */
-  private _seenEvents = new Set<string>();
-  private _seenPendingCodes = new Set<string>();
-  private _seenSyncedCodes = new Set<string>();
-  private _seenTrackPoints = new Set<string>();
-  /** The last texts read or written, with their decoded lists. */
-  private _texts: StoredTexts | null = null;
-  private _decoded: Stored | null = null;
+  /** The record queues as this context last read or wrote them. */
+  private readonly _events = newRecordQueue(EVENTS_QUEUE);
+  private readonly _tracks = newRecordQueue(TRACK_QUEUE);
+  /** The code lists as last read or written, with their texts. */
+  private _codes: StoredCodes | null = null;
+  /**
+   * The lists last handed to memory. Memory still holding one of these holds nothing the store lacks; memory set
+   * to anything else (a setter) may hold entries never stored, and those are merged in.
+   */
+  private _given: Stored | null = null;
 
   constructor(options: PersistedQueuesOptions) {
     this._secure = options.secureStore;
+    this._records = options.records;
     this._prefs = options.preferences;
     this._locks = options.locks;
     this._debugLog = options.debugLog;
@@ -208,7 +207,8 @@ export class PersistedQueues {
    * the foreground after the Worker ran). Throws when the store cannot be read; memory stays as it was.
    */
   async load(): Promise<QueueSnapshot> {
-    return this._exclusive(async (current) => ({ next: current, result: undefined })).then(() => this.snapshot);
+    await this._exclusive(async (current) => ({ next: current, result: undefined }), { migrate: true });
+    return this.snapshot;
   }
 
   /**
@@ -399,60 +399,134 @@ export class PersistedQueues {
   }
 
   /**
-   * One read-modify-write: under the lock, read the store, merge in what memory holds and the store lacks, let
-   * `change` decide, write every key that differs from what is stored (events first: a crash between two writes
-   * then leaves an event whose code the next read adds back, never a pending code without its event), then
-   * update memory. A failure leaves memory untouched.
+   * One read-modify-write: under the lock, read the store (a record queue only when its version moved since this
+   * context last looked, so an unchanged queue costs nothing to read), merge in what memory holds and the store
+   * lacks, let `change` decide, write what differs (the events first: a crash between two writes then leaves an
+   * event whose code the next read adds back, never a pending code without its event), then update memory.
+   * A failure leaves memory untouched. `migrate` also takes over queues kept in the single keys of old versions.
    */
-  private _exclusive<R>(change: (current: Stored) => Promise<{ next: Stored; result: R }>): Promise<R> {
+  private _exclusive<R>(
+    change: (current: Stored) => Promise<{ next: Stored; result: R }>,
+    options: { migrate?: boolean } = {},
+  ): Promise<R> {
     return this._locks.request(QUEUES_LOCK, async () => {
-      const texts = await this._readTexts();
-      const stored = this._decode(texts);
-      const { next, result } = await change(this._withMemory(stored));
-      const normalised: Stored = {
-        ...next,
-        pendingCodes: unionTexts(
-          next.pendingCodes,
-          next.events.map((e) => _asString(e['code'])),
-        ),
+      await this._refresh(this._events);
+      await this._refresh(this._tracks);
+      const codes = await this._readCodes();
+      const legacy = options.migrate === true ? await this._readLegacy() : null;
+      const stored: Stored = {
+        events: this._events.list,
+        pendingCodes: codes.pending,
+        syncedCodes: codes.synced,
+        trackPoints: this._tracks.list,
       };
-      const written = await this._write(texts, stored, normalised);
-      this._remember(normalised, written);
+      // What an older version left in its single keys counts as stored, after what the records hold.
+      if (legacy !== null) {
+        stored.events = unionById(stored.events, legacy.events, new Set(), isEventRecord);
+        stored.trackPoints = unionById(stored.trackPoints, legacy.trackPoints, new Set(), isTrackPointRecord);
+      }
+      const { next, result } = await change(this._withMemory(stored));
+      const events = await this._writeQueue(this._events, next.events);
+      const pendingCodes = unionTexts(
+        next.pendingCodes,
+        events.map((e) => _asString(e['code'])),
+      );
+      const trackPoints = await this._writeQueue(this._tracks, next.trackPoints);
+      const written: Stored = { events, pendingCodes, syncedCodes: next.syncedCodes, trackPoints };
+      await this._writeCodes(codes, written);
+      if (legacy !== null) await this._clearLegacy(legacy);
+      this._remember(written);
       return result;
     });
   }
 
-  private async _readTexts(): Promise<StoredTexts> {
-    const events = (await this._secure.read(KEY_PENDING_SCAN_EVENTS)) ?? '';
-    const pendingCodes = (await this._secure.read(KEY_PENDING_TAG_CODES)) ?? '';
-    const syncedCodes = (await this._secure.read(KEY_SYNCED_TAG_CODES)) ?? '';
-    // The preferences keep a view of their own; the other context may have written since it was taken.
-    await this._prefs.reload();
-    const trackPoints = (await this._prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';
-    return { events, pendingCodes, syncedCodes, trackPoints };
+  /** Reads a record queue again when another context (or a failed write of this one) changed it. */
+  private async _refresh(queue: RecordQueue): Promise<void> {
+    const version = await this._records.version(queue.name);
+    if (version === queue.version) return;
+    const records = await this._records.list(queue.name);
+    const isRecord = queue.name === EVENTS_QUEUE ? isEventRecord : isTrackPointRecord;
+    const list: JsonObject[] = [];
+    for (const record of records) {
+      const value = parseRecord(record.value);
+      if (isRecord(value) && idOf(value) === record.id) list.push(value);
+      else this._debugLog.debug(`Dropped a stored ${queue.name} record that is not one: ${record.value.slice(0, 80)}.`);
+    }
+    queue.version = version;
+    queue.list = list;
+    queue.ids = new Set(list.map(idOf));
   }
 
-  private _decode(texts: StoredTexts): Stored {
-    const last = this._texts;
-    const cached = this._decoded;
+  /**
+   * Stores a record queue as `next` says: removes what left it and adds what is new, in one change, and answers
+   * the list as now stored (new entries come last: the store keeps the order in which entries were added).
+   */
+  private async _writeQueue(queue: RecordQueue, next: readonly JsonObject[]): Promise<JsonObject[]> {
+    if (next === queue.list) return queue.list;
+    const nextIds = new Set<string>();
+    const added: QueueRecord[] = [];
+    const addedRecords: JsonObject[] = [];
+    for (const entry of next) {
+      const id = idOf(entry);
+      if (nextIds.has(id)) continue;
+      nextIds.add(id);
+      if (!queue.ids.has(id)) {
+        added.push({ id, value: JSON.stringify(entry) });
+        addedRecords.push(entry);
+      }
+    }
+    const removed = queue.list.filter((e) => !nextIds.has(idOf(e))).map(idOf);
+    if (added.length === 0 && removed.length === 0) return queue.list;
+    const before = queue.version;
+    // Unknown until the change is read back: a change that failed may still have landed.
+    queue.version = -1;
+    const version = await this._records.change(queue.name, { remove: removed, add: added });
+    const gone = new Set(removed);
+    const list = (removed.length === 0 ? queue.list : queue.list.filter((e) => !gone.has(idOf(e)))).concat(
+      addedRecords,
+    );
+    for (const id of removed) queue.ids.delete(id);
+    for (const record of added) queue.ids.add(record.id);
+    queue.list = list;
+    // Under the lock no live context changes the queue between our read and our change, so the version moves by
+    // one; anything else (a dead context's change landing late) makes the next operation read the queue again.
+    queue.version = version === before + 1 ? version : -1;
+    return list;
+  }
+
+  private async _readCodes(): Promise<StoredCodes> {
+    const pendingText = (await this._secure.read(KEY_PENDING_TAG_CODES)) ?? '';
+    const syncedText = (await this._secure.read(KEY_SYNCED_TAG_CODES)) ?? '';
+    const last = this._codes;
     return {
-      events:
-        last !== null && cached !== null && last.events === texts.events
-          ? cached.events
-          : this._decodeEvents(texts.events),
-      pendingCodes:
-        last !== null && cached !== null && last.pendingCodes === texts.pendingCodes
-          ? cached.pendingCodes
-          : decodeCodes(texts.pendingCodes),
-      syncedCodes:
-        last !== null && cached !== null && last.syncedCodes === texts.syncedCodes
-          ? cached.syncedCodes
-          : decodeCodes(texts.syncedCodes),
-      trackPoints:
-        last !== null && cached !== null && last.trackPoints === texts.trackPoints
-          ? cached.trackPoints
-          : this._decodeTrackPoints(texts.trackPoints),
+      pendingText,
+      syncedText,
+      pending: last !== null && last.pendingText === pendingText ? last.pending : decodeCodes(pendingText),
+      synced: last !== null && last.syncedText === syncedText ? last.synced : decodeCodes(syncedText),
     };
+  }
+
+  private async _writeCodes(before: StoredCodes, next: Stored): Promise<void> {
+    const pendingText = next.pendingCodes === before.pending ? before.pendingText : encodeStringList(next.pendingCodes);
+    const syncedText = next.syncedCodes === before.synced ? before.syncedText : encodeStringList(next.syncedCodes);
+    if (pendingText !== before.pendingText) await this._secure.write(KEY_PENDING_TAG_CODES, pendingText);
+    if (syncedText !== before.syncedText) await this._secure.write(KEY_SYNCED_TAG_CODES, syncedText);
+    this._codes = { pendingText, syncedText, pending: next.pendingCodes, synced: next.syncedCodes };
+  }
+
+  /** The queues as older versions kept them, one key each; null when both are empty. */
+  private async _readLegacy(): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] } | null> {
+    const eventsText = (await this._secure.read(KEY_PENDING_SCAN_EVENTS)) ?? '';
+    await this._prefs.reload();
+    const trackText = (await this._prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';
+    if (eventsText === '' && (trackText === '' || trackText === '[]')) return null;
+    return { events: this._decodeEvents(eventsText), trackPoints: this._decodeTrackPoints(trackText) };
+  }
+
+  private async _clearLegacy(legacy: { events: JsonObject[]; trackPoints: JsonObject[] }): Promise<void> {
+    void legacy;
+    await this._secure.delete(KEY_PENDING_SCAN_EVENTS);
+    await this._prefs.remove(PREF_PENDING_TRACK_POINTS);
   }
 
   private _decodeEvents(text: string): JsonObject[] {
@@ -487,53 +561,50 @@ export class PersistedQueues {
   /** The stored lists with every entry of memory that this context has never seen stored. */
   private _withMemory(stored: Stored): Stored {
     const m = this._memory;
+    const given = this._given;
+    const unseen = <T>(memory: readonly T[], handed: readonly T[] | undefined, merge: (seen: Set<string>) => T[]) =>
+      handed !== undefined && memory === handed ? null : merge(new Set());
     return {
-      events: unionById(stored.events, m.pendingScanEvents, this._seenEvents, isEventRecord),
-      pendingCodes: unionUnseen(stored.pendingCodes, m.pendingTagCodes, this._seenPendingCodes),
-      syncedCodes: unionUnseen(stored.syncedCodes, m.syncedTagCodes, this._seenSyncedCodes),
-      trackPoints: unionById(stored.trackPoints, this._trackPoints, this._seenTrackPoints, isTrackPointRecord),
-    };
-  }
-
-  /** Writes the keys whose lists changed, events first; answers the texts now stored. */
-  private async _write(before: StoredTexts, stored: Stored, next: Stored): Promise<StoredTexts> {
-    const after: StoredTexts = {
-      events: next.events === stored.events ? before.events : encodeEvents(next.events),
+      events:
+        unseen(m.pendingScanEvents, given?.events, () =>
+          unionById(stored.events, m.pendingScanEvents, new Set((given?.events ?? []).map(idOf)), isEventRecord),
+        ) ?? stored.events,
       pendingCodes:
-        next.pendingCodes === stored.pendingCodes ? before.pendingCodes : encodeStringList(next.pendingCodes),
-      syncedCodes: next.syncedCodes === stored.syncedCodes ? before.syncedCodes : encodeStringList(next.syncedCodes),
-      trackPoints: next.trackPoints === stored.trackPoints ? before.trackPoints : JSON.stringify(next.trackPoints),
+        unseen(m.pendingTagCodes, given?.pendingCodes, () =>
+          unionUnseen(stored.pendingCodes, m.pendingTagCodes, new Set(given?.pendingCodes ?? [])),
+        ) ?? stored.pendingCodes,
+      syncedCodes:
+        unseen(m.syncedTagCodes, given?.syncedCodes, () =>
+          unionUnseen(stored.syncedCodes, m.syncedTagCodes, new Set(given?.syncedCodes ?? [])),
+        ) ?? stored.syncedCodes,
+      trackPoints:
+        unseen(this._trackPoints, given?.trackPoints, () =>
+          unionById(
+            stored.trackPoints,
+            this._trackPoints,
+            new Set((given?.trackPoints ?? []).map(idOf)),
+            isTrackPointRecord,
+          ),
+        ) ?? stored.trackPoints,
     };
-    if (after.events !== before.events) await this._secure.write(KEY_PENDING_SCAN_EVENTS, after.events);
-    if (after.pendingCodes !== before.pendingCodes) await this._secure.write(KEY_PENDING_TAG_CODES, after.pendingCodes);
-    if (after.syncedCodes !== before.syncedCodes) await this._secure.write(KEY_SYNCED_TAG_CODES, after.syncedCodes);
-    if (after.trackPoints !== before.trackPoints) {
-      await this._prefs.setString(PREF_PENDING_TRACK_POINTS, after.trackPoints);
-    }
-    return after;
   }
 
-  private _remember(next: Stored, texts: StoredTexts): void {
-    this._texts = texts;
-    this._decoded = next;
-    this._seenEvents = new Set(next.events.map(idOf));
-    this._seenPendingCodes = new Set(next.pendingCodes);
-    this._seenSyncedCodes = new Set(next.syncedCodes);
-    this._seenTrackPoints = new Set(next.trackPoints.map(idOf));
+  private _remember(next: Stored): void {
     const m = this._memory;
-    m.pendingScanEvents = [...next.events];
-    m.pendingTagCodes = [...next.pendingCodes];
-    m.syncedTagCodes = [...next.syncedCodes];
-    this._trackPoints = [...next.trackPoints];
+    const given: Stored = {
+      events: [...next.events],
+      pendingCodes: [...next.pendingCodes],
+      syncedCodes: [...next.syncedCodes],
+      trackPoints: [...next.trackPoints],
+    };
+    m.pendingScanEvents = given.events;
+    m.pendingTagCodes = given.pendingCodes;
+    m.syncedTagCodes = given.syncedCodes;
+    this._trackPoints = given.trackPoints;
+    this._given = given;
   }
 }
 
-/**
- * The backend's list of recorded codes, keeping every code already stored as recorded. A list can arrive after a
- * newer one (a profile asked for before a sync's answer acknowledged a scan, or the other context's older
- * answer): replacing would drop a code whose event has already left the queue, and the tag could then be scanned
- * and queued a second time. The backend keeps what it recorded, so the stored codes stay true.
- */
 function withRecorded(codes: readonly string[], stored: readonly string[]): string[] {
   return [
     ...unionTexts(
@@ -543,12 +614,40 @@ function withRecorded(codes: readonly string[], stored: readonly string[]): stri
   ];
 }
 
-function decodeCodes(text: string): string[] {
-  return text === '' ? [] : decodeStringList(text).filter((c) => c !== '');
+/** The record queues: every accepted scan's event, and every recorded track point. */
+export const EVENTS_QUEUE = 'scan_events';
+export const TRACK_QUEUE = 'track_points';
+
+/** A record queue as this context knows it: the version it read, and the entries then stored. */
+interface RecordQueue {
+  readonly name: string;
+  /** -1: unknown, read it again. */
+  version: number;
+  list: JsonObject[];
+  ids: Set<string>;
 }
 
-function encodeEvents(events: readonly JsonObject[]): string {
-  return encodeStringList(events.map((e) => JSON.stringify(e)));
+function newRecordQueue(name: string): RecordQueue {
+  return { name, version: -1, list: [], ids: new Set() };
+}
+
+interface StoredCodes {
+  pendingText: string;
+  syncedText: string;
+  pending: string[];
+  synced: string[];
+}
+
+function parseRecord(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function decodeCodes(text: string): string[] {
+  return text === '' ? [] : decodeStringList(text).filter((c) => c !== '');
 }
 
 function unionById(

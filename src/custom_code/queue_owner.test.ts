@@ -3,6 +3,7 @@ import { VyAppState } from '../app_state';
 import { createFakePlatform } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from './engine/lifecycle';
+import { EVENTS_QUEUE } from './persisted_queues';
 import { ownerTeamOf, parkedQueuesKey } from './queue_owner';
 import type { JsonObject } from './value_readers';
 
@@ -102,14 +103,14 @@ describe('queues put aside for the crew that made them', () => {
 
   it('a store that refuses the emptying leaves the records queued as well as aside; nothing is lost or doubled', async () => {
     const { queues, platform } = await phoneOf203();
-    const write = platform.secureStore.write.bind(platform.secureStore);
-    platform.secureStore.write = async (key, value) => {
-      if (key === 'vy_pendingScanEvents') throw new Error('disk full');
-      return write(key, value);
+    const change = platform.records.change.bind(platform.records);
+    platform.records.change = async (queue, c) => {
+      if (queue === EVENTS_QUEUE) throw new Error('disk full');
+      return change(queue, c);
     };
     await expect(queues.parkForCrew(203)).rejects.toThrow('disk full');
     expect(ids(queues.snapshot.events)).toHaveLength(2);
-    platform.secureStore.write = write;
+    platform.records.change = change;
     await queues.restoreForCrew(203);
     expect(ids(queues.snapshot.events)).toEqual(['scan_203_E1-PK-1_1000_NOUID', 'scan_203_E1-PK-2_1000_NOUID']);
   });

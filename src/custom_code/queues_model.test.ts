@@ -1,29 +1,13 @@
-import fc from 'fast-check';
-import { afterEach, beforeEach, describe, it, vi } from 'vitest';
-import { T0 } from './engine/test_world';
-import { runScenario, type Scenario, scenarioArb } from './queues_model_world';
+import { describe, it } from 'vitest';
+import { assertModel, installModelClock, MODEL_TIMEOUT_MS, runScenario, type Scenario } from './queues_model_world';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-// Sized for a busy machine: a thousand runs take a few seconds on an idle one.
-const TIMEOUT_MS = 120_000;
+installModelClock();
 
 describe('the page and the background service over one store, syncing and answering', () => {
   it.each([1, 2, 3, 4, 5])(
     'lose no scan shown "ok", queue no tag twice and lose no stored track point (seed %i)',
-    async (seed) => {
-      await fc.assert(
-        fc.asyncProperty(scenarioArb({ restarts: 0, storeFailures: 1 }), (scenario) => runScenario(scenario)),
-        { numRuns: 1000, seed },
-      );
-    },
-    TIMEOUT_MS,
+    (seed) => assertModel({ restarts: 0, storeFailures: 1 }, seed),
+    MODEL_TIMEOUT_MS,
   );
 });
 

@@ -10,7 +10,7 @@
  * are the codes of the queued events.
  */
 import fc from 'fast-check';
-import { expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
 import { decodeStringList } from '../app_state_codec';
 import {
@@ -21,18 +21,20 @@ import {
   FakeHttpClient,
   FakeLockManager,
   FakePreferencesStore,
+  FakeRecordStore,
   FakeSecureStore,
   httpReply,
   type PendingHttpCall,
 } from '../platform/fake/index';
 import type { Platform } from '../platform/index';
 import type { PreferencesStore } from '../platform/preferences';
+import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
-import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_world';
+import { nfcTextScanRaw, profileBody, SYNC_URL, T0, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
-import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES, PREF_PENDING_TRACK_POINTS } from './persisted_queues';
+import { EVENTS_QUEUE, KEY_PENDING_TAG_CODES, TRACK_QUEUE } from './persisted_queues';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
 const CODES = ['CP-1', 'CP-2', 'CP-3', 'CP-4', 'CP-5', 'CP-6'];
@@ -59,8 +61,17 @@ class Life {
 function mortalSecureStore(store: SecureStore, life: Life): SecureStore {
   return {
     read: (key) => (life.dead ? never() : life.guard(store.read(key))),
+    readMany: (keys) => (life.dead ? never() : life.guard(store.readMany(keys))),
     write: (key, value) => (life.dead ? never() : life.guard(store.write(key, value))),
     delete: (key) => (life.dead ? never() : life.guard(store.delete(key))),
+  };
+}
+
+function mortalRecords(records: RecordStore, life: Life): RecordStore {
+  return {
+    list: (queue) => (life.dead ? never() : life.guard(records.list(queue))),
+    change: (queue, change) => (life.dead ? never() : life.guard(records.change(queue, change))),
+    version: (queue) => (life.dead ? never() : life.guard(records.version(queue))),
   };
 }
 
@@ -129,6 +140,7 @@ interface WorkerLife {
 
 class Phone {
   readonly secure = new FakeSecureStore();
+  readonly records = new FakeRecordStore(this.secure.fail);
   readonly prefsStorage = new FakePreferencesStore().storage;
   readonly locks = new FakeLockManager();
   readonly backend = new Backend();
@@ -157,6 +169,7 @@ class Phone {
   async seed(): Promise<void> {
     const app = new VyAppState({
       secureStore: this.secure,
+      records: this.records,
       preferences: new FakePreferencesStore(this.prefsStorage),
       locks: this.locks.client(),
       debugLog: createFakePlatform().debugLog,
@@ -179,6 +192,7 @@ class Phone {
     const platform = {
       ...base,
       secureStore: mortalSecureStore(this.secure, life),
+      records: mortalRecords(this.records, life),
       preferences: mortalPreferences(this.preferencesView(), life),
       locks: this.locks.client(),
     };
@@ -221,6 +235,7 @@ class Phone {
     const locks = this.locks.client();
     const service = zelkBackgroundSyncOnStart(instance, {
       secureStore: mortalSecureStore(this.secure, life),
+      records: mortalRecords(this.records, life),
       preferences: mortalPreferences(this.preferencesView(), life),
       http,
       locks,
@@ -318,8 +333,7 @@ class Phone {
   }
 
   storedEvents(): JsonObject[] {
-    const text = this.secure.data.get(KEY_PENDING_SCAN_EVENTS) ?? '';
-    return (text === '' ? [] : decodeStringList(text)).map((t) => JSON.parse(t) as JsonObject);
+    return this.records.parsed(EVENTS_QUEUE) as JsonObject[];
   }
 
   storedPendingCodes(): string[] {
@@ -328,10 +342,7 @@ class Phone {
   }
 
   storedPoints(): string[] {
-    const text = this.prefsStorage.get(PREF_PENDING_TRACK_POINTS);
-    return typeof text === 'string' && text !== ''
-      ? (JSON.parse(text) as JsonObject[]).map((p) => String(p['id']))
-      : [];
+    return (this.records.parsed(TRACK_QUEUE) as JsonObject[]).map((p) => String(p['id']));
   }
 
   /** What must hold at every moment. */
@@ -540,9 +551,9 @@ export function scenarioArb(weights: OpWeights): fc.Arbitrary<Scenario> {
 export async function runScenario(scenario: Scenario): Promise<void> {
   const phone = new Phone();
   await phone.seed();
-  for (const key of [KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES]) {
-    phone.secure.writeDelayMs.set(key, scenario.writeDelayMs);
-  }
+  phone.secure.writeDelayMs.set(KEY_PENDING_TAG_CODES, scenario.writeDelayMs);
+  phone.records.writeDelayMs.set(EVENTS_QUEUE, scenario.writeDelayMs);
+  phone.records.writeDelayMs.set(TRACK_QUEUE, scenario.writeDelayMs);
   phone.startPage();
   await settle();
   for (const { op, pause } of scenario.steps) {
@@ -555,4 +566,26 @@ export async function runScenario(scenario: Scenario): Promise<void> {
   phone.checkAtRest();
   phone.killPage();
   phone.killWorker();
+}
+
+/** The fake clock every run of the model uses; call once per test file. */
+export function installModelClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** Sized for a busy machine: a thousand runs take a few seconds on an idle one. */
+export const MODEL_TIMEOUT_MS = 120_000;
+
+/** A thousand random scenarios with the given leanings, from a pinned seed. */
+export async function assertModel(weights: OpWeights, seed: number): Promise<void> {
+  await fc.assert(
+    fc.asyncProperty(scenarioArb(weights), (scenario) => runScenario(scenario)),
+    { numRuns: 1000, seed },
+  );
 }

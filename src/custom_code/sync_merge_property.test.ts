@@ -6,16 +6,18 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeJsonList, SecureStorageExtensions } from '../app_state';
+import { SecureStorageExtensions } from '../app_state';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
 import {
-  FakeCrossContextLock,
   FakeDebugLog,
   FakeHttpClient,
+  FakeLockManager,
   FakePreferencesStore,
+  FakeRecordStore,
   FakeSecureStore,
   httpReply,
 } from '../platform/fake/index';
+import { EVENTS_QUEUE, PersistedQueues } from './persisted_queues';
 import { _extractIds, _mergePendingObjects } from './sync_protocol';
 import { isJsonObject, type JsonObject } from './value_readers';
 import { zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
@@ -147,6 +149,8 @@ describe('queue merge through the background sync service', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(serviceOpArb, { maxLength: 30 }), async (ops) => {
         const secure = new FakeSecureStore();
+        const records = new FakeRecordStore();
+        const lockManager = new FakeLockManager();
         const prefs = new FakePreferencesStore();
         const http = new FakeHttpClient();
         const store = new SecureStorageExtensions(secure);
@@ -161,16 +165,24 @@ describe('queue merge through the background sync service', () => {
         const instance = new FakeBackgroundServiceInstance();
         const starting = zelkBackgroundSyncOnStart(instance, {
           secureStore: secure,
+          records,
           preferences: prefs,
           http,
-          locks: new FakeCrossContextLock(),
+          locks: lockManager.client(),
           debugLog: new FakeDebugLog(),
         });
         const flush = async () => {
           for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
         };
-        const stored = async (): Promise<unknown[]> =>
-          ((await store.getStringList('vy_pendingScanEvents')) ?? []).map((t) => JSON.parse(t));
+        const stored = async (): Promise<unknown[]> => records.parsed(EVENTS_QUEUE);
+        // The app's side of the store, queuing while the service's requests are under way.
+        const app = new PersistedQueues({
+          secureStore: secure,
+          records,
+          preferences: new FakePreferencesStore(prefs.storage),
+          locks: lockManager.client(),
+          debugLog: new FakeDebugLog(),
+        });
         // The first sync of the entry point goes out with empty queues.
         await flush();
         http.pending[0]?.respond(httpReply(200, JSON.stringify({ ok: true, team_status: 'na trasie' })));
@@ -182,8 +194,7 @@ describe('queue merge through the background sync service', () => {
             case 'queue': {
               const id = `scan_3_${next++}`;
               everQueued.push(id);
-              const events = (await stored()).filter(isJsonObject);
-              await store.setStringList('vy_pendingScanEvents', encodeJsonList([...events, { id, code: id }]));
+              expect(await app.appendEvent({ id, code: id })).toBe('stored');
               break;
             }
             case 'tick':

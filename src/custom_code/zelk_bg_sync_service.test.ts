@@ -3,13 +3,15 @@ import { encodeJsonList, SecureStorageExtensions } from '../app_state';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
 import {
   FakeBackgroundServiceRunner,
-  FakeCrossContextLock,
   FakeDebugLog,
   FakeHttpClient,
+  FakeLockManager,
   FakePreferencesStore,
+  FakeRecordStore,
   FakeSecureStore,
   httpReply,
 } from '../platform/fake/index';
+import { EVENTS_QUEUE, PersistedQueues, TRACK_QUEUE } from './persisted_queues';
 import {
   initZelkBackgroundSyncService,
   startZelkBackgroundSyncService,
@@ -47,6 +49,8 @@ function okBody(extra: Record<string, unknown> = {}) {
 
 interface World {
   secure: FakeSecureStore;
+  locks: FakeLockManager;
+  records: FakeRecordStore;
   prefs: FakePreferencesStore;
   http: FakeHttpClient;
   svc: FakeBackgroundServiceInstance;
@@ -57,6 +61,8 @@ function world(): World {
   const secure = new FakeSecureStore();
   return {
     secure,
+    locks: new FakeLockManager(),
+    records: new FakeRecordStore(),
     prefs: new FakePreferencesStore(),
     http: new FakeHttpClient(),
     svc: new FakeBackgroundServiceInstance(),
@@ -79,12 +85,16 @@ async function queueEvents(w: World, events: Record<string, unknown>[]): Promise
 function start(w: World): Promise<ZelkBackgroundSyncService> {
   return zelkBackgroundSyncOnStart(w.svc, {
     secureStore: w.secure,
+    records: w.records,
     preferences: w.prefs,
     http: w.http,
-    locks: new FakeCrossContextLock(),
+    locks: w.locks.client(),
     debugLog: new FakeDebugLog(),
   });
 }
+
+const storedEvents = (w: World) => w.records.parsed(EVENTS_QUEUE);
+const storedPoints = (w: World) => w.records.parsed(TRACK_QUEUE);
 
 function body(w: World, i = 0): Record<string, unknown> {
   return JSON.parse(w.http.requests[i].body ?? 'null') as Record<string, unknown>;
@@ -228,7 +238,7 @@ describe('request', () => {
     w.http.handler = () => httpReply(200, okBody({ pending_events_left: [event('e1')] }));
     await start(w);
     expect(body(w).events).toEqual([event('e1')]);
-    expect(await w.store.getStringList('vy_pendingScanEvents')).toEqual([JSON.stringify(event('e1'))]);
+    expect(storedEvents(w)).toEqual([event('e1')]);
   });
 
   it('a malformed stored track queue sends no points', async () => {
@@ -251,12 +261,12 @@ describe('accepted answer', () => {
     w.http.handler = () =>
       httpReply(200, okBody({ synced_codes_all: ['C1', 105], pending_codes_left: [], team_status: 'w bazie rajdu' }));
     const s = await start(w);
-    expect(w.secure.data.get('vy_pendingScanEvents')).toBe('');
+    expect(storedEvents(w)).toEqual([]);
     expect(await w.store.getStringList('vy_syncedTagCodes')).toEqual(['C1', '105']);
     expect(w.secure.data.get('vy_pendingTagCodes')).toBe('');
     expect(await w.store.getInt('vy_lastSync')).toBe(T0);
     expect(w.secure.data.get('vy_teamStatus')).toBe('w bazie rajdu');
-    expect(w.prefs.storage.get('zelk_runtime_pending_track_points')).toBe('[]');
+    expect(storedPoints(w)).toEqual([]);
     const local = new Date(T0);
     const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
     expect(w.svc.lastText).toBe(`Ostatni sync: ${hhmm}`);
@@ -304,12 +314,20 @@ describe('accepted answer', () => {
     await settle();
     expect(w.http.pending).toHaveLength(1);
     // The app queues a scan and the engine records a point meanwhile.
-    await queueEvents(w, [event('e1'), event('e2')]);
-    w.prefs.storage.set('zelk_runtime_pending_track_points', JSON.stringify([point('t1'), point('t2')]));
-    w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'na trasie', pending_codes_left: ['e2'] })));
+    const app = new PersistedQueues({
+      secureStore: w.secure,
+      records: w.records,
+      preferences: new FakePreferencesStore(w.prefs.storage),
+      locks: w.locks.client(),
+      debugLog: new FakeDebugLog(),
+    });
+    expect(await app.appendEvent(event('e2'))).toBe('stored');
+    expect(await app.appendTrackPoint(point('t2'))).toBe(true);
+    w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'na trasie' })));
     await started;
-    expect(await w.store.getStringList('vy_pendingScanEvents')).toEqual([JSON.stringify(event('e2'))]);
-    expect(JSON.parse(String(w.prefs.storage.get('zelk_runtime_pending_track_points')))).toEqual([point('t2')]);
+    expect(storedEvents(w)).toEqual([event('e2')]);
+    expect(await w.store.getStringList('vy_pendingTagCodes')).toEqual(['e2']);
+    expect(storedPoints(w)).toEqual([point('t2')]);
   });
 });
 
@@ -317,12 +335,11 @@ describe('failed attempts keep the queues', () => {
   async function failing(reply: () => unknown, w = world()) {
     await signIn(w, 'na trasie');
     await queueEvents(w, [event('e1')]);
-    const before = w.secure.data.get('vy_pendingScanEvents');
     const started = start(w);
     await settle();
     await reply();
     const s = await started;
-    expect(w.secure.data.get('vy_pendingScanEvents')).toBe(before);
+    expect(storedEvents(w)).toEqual([event('e1')]);
     expect(w.secure.data.has('vy_lastSync')).toBe(false);
     expect(w.prefs.storage.get('zelk_bg_last_sync_ok')).toBe(false);
     expect(s.timerRunning).toBe(true);
@@ -424,7 +441,7 @@ describe('events and ticks', () => {
     const s = await started;
     // The delivered event leaves the queue (merged under the lock, so nothing the app wrote since is undone), but
     // the crew status and the sync time are the app's again.
-    expect(w.secure.data.get('vy_pendingScanEvents')).toBe('');
+    expect(storedEvents(w)).toEqual([]);
     expect(w.secure.data.get('vy_teamStatus')).toBe('na trasie');
     expect(w.secure.data.has('vy_lastSync')).toBe(false);
     expect(w.svc.notifications).toHaveLength(shown);

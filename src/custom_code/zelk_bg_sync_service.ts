@@ -15,6 +15,7 @@ import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient } from '../platform/http_client';
 import { platform } from '../platform/index';
 import type { PreferencesStore } from '../platform/preferences';
+import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { Unsubscribe } from '../platform/types';
 import {
@@ -77,6 +78,7 @@ export async function stopZelkBackgroundSyncService(
 /** What the service needs of its context; the app's installed platform when the runner gives none. */
 export interface ZelkBackgroundSyncBindings {
   secureStore: SecureStore;
+  records: RecordStore;
   preferences: PreferencesStore;
   http: HttpClient;
   locks: CrossContextLock;

@@ -41,14 +41,9 @@ export class ConsoleApi {
   }
 
   async session(): Promise<string | null> {
-    try {
-      const s = await this.call<{ login: string; csrf: string }>('GET', '/session');
-      this.csrf = s.csrf;
-      return s.login;
-    } catch (err) {
-      if (err instanceof ApiError && err.status === 401) return null;
-      throw err;
-    }
+    const s = await this.call<{ login: string | null; csrf?: string }>('GET', '/session');
+    this.csrf = s.csrf ?? '';
+    return s.login;
   }
 
   async signIn(login: string, password: string): Promise<string> {

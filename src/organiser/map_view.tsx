@@ -31,8 +31,11 @@ function FitTrack({ points }: { points: [number, number][] }) {
   return null;
 }
 
-const markerText = (r: BoardRow) =>
-  `${r.start_number} ${r.team_name}${r.last_scan ? ` · ${r.last_scan.code} ${timeOfDay(r.last_scan.ts_ms)}` : ''}`;
+const scanText = (r: BoardRow) =>
+  r.last_scan
+    ? ` · ${r.last_scan.code} ${timeOfDay(r.last_scan.ts_ms)}${r.last_scan.manual ? ' (wpis ręczny)' : ''}`
+    : '';
+const markerText = (r: BoardRow) => `${r.start_number} ${r.team_name}${scanText(r)}`;
 
 export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleData }) {
   const now = useNow(data.skewMs);
@@ -100,7 +103,7 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
                 {r.position
                   ? `${r.position.lat.toFixed(5)}, ${r.position.lng.toFixed(5)} (${age(r.position.ts_ms, now)})`
                   : 'brak pozycji'}
-                {r.last_scan && ` · ${r.last_scan.code} ${timeOfDay(r.last_scan.ts_ms)}`}
+                {scanText(r)}
               </div>
             </li>
           ))}

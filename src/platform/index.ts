@@ -14,6 +14,7 @@ import type { NfcSessionService } from './nfc_session';
 import type { OrientationLockService } from './orientation_lock';
 import type { PermissionService } from './permissions';
 import type { PreferencesStore } from './preferences';
+import type { RecordStore } from './record_store';
 import type { SecureStore } from './secure_store';
 import type { VibrationService } from './vibration';
 import type { WakeLockService } from './wake_lock';
@@ -34,6 +35,7 @@ export type * from './nfc_session';
 export type * from './orientation_lock';
 export type * from './permissions';
 export type * from './preferences';
+export type * from './record_store';
 export type * from './secure_store';
 export type * from './types';
 export type * from './vibration';
@@ -42,6 +44,8 @@ export type * from './wake_lock';
 /** Every facility of the phone the app uses. */
 export interface Platform {
   secureStore: SecureStore;
+  /** The queues the page and the background Worker share, record by record. */
+  records: RecordStore;
   preferences: PreferencesStore;
   /** Orders the read-modify-writes of the data the page and the background Worker share. */
   locks: CrossContextLock;

@@ -65,8 +65,8 @@ export interface VyDialogs {
 
 /** Barrier of the standard modal routes: black at 54 %. */
 export const vyModalBarrierColor = 'rgba(0, 0, 0, 0.54)';
-/** Label colour of the standard (Material 2 light) text button. */
-export const vyStandardTextButtonColor = '#2196f3';
+/** Label colour of the text buttons: the nearest blue to Material's #2196f3 that reads at 4.5:1 on white. */
+export const vyStandardTextButtonColor = '#0b79d0';
 
 type CloseFn = (value?: unknown) => void;
 

@@ -7,16 +7,22 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from '../../../src/app_state';
 import { installBackendHost } from '../../../src/backend_host';
+import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
 import { ZelkRuntimeEngine } from '../../../src/custom_code/widgets/zelk_runtime_engine';
 import { initZelkBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
+import { createWebRecordStore } from '../../../src/platform/web/record_store';
 import { useVyAppState, VyAppStateProvider } from '../../../src/vy/vy_app_state_provider';
 
 installPlatform(createWebPlatform());
 installBackendHost();
 await navigator.serviceWorker.register('/sw.js');
 await navigator.serviceWorker.ready;
+
+// The stored track queue as another context would read it (its records are sealed; only the app's code opens them).
+(window as unknown as { __storedTrackPoints: () => Promise<unknown[]> }).__storedTrackPoints = async () =>
+  (await createWebRecordStore().list(TRACK_QUEUE)).map((r) => JSON.parse(r.value) as unknown);
 
 const appState = VyAppState.instance();
 await appState.initializePersistedState();

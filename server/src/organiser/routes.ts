@@ -21,6 +21,7 @@ import { stageResults } from './results';
 import { allScans, crewScans, crewTrack } from './scans';
 import * as schemas from './schemas';
 import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
+import { noteSyncReceipt } from './sync_receipts';
 
 export const CONSOLE_PATH = '/organiser';
 const API = `${CONSOLE_PATH}/api`;
@@ -74,21 +75,17 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   // The open streams: a heartbeat keeps them through proxies and ends those whose session is gone.
   const streams = new Set<{ token: string; send(chunk: string): void; end(): void }>();
 
-  const noteSync = db.prepare(
-    `INSERT INTO crew_syncs (team_id, last_sync_ms, clock_offset_ms, clock_at_ms) VALUES (@team, @now, @offset, @at)
-     ON CONFLICT (team_id) DO UPDATE SET last_sync_ms = @now,
-       clock_offset_ms = COALESCE(@offset, clock_offset_ms), clock_at_ms = COALESCE(@at, clock_at_ms)`,
-  );
-
   await app.register(
     async (api) => {
       await api.register(fastifyCookie);
 
       api.addHook('onRequest', async (request, reply) => {
-        const open = request.routeOptions.url === `${API}/session` && request.method === 'POST';
-        if (open) return;
+        const sessionUrl = request.routeOptions.url === `${API}/session`;
+        if (sessionUrl && request.method === 'POST') return;
         const token = request.cookies[COOKIE] ?? '';
         const session = findSession(db, token, now());
+        // The page asks on opening whether it is signed in: "no" is an answer there, not a refusal.
+        if (!session && sessionUrl && request.method === 'GET') return;
         if (!session) return reply.code(401).send({ ok: false, error: 'no_session', message: MSG.noSession });
         if (request.method !== 'GET' && request.method !== 'HEAD') {
           const given = request.headers['x-csrf-token'];
@@ -142,8 +139,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       );
 
       api.get('/session', async (request) => {
-        const s = signedIn(request);
-        return { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs };
+        const s = request.organiser;
+        return s ? { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs } : { ok: true, login: null };
       });
 
       api.delete('/session', async (request, reply) => {
@@ -337,8 +334,13 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
   const page = appDir ? path.join(appDir, 'organiser', 'index.html') : null;
   if (page && fs.existsSync(page)) {
-    const sendPage = (_request: FastifyRequest, reply: FastifyReply) =>
-      reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+      // An unknown API address is no page of the console.
+      if (request.url.startsWith(`${API}/`)) {
+        return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
+      }
+      return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+    };
     app.get(CONSOLE_PATH, sendPage);
     app.get(`${CONSOLE_PATH}/*`, sendPage);
   }
@@ -346,14 +348,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   return {
     live,
     syncStored(teamId, body) {
-      const t = now();
-      const sentAt = body.crew_ts_epoch_ms > 0 ? body.crew_ts_epoch_ms : null;
-      noteSync.run({
-        team: teamId,
-        now: t,
-        offset: sentAt === null ? null : sentAt - t,
-        at: sentAt === null ? null : t,
-      });
+      noteSyncReceipt(db, teamId, body.crew_ts_epoch_ms, now());
       publishCrew(teamId, 'sync');
     },
   };

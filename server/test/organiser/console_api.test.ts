@@ -44,6 +44,7 @@ describe('race-office sign-in and session', () => {
     expect((await get(w.app, who, '/organiser/api/board')).statusCode).toBe(200);
     w.clock.now += 2 * MIN;
     expect((await get(w.app, who, '/organiser/api/board')).statusCode).toBe(401);
+    expect((await get(w.app, who, '/organiser/api/session')).json()).toEqual({ ok: true, login: null });
   });
 
   it('signs out: the cookie opens nothing afterwards', async () => {

@@ -19,6 +19,8 @@ export const creditsText =
   'ZELK został opracowany jako praktyczne narzędzie odpowiadające na realne potrzeby organizacji wydarzeń ' +
   'off-road i rajdów terenowych, z naciskiem na prostotę obsługi, funkcjonalność i niezawodność działania w terenie.';
 
+export const aboutBackButtonColor = '#007eb6';
+
 /** A dashed rule in a band 25 high: hairline dashes 5 long with gaps of 2. */
 function DashedRule({ color }: { color: string }) {
   return (
@@ -89,10 +91,11 @@ export function AboutAppSheetWidget() {
         options={{
           textStyle: theme.titleSmall.override({ font: strait(600), color: '#ffffff', letterSpacing: 0 }),
           elevation: 0,
-          height: 40,
+          height: 48,
           width: undefined,
           contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
-          color: theme.info,
+          // White on the info blue reads at 2.4:1; the nearest darker blue reads at 4.5:1.
+          color: aboutBackButtonColor,
           iconPadding: 0,
           borderRadius: 8,
         }}

@@ -38,10 +38,15 @@ export function TagsHierarchyList({ stages, models, onModelUpdate, initialRect }
   const items = virtualizer.getVirtualItems();
 
   return (
-    <div
+    // A control of its own for the keyboard: the checklist has no buttons, so only its focus lets arrow keys and
+    // Page Down scroll a long event.
+    <section
       ref={scrollRef}
       className="tags-hierarchy-list"
       data-testid="tags-list"
+      aria-label="Lista tagów"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled by keys
+      tabIndex={0}
       style={{ height: '100%', width: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
@@ -63,6 +68,6 @@ export function TagsHierarchyList({ stages, models, onModelUpdate, initialRect }
           );
         })}
       </div>
-    </div>
+    </section>
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeJsonList, decodeStringList } from '../../app_state';
+import type { FakeQueue } from '../../platform/fake/index';
+import { EVENTS_QUEUE } from '../persisted_queues';
 import { MSG_STORE_REFUSED, PREF_SCAN_BEING_APPLIED } from './accepted_scan';
 import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
 import { SOUND_ERROR, SOUND_SUCCESS } from './scan_pipeline';
@@ -31,11 +32,11 @@ async function startOnRoute(world = w): Promise<void> {
 interface Disk {
   secure: Map<string, string>;
   prefs: Map<string, string | number | boolean>;
+  records: Map<string, FakeQueue>;
 }
 
 function storedEventIds(disk: Disk): string[] {
-  const text = disk.secure.get('vy_pendingScanEvents') ?? '';
-  return text === '' ? [] : decodeJsonList(decodeStringList(text), () => undefined).map((e) => String(e['id']));
+  return [...(disk.records.get(EVENTS_QUEUE)?.records.keys() ?? [])];
 }
 
 /** Records the disk after every completed write of either store. */
@@ -45,12 +46,20 @@ function recordDiskAfterEveryWrite(world: EngineWorld): Disk[] {
     disks.push({
       secure: new Map(world.platform.secureStore.data),
       prefs: new Map(world.platform.preferences.storage),
+      records: world.platform.records.snapshot(),
     });
   const secure = world.platform.secureStore;
   const write = secure.write.bind(secure);
   secure.write = async (key, value) => {
     await write(key, value);
     snap();
+  };
+  const records = world.platform.records;
+  const change = records.change.bind(records);
+  records.change = async (queue, c) => {
+    const version = await change(queue, c);
+    snap();
+    return version;
   };
   const prefs = world.platform.preferences;
   for (const op of ['setString', 'setInt', 'setBool', 'remove'] as const) {
@@ -69,6 +78,7 @@ async function restartOn(disk: Disk): Promise<EngineWorld> {
   worlds.push(world);
   for (const [k, v] of disk.secure) world.platform.secureStore.data.set(k, v);
   for (const [k, v] of disk.prefs) world.platform.preferences.storage.set(k, v);
+  world.platform.records.restore(disk.records);
   await world.appState.initializePersistedState();
   world.engine.initState();
   await settle();
@@ -78,7 +88,7 @@ async function restartOn(disk: Disk): Promise<EngineWorld> {
 describe('durability order of an accepted scan', () => {
   it('moves the OS only once the event is in the store', async () => {
     await startOnRoute();
-    w.platform.secureStore.writeDelayMs.set('vy_pendingScanEvents', 800);
+    w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
     w.scanNfc('S1-OS-1-START');
     await settle();
     await vi.advanceTimersByTimeAsync(799);
@@ -147,7 +157,7 @@ describe('a queue write that the store refuses', () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
-    expect(storedEventIds({ secure: w.platform.secureStore.data, prefs: new Map() })).toEqual([
+    expect(storedEventIds({ secure: new Map(), prefs: new Map(), records: w.platform.records.snapshot() })).toEqual([
       `scan_17_S1-OS-1-START_${at}_04A1B2C3`,
     ]);
     expect(w.engine._currentOsActive).toBe(true);

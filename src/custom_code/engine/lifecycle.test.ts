@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREF_PENDING_TRACK_POINTS } from '../persisted_queues';
+import { createFakePlatform } from '../../platform/fake/index';
+import { PersistedQueues, PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../persisted_queues';
 import {
   PREF_CURRENT_OS_ACTIVE,
   PREF_CURRENT_OS_NO,
@@ -181,8 +182,13 @@ describe('timers and the app lifecycle', () => {
     await w.appState.queues.appendTrackPoint(point(2));
     w.platform.appLifecycle.set('hidden');
     // The background service sent both points and the queued events, and wrote what was left.
-    w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, JSON.stringify([point(3)]));
-    w.platform.secureStore.data.set('vy_pendingScanEvents', '');
+    const worker = new PersistedQueues(createFakePlatform({ sharing: w.platform }));
+    const sent = await worker.readForSync(17);
+    await worker.applyAnswer(
+      { pendingEventsLeft: [], pendingTrackLeft: [point(3)], pendingCodesLeft: [], syncedCodesAll: [] },
+      sent.events.map((e) => String(e['id'])),
+      sent.trackPoints.map((p) => String(p['id'])),
+    );
     w.platform.secureStore.data.set('vy_lastSync', String(T0 + 60_000));
     w.platform.secureStore.data.set('vy_teamStatus', 'w bazie rajdu');
     let notified = 0;
@@ -224,7 +230,7 @@ describe('engine state in the preferences store', () => {
     e._lastTrackPoint = point(2);
     await e._persistInternalState();
     const prefs = w.platform.preferences.storage;
-    expect(prefs.get(PREF_PENDING_TRACK_POINTS)).toBe(JSON.stringify([point(1), point(2)]));
+    expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual([point(1), point(2)]);
     expect(prefs.get(PREF_LAST_TRACK_POINT)).toBe(JSON.stringify(point(2)));
     e._lastTrackPoint = null;
     await e._persistInternalState();
@@ -233,6 +239,7 @@ describe('engine state in the preferences store', () => {
     const restarted = new EngineWorld();
     restarted.platform.preferences.storage.clear();
     for (const [k, v] of prefs) restarted.platform.preferences.storage.set(k, v);
+    restarted.platform.records.restore(w.platform.records.snapshot());
     const fresh = restarted.engine;
     await fresh._restoreInternalState();
     expect([fresh._currentOsActive, fresh._currentOsNo, fresh._currentOsStageNo]).toEqual([true, 2, 1]);
@@ -249,13 +256,17 @@ describe('engine state in the preferences store', () => {
       JSON.stringify([point(1), 5, 'x', null, [1], {}]),
       [point(1), point(9)],
     ],
-  ])('pending track points: %s leaves the point memory holds and the store lacks', async (_name, stored, expected) => {
-    if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
-    w.engine._pendingTrackPoints = [point(9)];
-    await w.engine._restoreInternalState();
-    expect(w.engine._pendingTrackPoints).toEqual(expected);
-    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual(expected);
-  });
+  ])(
+    'pending track points kept by an older version as %s: taken over beside the point memory holds',
+    async (_name, stored, expected) => {
+      if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
+      w.engine._pendingTrackPoints = [point(9)];
+      await w.engine._restoreInternalState();
+      expect(w.engine._pendingTrackPoints).toEqual(expected);
+      expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual(expected);
+      expect(w.platform.preferences.storage.has(PREF_PENDING_TRACK_POINTS)).toBe(false);
+    },
+  );
 
   it.each<[string, string | undefined, JsonObject | null]>([
     ['an object becomes the last point', JSON.stringify(point(1)), point(1)],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENTS_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
   FRESH_POSITION_LIMIT_MS,
@@ -383,11 +384,11 @@ describe('mended faults', () => {
 
   it('shows "ok" only once the queued event is in the store', async () => {
     await startOnRoute();
-    w.platform.secureStore.writeDelayMs.set('vy_pendingScanEvents', 800);
+    w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
     const storedWhenShown: Array<string | undefined> = [];
     w.appState.addListener(() => {
       if (w.appState.scanResultType === 'ok' && storedWhenShown.length === 0) {
-        storedWhenShown.push(w.platform.secureStore.data.get('vy_pendingScanEvents'));
+        storedWhenShown.push(JSON.stringify(w.platform.records.parsed(EVENTS_QUEUE)));
       }
     });
     const at = w.scanNfc('S1-CP-1');

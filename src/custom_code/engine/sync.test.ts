@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
-import { PREF_PENDING_TRACK_POINTS } from '../persisted_queues';
+import { TRACK_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
   MSG_SYNC_BUSY,
@@ -200,7 +200,7 @@ describe('_syncNow', () => {
     const [body] = w.sentSyncBodies;
     expect(body).toMatchObject({ crew_posX: 50.0, crew_posY: 19.0, crew_ts_epoch_ms: T0 });
     expect(body?.['track_points']).toEqual([{ id: `trk_17_${T0}`, posX: 50.0, posY: 19.0, ts_epoch_ms: T0 }]);
-    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toHaveLength(1);
+    expect(w.platform.records.parsed(TRACK_QUEUE)).toHaveLength(1);
     await w.answerSync(syncBody({ pending_track_left: [] }));
     await first;
     expect(w.engine._pendingTrackPoints).toEqual([]);
@@ -253,7 +253,7 @@ describe('_syncNow', () => {
     await w.answerSync();
     await sync;
     expect(w.engine._pendingTrackPoints).toEqual([late]);
-    expect(JSON.parse(String(w.platform.preferences.storage.get(PREF_PENDING_TRACK_POINTS)))).toEqual([late]);
+    expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual([late]);
   });
 });
 

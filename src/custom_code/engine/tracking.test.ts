@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../platform/location';
 import { LatLng } from '../../vy/lat_lng';
+import { TRACK_QUEUE } from '../persisted_queues';
 import { EngineWorld, settle, syncBody, T0 } from './test_world';
 import { BEST_POSITION_LIMIT_MS } from './tracking';
 
@@ -20,7 +21,7 @@ async function emit(w: EngineWorld, p: Position): Promise<void> {
 }
 
 function storedPoints(w: EngineWorld): unknown[] {
-  return JSON.parse(String(w.platform.preferences.storage.get('zelk_runtime_pending_track_points') ?? '[]'));
+  return w.platform.records.parsed(TRACK_QUEUE);
 }
 
 beforeEach(() => {

@@ -83,7 +83,7 @@ describe('HomePageWidget', () => {
 
   it('toggles the NFC scan with the SKANER button: green with a glow and a session, then dark red', async () => {
     await openHome();
-    expect(skanerText().closest('button')?.style.color).toBe('rgb(122, 0, 6)');
+    expect(skanerText().closest('button')?.style.color).toBe('rgb(183, 0, 9)');
     expect(p.nfc.isOpen).toBe(false);
     fireEvent.click(skanerText());
     await settle();

@@ -283,7 +283,8 @@ export function HomePageWidget() {
   );
 
   const scanWanted = appState.nfcScanWanted;
-  const skanerColor = scanWanted ? green : 0xff7a0006;
+  // Off, the dark red 0xFF7A0006 read at 1.8:1 on black; this is the nearest red that reads at 3:1 (large text).
+  const skanerColor = scanWanted ? green : 0xffb70009;
   const skanerOptions: VyButtonOptions = {
     width: 0.8 * w,
     height: 0.15 * h,

@@ -244,6 +244,41 @@ describe('login page', () => {
     expect(onTop().getByTestId('device-strip').textContent).toBe('nowy');
   });
 
+  describe('the crew whose data is on the phone', () => {
+    const queued = { id: 'scan_17_E1-PK-1_1000_NOUID', code: 'E1-PK-1', kind: 'cp', uid: '', stage_no: 1 };
+
+    async function phoneOfCrew17() {
+      const world = await openLogin();
+      const app = world.appState;
+      app.crewEmail = 'zaloga17@zelk.test';
+      app.update(() => {
+        app.teamId = 17;
+        app.teamName = 'Błotne Dziki';
+        app.stageStartAtText = '01.01.2026 08:00:00';
+        app.sessionRefused = true;
+      });
+      await app.queues.appendEvent(queued);
+      answerAuth(world, 200, { ok: true, token: 'tok-new', granted: true });
+      return world;
+    }
+
+    it.each([
+      ['the same crew (e-mail in another case)', ' Zaloga17@zelk.test', 17, 'Błotne Dziki', [queued.id]],
+      ['another crew', 'zaloga18@zelk.test', 0, '', []],
+    ])('%s signing in: %s', async (_n, email, teamId, teamName, queue) => {
+      const world = await phoneOfCrew17();
+      type(email, 'haslo');
+      await tapLogin();
+      await waitFor(() => expect(pageStack()).toEqual(['HomePage']));
+      const app = world.appState;
+      expect([app.teamId, app.teamName, app.pendingScanEvents.map((e) => e['id'])]).toEqual([teamId, teamName, queue]);
+      expect(app.crewEmail).toBe(email.trim().toLowerCase());
+      expect(app.authToken).toBe('tok-new');
+      // The warning of the previous token does not outlive the sign-in.
+      expect(app.sessionRefused).toBe(false);
+    });
+  });
+
   describe('outside a secure context', () => {
     afterEach(() => {
       delete (window as { isSecureContext?: boolean }).isSecureContext;

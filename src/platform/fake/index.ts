@@ -18,16 +18,19 @@ import {
   FakeVibrationService,
   FakeWakeLock,
 } from './devices';
+import { FakeRecordStore } from './record_store';
 import { FakePreferencesStore, FakeSecureStore } from './stores';
 
 export * from './background_service_instance';
 export * from './cross_context_lock';
 export * from './devices';
+export * from './record_store';
 export * from './stores';
 
 /** The whole phone in memory, with each fake reachable by its concrete type for test controls. */
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
+  records: FakeRecordStore;
   preferences: FakePreferencesStore;
   locks: FakeCrossContextLock;
   http: FakeHttpClient;
@@ -50,8 +53,8 @@ export interface FakePlatform extends Platform {
 
 export interface FakePlatformOptions {
   /**
-   * Another context of the same phone (the page beside the background Worker): the secure store, the stored
-   * preferences, the lock manager and the backend are shared; the preferences view, the lock client and every
+   * Another context of the same phone (the page beside the background Worker): the secure store, the record
+   * store, the stored preferences, the lock manager and the backend are shared; the preferences view, the lock client and every
    * device are this context's own.
    */
   sharing?: FakePlatform;
@@ -59,8 +62,10 @@ export interface FakePlatformOptions {
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const other = options.sharing;
+  const secureStore = other?.secureStore ?? new FakeSecureStore();
   return {
-    secureStore: other?.secureStore ?? new FakeSecureStore(),
+    secureStore,
+    records: other?.records ?? new FakeRecordStore(secureStore.fail),
     preferences: new FakePreferencesStore(other?.preferences.storage),
     locks: other === undefined ? new FakeCrossContextLock() : other.locks.manager.client(),
     http: other?.http ?? new FakeHttpClient(),

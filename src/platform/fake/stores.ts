@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../preferences';
-import type { SecureStore } from '../secure_store';
+import type { SecureStore, SecureStoreRead } from '../secure_store';
 
 /** Failures switchable per operation, so tests can break one path at a time. */
 export interface FailSwitches {
@@ -19,7 +19,20 @@ export class FakeSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     await Promise.resolve();
     if (this.fail.read) throw new Error('fake secure store: read failed');
+    if (this.failingKeys.has(key)) throw new Error(`fake secure store: ${key} does not decrypt`);
     return this.data.get(key) ?? null;
+  }
+
+  /** Keys listed in `failingKeys` fail alone, as a value that no longer decrypts does. */
+  readonly failingKeys = new Set<string>();
+  async readMany(keys: readonly string[]): Promise<SecureStoreRead[]> {
+    await Promise.resolve();
+    if (this.fail.read) throw new Error('fake secure store: read failed');
+    return keys.map((key) =>
+      this.failingKeys.has(key)
+        ? { ok: false, error: new Error(`fake secure store: ${key} does not decrypt`) }
+        : { ok: true, value: this.data.get(key) ?? null },
+    );
   }
 
   async write(key: string, value: string): Promise<void> {

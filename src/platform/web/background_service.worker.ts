@@ -12,6 +12,7 @@ import { createWebCrossContextLock } from './cross_context_lock';
 import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
 import { createWebPreferencesStore } from './preferences';
+import { createWebRecordStore } from './record_store';
 import { createWebSecureStore } from './secure_store';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -49,6 +50,7 @@ const instance: BackgroundServiceInstance = {
 
 zelkBackgroundSyncOnStart(instance, {
   secureStore: createWebSecureStore(),
+  records: createWebRecordStore(),
   preferences: createWebPreferencesStore(),
   http: webHttpClient,
   locks: createWebCrossContextLock(),

@@ -15,6 +15,7 @@ import { createWebNfcSession } from './nfc_session';
 import { webOrientationLock } from './orientation_lock';
 import { webPermissionService } from './permissions';
 import { createWebPreferencesStore } from './preferences';
+import { createWebRecordStore } from './record_store';
 import { createWebSecureStore } from './secure_store';
 import { webVibrationService } from './vibration';
 import { webWakeLock } from './wake_lock';
@@ -23,6 +24,7 @@ import { webWakeLock } from './wake_lock';
 export function createWebPlatform(): Platform {
   return {
     secureStore: createWebSecureStore(),
+    records: createWebRecordStore(),
     preferences: createWebPreferencesStore(),
     locks: createWebCrossContextLock(),
     http: webHttpClient,

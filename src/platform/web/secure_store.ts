@@ -1,4 +1,4 @@
-import type { SecureStore } from '../secure_store';
+import type { SecureStore, SecureStoreRead } from '../secure_store';
 import { openDatabase, requestResult, transactionDone } from './idb';
 
 const DB_NAME = 'zelk_secure';
@@ -12,6 +12,34 @@ interface Sealed {
 }
 
 /**
+ * The secure store's database and its key, made on first use. The record store seals its records with the same
+ * key, so one key guards everything the app keeps encrypted.
+ */
+export async function openSecureDatabase(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
+  const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
+  const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+  if (existing instanceof CryptoKey) return { db, key: existing };
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // The app and the background worker may both start first: keep whichever key was stored first.
+  const tx = db.transaction(KEYS, 'readwrite');
+  const store = tx.objectStore(KEYS);
+  const chosen = new Promise<CryptoKey>((resolve, reject) => {
+    const get = store.get(MASTER);
+    get.onsuccess = () => {
+      if (get.result instanceof CryptoKey) {
+        resolve(get.result);
+      } else {
+        store.put(fresh, MASTER);
+        resolve(fresh);
+      }
+    };
+    get.onerror = () => reject(get.error);
+  });
+  await transactionDone(tx);
+  return { db, key: await chosen };
+}
+
+/**
  * Every value is sealed with AES-GCM under one non-extractable key that never
  * leaves IndexedDB, so neither the stored bytes nor a copy of the database give
  * the plain text. The key name is bound in as additional data: a value moved to
@@ -20,32 +48,8 @@ interface Sealed {
 export function createWebSecureStore(): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
-  async function open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
-    const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
-    if (existing instanceof CryptoKey) return { db, key: existing };
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // The app and the background worker may both start first: keep whichever key was stored first.
-    const tx = db.transaction(KEYS, 'readwrite');
-    const store = tx.objectStore(KEYS);
-    const chosen = new Promise<CryptoKey>((resolve, reject) => {
-      const get = store.get(MASTER);
-      get.onsuccess = () => {
-        if (get.result instanceof CryptoKey) {
-          resolve(get.result);
-        } else {
-          store.put(fresh, MASTER);
-          resolve(fresh);
-        }
-      };
-      get.onerror = () => reject(get.error);
-    });
-    await transactionDone(tx);
-    return { db, key: await chosen };
-  }
-
   function handle(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= open().catch((e: unknown) => {
+    ready ??= openSecureDatabase().catch((e: unknown) => {
       ready = null;
       throw e;
     });
@@ -57,15 +61,33 @@ export function createWebSecureStore(): SecureStore {
 
   const store = {
     async read(name: string): Promise<string | null> {
+      const [result] = await store.readMany([name]);
+      if (result === undefined || !result.ok) throw result?.error ?? new Error(`cannot read ${name}`);
+      return result.value;
+    },
+
+    async readMany(names: readonly string[]): Promise<SecureStoreRead[]> {
       const { db, key } = await handle();
-      const sealed = (await requestResult(db.transaction(VALUES).objectStore(VALUES).get(name))) as Sealed | undefined;
-      if (sealed === undefined) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
-        key,
-        sealed.data,
+      const values = db.transaction(VALUES).objectStore(VALUES);
+      const sealed = await Promise.all(
+        names.map((name) => requestResult(values.get(name)).then((v) => v as Sealed | undefined)),
       );
-      return decoder.decode(plain);
+      return Promise.all(
+        names.map(async (name, i): Promise<SecureStoreRead> => {
+          const one = sealed[i];
+          if (one === undefined) return { ok: true, value: null };
+          try {
+            const plain = await crypto.subtle.decrypt(
+              { name: 'AES-GCM', iv: one.iv, additionalData: encoder.encode(name) },
+              key,
+              one.data,
+            );
+            return { ok: true, value: decoder.decode(plain) };
+          } catch (error) {
+            return { ok: false, error };
+          }
+        }),
+      );
     },
 
     async write(name: string, value: string): Promise<void> {

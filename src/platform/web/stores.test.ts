@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore } from '../fake/index';
+import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore, FakeRecordStore } from '../fake/index';
 import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -37,6 +37,7 @@ describe('web secure store', () => {
 
     const state = new VyAppState({
       secureStore: store,
+      records: new FakeRecordStore(),
       preferences: new FakePreferencesStore(),
       locks: new FakeCrossContextLock(),
       debugLog: new FakeDebugLog(),

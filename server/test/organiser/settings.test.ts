@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { mapTilesOrigin, organiserSettingsFromEnv } from '../../src/organiser/settings';
+
+describe('race-office console settings', () => {
+  it('defaults to 15 minutes of silence, no tiles, Warsaw time; takes a rehearsal’s fraction of a minute', () => {
+    expect(organiserSettingsFromEnv({})).toMatchObject({ silenceMs: 900_000, mapTiles: '', timeZone: 'Europe/Warsaw' });
+    expect(organiserSettingsFromEnv({ ZELK_SILENCE_MIN: '0.1' }).silenceMs).toBe(6_000);
+  });
+
+  it.each([
+    [{ ZELK_SILENCE_MIN: '0' }, 'ZELK_SILENCE_MIN'],
+    [{ ZELK_SILENCE_MIN: 'pół' }, 'ZELK_SILENCE_MIN'],
+    [{ ZELK_MAP_TILES: 'javascript:alert(1)//{z}' }, 'ZELK_MAP_TILES'],
+    [{ ZELK_MAP_TILES: 'https://tiles.example/"onerror=x/{z}/{x}/{y}.png' }, 'ZELK_MAP_TILES'],
+    [{ ZELK_MAP_TILES: 'https://tiles.example/map.png' }, 'ZELK_MAP_TILES'],
+    [{ ZELK_TIME_ZONE: 'Mars/Olympus' }, 'ZELK_TIME_ZONE'],
+  ])('refuses %j naming the setting', (env, name) => {
+    expect(() => organiserSettingsFromEnv(env)).toThrow(name);
+  });
+
+  it.each([
+    ['', ''],
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.example.org:8443/{z}/{x}/{y}.png', 'https://*.tile.example.org:8443'],
+    ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
+  ])('allows the tiles of %j from %j', (mapTiles, origin) => {
+    expect(mapTilesOrigin({ mapTiles })).toBe(origin);
+  });
+});
