@@ -101,6 +101,11 @@ test('the race office follows two crews live, acts on them, exports, and is refu
     Object.assign(window, { __cspViolations: seen });
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
+  // Without ZELK_MAP_TILES the console asks nothing of any other address.
+  const foreign: string[] = [];
+  office.on('request', (r) => {
+    if (!r.url().startsWith(backend.url) && !/^(data|blob):/.test(r.url())) foreign.push(r.url());
+  });
   const board = await office.newPage();
   await board.goto('/organiser');
   await expect(board.getByRole('heading', { name: 'Biuro rajdu' })).toBeVisible();
@@ -254,7 +259,46 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   for (const p of [board, matrix, map, results, audit]) {
     expect(await p.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
   }
+  expect(foreign).toEqual([]);
+  await expect(map.locator('.leaflet-tile')).toHaveCount(0);
+  await expect(map.locator('.leaflet-control-scale-line')).toBeVisible();
 
   console.log(`console: pass shown on board, matrix and map ${delays.join(', ')} ms after its sync was answered`);
   await Promise.all([a.context.close(), b.context.close(), office.close()]);
+});
+
+test('with ZELK_MAP_TILES the map draws tiles from that address, which the page policy allows', async ({ browser }) => {
+  const tiled = await startConsoleBackend({ ZELK_MAP_TILES: 'https://tiles.zelk.test/{z}/{x}/{y}.png' });
+  try {
+    const file = path.join(os.tmpdir(), `zelk-console-pw-tiles-${process.pid}.txt`);
+    fs.writeFileSync(file, OFFICE.password);
+    tiled.organiser('account', 'add', OFFICE.login, '--password-file', file);
+    fs.rmSync(file);
+    const context = await browser.newContext({ baseURL: tiled.url, viewport: { width: 1366, height: 768 } });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { __cspViolations: seen });
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    // The tile server is a stand-in: no request leaves the machine.
+    const png = fs.readFileSync('public/assets/images/app_icon_192.png');
+    const asked: string[] = [];
+    await context.route('https://tiles.zelk.test/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    const page = await context.newPage();
+    await page.goto('/organiser/mapa');
+    await page.getByLabel('Login').fill(OFFICE.login);
+    await page.getByLabel('Hasło').fill(OFFICE.password);
+    await page.getByRole('button', { name: 'Zaloguj' }).click();
+    await expect(page.getByText('Podkład: kafelki z ustawienia ZELK_MAP_TILES.')).toBeVisible();
+    await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible({ timeout: 15_000 });
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((p) => /^\/6\/\d+\/\d+\.png$/.test(p))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+    await context.close();
+  } finally {
+    await tiled.stop();
+  }
 });

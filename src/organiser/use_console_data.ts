@@ -68,8 +68,8 @@ export function useConsoleData(api: ConsoleApi): ConsoleData {
     const connection = new LiveConnection({
       handlers: {
         update: (u, id) => {
-          if (boardId.current !== '' && !isNewer(id, boardId.current)) return;
-          replaceRow(u.row);
+          // The board may hold this change already; the other views are told of it all the same.
+          if (boardId.current === '' || isNewer(id, boardId.current)) replaceRow(u.row);
           setRevision((r) => r + 1);
         },
         reset: () => {

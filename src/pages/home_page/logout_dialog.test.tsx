@@ -37,7 +37,9 @@ const acceptedAll = JSON.stringify({
 const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
 const dialog = () => screen.getByRole('alertdialog', { name: 'Wyjście' });
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
+  await import('./home_page_widget');
   const proto = HTMLDialogElement.prototype;
   proto.showModal ??= function (this: HTMLDialogElement) {
     this.setAttribute('open', '');

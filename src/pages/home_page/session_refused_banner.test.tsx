@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import { installPlatform } from '../../platform/index';
@@ -30,6 +30,11 @@ async function openHome() {
 }
 
 const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
+
+beforeAll(async () => {
+  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
+  await import('./home_page_widget');
+});
 
 beforeEach(() => {
   p = createFakePlatform();
