@@ -267,14 +267,34 @@ export class PersistedQueues {
   async appendTrackPoint(point: JsonObject): Promise<boolean> {
     if (!isTrackPointRecord(point)) throw new Error('not a track point record');
     const id = idOf(point);
+    const general = async (current: Stored) => {
+      if (this._tracks.ids.has(id) || hasId(current.trackPoints, id)) return { next: current, result: undefined };
+      return { next: { ...current, trackPoints: [...current.trackPoints, { ...point }] }, result: undefined };
+    };
     try {
-      await this._exclusive(async (current) => {
-        if (current.trackPoints.some((p) => idOf(p) === id)) return { next: current, result: undefined };
-        return { next: { ...current, trackPoints: [...current.trackPoints, { ...point }] }, result: undefined };
+      await this._locks.request(QUEUES_LOCK, async () => {
+        const q = this._tracks;
+        await this._refresh(q);
+        const given = this._given;
+        // The point goes on the end of a list that neither memory nor the other context changed since this
+        // context last stored it: one record written, and the list grown in place (it is memory's list too), so
+        // the cost stays the same however long the queue is.
+        if (given === null || q.list !== given.trackPoints || this._trackPoints !== given.trackPoints) {
+          await this._readModifyWrite(general, {});
+          return;
+        }
+        if (q.ids.has(id)) return;
+        const before = q.version;
+        q.version = -1;
+        const entry = { ...point };
+        const version = await this._records.change(q.name, { add: [{ id, value: JSON.stringify(entry) }] });
+        q.list.push(entry);
+        q.ids.add(id);
+        q.version = version === before + 1 ? version : -1;
       });
       return true;
     } catch {
-      if (!this._trackPoints.some((p) => idOf(p) === id)) this._trackPoints = [...this._trackPoints, { ...point }];
+      if (!hasId(this._trackPoints, id)) this._trackPoints = [...this._trackPoints, { ...point }];
       return false;
     }
   }
@@ -409,7 +429,15 @@ export class PersistedQueues {
     change: (current: Stored) => Promise<{ next: Stored; result: R }>,
     options: { migrate?: boolean } = {},
   ): Promise<R> {
-    return this._locks.request(QUEUES_LOCK, async () => {
+    return this._locks.request(QUEUES_LOCK, () => this._readModifyWrite(change, options));
+  }
+
+  /** The body of `_exclusive`; the caller holds the lock. */
+  private async _readModifyWrite<R>(
+    change: (current: Stored) => Promise<{ next: Stored; result: R }>,
+    options: { migrate?: boolean },
+  ): Promise<R> {
+    {
       await this._refresh(this._events);
       await this._refresh(this._tracks);
       const codes = await this._readCodes();
@@ -437,7 +465,7 @@ export class PersistedQueues {
       if (legacy !== null) await this._clearLegacy(legacy);
       this._remember(written);
       return result;
-    });
+    }
   }
 
   /** Reads a record queue again when another context (or a failed write of this one) changed it. */
@@ -463,28 +491,43 @@ export class PersistedQueues {
    */
   private async _writeQueue(queue: RecordQueue, next: readonly JsonObject[]): Promise<JsonObject[]> {
     if (next === queue.list) return queue.list;
-    const nextIds = new Set<string>();
     const added: QueueRecord[] = [];
     const addedRecords: JsonObject[] = [];
-    for (const entry of next) {
-      const id = idOf(entry);
-      if (nextIds.has(id)) continue;
-      nextIds.add(id);
-      if (!queue.ids.has(id)) {
-        added.push({ id, value: JSON.stringify(entry) });
-        addedRecords.push(entry);
+    let removed: string[] = [];
+    const note = (entry: JsonObject, id: string) => {
+      added.push({ id, value: JSON.stringify(entry) });
+      addedRecords.push(entry);
+    };
+    const appended = startsWith(next, queue.list);
+    if (appended) {
+      // Only appended to, as every scan and track point is: the cost is that of the new entries.
+      const fresh = new Set<string>();
+      for (let i = queue.list.length; i < next.length; i++) {
+        const id = idOf(next[i]);
+        if (queue.ids.has(id) || fresh.has(id)) continue;
+        fresh.add(id);
+        note(next[i], id);
       }
+    } else {
+      const nextIds = new Set<string>();
+      for (const entry of next) {
+        const id = idOf(entry);
+        if (nextIds.has(id)) continue;
+        nextIds.add(id);
+        if (!queue.ids.has(id)) note(entry, id);
+      }
+      removed = queue.list.filter((e) => !nextIds.has(idOf(e))).map(idOf);
     }
-    const removed = queue.list.filter((e) => !nextIds.has(idOf(e))).map(idOf);
     if (added.length === 0 && removed.length === 0) return queue.list;
     const before = queue.version;
     // Unknown until the change is read back: a change that failed may still have landed.
     queue.version = -1;
     const version = await this._records.change(queue.name, { remove: removed, add: added });
     const gone = new Set(removed);
-    const list = (removed.length === 0 ? queue.list : queue.list.filter((e) => !gone.has(idOf(e)))).concat(
-      addedRecords,
-    );
+    const list =
+      appended && addedRecords.length === next.length - queue.list.length
+        ? (next as JsonObject[])
+        : (removed.length === 0 ? queue.list : queue.list.filter((e) => !gone.has(idOf(e)))).concat(addedRecords);
     for (const id of removed) queue.ids.delete(id);
     for (const record of added) queue.ids.add(record.id);
     queue.list = list;
@@ -589,14 +632,10 @@ export class PersistedQueues {
     };
   }
 
+  /** Memory takes the lists as they are; they are never changed in place (every change makes a new list). */
   private _remember(next: Stored): void {
     const m = this._memory;
-    const given: Stored = {
-      events: [...next.events],
-      pendingCodes: [...next.pendingCodes],
-      syncedCodes: [...next.syncedCodes],
-      trackPoints: [...next.trackPoints],
-    };
+    const given: Stored = next;
     m.pendingScanEvents = given.events;
     m.pendingTagCodes = given.pendingCodes;
     m.syncedTagCodes = given.syncedCodes;
@@ -636,6 +675,17 @@ interface StoredCodes {
   syncedText: string;
   pending: string[];
   synced: string[];
+}
+
+function hasId(list: readonly JsonObject[], id: string): boolean {
+  return list.some((e) => idOf(e) === id);
+}
+
+/** Whether `list` begins with every entry of `prefix`, the same objects in the same order. */
+function startsWith(list: readonly JsonObject[], prefix: readonly JsonObject[]): boolean {
+  if (list.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+  return true;
 }
 
 function parseRecord(text: string): unknown {
