@@ -129,3 +129,53 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
   expect(findings).toEqual([]);
   expect(small).toEqual([]);
 });
+
+test('the sign-in refusal, the permission guide and the site-settings help pass axe-core too', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const findings: Finding[] = [];
+  const small: string[] = [];
+  const look = async (view: string) => {
+    findings.push(...(await axeFindings(page, view)));
+    small.push(...(await smallTargets(page, view)));
+  };
+  // Location refused in the site settings: the engine's guide comes up after sign-in.
+  await context.clearPermissions();
+  await context.grantPermissions(['notifications']);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(baseURL ?? '').origin,
+  });
+  const crew = fieldCrews.axeDialogs;
+
+  await page.goto('/');
+  await page.getByLabel('Adres e-mail').fill(crew.email);
+  await page.getByLabel('Hasło', { exact: true }).fill('to-nie-to-haslo');
+  await page.getByRole('button', { name: 'ZALOGUJ' }).click();
+  const refused = page.getByRole('alertdialog', { name: 'Błąd autoryzacji' });
+  await expect(refused).toBeVisible();
+  await look('sign-in refused');
+  await refused.getByRole('button', { name: 'Ok' }).click();
+
+  await page.getByLabel('Hasło', { exact: true }).fill(crew.password);
+  await page.getByRole('button', { name: 'ZALOGUJ' }).click();
+  await page.getByRole('button', { name: 'AUTORYZUJ' }).click();
+  const guide = page.getByRole('dialog', { name: 'Dokończ konfigurację telefonu' });
+  await expect(guide).toBeVisible({ timeout: 20_000 });
+  await look('permission guide');
+  await guide.getByRole('button', { name: 'USTAW TERAZ' }).click();
+  const help = page.getByTestId('app-settings-hint');
+  await expect(help).toBeVisible();
+  await look('site-settings help');
+  await help.getByRole('button', { name: 'Ok' }).click();
+
+  console.log(JSON.stringify(findings, null, 1));
+  console.log(small.join('\n'));
+  expect(findings).toEqual([]);
+  expect(small).toEqual([]);
+});

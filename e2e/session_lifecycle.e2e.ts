@@ -38,6 +38,36 @@ function storedCodes(teamId: number): string[] {
   }
 }
 
+/** The keys the app's secure store holds now (values are sealed; their presence is enough here). */
+function secureKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('zelk_secure');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    try {
+      return await new Promise<string[]>((resolve, reject) => {
+        const r = db.transaction('values').objectStore('values').getAllKeys();
+        r.onsuccess = () => resolve(r.result.map(String));
+        r.onerror = () => reject(r.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Waits until the crew's profile is on disk: a load that leaves earlier would abort the writes under way. */
+async function crewStored(page: Page) {
+  await expect
+    .poll(async () => {
+      const keys = await secureKeys(page);
+      return ['vy_teamName', 'vy_scanTags', 'vy_stageStatusHuman'].every((k) => keys.includes(k));
+    })
+    .toBe(true);
+}
+
 /** Signs in on the login page shown now, binding the phone when the backend asks, and waits for the home page. */
 async function signIn(page: Page, crew: TestCrew) {
   const login = shown(page, 'LoginPage');
@@ -56,7 +86,9 @@ async function scanTag(page: Page, code: string, kind: 'ok' | 'info' | 'error' =
   const skaner = page.getByRole('button', { name: 'SKANER', exact: true });
   if ((await page.getByTestId('skaner').getAttribute('data-wanted')) !== 'true') await skaner.click();
   await expect.poll(() => touchTag(page, '04:a1:b2:c3:d4:e5:f6', `ZELK|DEMO|${code}`)).toBe(1);
-  await expect(page.getByTestId('scan-result-popup')).toHaveAttribute('data-kind', kind);
+  const popup = page.getByTestId('scan-result-popup');
+  await expect(popup).toBeVisible();
+  expect(await popup.getAttribute('data-kind'), (await popup.textContent()) ?? '').toBe(kind);
   await expect(page.getByTestId('last-scan-code')).toHaveText(code);
 }
 
@@ -78,6 +110,7 @@ test.describe('crew session', () => {
     const crew = sessionCrews.offlineStart;
     await page.goto('/');
     await signIn(page, crew);
+    await crewStored(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

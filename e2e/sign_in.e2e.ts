@@ -277,6 +277,8 @@ test.describe('sign-in', () => {
     await bindFromApp(page, crew);
     // The crew as the first profile refresh brings it, which an offline start shows from storage.
     await expect(shown(page, 'HomePage').getByTestId('crew-panel')).toContainText('Załoga testowa 6');
+    // On disk before the reload: a load that leaves earlier aborts the writes under way.
+    await expect.poll(() => storedText(page, 'vy_teamName')).toBe('Załoga testowa 6');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

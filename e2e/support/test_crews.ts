@@ -43,6 +43,7 @@ export const fieldCrews = {
   noLocation: crew(9604, 'teren4@zelk.test', 'haslo-teren-4'),
   clockOff: crew(9605, 'teren5@zelk.test', 'haslo-teren-5'),
   axe: crew(9606, 'teren6@zelk.test', 'haslo-teren-6'),
+  axeDialogs: crew(9607, 'teren7@zelk.test', 'haslo-teren-7'),
 } as const;
 
 /** Team names as the event file gives them: "<prefix> <n>" in list order. */

@@ -89,6 +89,9 @@ const textButton: CSSProperties = {
   color: '#FFFFFF',
   border: 'none',
   padding: '10px 12px',
+  // A touch target of 48 px.
+  minHeight: 48,
+  minWidth: 48,
   font: 'inherit',
   fontWeight: 600,
   cursor: 'pointer',

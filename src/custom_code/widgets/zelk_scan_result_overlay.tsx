@@ -138,7 +138,6 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
         // Shown in place, as in browsers without popovers.
       }
     }
-    el.focus({ preventScroll: true });
     const back = () => onBackRef.current();
     const Watcher = (globalThis as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
     let watcher: CloseWatcherLike | null = null;
@@ -181,7 +180,6 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
       popover="manual"
       role="dialog"
       aria-modal="true"
-      tabIndex={-1}
       className="zelk-scan-popup"
       data-testid="scan-result-popup"
       data-kind={style.kind}
@@ -209,8 +207,10 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
         <h2 id="zelk-scan-popup-title" style={strait(30, 700, { color: accent, letterSpacing: '1.2px' })}>
           {style.title}
         </h2>
+        {/* Announced as it appears; moving the focus into the popup would cost a layout pass before it shows. */}
         <p
           id="zelk-scan-popup-message"
+          role="alert"
           style={strait(22, 600, { color: '#ffffff', lineHeight: 1.35, overflowWrap: 'anywhere' })}
         >
           {message === '' ? 'Brak komunikatu.' : message}

@@ -81,7 +81,7 @@ function showAppSettingsHint(): Promise<void> {
     ok.type = 'button';
     ok.textContent = 'Ok';
     ok.style.cssText =
-      'display:block;margin:12px 0 0 auto;background:none;border:none;color:#fff;font-weight:600;font-size:14px;padding:8px 12px';
+      'display:block;margin:12px 0 0 auto;min-width:48px;min-height:48px;background:none;border:none;color:#fff;font-weight:600;font-size:14px;padding:8px 12px';
     dialog.append(ok);
     const close = () => {
       dialog.close();
