@@ -318,6 +318,7 @@ async function main(): Promise<void> {
     if (phases.has('quiet')) await quietPhase(port, crews, quietS, child.pid as number, offered);
     if (phases.has('flood')) await floodPhase(port, crews, floodS, child.pid as number, offered);
     if (phases.has('queue')) await queuePhase(port, crews[CREWS]);
+    await emptySync(port, crews[0], dbPath);
   } finally {
     child.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
@@ -358,6 +359,36 @@ async function floodPhase(port: number, crews: Crew[], floodS: number, pid: numb
   console.log(summary("  crews' syncs", loaded.syncs, loaded.elapsed, offered));
   console.log(summary('  static file', loaded.statics, loaded.elapsed));
   console.log(`  a crew's own sign-ins: ${signIns.map((r) => `${r.status} in ${r.ms.toFixed(0)} ms`).join(', ')}`);
+}
+
+/** An empty sync of one crew once the others have stored their rows: its answer must not grow with theirs. */
+async function emptySync(port: number, crew: Crew, dbPath: string) {
+  await settle(port);
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(dbPath, { readonly: true });
+  const rows = db
+    .prepare('SELECT (SELECT COUNT(*) FROM scan_events) + (SELECT COUNT(*) FROM track_points)')
+    .pluck()
+    .get();
+  db.close();
+  const agent = new http.Agent({ keepAlive: true });
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const body = JSON.stringify({
+      team_id: crew.id,
+      device_id: crew.device,
+      events: [],
+      track_points: [],
+      crew_posX: null,
+      crew_posY: null,
+      crew_ts_epoch_ms: 0,
+    });
+    const headers = { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${crew.token}` };
+    times.push((await request(agent, port, 'POST', SYNC_PATH, headers, body)).ms);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  console.log(`\nAn empty sync with ${rows} rows stored: median ${percentile(times, 50).toFixed(1)} ms of 20`);
 }
 
 /** Waits until the server answers a static file quickly again, so that earlier phases' backlog is not measured. */

@@ -4,7 +4,8 @@
  * foreground, the reference backend must hold every accepted scan once and the checklist must show each state.
  * The backend is one of this file's own, so the test can add a tag mid-event and read the stored scans.
  */
-import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { gate, preference, setVisibility } from './support/gate';
 import { demoCrew, preparePhone, signIn } from './support/home_page_world';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
@@ -20,78 +21,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend?.stop();
 });
-
-/** Headless Chromium never hides a page: it is told so by the events a phone's page gets. */
-async function setVisibility(page: Page, visible: boolean) {
-  await page.evaluate((v) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, visible);
-}
-
-type GateMode = 'pass' | 'refuse' | 'hold';
-
-interface HeldRequest {
-  body: { events?: Array<{ id: string; code: string }> };
-  release: () => Promise<void>;
-}
-
-/**
- * Stands between the phone (page and Worker alike) and the backend for one endpoint: lets requests through,
- * refuses them as an unreachable server would, or holds each until the test releases it.
- */
-async function gate(context: BrowserContext, pathname: string) {
-  const state = { mode: 'pass' as GateMode, refused: 0, held: [] as HeldRequest[] };
-  await context.route(
-    (url) => url.pathname === pathname,
-    async (route: Route) => {
-      if (state.mode === 'refuse') {
-        state.refused += 1;
-        await route.abort('connectionrefused');
-        return;
-      }
-      if (state.mode === 'pass') {
-        await route.continue();
-        return;
-      }
-      let resolve: () => void = () => {};
-      const released = new Promise<void>((r) => {
-        resolve = r;
-      });
-      const continued = released.then(() => route.continue());
-      state.held.push({
-        body: route.request().postDataJSON() ?? {},
-        release: async () => {
-          resolve();
-          await continued;
-        },
-      });
-      await continued;
-    },
-  );
-  return state;
-}
-
-/** A value of the plain preferences store, read from its IndexedDB as another context would. */
-function preference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('zelk_prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 const popup = (page: Page) => page.getByTestId('scan-result-popup');
 const stage1 = (page: Page) => page.locator('[data-key="Key2zt_1"]');

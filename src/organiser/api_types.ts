@@ -32,7 +32,6 @@ export interface Column {
 
 export interface Cell {
   ts_ms: number;
-  scan_id: string;
   manual: boolean;
 }
 

@@ -157,7 +157,6 @@ export function boardRow(db: Db, teamId: number, options: BoardOptions): BoardRo
 
 export interface Cell {
   ts_ms: number;
-  scan_id: string;
   manual: boolean;
 }
 
@@ -207,25 +206,27 @@ export function matrix(db: Db, stageNo: number): Matrix {
     withdrawn_at_ms: number | null;
     stage_status: string;
   }[];
+  // Raw rows, grouped in the order of the code index: this runs after every pass, for every crew.
   const passes = db
     .prepare(
-      `SELECT s.team_id, s.code, MIN(s.ts_epoch_ms) AS ts, s.id AS scan_id, n.manual_reason IS NOT NULL AS manual
+      `SELECT s.team_id, s.code, MIN(s.ts_epoch_ms), n.manual_reason IS NOT NULL
        FROM tags t JOIN scan_events s ON s.code = t.code
        LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
        WHERE t.stage_no = ? AND ${COUNTED}
-       GROUP BY s.team_id, s.code`,
+       GROUP BY s.code, s.team_id`,
     )
-    .all(stageNo) as { team_id: number; code: string; ts: number; scan_id: string; manual: number }[];
+    .raw()
+    .all(stageNo) as [number, string, number, number][];
   const byCrew = new Map<number, (Cell | null)[]>();
-  for (const p of passes) {
-    const i = index.get(p.code);
+  for (const [teamId, code, ts, manual] of passes) {
+    const i = index.get(code);
     if (i === undefined) continue;
-    let cells = byCrew.get(p.team_id);
+    let cells = byCrew.get(teamId);
     if (!cells) {
       cells = columns.map(() => null);
-      byCrew.set(p.team_id, cells);
+      byCrew.set(teamId, cells);
     }
-    cells[i] = { ts_ms: p.ts, scan_id: p.scan_id, manual: p.manual === 1 };
+    cells[i] = { ts_ms: ts, manual: manual === 1 };
   }
   const rows = crews.map((c): MatrixRow => {
     const cells = byCrew.get(c.id) ?? columns.map(() => null);

@@ -228,4 +228,17 @@ describe('guards', () => {
     await w.answerProfile(profileBody({ syncScansUrl: SYNC_URL }));
     await first;
   });
+
+  it('has a refresh asked for while one runs follow it, whose answer is the one that stays', async () => {
+    const first = w.engine._refreshTeamProfile();
+    await settle();
+    // Asked for by a sync that has just delivered a stage start the first request did not know of.
+    await w.engine._refreshTeamProfile();
+    await w.answerProfile(profileBody({ teamStatus: 'w bazie rajdu' }));
+    await first;
+    expect(w.profileCalls).toHaveLength(1);
+    await w.answerProfile(profileBody({ teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } }));
+    expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
+    expect(w.engine._profileInFlight).toBe(false);
+  });
 });

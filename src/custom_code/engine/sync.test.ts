@@ -257,6 +257,20 @@ describe('_syncNow', () => {
   });
 });
 
+describe('a stage start that reaches the backend late', () => {
+  it('is followed by a fresh profile once a sync delivers it, so the stage runs on the phone again', async () => {
+    // A crash left the start queued: the profile of the next start-up is read before the backend has it.
+    w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    w.appState.pendingScanEvents = [{ ...event('S1-START', 1), kind: 'stage_start' }];
+    await w.start(profileBody(), syncBody({ team_status: 'na trasie', synced_codes_all: ['S1-START'] }));
+    await w.answerProfile(profileBody(onRoute));
+    expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
+  });
+});
+
 describe('manual sync', () => {
   async function startedAtBase(): Promise<void> {
     w.seedCrew();

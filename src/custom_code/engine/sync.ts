@@ -109,7 +109,10 @@ async function sendOnce(
     if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
   });
 
-  if (refreshProfileAfter) await s._refreshTeamProfile();
+  // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
+  if (refreshProfileAfter || events.some((e) => e['kind'] === 'stage_start' || e['kind'] === 'stage_end')) {
+    await s._refreshTeamProfile();
+  }
 }
 
 function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {

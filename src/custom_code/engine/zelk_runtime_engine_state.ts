@@ -50,6 +50,8 @@ export class ZelkRuntimeEngineState {
   _disposed = false;
   _syncInFlight = false;
   _profileInFlight = false;
+  /** A refresh was asked for while one ran: another follows it. */
+  _profileAgain = false;
   _scanInFlight = false;
   _permissionsFlowRunning = false;
   _permissionsDialogShown = false;
