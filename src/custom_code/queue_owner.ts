@@ -55,3 +55,21 @@ export function unionRecords(first: readonly JsonObject[], second: readonly Json
   }
   return result;
 }
+
+/** The events and track points by the crew that made them: the team their id names, else `teamId`. */
+export function groupByOwner(
+  events: readonly JsonObject[],
+  trackPoints: readonly JsonObject[],
+  teamId: number,
+): Map<number, ParkedQueues> {
+  const byOwner = new Map<number, ParkedQueues>();
+  const aside = (record: JsonObject, into: keyof ParkedQueues) => {
+    const owner = ownerTeamOf(_asString(record['id'])) ?? teamId;
+    const parked = byOwner.get(owner) ?? { events: [], trackPoints: [] };
+    byOwner.set(owner, parked);
+    parked[into].push(record);
+  };
+  for (const e of events) aside(e, 'events');
+  for (const p of trackPoints) aside(p, 'trackPoints');
+  return byOwner;
+}
