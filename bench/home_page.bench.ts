@@ -125,7 +125,8 @@ const appDir = buildApp(work);
 const { url, proc } = await startBackend(work, appDir, bigEvent(work, TAGS));
 const browser = await launch();
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
   await context.grantPermissions(['geolocation', 'notifications']);
   let lat = 50.06;
   // tsx keeps function names with a __name helper that the page does not have. Positions come from a stand-in

@@ -8,9 +8,9 @@ import { installNdefReaderStandIn } from '../e2e/support/ndef_reader_stand_in';
 import { buildApp, launch, percentile, removeDir, signIn, startBackend, workDir } from './support/bench_world';
 
 const SIZES = [1000, 5000, 20000];
-const SAMPLES = Number(process.env.BENCH_RUNS ?? 12);
+const SAMPLES = Number(process.env.BENCH_RUNS ?? 25);
 const THROTTLE = 4;
-const WINDOW_MS = 2500;
+const WINDOW_MS = 1500;
 const FRAME_MS = 16.7;
 /** About 67 m: far enough for a point, and past any thinning of the stream by distance. */
 const STEP_DEG = 0.0006;
@@ -44,7 +44,8 @@ const appDir = buildApp(work);
 const { url, proc } = await startBackend(work, appDir);
 const browser = await launch();
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
   await context.grantPermissions(['geolocation', 'notifications']);
   let lat = 50.06;
   await context.addInitScript({
@@ -72,6 +73,8 @@ try {
     await page.reload();
     await page.locator('[data-page="HomePage"]').waitFor();
     await page.waitForFunction('window.__geo.watching() > 0');
+    // The checklist tab: the stage timer, which redraws four times a second, is on the scanner tab only.
+    await page.getByRole('button', { name: 'Lista tagów' }).click();
     await sleep(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -91,7 +94,8 @@ try {
       moved.push((await taskMs(cdp)) - before);
     }
     await cdp.detach();
-    const perPoint = moved.map((m) => m - mean(idle));
+    // Each point against the quiet window just before it.
+    const perPoint = moved.map((m, i) => m - idle[i]);
     const p50 = percentile(perPoint, 50);
     console.log(
       `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms per point ` +

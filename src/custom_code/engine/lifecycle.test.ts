@@ -212,6 +212,30 @@ describe('timers and the app lifecycle', () => {
 });
 
 describe('engine state in the preferences store', () => {
+  it('writes again a key whose last write failed, though its value has not changed since', async () => {
+    const e = w.engine;
+    const prefs = w.platform.preferences;
+    await e._persistInternalState();
+    e._currentOsNo = 3;
+    prefs.fail.write = true;
+    await expect(e._persistInternalState()).rejects.toThrow();
+    prefs.fail.write = false;
+    await e._persistInternalState();
+    expect(prefs.storage.get(PREF_CURRENT_OS_NO)).toBe(3);
+  });
+
+  it('writes every key again after a restore, so a key changed in storage meanwhile gets the engine value', async () => {
+    const e = w.engine;
+    const prefs = w.platform.preferences;
+    e._currentOsNo = 2;
+    await e._persistInternalState();
+    prefs.storage.delete(PREF_CURRENT_OS_NO);
+    await e._restoreInternalState();
+    e._currentOsNo = 2;
+    await e._persistInternalState();
+    expect(prefs.storage.get(PREF_CURRENT_OS_NO)).toBe(2);
+  });
+
   it('writes its keys, removes the last point when there is none, and reads them back with the stored track', async () => {
     const e = w.engine;
     e._currentOsActive = true;

@@ -135,11 +135,26 @@ export function _keepBackgroundRuntimeAlive(s: ZelkRuntimeEngineState): boolean 
 /** The engine's own keys; the track queue is stored point by point through the app state's queues. */
 export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<void> {
   const prefs = s.platform.preferences;
-  await prefs.setBool(PREF_CURRENT_OS_ACTIVE, s._currentOsActive);
-  await prefs.setInt(PREF_CURRENT_OS_NO, s._currentOsNo);
-  await prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo);
-  if (s._lastTrackPoint === null) await prefs.remove(PREF_LAST_TRACK_POINT);
-  else await prefs.setString(PREF_LAST_TRACK_POINT, JSON.stringify(s._lastTrackPoint));
+  // Only the engine writes these keys, so one that holds what was last stored needs no write: a track point
+  // changes the last point alone, and each write is a durable transaction of its own.
+  const stored = s._storedInternalState;
+  const put = async (key: string, value: boolean | number | string | null, write: () => Promise<void>) => {
+    if (stored.has(key) && stored.get(key) === value) return;
+    stored.delete(key);
+    await write();
+    stored.set(key, value);
+  };
+  await put(PREF_CURRENT_OS_ACTIVE, s._currentOsActive, () =>
+    prefs.setBool(PREF_CURRENT_OS_ACTIVE, s._currentOsActive),
+  );
+  await put(PREF_CURRENT_OS_NO, s._currentOsNo, () => prefs.setInt(PREF_CURRENT_OS_NO, s._currentOsNo));
+  await put(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo, () =>
+    prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo),
+  );
+  const last = s._lastTrackPoint === null ? null : JSON.stringify(s._lastTrackPoint);
+  await put(PREF_LAST_TRACK_POINT, last, () =>
+    last === null ? prefs.remove(PREF_LAST_TRACK_POINT) : prefs.setString(PREF_LAST_TRACK_POINT, last),
+  );
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
@@ -163,9 +178,11 @@ export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<
     osStageNo = await prefs.getInt(PREF_CURRENT_OS_STAGE_NO);
     lastText = await prefs.getString(PREF_LAST_TRACK_POINT);
   } catch {
-    // An unreadable store keeps what the engine holds.
+    // An unreadable store keeps what the engine holds; the next persist writes every key.
+    s._storedInternalState.clear();
     return;
   }
+  s._storedInternalState.clear();
   s._currentOsActive = osActive ?? false;
   s._currentOsNo = osNo ?? 0;
   s._currentOsStageNo = osStageNo ?? 0;

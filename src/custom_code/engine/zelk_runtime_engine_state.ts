@@ -76,6 +76,8 @@ export class ZelkRuntimeEngineState {
   readonly _player: AudioPlayer;
   readonly _battery: BatteryService;
   _trackSubscription: Unsubscribe | null = null;
+  /** What the engine's own preference keys hold, as far as its last writes tell; cleared by every restore. */
+  readonly _storedInternalState = new Map<string, boolean | number | string | null>();
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
