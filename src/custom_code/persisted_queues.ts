@@ -12,8 +12,8 @@ import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
-import { EVENTS_QUEUE, QUEUES_LOCK, TRACK_QUEUE } from './queue_keys';
-import { belongsTo, decodeParked, encodeParked, groupByOwner, parkedQueuesKey, unionRecords } from './queue_owner';
+import { EVENTS_QUEUE, parkedQueuesKey, QUEUES_LOCK, TRACK_QUEUE } from './queue_keys';
+import { belongsTo, decodeParked, encodeParked, groupByOwner, unionRecords } from './queue_owner';
 import {
   hasId,
   idOf,

@@ -2,6 +2,7 @@
  * The names of every key and queue that the page and the background sync Worker share in storage, and of the
  * lock they take to change them. Only the persisted-queues owner and the modules it names them for use these.
  */
+
 /** The key of a persisted app-state field: "vy_" + the field name. */
 export function appStateKey(field: string): string {
   return `vy_${field}`;
@@ -11,6 +12,11 @@ export function appStateKey(field: string): string {
 export const KEY_PENDING_SCAN_EVENTS = appStateKey('pendingScanEvents');
 export const KEY_PENDING_TAG_CODES = appStateKey('pendingTagCodes');
 export const KEY_SYNCED_TAG_CODES = appStateKey('syncedTagCodes');
+
+/** Secure store: what a crew left queued on this phone while another crew used it. */
+export function parkedQueuesKey(teamId: number): string {
+  return `zelk_queue_parked_${teamId}`;
+}
 
 /** Preferences: one JSON array text of track point records. */
 export const PREF_PENDING_TRACK_POINTS = 'zelk_runtime_pending_track_points';

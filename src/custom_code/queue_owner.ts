@@ -5,6 +5,8 @@
  */
 import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
+export { parkedQueuesKey } from './queue_keys';
+
 const OWNED_ID = /^(?:scan|trk)_(\d+)_/;
 
 /** The team an event or track point id names, or null for an id of another shape. */
@@ -17,11 +19,6 @@ export function ownerTeamOf(id: string): number | null {
 export function belongsTo(record: JsonObject, teamId: number): boolean {
   const owner = ownerTeamOf(_asString(record['id']));
   return owner === null || owner === teamId;
-}
-
-/** Secure store: what a crew left queued on this phone while another crew used it. */
-export function parkedQueuesKey(teamId: number): string {
-  return `zelk_queue_parked_${teamId}`;
 }
 
 export interface ParkedQueues {
