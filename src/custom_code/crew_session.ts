@@ -11,6 +11,7 @@ import {
   PREF_CURRENT_OS_STAGE_NO,
   PREF_LAST_TRACK_POINT,
 } from './engine/lifecycle';
+import { forgetLastScan } from './engine/scan_pipeline';
 import { NFC_LAST_SCAN_KEYS } from './persisted_queues';
 
 /** The e-mail a crew signs in with, as compared: trimmed, lower case. */
@@ -44,15 +45,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
     app.stageEndMs = 0;
     app.stageEndAtText = '';
     app.scanTags = [];
-    app.lastScanRaw = '';
-    app.lastScanCode = '';
-    app.lastScanAtMs = 0;
-    app.lastProcessedScanAtMs = 0;
-    app.scanResultVisible = false;
-    app.scanResultType = '';
-    app.scanResultMessage = '';
-    app.scanResultCode = '';
-    app.scanResultAtMs = 0;
+    forgetLastScan(app);
     app.pendingTrackPointCount = 0;
     app.sessionRefused = false;
   });

@@ -5,6 +5,8 @@
  */
 import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
+export { parkedQueuesKey } from './queue_keys';
+
 const OWNED_ID = /^(?:scan|trk)_(\d+)_/;
 
 /** The team an event or track point id names, or null for an id of another shape. */
@@ -17,11 +19,6 @@ export function ownerTeamOf(id: string): number | null {
 export function belongsTo(record: JsonObject, teamId: number): boolean {
   const owner = ownerTeamOf(_asString(record['id']));
   return owner === null || owner === teamId;
-}
-
-/** Secure store: what a crew left queued on this phone while another crew used it. */
-export function parkedQueuesKey(teamId: number): string {
-  return `zelk_queue_parked_${teamId}`;
 }
 
 export interface ParkedQueues {
@@ -54,4 +51,22 @@ export function unionRecords(first: readonly JsonObject[], second: readonly Json
     result.push(record);
   }
   return result;
+}
+
+/** The events and track points by the crew that made them: the team their id names, else `teamId`. */
+export function groupByOwner(
+  events: readonly JsonObject[],
+  trackPoints: readonly JsonObject[],
+  teamId: number,
+): Map<number, ParkedQueues> {
+  const byOwner = new Map<number, ParkedQueues>();
+  const aside = (record: JsonObject, into: keyof ParkedQueues) => {
+    const owner = ownerTeamOf(_asString(record['id'])) ?? teamId;
+    const parked = byOwner.get(owner) ?? { events: [], trackPoints: [] };
+    byOwner.set(owner, parked);
+    parked[into].push(record);
+  };
+  for (const e of events) aside(e, 'events');
+  for (const p of trackPoints) aside(p, 'trackPoints');
+  return byOwner;
 }

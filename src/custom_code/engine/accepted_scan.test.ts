@@ -4,14 +4,14 @@ import { EVENTS_QUEUE } from '../persisted_queues';
 import { MSG_STORE_REFUSED, PREF_SCAN_BEING_APPLIED } from './accepted_scan';
 import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
 import { SOUND_ERROR, SOUND_SUCCESS } from './scan_pipeline';
-import { EngineWorld, profileBody, settle } from './test_world';
+import { EngineWorld, settle, T0 } from './test_world';
 
 let w: EngineWorld;
 const worlds: EngineWorld[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(Date.parse('2025-06-14T08:00:00Z'));
+  vi.setSystemTime(T0);
   w = new EngineWorld();
   worlds.push(w);
 });
@@ -20,13 +20,6 @@ afterEach(() => {
   for (const world of worlds.splice(0)) world.engine.dispose();
   vi.useRealTimers();
 });
-
-const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
-
-async function startOnRoute(world = w): Promise<void> {
-  world.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-  await world.start(profileBody(onRoute));
-}
 
 /** What a phone that crashed now would find on disk. */
 interface Disk {
@@ -87,7 +80,7 @@ async function restartOn(disk: Disk): Promise<EngineWorld> {
 
 describe('durability order of an accepted scan', () => {
   it('moves the OS only once the event is in the store', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
     w.scanNfc('S1-OS-1-START');
     await settle();
@@ -113,7 +106,7 @@ describe('durability order of an accepted scan', () => {
         w.seedCrew();
         await w.start();
       } else {
-        await startOnRoute();
+        await w.startOnRoute();
         if (from === 'os running') {
           w.scanNfc('S1-OS-1-START');
           await settle();
@@ -148,7 +141,7 @@ describe('durability order of an accepted scan', () => {
 
 describe('a queue write that the store refuses', () => {
   it('is retried, and "ok" follows once it is stored', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.secureStore.fail.write = true;
     const at = w.scanNfc('S1-OS-1-START');
     await settle();
@@ -164,7 +157,7 @@ describe('a queue write that the store refuses', () => {
   });
 
   it('takes the scan back whole when the store keeps refusing, so that a rescan is judged afresh', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.secureStore.fail.write = true;
     w.scanNfc('S1-OS-1-START');
     await settle();

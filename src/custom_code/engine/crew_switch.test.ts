@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+import { describe, expect, it, vi } from 'vitest';
+import { type EngineWorld, profileBody, settle, syncBody, T0, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
-});
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
+withEngineWorld((world) => {
+  w = world;
 });
 
 const team = (id: number, name: string, status = 'w bazie rajdu'): JsonObject => ({ id, team_name: name, status });

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GUIDE_LINE_LOCATION, GUIDE_LINE_NOTIFICATIONS, NETWORK_LOOKUP_TIMEOUT_MS } from './device_status';
-import { EngineWorld, settle, T0 } from './test_world';
+import { EngineWorld, settle, withEngineClock } from './test_world';
 
 const event = { id: 'scan_17_S1-CP-1_1_X', code: 'S1-CP-1', kind: 'cp', uid: 'X', stage_no: 1, ts_epoch_ms: 1 };
 
@@ -10,13 +10,7 @@ function world(teamStatus = 'w bazie rajdu'): EngineWorld {
   return w;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withEngineClock();
 
 describe('network', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake/index';
 import { PersistedQueues, PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../persisted_queues';
 import {
@@ -7,23 +7,15 @@ import {
   PREF_CURRENT_OS_STAGE_NO,
   PREF_LAST_TRACK_POINT,
 } from './lifecycle';
-import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+import { EngineWorld, ON_ROUTE, profileBody, settle, syncBody, T0, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
+withEngineWorld((world) => {
+  w = world;
 });
 
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
-});
-
-const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
 const point = (n: number): JsonObject => ({ id: `trk_17_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
 
 /** Answers the profile refresh and the sync of one heartbeat. */
@@ -43,7 +35,7 @@ describe('start-up', () => {
     w.engine.initState();
     await settle();
     expect([w.engine._currentOsActive, w.engine._currentOsNo, w.engine._currentOsStageNo]).toEqual([true, 3, 1]);
-    await w.answerProfile(profileBody(onRoute));
+    await w.answerProfile(profileBody(ON_ROUTE));
     // The start-up sync carries the restored track point.
     expect(w.sentSyncBodies[0]?.['track_points']).toEqual([point(1)]);
     await w.answerSync();
@@ -124,7 +116,7 @@ describe('timers and the app lifecycle', () => {
 
   it('keeps the timers on route with background location, but the heartbeat does not sync in the background', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     w.engine._locationAlwaysGranted = true;
     w.platform.appLifecycle.set('paused');
     expect(w.engine._keepBackgroundRuntimeAlive()).toBe(true);
@@ -140,7 +132,7 @@ describe('timers and the app lifecycle', () => {
     w.platform.permissions.states.locationAlways = 'denied';
     // The permissions guide that follows is closed at once.
     w.ui.autoChoice = 'later';
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     w.engine._locationAlwaysGranted = false;
     w.platform.appLifecycle.set('inactive');
     expect(w.engine._heartbeatTimer).toBeNull();
@@ -149,18 +141,18 @@ describe('timers and the app lifecycle', () => {
 
   it('forces a heartbeat on every return, and the periodic one skips a beat that comes too soon after', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     w.engine._locationAlwaysGranted = true;
 
     await vi.advanceTimersByTimeAsync(250_000);
     w.platform.appLifecycle.set('hidden');
     w.platform.appLifecycle.set('resumed');
-    await answerHeartbeat(profileBody(onRoute));
+    await answerHeartbeat(profileBody(ON_ROUTE));
     w.engine._locationAlwaysGranted = true;
     await vi.advanceTimersByTimeAsync(30_000);
     w.platform.appLifecycle.set('hidden');
     w.platform.appLifecycle.set('resumed');
-    await answerHeartbeat(profileBody(onRoute));
+    await answerHeartbeat(profileBody(ON_ROUTE));
     expect(w.profileRequestCount).toBe(3);
 
     // The periodic beat at 300 s comes 20 s after the last heartbeat: skipped.
@@ -171,13 +163,13 @@ describe('timers and the app lifecycle', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     await settle();
     expect(w.profileCalls).toHaveLength(1);
-    await answerHeartbeat(profileBody(onRoute));
+    await answerHeartbeat(profileBody(ON_ROUTE));
     expect(w.profileRequestCount).toBe(4);
   });
 
   it('reloads what the background service wrote when the app returns', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     await w.appState.queues.appendTrackPoint(point(1));
     await w.appState.queues.appendTrackPoint(point(2));
     w.platform.appLifecycle.set('hidden');
@@ -205,7 +197,7 @@ describe('timers and the app lifecycle', () => {
 
   it('runs a heartbeat from a track point only on route and only after 300 s', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     await w.engine._maybeRunBackgroundHeartbeat();
     expect(w.profileCalls).toHaveLength(0);
     vi.advanceTimersByTime(299_999);
@@ -213,7 +205,7 @@ describe('timers and the app lifecycle', () => {
     expect(w.profileCalls).toHaveLength(0);
     vi.advanceTimersByTime(1);
     const beat = w.engine._maybeRunBackgroundHeartbeat();
-    await answerHeartbeat(profileBody(onRoute));
+    await answerHeartbeat(profileBody(ON_ROUTE));
     await beat;
     expect(w.profileRequestCount).toBe(2);
   });
@@ -318,7 +310,7 @@ describe('engine state in the preferences store', () => {
 describe('dispose', () => {
   it('lets no timer, late answer or scan change the app state afterwards', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     // A heartbeat is under way and a result is on screen when the home page goes away.
     await vi.advanceTimersByTimeAsync(300_000);
     await settle();

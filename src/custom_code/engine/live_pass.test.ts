@@ -1,33 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _extractIds } from '../sync_protocol';
-import { EngineWorld, profileBody, settle, syncBody, T0 } from './test_world';
+import { type EngineWorld, settle, syncBody, T0, withEngineWorld } from './test_world';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
+withEngineWorld((world) => {
+  w = world;
 });
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
-});
-
-const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
-
-async function startOnRoute(): Promise<void> {
-  w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-  await w.start(profileBody(onRoute));
-}
 
 /** The event ids of each sync request sent after start-up. */
 const sentAfterStart = () => w.sentSyncBodies.slice(1).map((b) => _extractIds(b['events'] as unknown[]));
 
 describe('the sync that follows accepted scans', () => {
   it('sends a checkpoint within 5 s, with a second scan made meanwhile in the same request', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
     expect(w.result.type).toBe('ok');
@@ -51,7 +37,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('does not wait for a fresh fix: the crew position is the last one the phone had', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.appState.lastPosX = 50.0614;
     w.appState.lastPosY = 19.9366;
     w.platform.location.serviceEnabled = true;
@@ -66,7 +52,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('sends nothing for a refused scan', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-START');
     await settle();
     expect(w.result.type).toBe('info');
@@ -75,7 +61,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('waits for a sync under way and then sends the scan that it did not carry', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     const running = w.engine._syncNow(false, { allowEmpty: true });
     await settle();
     w.scanNfc('S1-CP-1');
@@ -90,7 +76,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('without a network, waits for one and goes out as soon as the phone says it is back', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.nameResolver.online = false;
     w.scanNfc('S1-CP-1');
     await settle();
@@ -108,7 +94,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('leaves the queue to the background service while the app is hidden', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
     w.platform.appLifecycle.set('hidden');
@@ -118,7 +104,7 @@ describe('the sync that follows accepted scans', () => {
   });
 
   it('stops with the engine', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
     w.engine.dispose();
@@ -130,7 +116,7 @@ describe('the sync that follows accepted scans', () => {
 
 describe('"NET" and the phone\'s connectivity events', () => {
   it('turns down and up again at each event, without waiting for the 20 s status refresh', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.appState.netOk).toBe(true);
 

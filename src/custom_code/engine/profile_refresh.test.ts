@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
-import { EngineWorld, profileBody, SYNC_URL, settle, T0, tagRecord } from './test_world';
+import { type EngineWorld, profileBody, SYNC_URL, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
+withEngineWorld((world) => {
+  w = world;
   w.seedCrew();
-});
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
 });
 
 /** Runs one refresh and answers it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVENTS_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
@@ -9,27 +9,22 @@ import {
   VIBRATION_OK,
   VIBRATION_OTHER,
 } from './scan_pipeline';
-import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord } from './test_world';
+import {
+  DEFAULT_TAGS,
+  type EngineWorld,
+  ON_ROUTE,
+  profileBody,
+  settle,
+  syncBody,
+  tagRecord,
+  withEngineWorld,
+} from './test_world';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
+withEngineWorld((world) => {
+  w = world;
 });
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
-});
-
-const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
-
-async function startOnRoute(): Promise<void> {
-  w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-  await w.start(profileBody(onRoute));
-}
 
 describe('noticing a scan', () => {
   it('leaves a scan alone that is already marked processed, as one restored by the NFC bridge', async () => {
@@ -99,7 +94,7 @@ describe('checks in order', () => {
     await settle();
     expect(w.profileCalls).toHaveLength(1);
     expect(w.result.type).toBe('');
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp_transit')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp_transit')] }));
     expect(w.result).toMatchObject({ type: 'ok', message: 'Punkt został zaliczony.', code: 'S1-NEW-CP' });
     expect(w.profileRequestCount).toBe(2);
   });
@@ -108,7 +103,7 @@ describe('checks in order', () => {
     w.seedCrew();
     await w.start();
     w.scanNfc('NOT-OURS');
-    await w.answerProfile(profileBody(onRoute));
+    await w.answerProfile(profileBody(ON_ROUTE));
     expect(w.result).toMatchObject({ type: 'error', message: 'Ten TAG nie należy do Twojej klasy.' });
     expect(w.profileRequestCount).toBe(2);
   });
@@ -126,7 +121,7 @@ describe('checks in order', () => {
     const extra = isActive === undefined ? {} : { is_active: isActive };
     const tags = [tagRecord('S1-CP-9', 'cp', extra)];
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running', tags });
-    await w.start(profileBody({ ...onRoute, tags }));
+    await w.start(profileBody({ ...ON_ROUTE, tags }));
     w.scanNfc('S1-CP-9');
     await settle();
     expect(w.result.type).toBe(type);
@@ -134,7 +129,7 @@ describe('checks in order', () => {
   });
 
   it('says "already scanned" for a pending code and again once the backend has synced it', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
     expect(w.result.type).toBe('ok');
@@ -158,7 +153,7 @@ describe('checks in order', () => {
 
 describe('an accepted scan', () => {
   it('queues an event with the scan time, the NOUID id for a tag without UID, and the stored position', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.appState.lastPosX = 50.0614;
     w.appState.lastPosY = 19.9366;
     const at = w.scanNfc('S1-CP-1', { uid: '' });
@@ -179,11 +174,11 @@ describe('an accepted scan', () => {
   });
 
   it('keeps the scan time in the event when processing waited for a profile refresh', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     const at = w.scanQr('S1-LATE-CP');
     await settle();
     await vi.advanceTimersByTimeAsync(7000);
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-LATE-CP', 'cp')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-LATE-CP', 'cp')] }));
     const [event] = w.appState.pendingScanEvents;
     expect(event).toMatchObject({ id: `scan_17_S1-LATE-CP_${at}_JUDGE`, uid: 'JUDGE', ts_epoch_ms: at });
     expect(event['posX']).toBeNull();
@@ -202,13 +197,13 @@ describe('an accepted scan', () => {
     expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([`scan_17_S1-START_${at}_04A1B2C3`]);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-START'], team_status: 'na trasie' }));
     expect(w.profileCalls).toHaveLength(1);
-    await w.answerProfile(profileBody({ ...onRoute, syncedCodesAll: ['S1-START'] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, syncedCodesAll: ['S1-START'] }));
     expect(w.appState.pendingScanEvents).toEqual([]);
     expect(w.appState.syncedTagCodes).toEqual(['S1-START']);
   });
 
   it('sends a stage end at once as well', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-END');
     await settle();
     expect(w.result.message).toBe(
@@ -224,7 +219,7 @@ describe('an accepted scan', () => {
     ['S1-OS-1-START', 'OS został rozpoczęty.'],
     ['S1-CP-1', 'Punkt został zaliczony.'],
   ])('does not sync after %s', async (code, message) => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc(code);
     await settle();
     expect(w.result.message).toBe(message);
@@ -235,7 +230,7 @@ describe('an accepted scan', () => {
 
 describe('result and feedback', () => {
   it('plays the success sound and double vibration, then hides the popup 3 s later', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS]);
@@ -264,7 +259,7 @@ describe('result and feedback', () => {
   });
 
   it('goes on without sound or vibration when they fail or the phone has no vibrator', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.audio.failPlay = true;
     w.platform.vibration.hasVibratorValue = false;
     w.scanNfc('S1-CP-1');
@@ -282,7 +277,7 @@ describe('result and feedback', () => {
 
   it('clears at once a result published 30 s or more after the scan time, after its feedback', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     // The bridge wrote the scan 25 s ago; the refresh for its unknown code takes 6 s more.
     w.scanNfc('S1-SLOW-CP', { atMs: Date.now() - 25_000 });
     await settle();
@@ -291,7 +286,7 @@ describe('result and feedback', () => {
     w.appState.addListener(() => {
       if (w.appState.scanResultType !== '') published.push(w.appState.scanResultVisible);
     });
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-SLOW-CP', 'cp')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-SLOW-CP', 'cp')] }));
     expect(published).toEqual([true]);
     expect(w.result).toEqual({ visible: false, type: '', message: '', code: '' });
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS]);
@@ -301,7 +296,7 @@ describe('result and feedback', () => {
 
 describe('mended faults', () => {
   it('processes a scan written while another one waits, instead of marking it processed unseen', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     // The first scan waits for a profile refresh (unknown code) ...
     w.scanNfc('S1-NEW-CP');
     await settle();
@@ -309,7 +304,7 @@ describe('mended faults', () => {
     // ... while the crew scans the next tag.
     const second = w.scanNfc('S1-CP-1');
     await settle();
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-CP-1']);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
@@ -318,7 +313,7 @@ describe('mended faults', () => {
   });
 
   it('processes, in order, every scan written while one waits, also when the last result expires meanwhile', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     // The previous result arms the 30 s expiry of its scan.
     w.scanNfc('S1-CP-1');
     await settle();
@@ -335,7 +330,7 @@ describe('mended faults', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     // The newest scan is still the last scan shown.
     expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1', 'S1-NEW-CP', 'S1-OS-1-START', 'S1-OS-1-CP-1']);
     expect(w.appState.pendingScanEvents.map((e) => e['uid'])).toEqual(['04A1B2C3', '04A1B2C3', '04A1B2C3', 'JUDGE']);
@@ -352,7 +347,7 @@ describe('mended faults', () => {
   });
 
   it('keeps a waiting scan through a trip to the background and the reload on return', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.scanNfc('S1-NEW-CP');
     await settle();
     vi.advanceTimersByTime(1_000);
@@ -361,7 +356,7 @@ describe('mended faults', () => {
     await settle();
     w.engine.didChangeAppLifecycleState('resumed');
     await settle();
-    await w.answerProfile(profileBody({ ...onRoute, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
+    await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-OS-1-START']);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
@@ -369,7 +364,7 @@ describe('mended faults', () => {
   });
 
   it('goes on with the next scan when processing one fails', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     let lookups = 0;
     w.engine._getBestPosition = () =>
       ++lookups === 1 ? Promise.reject(new Error('position lookup broke')) : Promise.resolve(null);
@@ -383,7 +378,7 @@ describe('mended faults', () => {
   });
 
   it('shows "ok" only once the queued event is in the store', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
     const storedWhenShown: Array<string | undefined> = [];
     w.appState.addListener(() => {
@@ -401,7 +396,7 @@ describe('mended faults', () => {
   });
 
   it('waits at most 3 s for a fresh position and then takes the cached one', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.appState.lastPosX = 50.1;
     w.appState.lastPosY = 19.2;
     // A position request that never answers, as when the permission flow waits for the crew.
@@ -428,7 +423,7 @@ describe('the position of an accepted scan', () => {
     ['the stream', RECENT_FIX_MAX_AGE_MS],
     ['a one-off request', 20_000],
   ])('takes a fix of %s %i ms old at once, without waiting for a new one', async (source, ageMs) => {
-    await startOnRoute();
+    await w.startOnRoute();
     if (source === 'the stream') {
       w.platform.location.emit({ latitude: 50.2, longitude: 19.3 });
     } else {
@@ -446,7 +441,7 @@ describe('the position of an accepted scan', () => {
   });
 
   it('waits up to 3 s for a new fix when the last one is older than 30 s', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.location.emit({ latitude: 50.2, longitude: 19.3 });
     await settle();
     vi.advanceTimersByTime(RECENT_FIX_MAX_AGE_MS + 1);
@@ -462,7 +457,7 @@ describe('the position of an accepted scan', () => {
   });
 
   it('asks for a new fix when the stored position is from before the start (its age is unknown)', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.appState.lastPosX = 50.1;
     w.appState.lastPosY = 19.2;
     w.platform.location.serviceEnabled = true;
@@ -476,7 +471,7 @@ describe('the position of an accepted scan', () => {
 
 describe('failures while processing', () => {
   it('marks the scan processed and shows nothing when persisting the engine state fails', async () => {
-    await startOnRoute();
+    await w.startOnRoute();
     w.platform.preferences.fail.write = true;
     const at = w.scanNfc('S1-OS-1-START');
     await settle();
@@ -497,7 +492,7 @@ describe('failures while processing', () => {
     // The refresh after the sync still runs, and the event waits for the next sync: the one that follows
     // accepted scans, which waited while the first was out.
     expect(w.profileCalls).toHaveLength(1);
-    await w.answerProfile(profileBody(onRoute));
+    await w.answerProfile(profileBody(ON_ROUTE));
     expect(w.appState.pendingScanEvents).toHaveLength(1);
     expect(w.appState.pendingTagCodes).toEqual(['S1-START']);
     // After the start-up heartbeat's empty one.

@@ -1,3 +1,4 @@
+import type { VyAppState } from '../../app_state';
 import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
@@ -288,6 +289,19 @@ export function _scheduleOrClearExpiredLastScan(s: ZelkRuntimeEngineState): void
   }
 }
 
+/** The last scan and its result, gone from the app state; the caller runs it inside an `update`. */
+export function forgetLastScan(app: VyAppState): void {
+  app.lastScanCode = '';
+  app.lastScanAtMs = 0;
+  app.lastScanRaw = '';
+  app.lastProcessedScanAtMs = 0;
+  app.scanResultVisible = false;
+  app.scanResultType = '';
+  app.scanResultMessage = '';
+  app.scanResultCode = '';
+  app.scanResultAtMs = 0;
+}
+
 export function _clearLastScanState(s: ZelkRuntimeEngineState): void {
   if (s._lastScanExpiryTimer !== null) {
     clearTimeout(s._lastScanExpiryTimer);
@@ -297,17 +311,7 @@ export function _clearLastScanState(s: ZelkRuntimeEngineState): void {
   const prefs = s.platform.preferences;
   for (const key of NFC_LAST_SCAN_KEYS) s._drop(prefs.remove(key));
   const app = s.appState;
-  app.update(() => {
-    app.lastScanCode = '';
-    app.lastScanAtMs = 0;
-    app.lastScanRaw = '';
-    app.lastProcessedScanAtMs = 0;
-    app.scanResultVisible = false;
-    app.scanResultType = '';
-    app.scanResultMessage = '';
-    app.scanResultCode = '';
-    app.scanResultAtMs = 0;
-  });
+  app.update(() => forgetLastScan(app));
   s._lastSeenScanAtMs = 0;
 }
 

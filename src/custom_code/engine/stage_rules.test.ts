@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO, PREF_CURRENT_OS_STAGE_NO } from './lifecycle';
-import { EngineWorld, profileBody, settle, T0, tagRecord } from './test_world';
+import { type EngineWorld, profileBody, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
-});
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
+withEngineWorld((world) => {
+  w = world;
 });
 
 const MINUTE = 60_000;

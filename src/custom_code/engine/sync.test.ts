@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
 import { TRACK_QUEUE } from '../persisted_queues';
@@ -11,23 +11,14 @@ import {
   MSG_SYNC_NOTHING_QUEUED,
   syncDoneMessage,
 } from './sync';
-import { EngineWorld, profileBody, SYNC_URL, settle, syncBody, T0 } from './test_world';
+import { type EngineWorld, ON_ROUTE, profileBody, SYNC_URL, settle, syncBody, T0, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-  w = new EngineWorld();
+withEngineWorld((world) => {
+  w = world;
 });
-
-afterEach(() => {
-  w.engine.dispose();
-  vi.useRealTimers();
-});
-
-const onRoute = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
 
 function event(code: string, n: number): JsonObject {
   return {
@@ -45,7 +36,7 @@ function event(code: string, n: number): JsonObject {
 describe('_syncNow', () => {
   it('keeps a scan accepted while the request waits, pending, and sends it with the next sync', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
-    await w.start(profileBody(onRoute));
+    await w.start(profileBody(ON_ROUTE));
     w.scanNfc('S1-CP-1');
     await settle();
     const sync = w.engine._syncNow(false);
@@ -263,7 +254,7 @@ describe('a stage start that reaches the backend late', () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     w.appState.pendingScanEvents = [{ ...event('S1-START', 1), kind: 'stage_start' }];
     await w.start(profileBody(), syncBody({ team_status: 'na trasie', synced_codes_all: ['S1-START'] }));
-    await w.answerProfile(profileBody(onRoute));
+    await w.answerProfile(profileBody(ON_ROUTE));
     expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
     w.scanNfc('S1-CP-1');
     await settle();

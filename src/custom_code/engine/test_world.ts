@@ -2,6 +2,7 @@
  * A fresh engine world for tests: fake phone, own app state, the engine's fake UI, and a backend whose profile
  * and sync calls wait until the test answers them.
  */
+import { afterEach, beforeEach, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
 import { buildNfcScanSnapshot, buildQrScanSnapshot } from '../tag_code';
@@ -25,6 +26,9 @@ export const DEFAULT_TAGS: JsonObject[] = [
   tagRecord('S1-CP-1', 'cp', { cp_no: 1 }),
   tagRecord('S1-OS-1-CP-1', 'cp', { os_id: 11, os_no: 1, cp_no: 1 }),
 ];
+
+/** The profile of a crew on route on a running stage 1. */
+export const ON_ROUTE = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } } as const;
 
 export interface ProfileOptions {
   teamStatus?: string;
@@ -190,6 +194,12 @@ export class EngineWorld {
     await this.answerSync(sync);
   }
 
+  /** Starts the engine for a crew on route on a running stage, as `start` does. */
+  async startOnRoute(): Promise<void> {
+    this.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
+    await this.start(profileBody(ON_ROUTE));
+  }
+
   /** Writes an NFC scan of a tag carrying `text` as a scan source does. */
   scanNfc(text: string, options: { uid?: string; atMs?: number } = {}): number {
     const at = options.atMs ?? Date.now();
@@ -226,4 +236,34 @@ export class EngineWorld {
       code: app.scanResultCode,
     };
   }
+}
+
+/** Fake timers (the engine's timers and `Date`) from T0 in every test of the file. */
+export function withEngineClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/**
+ * A fresh world on the engine clock for every test of the file, its engine disposed after the test; `take` gets
+ * it before the test runs: `let w: EngineWorld; withEngineWorld((world) => { w = world; });`.
+ */
+export function withEngineWorld(take: (world: EngineWorld) => void): void {
+  let world: EngineWorld | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(T0);
+    world = new EngineWorld();
+    take(world);
+  });
+  afterEach(() => {
+    world?.engine.dispose();
+    world = null;
+    vi.useRealTimers();
+  });
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Position } from '../../platform/location';
 import { LatLng } from '../../vy/lat_lng';
 import { TRACK_QUEUE } from '../persisted_queues';
-import { EngineWorld, settle, syncBody, T0 } from './test_world';
+import { EngineWorld, settle, syncBody, T0, withEngineClock } from './test_world';
 import { BEST_POSITION_LIMIT_MS } from './tracking';
 
 /** Degrees of latitude per metre on the engine's sphere. */
@@ -24,13 +24,7 @@ function storedPoints(w: EngineWorld): unknown[] {
   return w.platform.records.parsed(TRACK_QUEUE);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withEngineClock();
 
 describe('track stream', () => {
   it('runs exactly while the crew is on route, with the stream settings', () => {

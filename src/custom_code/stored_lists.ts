@@ -1,0 +1,70 @@
+/**
+ * The lists the queues keep in single keys: the pending and synced code lists (read again only when their text
+ * changed), and the scan and track queues as older versions kept them, which a load takes over and clears.
+ */
+import { encodeStringList } from '../app_state_codec';
+import type { DebugLog } from '../platform/debug_log';
+import type { PreferencesStore } from '../platform/preferences';
+import type { SecureStore } from '../platform/secure_store';
+import {
+  KEY_PENDING_SCAN_EVENTS,
+  KEY_PENDING_TAG_CODES,
+  KEY_SYNCED_TAG_CODES,
+  PREF_PENDING_TRACK_POINTS,
+} from './queue_keys';
+import { decodeCodes, decodeLegacyEvents, decodeLegacyTrackPoints } from './queue_records';
+import type { JsonObject } from './value_readers';
+
+/** The code lists as last read or written, with their texts. */
+export interface StoredCodes {
+  pendingText: string;
+  syncedText: string;
+  pending: string[];
+  synced: string[];
+}
+
+/** The code lists as stored now; a text unchanged since `last` keeps `last`'s list. */
+export async function readCodes(secure: SecureStore, last: StoredCodes | null): Promise<StoredCodes> {
+  const pendingText = (await secure.read(KEY_PENDING_TAG_CODES)) ?? '';
+  const syncedText = (await secure.read(KEY_SYNCED_TAG_CODES)) ?? '';
+  return {
+    pendingText,
+    syncedText,
+    pending: last !== null && last.pendingText === pendingText ? last.pending : decodeCodes(pendingText),
+    synced: last !== null && last.syncedText === syncedText ? last.synced : decodeCodes(syncedText),
+  };
+}
+
+/** Writes the code lists that differ from `before`; answers them as now stored. */
+export async function writeCodes(
+  secure: SecureStore,
+  before: StoredCodes,
+  next: { pendingCodes: string[]; syncedCodes: string[] },
+): Promise<StoredCodes> {
+  const pendingText = next.pendingCodes === before.pending ? before.pendingText : encodeStringList(next.pendingCodes);
+  const syncedText = next.syncedCodes === before.synced ? before.syncedText : encodeStringList(next.syncedCodes);
+  if (pendingText !== before.pendingText) await secure.write(KEY_PENDING_TAG_CODES, pendingText);
+  if (syncedText !== before.syncedText) await secure.write(KEY_SYNCED_TAG_CODES, syncedText);
+  return { pendingText, syncedText, pending: next.pendingCodes, synced: next.syncedCodes };
+}
+
+/** The queues as older versions kept them, one key each; null when both are empty. */
+export async function readLegacy(
+  secure: SecureStore,
+  prefs: PreferencesStore,
+  debugLog: DebugLog,
+): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] } | null> {
+  const eventsText = (await secure.read(KEY_PENDING_SCAN_EVENTS)) ?? '';
+  await prefs.reload();
+  const trackText = (await prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';
+  if (eventsText === '' && (trackText === '' || trackText === '[]')) return null;
+  return {
+    events: decodeLegacyEvents(eventsText, debugLog),
+    trackPoints: decodeLegacyTrackPoints(trackText, debugLog),
+  };
+}
+
+export async function clearLegacy(secure: SecureStore, prefs: PreferencesStore): Promise<void> {
+  await secure.delete(KEY_PENDING_SCAN_EVENTS);
+  await prefs.remove(PREF_PENDING_TRACK_POINTS);
+}
