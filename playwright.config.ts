@@ -17,6 +17,11 @@ const port = Number(process.env.E2E_PORT);
 // The backend's database during browser tests; tests may change it with the organiser commands (--db).
 const e2eDb = path.join(os.tmpdir(), `zelk-e2e-${port}.sqlite`);
 process.env.ZELK_E2E_DB = e2eDb;
+// The app the browser tests serve, built for this run alone: another build of the tree beside it (a build loop,
+// a developer's) neither stops it with Vite's build lock nor rewrites the files under test. Tests that start a
+// backend of their own serve it too (ZELK_E2E_APP).
+const e2eApp = path.join(os.tmpdir(), `zelk-e2e-app-${port}`);
+process.env.ZELK_E2E_APP = e2eApp;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,7 +43,7 @@ export default defineConfig({
   // The built app and the reference backend on one origin, with a throw-away database
   // (made anew at every start) holding the demo event.
   webServer: {
-    command: 'npm run build && node --import tsx server/src/main.ts --app dist --fresh',
+    command: `npx vite build --outDir ${JSON.stringify(e2eApp)} --emptyOutDir --bypass-lock && node --import tsx server/src/main.ts --app ${JSON.stringify(e2eApp)} --fresh`,
     env: {
       PORT: String(port),
       ZELK_HOST: '127.0.0.1',

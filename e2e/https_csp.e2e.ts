@@ -44,18 +44,22 @@ test.use({
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   // The app the browser tests' web server has just built.
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--app', 'dist', '--fresh'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      ZELK_HOST: '127.0.0.1',
-      ZELK_DB: path.join(dir, 'zelk.sqlite'),
-      ZELK_EVENT_FILE: 'server/demo/event.json',
-      ZELK_TLS_CERT: path.join(dir, 'cert.pem'),
-      ZELK_TLS_KEY: path.join(dir, 'key.pem'),
+  server = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--app', process.env.ZELK_E2E_APP ?? 'dist', '--fresh'],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        ZELK_HOST: '127.0.0.1',
+        ZELK_DB: path.join(dir, 'zelk.sqlite'),
+        ZELK_EVENT_FILE: 'server/demo/event.json',
+        ZELK_TLS_CERT: path.join(dir, 'cert.pem'),
+        ZELK_TLS_KEY: path.join(dir, 'key.pem'),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     server?.stdout?.on('data', (chunk) => {

@@ -49,7 +49,10 @@ test('a profile answer older than the stage start is followed by a fresh one: th
 
     // The old answer arrives; a fresh profile follows it, since the start went out while it was under way.
     profiles.mode = 'pass';
+    const seen = profiles.seen;
     for (const held of profiles.held.splice(0)) await held.release();
+    // The fresh one is asked for only once the old answer is applied; the state is judged after it.
+    await expect.poll(() => profiles.seen).toBeGreaterThan(seen);
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expect(page.getByTestId('stage-status')).toHaveText('STATUS: W TRAKCIE');
 

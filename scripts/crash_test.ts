@@ -96,7 +96,9 @@ function buildApp(): string {
   const given = process.argv.includes('--app') ? arg('app', '') : '';
   if (given) return given;
   const out = path.join(work, 'app');
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'pipe' });
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
+    stdio: 'pipe',
+  });
   return out;
 }
 

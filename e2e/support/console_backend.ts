@@ -17,19 +17,23 @@ export interface ConsoleBackend {
 export async function startConsoleBackend(env: Record<string, string> = {}): Promise<ConsoleBackend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-console-e2e-'));
   const db = path.join(dir, 'console.sqlite');
-  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/src/main.ts', '--app', 'dist', '--fresh'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      ZELK_HOST: '127.0.0.1',
-      ZELK_DB: db,
-      ZELK_EVENT_FILE: 'server/demo/event.json',
-      ZELK_AUTH_RATE_MAX: '10000',
-      ZELK_SCRYPT_N: '1024',
-      ...env,
+  const child: ChildProcess = spawn(
+    'node',
+    ['--import', 'tsx', 'server/src/main.ts', '--app', process.env.ZELK_E2E_APP ?? 'dist', '--fresh'],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        ZELK_HOST: '127.0.0.1',
+        ZELK_DB: db,
+        ZELK_EVENT_FILE: 'server/demo/event.json',
+        ZELK_AUTH_RATE_MAX: '10000',
+        ZELK_SCRYPT_N: '1024',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {

@@ -23,10 +23,11 @@ interface HeldRequest {
  * the backend answer at once but hands that answer to the phone only when released, as a slow network does.
  */
 export async function gate(context: BrowserContext, pathname: string) {
-  const state = { mode: 'pass' as GateMode, refused: 0, held: [] as HeldRequest[] };
+  const state = { mode: 'pass' as GateMode, seen: 0, refused: 0, held: [] as HeldRequest[] };
   await context.route(
     (url) => url.pathname === pathname,
     async (route: Route) => {
+      state.seen += 1;
       if (state.mode === 'refuse') {
         state.refused += 1;
         await route.abort('connectionrefused');

@@ -1,5 +1,5 @@
 /**
- * A reference backend of a test's own: the built app (dist/) on a free loopback port with a fresh database and the
+ * A reference backend of a test's own: the app built for the browser tests on a free loopback port with a fresh database and the
  * demo event, so the test may change the event and read the scans without meeting other browser tests.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -46,7 +46,7 @@ export async function startOwnBackend(options: { appDir?: string; eventFile?: st
   const port = await freeLoopbackPort();
   const proc: ChildProcess = spawn(
     'node',
-    ['--import', 'tsx', 'server/src/main.ts', '--app', options.appDir ?? 'dist', '--fresh'],
+    ['--import', 'tsx', 'server/src/main.ts', '--app', options.appDir ?? process.env.ZELK_E2E_APP ?? 'dist', '--fresh'],
     {
       cwd: repoRoot,
       env: {
