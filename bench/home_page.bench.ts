@@ -155,7 +155,9 @@ try {
   };
   await scanner();
   // The stage start reaches the organiser before the network goes, so that no profile answer takes it back.
-  const synced = page.waitForResponse((r) => r.url().includes('action=sync_scans') && r.ok());
+  const synced = page.waitForResponse(
+    (r) => r.url().includes('action=sync_scans') && r.ok() && (r.request().postData() ?? '').includes('E1-START'),
+  );
   const start = await scanToPopup(page, '04:00:00:00:00:01', 'ZELK|DEMO|E1-START');
   if (start.kind !== 'ok') throw new Error(`the stage start was not accepted (${start.kind})`);
   await synced;

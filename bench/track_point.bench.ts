@@ -61,7 +61,9 @@ try {
   await page.getByRole('button', { name: 'SKANER', exact: true }).click();
   await page.waitForFunction('window.__nfc.active().length === 1');
   // The stage start reaches the organiser before the network goes, so that no profile answer takes it back.
-  const synced = page.waitForResponse((r) => r.url().includes('action=sync_scans') && r.ok());
+  const synced = page.waitForResponse(
+    (r) => r.url().includes('action=sync_scans') && r.ok() && (r.request().postData() ?? '').includes('E1-START'),
+  );
   await page.evaluate(`window.__nfc.deliverText('04:00:00:00:00:01', 'ZELK|DEMO|E1-START')`);
   await synced;
   offline = true;
