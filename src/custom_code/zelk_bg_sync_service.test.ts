@@ -1,107 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeJsonList, SecureStorageExtensions } from '../app_state';
-import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
+import { FakeBackgroundServiceRunner, FakeDebugLog, FakePreferencesStore, httpReply } from '../platform/fake/index';
 import {
-  FakeBackgroundServiceRunner,
-  FakeDebugLog,
-  FakeHttpClient,
-  FakeLockManager,
-  FakePreferencesStore,
-  FakeRecordStore,
-  FakeSecureStore,
-  httpReply,
-} from '../platform/fake/index';
-import { EVENTS_QUEUE, PersistedQueues, TRACK_QUEUE } from './persisted_queues';
+  BG_SYNC_URL,
+  body,
+  event,
+  okBody,
+  point,
+  queueEvents,
+  settle,
+  signIn,
+  start,
+  storedEvents,
+  storedPoints,
+  T0,
+  world,
+} from './bg_sync_test_world';
+import { PersistedQueues } from './persisted_queues';
 import {
   initZelkBackgroundSyncService,
   startZelkBackgroundSyncService,
   stopZelkBackgroundSyncService,
   ZELK_BG_NOTIFICATION_TITLE,
-  type ZelkBackgroundSyncService,
-  zelkBackgroundSyncOnStart,
 } from './zelk_bg_sync_service';
-
-const URL = 'https://rally.example.org/backend/api/app_api.php?action=sync';
-const T0 = Date.UTC(2026, 4, 16, 7, 30, 0);
-
-const event = (id: string, code = id) => ({
-  id,
-  code,
-  kind: 'cp',
-  uid: 'AABB',
-  stage_no: 1,
-  ts_epoch_ms: 1,
-  posX: null,
-  posY: null,
-});
-const point = (id: string) => ({ id, posX: 50.1, posY: 19.9, ts_epoch_ms: 2 });
-
-function okBody(extra: Record<string, unknown> = {}) {
-  return JSON.stringify({
-    ok: true,
-    pending_events_left: [],
-    pending_codes_left: [],
-    synced_codes_all: [],
-    pending_track_left: [],
-    ...extra,
-  });
-}
-
-interface World {
-  secure: FakeSecureStore;
-  locks: FakeLockManager;
-  records: FakeRecordStore;
-  prefs: FakePreferencesStore;
-  http: FakeHttpClient;
-  svc: FakeBackgroundServiceInstance;
-  store: SecureStorageExtensions;
-}
-
-function world(): World {
-  const secure = new FakeSecureStore();
-  return {
-    secure,
-    locks: new FakeLockManager(),
-    records: new FakeRecordStore(),
-    prefs: new FakePreferencesStore(),
-    http: new FakeHttpClient(),
-    svc: new FakeBackgroundServiceInstance(),
-    store: new SecureStorageExtensions(secure),
-  };
-}
-
-async function signIn(w: World, teamStatus = 'w bazie rajdu'): Promise<void> {
-  await w.store.setString('vy_authToken', 'tok-1');
-  await w.store.setString('vy_deviceId', 'dev-1');
-  await w.store.setInt('vy_teamId', 7);
-  await w.store.setString('vy_syncScansUrl', URL);
-  await w.store.setString('vy_teamStatus', teamStatus);
-}
-
-async function queueEvents(w: World, events: Record<string, unknown>[]): Promise<void> {
-  await w.store.setStringList('vy_pendingScanEvents', encodeJsonList(events));
-}
-
-function start(w: World): Promise<ZelkBackgroundSyncService> {
-  return zelkBackgroundSyncOnStart(w.svc, {
-    secureStore: w.secure,
-    records: w.records,
-    preferences: w.prefs,
-    http: w.http,
-    locks: w.locks.client(),
-    debugLog: new FakeDebugLog(),
-  });
-}
-
-const storedEvents = (w: World) => w.records.parsed(EVENTS_QUEUE);
-const storedPoints = (w: World) => w.records.parsed(TRACK_QUEUE);
-
-function body(w: World, i = 0): Record<string, unknown> {
-  return JSON.parse(w.http.requests[i].body ?? 'null') as Record<string, unknown>;
-}
-
-/** Lets the service run until it waits for the network (or finishes). */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -189,7 +109,7 @@ describe('request', () => {
   it('sends the stored queues with the two headers to the stored, untrimmed address', async () => {
     const w = world();
     await signIn(w, 'na trasie');
-    await w.store.setString('vy_syncScansUrl', ` ${URL}`);
+    await w.store.setString('vy_syncScansUrl', ` ${BG_SYNC_URL}`);
     await w.store.setDouble('vy_lastPosX', 50.7723);
     await w.store.setDouble('vy_lastPosY', 19.5);
     await queueEvents(w, [event('e1'), event('e2')]);
@@ -197,7 +117,7 @@ describe('request', () => {
     w.http.handler = () => httpReply(200, okBody({ team_status: 'na trasie' }));
     await start(w);
     const r = w.http.requests[0];
-    expect(r.url).toBe(` ${URL}`);
+    expect(r.url).toBe(` ${BG_SYNC_URL}`);
     expect(r.method).toBe('POST');
     expect(r.headers).toEqual([
       ['Content-Type', 'application/json'],
