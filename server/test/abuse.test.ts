@@ -10,7 +10,9 @@ import {
   bindCrew,
   CREW_1,
   CREW_2,
+  closeWorld,
   makeWorld,
+  PHONE,
   PROFILE_URL,
   postJson,
   SYNC_URL,
@@ -19,12 +21,9 @@ import {
   type World,
 } from './helpers';
 
-const PHONE = 'phone-A-0001';
-
 let world: World | null = null;
 afterEach(async () => {
-  await world?.app.close();
-  world?.db.close();
+  await closeWorld(world);
   world = null;
 });
 

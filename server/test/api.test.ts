@@ -6,24 +6,21 @@ import {
   bindCrew,
   CREW_1,
   CREW_2,
+  closeWorld,
   makeWorld,
+  PHONE,
   PROFILE_URL,
   postJson,
   SYNC_URL,
   scanEvent,
   signIn,
   syncBody,
+  T0,
   type World,
 } from './helpers';
 
-const PHONE = 'phone-A-0001';
-const T0 = Date.UTC(2026, 5, 14, 9, 0, 0);
-
 let world: World;
-afterEach(async () => {
-  await world.app.close();
-  world.db.close();
-});
+afterEach(() => closeWorld(world));
 
 const profile = async (token: string) => postJson(world.app, PROFILE_URL, '{}', token);
 const sync = async (token: string, events: unknown[], trackPoints: unknown[] = []) =>

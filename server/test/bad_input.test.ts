@@ -5,7 +5,9 @@ import {
   bindCrew,
   CREW_1,
   CREW_2,
+  closeWorld,
   makeWorld,
+  PHONE,
   PROFILE_URL,
   postJson,
   SYNC_URL,
@@ -13,11 +15,9 @@ import {
   signIn,
   snapshotDatabase,
   syncBody,
+  T0,
   type World,
 } from './helpers';
-
-const PHONE = 'phone-A-0001';
-const T0 = Date.UTC(2026, 5, 14, 9, 0, 0);
 
 let world: World;
 let token: string;
@@ -36,10 +36,7 @@ beforeEach(async () => {
   expect(first.status).toBe(200);
 });
 
-afterEach(async () => {
-  await world.app.close();
-  world.db.close();
-});
+afterEach(() => closeWorld(world));
 
 type Request = { url: string; body: unknown; token?: () => string; contentType?: string };
 
@@ -353,8 +350,7 @@ describe('sign-in attempts are rate-limited', () => {
       // ...but another crew behind the same address still signs in.
       expect((await signIn(limited.app, CREW_2, 'phone-B')).body.ok).toBe(true);
     } finally {
-      await limited.app.close();
-      limited.db.close();
+      await closeWorld(limited);
     }
   });
 });

@@ -50,6 +50,16 @@ export async function makeWorld(
   return { db, app, settings, clock };
 }
 
+/** The phone most tests bind, and a scan time an hour after the world's clock starts. */
+export const PHONE = 'phone-A-0001';
+export const T0 = Date.UTC(2026, 5, 14, 9, 0, 0);
+
+/** Closes the app and its database; takes a world that a test may never have made. */
+export async function closeWorld(world: World | null | undefined): Promise<void> {
+  await world?.app.close();
+  world?.db.close();
+}
+
 /** Every row of every table, in a stable order: equal snapshots mean nothing was written. */
 export function snapshotDatabase(db: Db): Record<string, unknown[]> {
   const tables = db

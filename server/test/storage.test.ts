@@ -5,25 +5,25 @@ import {
   bindCrew,
   CREW_1,
   CREW_2,
+  closeWorld,
   makeWorld,
+  PHONE,
   PROFILE_URL,
   postJson,
   SYNC_URL,
   scanEvent,
   snapshotDatabase,
   syncBody,
+  T0,
   type World,
 } from './helpers';
 
-const PHONE = 'phone-A-0001';
-const T0 = Date.UTC(2026, 5, 14, 9, 0, 0);
 // Tables that grow with the event's traffic; the event's own tables (tags, stages) are small and read whole.
 const GROWING = ['scan_events', 'track_points', 'tokens', 'crews', 'crew_stages', 'crew_usage'];
 
 let world: World | null = null;
 afterEach(async () => {
-  await world?.app.close();
-  world?.db.close();
+  await closeWorld(world);
   world = null;
 });
 

@@ -13,6 +13,7 @@ import {
   bindCrew,
   CREW_1,
   CREW_2,
+  closeWorld,
   DEMO_EVENT_FILE,
   makeWorld,
   PROFILE_URL,
@@ -22,18 +23,17 @@ import {
   signIn,
   snapshotDatabase,
   syncBody,
+  T0,
   type World,
 } from './helpers';
 
 const PHONE = 'phone-W-1';
-const T0 = Date.UTC(2026, 5, 14, 9, 0, 0);
 const cost = { N: 1024, r: 8, p: 1 };
 const demo = (): EventFile => readEventFile(DEMO_EVENT_FILE);
 
 let world: World | null = null;
 afterEach(async () => {
-  await world?.app.close();
-  world?.db.close();
+  await closeWorld(world);
   world = null;
 });
 
