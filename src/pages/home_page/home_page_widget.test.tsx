@@ -1,73 +1,32 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
-import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
-import { installPlatform } from '../../platform/index';
-import { VyRouter } from '../../vy/nav/nav';
+import type { VyAppState } from '../../app_state';
+import { type FakePlatform, httpReply } from '../../platform/fake/index';
 import { pressBack } from '../../vy/nav/nav_test_support';
-import { createRouter } from '../../vy/nav/routes';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
 let appState: VyAppState;
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
-  });
-
-async function openHome() {
-  window.history.replaceState(null, '', '/homePage');
-  render(
-    <StrictMode>
-      <VyAppStateProvider appState={appState}>
-        <VyRouter routes={createRouter()} fallback="_initialize" />
-      </VyAppStateProvider>
-    </StrictMode>,
-  );
-  // A lazy route: its module is already loaded, but the page still comes a turn later.
-  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull());
-  await settle();
-}
-
 const button = (name: string) => screen.getByRole('button', { name });
 const skanerText = () => within(screen.getByTestId('skaner')).getByText('SKANER');
 const snackBar = () => screen.queryByTestId('snack-bar');
-const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
 
-beforeAll(async () => {
-  // The route loads the page on its own; loaded here, a test's time is its own work, not the module's first load.
-  await import('./home_page_widget');
-  // jsdom has the dialog element but not its modal methods.
-  const proto = HTMLDialogElement.prototype;
-  proto.showModal ??= function (this: HTMLDialogElement) {
-    this.setAttribute('open', '');
-  };
-  proto.close ??= function (this: HTMLDialogElement) {
-    this.removeAttribute('open');
-  };
-});
+beforeAll(loadHomePage);
 
 beforeEach(() => {
-  p = createFakePlatform();
-  // A backend that refuses everything: the engine's start-up refresh ends at once.
-  p.http.handler = () => httpReply(500, null);
-  installPlatform(p);
-  appState = new VyAppState(p);
-  appState.authToken = 'token-1';
-  appState.deviceId = 'DEV-1';
+  ({ p, appState } = signedInWorld((fake) => {
+    // A backend that refuses everything: the engine's start-up refresh ends at once.
+    fake.http.handler = () => httpReply(500, null);
+  }));
   appState.teamName = 'Błotne Koty';
   appState.startNumber = '17';
 });
-afterEach(async () => {
-  cleanup();
-  await settle();
-});
+afterEach(closeHome);
 
 describe('HomePageWidget', () => {
   it('shows the crew, the device, the placeholders and the default last sync', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(screen.getByTestId('crew-panel').textContent).toContain('Błotne Koty 17');
     expect(screen.getByTestId('device-id').textContent).toBe('DEV-1');
     expect(screen.getByTestId('stage-start').textContent).toBe('START: --/--/---- --:--:--');
@@ -82,7 +41,7 @@ describe('HomePageWidget', () => {
   });
 
   it('toggles the NFC scan with the SKANER button: green with a glow and a session, then dark red', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(skanerText().closest('button')?.style.color).toBe('rgb(183, 0, 9)');
     expect(p.nfc.isOpen).toBe(false);
     fireEvent.click(skanerText());
@@ -101,7 +60,7 @@ describe('HomePageWidget', () => {
 
   it('switches views with the bottom bar; any other tab shows no view', async () => {
     appState.scanTags = [{ stage_no: 1, kind: 'stage_start', code: 'S1-START', is_active: 1 }];
-    await openHome();
+    await openHome(appState, { strict: true });
     fireEvent.click(button('Lista tagów'));
     await settle();
     expect(screen.getByTestId('home-view').dataset.tab).toBe('tags');
@@ -116,7 +75,7 @@ describe('HomePageWidget', () => {
 
   it('QR fallback: switches to the scanner view first, injects what the camera read', async () => {
     p.barcodeScanner.answers.push('ZELK|RAJD|CP-7');
-    await openHome();
+    await openHome(appState, { strict: true });
     fireEvent.click(button('Lista tagów'));
     await settle();
     fireEvent.click(button('Skanuj kod QR'));
@@ -131,7 +90,7 @@ describe('HomePageWidget', () => {
   });
 
   it('QR fallback: a cancelled scan shows the red message and injects nothing', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     fireEvent.click(button('Skanuj kod QR'));
     await waitFor(() => expect(snackBar()?.textContent).toBe('Nie zeskanowano prawidłowego kodu QR.'));
     expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.753)');
@@ -142,7 +101,7 @@ describe('HomePageWidget', () => {
 
   it('a long press on the logo asks the engine for a sync and shows its answer; a tap opens the about sheet', async () => {
     // No team: the engine answers at once that the crew data is missing.
-    await openHome();
+    await openHome(appState, { strict: true });
     const logo = screen.getByTestId('home-logo');
     fireEvent.pointerDown(logo, { button: 0 });
     await act(() => new Promise((r) => setTimeout(r, 550)));
@@ -159,7 +118,7 @@ describe('HomePageWidget', () => {
   });
 
   it('the long press works by keyboard too', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     const logo = screen.getByTestId('home-logo');
     fireEvent.keyDown(logo, { key: 'Enter', shiftKey: true });
     fireEvent.keyUp(logo, { key: 'Enter', shiftKey: true });
@@ -168,7 +127,7 @@ describe('HomePageWidget', () => {
   });
 
   it('names the manual sync for keyboards and screen readers, and hints at the long press on the first visit only', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(screen.getByTestId('sync-hint').textContent).toContain('Przytrzymaj logo, aby zsynchronizować dane teraz.');
     expect(await p.preferences.getBool('zelk_home_sync_hint_shown')).toBe(true);
     fireEvent.click(button('Synchronizuj teraz'));
@@ -177,7 +136,7 @@ describe('HomePageWidget', () => {
     expect(screen.queryByTestId('sync-hint')).toBeNull();
 
     cleanup();
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(screen.queryByTestId('sync-hint')).toBeNull();
     expect(button('Synchronizuj teraz')).toBeDefined();
   });
@@ -187,7 +146,7 @@ describe('HomePageWidget', () => {
       { id: 'scan_1_A', code: 'A' },
       { id: 'scan_1_B', code: 'B' },
     ];
-    await openHome();
+    await openHome(appState, { strict: true });
     // The engine counts its track points; as if it had restored three.
     act(() => appState.update(() => (appState.pendingTrackPointCount = 3)));
     const unsent = screen.getByTestId('unsent');
@@ -206,14 +165,14 @@ describe('HomePageWidget', () => {
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {
     appState.loginEmail = 'crew@example.org';
     appState.loginPassword = 'secret';
-    await openHome();
+    await openHome(appState, { strict: true });
     fireEvent.click(button('Wyloguj'));
     await waitFor(() => expect(screen.getByRole('alertdialog')).toBeDefined());
     expect(screen.getByRole('alertdialog').textContent).toContain('Czy na pewno chcesz wylogować się z systemu?');
     fireEvent.click(screen.getByRole('button', { name: 'Anuluj' }));
     await settle();
     expect(appState.authToken).toBe('token-1');
-    expect(route()).toBe('HomePage');
+    expect(activeRoute()).toBe('HomePage');
 
     fireEvent.click(button('Wyloguj'));
     await waitFor(() => expect(screen.getByRole('alertdialog')).toBeDefined());
@@ -224,18 +183,18 @@ describe('HomePageWidget', () => {
     expect(await p.secureStore.read('vy_authToken')).toBe('');
     // The crew leaves with its session; the next crew starts from nothing of it.
     expect(appState.teamName).toBe('');
-    await waitFor(() => expect(route()).toBe('LoginPage'));
+    await waitFor(() => expect(activeRoute()).toBe('LoginPage'));
   });
 
   it('refuses the back action', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     await pressBack();
-    expect(route()).toBe('HomePage');
+    expect(activeRoute()).toBe('HomePage');
   });
 
   it('stops the engine and the NFC session when the page goes', async () => {
     appState.nfcScanWanted = true;
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(p.nfc.isOpen).toBe(true);
     cleanup();
     await settle();

@@ -1,69 +1,31 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
-import { createFakePlatform, type FakePlatform, fakeTextTag, httpReply } from '../../platform/fake/index';
-import { installPlatform } from '../../platform/index';
-import { VyRouter } from '../../vy/nav/nav';
-import { createRouter } from '../../vy/nav/routes';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import type { VyAppState } from '../../app_state';
+import { type FakePlatform, fakeTextTag, httpReply } from '../../platform/fake/index';
 import { READINESS_OFFERED_DAY_KEY } from './home_readiness';
+import { closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
 let appState: VyAppState;
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
-  });
-
-async function openHome() {
-  window.history.replaceState(null, '', '/homePage');
-  render(
-    <StrictMode>
-      <VyAppStateProvider appState={appState}>
-        <VyRouter routes={createRouter()} fallback="_initialize" />
-      </VyAppStateProvider>
-    </StrictMode>,
-  );
-  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
-  await settle();
-}
 
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
-beforeAll(async () => {
-  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
-  await import('./home_page_widget');
-  const proto = HTMLDialogElement.prototype;
-  proto.showModal ??= function (this: HTMLDialogElement) {
-    this.setAttribute('open', '');
-  };
-  proto.close ??= function (this: HTMLDialogElement) {
-    this.removeAttribute('open');
-  };
-});
+beforeAll(loadHomePage);
 
 beforeEach(() => {
-  p = createFakePlatform();
-  p.http.handler = () => httpReply(500, null, { date: new Date().toUTCString() });
-  installPlatform(p);
-  appState = new VyAppState(p);
-  appState.authToken = 'token-1';
-  appState.deviceId = 'DEV-1';
+  ({ p, appState } = signedInWorld((fake) => {
+    fake.http.handler = () => httpReply(500, null, { date: new Date().toUTCString() });
+  }));
 });
-afterEach(async () => {
-  cleanup();
-  await settle();
-});
+afterEach(closeHome);
 
 describe('the readiness check on the home page', () => {
   it('shows each line; a test read is shown, never scanned, and the scanner gets its session back', async () => {
     appState.nfcScanWanted = true;
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(p.nfc.isOpen).toBe(true);
     const bridgeSession = p.nfc.session;
 
@@ -100,7 +62,7 @@ describe('the readiness check on the home page', () => {
   }, 30_000);
 
   it('is offered once a day before the first stage start, and not once a stage runs', async () => {
-    await openHome();
+    await openHome(appState, { strict: true });
     const offer = await screen.findByTestId('readiness-offer');
     fireEvent.click(within(offer).getByRole('button', { name: 'SPRAWDŹ' }));
     expect(await screen.findByRole('dialog', { name: 'Gotowość' })).toBeDefined();
@@ -108,13 +70,13 @@ describe('the readiness check on the home page', () => {
     expect(await p.preferences.getString(READINESS_OFFERED_DAY_KEY)).toBe(today());
 
     cleanup();
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(screen.queryByTestId('readiness-offer')).toBeNull();
 
     cleanup();
     await p.preferences.setString(READINESS_OFFERED_DAY_KEY, '2020-01-01');
     appState.stageStatus = 'running';
-    await openHome();
+    await openHome(appState, { strict: true });
     expect(screen.queryByTestId('readiness-offer')).toBeNull();
   }, 30_000);
 });

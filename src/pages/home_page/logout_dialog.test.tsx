@@ -1,13 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { parkedQueuesKey } from '../../custom_code/queue_owner';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/http_client';
 import { installPlatform } from '../../platform/index';
-import { VyRouter } from '../../vy/nav/nav';
-import { createRouter } from '../../vy/nav/routes';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { activeRoute, closeHome, loadHomePage, renderHome } from './home_test_support';
 
 let p: FakePlatform;
 let appState: VyAppState;
@@ -34,20 +32,9 @@ const acceptedAll = JSON.stringify({
   team_status: '',
 });
 
-const route = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
 const dialog = () => screen.getByRole('alertdialog', { name: 'Wyjście' });
 
-beforeAll(async () => {
-  // The home page is a lazy route: loaded here, so the tests do not time the first import on a busy machine.
-  await import('./home_page_widget');
-  const proto = HTMLDialogElement.prototype;
-  proto.showModal ??= function (this: HTMLDialogElement) {
-    this.setAttribute('open', '');
-  };
-  proto.close ??= function (this: HTMLDialogElement) {
-    this.removeAttribute('open');
-  };
-});
+beforeAll(loadHomePage);
 
 beforeEach(async () => {
   heldSyncs = null;
@@ -67,21 +54,10 @@ beforeEach(async () => {
   appState.syncScansUrl = 'https://rally.example.org/sync';
   await appState.queues.appendEvent(queued);
 });
-afterEach(async () => {
-  cleanup();
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
-  });
-});
+afterEach(closeHome);
 
 async function openHomeAndConfirmLogout() {
-  window.history.replaceState(null, '', '/homePage');
-  render(
-    <VyAppStateProvider appState={appState}>
-      <VyRouter routes={createRouter()} fallback="_initialize" />
-    </VyAppStateProvider>,
-  );
-  await waitFor(() => expect(document.querySelector('[data-page="HomePage"]')).not.toBeNull(), { timeout: 10_000 });
+  await renderHome(appState);
   // The start-up sync has failed; the scan is still queued.
   await waitFor(() => expect(p.http.requests.some((r) => !r.url.includes('team_profile'))).toBe(true));
   heldSyncs = [];
@@ -97,10 +73,10 @@ describe('logout with unsent items', () => {
     await openHomeAndConfirmLogout();
     await act(async () => heldSyncs?.[0]?.(httpReply(500, null)));
     await waitFor(() => expect(within(dialog()).getByRole('status').textContent).toBe(unsentText), { timeout: 10_000 });
-    expect(route()).toBe('HomePage');
+    expect(activeRoute()).toBe('HomePage');
 
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Wyloguj' }));
-    await waitFor(() => expect(route()).toBe('LoginPage'));
+    await waitFor(() => expect(activeRoute()).toBe('LoginPage'));
     expect([appState.authToken, appState.teamId, appState.teamName]).toEqual(['', 0, '']);
     expect(appState.pendingScanEvents).toEqual([]);
     expect(p.secureStore.data.get(parkedQueuesKey(17))).toContain(queued.id);
@@ -112,7 +88,7 @@ describe('logout with unsent items', () => {
     await waitFor(() => expect(within(dialog()).getByRole('status').textContent).toBe(unsentText), { timeout: 10_000 });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Anuluj' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
-    expect(route()).toBe('HomePage');
+    expect(activeRoute()).toBe('HomePage');
     expect([appState.authToken, appState.teamId]).toEqual(['token-17', 17]);
     expect(appState.pendingScanEvents.map((e) => e['id'])).toEqual([queued.id]);
   });
@@ -120,7 +96,7 @@ describe('logout with unsent items', () => {
   it('a sync that sends everything logs out at once, with nothing put aside', async () => {
     await openHomeAndConfirmLogout();
     await act(async () => heldSyncs?.[0]?.(httpReply(200, acceptedAll)));
-    await waitFor(() => expect(route()).toBe('LoginPage'), { timeout: 10_000 });
+    await waitFor(() => expect(activeRoute()).toBe('LoginPage'), { timeout: 10_000 });
     expect(screen.queryByText(unsentText)).toBeNull();
     expect(p.secureStore.data.has(parkedQueuesKey(17))).toBe(false);
   });
