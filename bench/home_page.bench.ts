@@ -4,15 +4,22 @@
 // bare page that shows the same reading in a div, in the same browser and run. Prints p50 and p95 of each and
 // each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 4x the floor).
 import type { BrowserContext, Page } from '@playwright/test';
-import { installGeolocationStandIn } from '../e2e/support/geolocation_stand_in';
-import { installNdefReaderStandIn } from '../e2e/support/ndef_reader_stand_in';
 import { encodeJsonList, encodeStringList } from '../src/app_state_codec';
+import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES } from '../src/custom_code/queue_keys';
+import {
+  SECURE_DB_NAME,
+  SECURE_KEYS_STORE,
+  SECURE_MASTER_KEY,
+  SECURE_VALUES_STORE,
+} from '../src/platform/web/store_names';
 import {
   bigEvent,
   buildApp,
   fmt,
   launch,
   percentile,
+  phoneContext,
+  q,
   removeDir,
   signIn,
   stageOneCheckpoints,
@@ -68,8 +75,8 @@ const sealScript = (entries: Record<string, string>) => `(async () => {
     const r = indexedDB.open(name, 1); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error);
   });
   const req = (r) => new Promise((resolve, reject) => { r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); });
-  const db = await open('zelk_secure');
-  const key = await req(db.transaction('keys').objectStore('keys').get('master'));
+  const db = await open(${q(SECURE_DB_NAME)});
+  const key = await req(db.transaction(${q(SECURE_KEYS_STORE)}).objectStore(${q(SECURE_KEYS_STORE)}).get(${q(SECURE_MASTER_KEY)}));
   const enc = new TextEncoder();
   const sealed = {};
   for (const [name, value] of Object.entries(${JSON.stringify(entries)})) {
@@ -77,8 +84,8 @@ const sealScript = (entries: Record<string, string>) => `(async () => {
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: enc.encode(name) }, key, enc.encode(value));
     sealed[name] = { iv, data };
   }
-  const tx = db.transaction('values', 'readwrite');
-  for (const [name, v] of Object.entries(sealed)) tx.objectStore('values').put(v, name);
+  const tx = db.transaction(${q(SECURE_VALUES_STORE)}, 'readwrite');
+  for (const [name, v] of Object.entries(sealed)) tx.objectStore(${q(SECURE_VALUES_STORE)}).put(v, name);
   await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
   db.close();
 })()`;
@@ -95,8 +102,8 @@ function queuedEvents(teamId: number) {
     posY: 19.9366,
   }));
   return {
-    vy_pendingScanEvents: encodeStringList(encodeJsonList(events)),
-    vy_pendingTagCodes: encodeStringList(events.map((e) => e.code)),
+    [KEY_PENDING_SCAN_EVENTS]: encodeStringList(encodeJsonList(events)),
+    [KEY_PENDING_TAG_CODES]: encodeStringList(events.map((e) => e.code)),
   };
 }
 
@@ -125,22 +132,8 @@ const appDir = buildApp(work);
 const { url, proc } = await startBackend(work, appDir, bigEvent(work, TAGS));
 const browser = await launch();
 try {
-  // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
-  await context.grantPermissions(['geolocation', 'notifications']);
   let lat = 50.06;
-  // tsx keeps function names with a __name helper that the page does not have. Positions come from a stand-in
-  // that hands every watch each new fix, as a phone does (Chromium's emulation hands a watch only its first).
-  await context.addInitScript({
-    content: `var __name = (f) => f; (${installNdefReaderStandIn.toString()})(); (${installGeolocationStandIn.toString()})(${JSON.stringify({ latitude: lat, longitude: 19.94 })});`,
-  });
-  // Once the stage has started, the organiser is out of reach for syncs: the queue only grows, as on a long
-  // offline stage.
-  let offline = false;
-  await context.route(
-    (u) => u.search.includes('action=sync_scans'),
-    (route) => (offline ? route.abort('internetdisconnected') : route.continue()),
-  );
+  const { context, sync } = await phoneContext(browser, { latitude: lat, longitude: 19.94 });
   // On another origin than the app's, so that the app's service worker does not answer for it.
   const floorUrl = `${url.replace('127.0.0.1', 'localhost')}/__floor`;
   await context.route(floorUrl, (route) =>
@@ -161,7 +154,7 @@ try {
   const start = await scanToPopup(page, '04:00:00:00:00:01', 'ZELK|DEMO|E1-START');
   if (start.kind !== 'ok') throw new Error(`the stage start was not accepted (${start.kind})`);
   await synced;
-  offline = true;
+  sync.offline = true;
   // The queue of a long offline stage, stored as the app stores it and read back by a restart.
   await page.evaluate(sealScript(queuedEvents(101)));
   await page.reload();

@@ -3,9 +3,20 @@
 // main-thread task time over a window in which one new fix arrives, less the same window with none (the stage
 // timer and the status strip tick meanwhile); positions come from a stand-in that moves the phone. Target: at most one 16.7 ms frame per point for every queue length.
 import type { CDPSession, Page } from '@playwright/test';
-import { installGeolocationStandIn } from '../e2e/support/geolocation_stand_in';
-import { installNdefReaderStandIn } from '../e2e/support/ndef_reader_stand_in';
-import { buildApp, launch, percentile, removeDir, signIn, startBackend, workDir } from './support/bench_world';
+import { PREF_LAST_TRACK_POINT } from '../src/custom_code/engine/lifecycle';
+import { PREF_PENDING_TRACK_POINTS } from '../src/custom_code/queue_keys';
+import { PREFS_DB_NAME, PREFS_VALUES_STORE } from '../src/platform/web/store_names';
+import {
+  buildApp,
+  launch,
+  percentile,
+  phoneContext,
+  q,
+  removeDir,
+  signIn,
+  startBackend,
+  workDir,
+} from './support/bench_world';
 
 const SIZES = [1000, 5000, 20000];
 const SAMPLES = Number(process.env.BENCH_RUNS ?? 25);
@@ -22,11 +33,11 @@ const seedScript = (count: number, teamId: number) => `(async () => {
     points.push({ id: 'trk_${teamId}_' + t, posX: 50 + i * 0.0001, posY: 19.9, ts_epoch_ms: t });
   }
   const db = await new Promise((resolve, reject) => {
-    const r = indexedDB.open('zelk_prefs', 1); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error);
+    const r = indexedDB.open(${q(PREFS_DB_NAME)}, 1); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error);
   });
-  const tx = db.transaction('values', 'readwrite');
-  tx.objectStore('values').put(JSON.stringify(points), 'zelk_runtime_pending_track_points');
-  tx.objectStore('values').put(JSON.stringify(points[points.length - 1]), 'zelk_runtime_last_track_point');
+  const tx = db.transaction(${q(PREFS_VALUES_STORE)}, 'readwrite');
+  tx.objectStore(${q(PREFS_VALUES_STORE)}).put(JSON.stringify(points), ${q(PREF_PENDING_TRACK_POINTS)});
+  tx.objectStore(${q(PREFS_VALUES_STORE)}).put(JSON.stringify(points[points.length - 1]), ${q(PREF_LAST_TRACK_POINT)});
   await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
   db.close();
 })()`;
@@ -44,18 +55,8 @@ const appDir = buildApp(work);
 const { url, proc } = await startBackend(work, appDir);
 const browser = await launch();
 try {
-  // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
-  await context.grantPermissions(['geolocation', 'notifications']);
   let lat = 50.06;
-  await context.addInitScript({
-    content: `var __name = (f) => f; (${installNdefReaderStandIn.toString()})(); (${installGeolocationStandIn.toString()})(${JSON.stringify({ latitude: lat, longitude: 19.94 })});`,
-  });
-  let offline = false;
-  await context.route(
-    (u) => u.search.includes('action=sync_scans'),
-    (route) => (offline ? route.abort('internetdisconnected') : route.continue()),
-  );
+  const { context, sync } = await phoneContext(browser, { latitude: lat, longitude: 19.94 });
   const page: Page = await context.newPage();
   await signIn(page, url);
   await page.getByRole('button', { name: 'SKANER', exact: true }).click();
@@ -66,7 +67,7 @@ try {
   );
   await page.evaluate(`window.__nfc.deliverText('04:00:00:00:00:01', 'ZELK|DEMO|E1-START')`);
   await synced;
-  offline = true;
+  sync.offline = true;
   console.log(
     `track point, ${THROTTLE}x CPU throttling, main-thread task time per new point (${SAMPLES} points each):`,
   );

@@ -5,7 +5,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { installGeolocationStandIn } from '../../e2e/support/geolocation_stand_in';
+import { installNdefReaderStandIn } from '../../e2e/support/ndef_reader_stand_in';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const CHROMIUM_ARGS = [
@@ -135,6 +137,33 @@ export async function startBackend(
 }
 
 export const launch = () => chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+
+/** A value spelled as a literal inside a script that the page runs. */
+export const q = (value: string) => JSON.stringify(value);
+
+/**
+ * A phone-sized context with NFC and GPS stand-ins, the phone at the given position. Syncs pass until the caller
+ * sets `sync.offline`: then the organiser is out of reach and the queue only grows, as on a long offline stage.
+ */
+export async function phoneContext(
+  browser: Browser,
+  position: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; sync: { offline: boolean } }> {
+  // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
+  await context.grantPermissions(['geolocation', 'notifications']);
+  // tsx keeps function names with a __name helper that the page does not have. Positions come from a stand-in
+  // that hands every watch each new fix, as a phone does (Chromium's emulation hands a watch only its first).
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${installNdefReaderStandIn.toString()})(); (${installGeolocationStandIn.toString()})(${JSON.stringify(position)});`,
+  });
+  const sync = { offline: false };
+  await context.route(
+    (u) => u.search.includes('action=sync_scans'),
+    (route) => (sync.offline ? route.abort('internetdisconnected') : route.continue()),
+  );
+  return { context, sync };
+}
 
 /** The demo crew signs in (binding this browser as its phone) and reaches the home page. */
 export async function signIn(page: Page, url: string): Promise<void> {

@@ -1,8 +1,6 @@
 import type { PreferencesStore } from '../preferences';
 import { openDatabase, requestResult, transactionDone } from './idb';
-
-const DB_NAME = 'zelk_prefs';
-const VALUES = 'values';
+import { PREFS_DB_NAME, PREFS_VALUES_STORE } from './store_names';
 
 type PrefValue = string | number | boolean;
 
@@ -15,7 +13,7 @@ export function createWebPreferencesStore(): PreferencesStore {
   let view: Promise<Map<string, PrefValue>> | null = null;
 
   function database(): Promise<IDBDatabase> {
-    db ??= openDatabase(DB_NAME, [VALUES]).catch((e: unknown) => {
+    db ??= openDatabase(PREFS_DB_NAME, [PREFS_VALUES_STORE]).catch((e: unknown) => {
       db = null;
       throw e;
     });
@@ -23,7 +21,7 @@ export function createWebPreferencesStore(): PreferencesStore {
   }
 
   async function load(): Promise<Map<string, PrefValue>> {
-    const store = (await database()).transaction(VALUES).objectStore(VALUES);
+    const store = (await database()).transaction(PREFS_VALUES_STORE).objectStore(PREFS_VALUES_STORE);
     const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
     const map = new Map<string, PrefValue>();
     keys.forEach((k, i) => {
@@ -45,9 +43,9 @@ export function createWebPreferencesStore(): PreferencesStore {
 
   async function put(key: string, value: PrefValue | undefined): Promise<void> {
     const map = await cache();
-    const tx = (await database()).transaction(VALUES, 'readwrite', { durability: 'strict' });
-    if (value === undefined) tx.objectStore(VALUES).delete(key);
-    else tx.objectStore(VALUES).put(value, key);
+    const tx = (await database()).transaction(PREFS_VALUES_STORE, 'readwrite', { durability: 'strict' });
+    if (value === undefined) tx.objectStore(PREFS_VALUES_STORE).delete(key);
+    else tx.objectStore(PREFS_VALUES_STORE).put(value, key);
     await transactionDone(tx);
     // A reload begun meanwhile may have read storage before this write landed; its view must still show it.
     for (const m of new Set([map, await cache().catch(() => map)])) {

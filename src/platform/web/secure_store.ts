@@ -1,10 +1,6 @@
 import type { SecureStore, SecureStoreRead } from '../secure_store';
 import { openDatabase, requestResult, transactionDone } from './idb';
-
-const DB_NAME = 'zelk_secure';
-const KEYS = 'keys';
-const VALUES = 'values';
-const MASTER = 'master';
+import { SECURE_DB_NAME, SECURE_KEYS_STORE, SECURE_MASTER_KEY, SECURE_VALUES_STORE } from './store_names';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -16,20 +12,22 @@ interface Sealed {
  * key, so one key guards everything the app keeps encrypted.
  */
 export async function openSecureDatabase(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  const db = await openDatabase(DB_NAME, [KEYS, VALUES]);
-  const existing = await requestResult(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+  const db = await openDatabase(SECURE_DB_NAME, [SECURE_KEYS_STORE, SECURE_VALUES_STORE]);
+  const existing = await requestResult(
+    db.transaction(SECURE_KEYS_STORE).objectStore(SECURE_KEYS_STORE).get(SECURE_MASTER_KEY),
+  );
   if (existing instanceof CryptoKey) return { db, key: existing };
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // The app and the background worker may both start first: keep whichever key was stored first.
-  const tx = db.transaction(KEYS, 'readwrite');
-  const store = tx.objectStore(KEYS);
+  const tx = db.transaction(SECURE_KEYS_STORE, 'readwrite');
+  const store = tx.objectStore(SECURE_KEYS_STORE);
   const chosen = new Promise<CryptoKey>((resolve, reject) => {
-    const get = store.get(MASTER);
+    const get = store.get(SECURE_MASTER_KEY);
     get.onsuccess = () => {
       if (get.result instanceof CryptoKey) {
         resolve(get.result);
       } else {
-        store.put(fresh, MASTER);
+        store.put(fresh, SECURE_MASTER_KEY);
         resolve(fresh);
       }
     };
@@ -68,7 +66,7 @@ export function createWebSecureStore(): SecureStore {
 
     async readMany(names: readonly string[]): Promise<SecureStoreRead[]> {
       const { db, key } = await handle();
-      const values = db.transaction(VALUES).objectStore(VALUES);
+      const values = db.transaction(SECURE_VALUES_STORE).objectStore(SECURE_VALUES_STORE);
       const sealed = await Promise.all(
         names.map((name) => requestResult(values.get(name)).then((v) => v as Sealed | undefined)),
       );
@@ -99,15 +97,15 @@ export function createWebSecureStore(): SecureStore {
         encoder.encode(value),
       );
       // The scan queue lives here: wait until the write is on disk, not just in the page.
-      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
-      tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, name);
+      const tx = db.transaction(SECURE_VALUES_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(SECURE_VALUES_STORE).put({ iv, data } satisfies Sealed, name);
       await transactionDone(tx);
     },
 
     async delete(name: string): Promise<void> {
       const { db } = await handle();
-      const tx = db.transaction(VALUES, 'readwrite', { durability: 'strict' });
-      tx.objectStore(VALUES).delete(name);
+      const tx = db.transaction(SECURE_VALUES_STORE, 'readwrite', { durability: 'strict' });
+      tx.objectStore(SECURE_VALUES_STORE).delete(name);
       await transactionDone(tx);
     },
   } satisfies SecureStore;
