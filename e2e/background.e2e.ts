@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { expect, type Page, test } from '@playwright/test';
 import type { Plugin, ViteDevServer } from 'vite';
+import { preference } from './support/gate';
 import { startHarness } from './support/harness_server';
 
 interface SyncBody {
@@ -107,26 +108,6 @@ interface ShownState {
 }
 const shown = async (page: Page): Promise<ShownState> =>
   JSON.parse((await page.locator('#state').textContent()) ?? '{}');
-
-/** A value of the plain preferences store, read from its IndexedDB as another context would. */
-function preference(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('zelk_prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('values').objectStore('values').get(k);
-          get.onsuccess = () => {
-            resolve(get.result ?? null);
-            open.result.close();
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 async function storedTrackPoints(page: Page): Promise<Array<{ id: string; posX: number }>> {
   return page.evaluate(() =>
