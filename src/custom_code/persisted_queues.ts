@@ -345,10 +345,13 @@ export class PersistedQueues {
     change: (current: Stored) => Promise<{ next: Stored; result: R }>,
     options: { migrate?: boolean },
   ): Promise<R> {
-    await refreshQueue(this._records, this._events, this._debugLog);
-    await refreshQueue(this._records, this._tracks, this._debugLog);
-    const codes = await readCodes(this._secure, this._codes);
-    const legacy = options.migrate === true ? await readLegacy(this._secure, this._prefs, this._debugLog) : null;
+    // Reads only, under the lock: at once rather than one after the other (a start waits for them).
+    const [, , codes, legacy] = await Promise.all([
+      refreshQueue(this._records, this._events, this._debugLog),
+      refreshQueue(this._records, this._tracks, this._debugLog),
+      readCodes(this._secure, this._codes),
+      options.migrate === true ? readLegacy(this._secure, this._prefs, this._debugLog) : null,
+    ]);
     const stored: Stored = {
       events: this._events.list,
       pendingCodes: codes.pending,

@@ -25,8 +25,12 @@ export interface StoredCodes {
 
 /** The code lists as stored now; a text unchanged since `last` keeps `last`'s list. */
 export async function readCodes(secure: SecureStore, last: StoredCodes | null): Promise<StoredCodes> {
-  const pendingText = (await secure.read(KEY_PENDING_TAG_CODES)) ?? '';
-  const syncedText = (await secure.read(KEY_SYNCED_TAG_CODES)) ?? '';
+  const [pendingText, syncedText] = (await secure.readMany([KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES])).map(
+    (read) => {
+      if (!read.ok) throw read.error;
+      return read.value ?? '';
+    },
+  );
   return {
     pendingText,
     syncedText,
@@ -54,8 +58,8 @@ export async function readLegacy(
   prefs: PreferencesStore,
   debugLog: DebugLog,
 ): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] } | null> {
-  const eventsText = (await secure.read(KEY_PENDING_SCAN_EVENTS)) ?? '';
-  await prefs.reload();
+  const [events] = await Promise.all([secure.read(KEY_PENDING_SCAN_EVENTS), prefs.reload()]);
+  const eventsText = events ?? '';
   const trackText = (await prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';
   if (eventsText === '' && (trackText === '' || trackText === '[]')) return null;
   return {
