@@ -260,12 +260,12 @@ describe('VyAppState', () => {
     const { state } = world(store);
     store.data.set('vy_teamStatus', 'na trasie');
     store.data.set('vy_pendingTagCodes', 'S1-START');
-    const read = store.read.bind(store);
-    store.read = async (key) => {
-      const text = await read(key);
+    const readMany = store.readMany.bind(store);
+    store.readMany = async (keys) => {
+      const texts = await readMany(keys);
       // A scan accepted while the reload reads the queue.
-      if (key === 'vy_pendingTagCodes') state.pendingTagCodes = ['S1-START', 'S1-CP1'];
-      return text;
+      if (keys.includes('vy_pendingTagCodes')) state.pendingTagCodes = ['S1-START', 'S1-CP1'];
+      return texts;
     };
     await state.initializePersistedState();
     expect(state.pendingTagCodes).toEqual(['S1-START', 'S1-CP1']);

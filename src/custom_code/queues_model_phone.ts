@@ -26,7 +26,7 @@ import {
   type PendingHttpCall,
 } from '../platform/fake/index';
 import type { Platform } from '../platform/index';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore, PreferenceWriteOptions } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
@@ -90,6 +90,9 @@ function mortalPreferences(prefs: PreferencesStore, life: Life): PreferencesStor
     setInt: wrap((k: string, v: number) => prefs.setInt(k, v)),
     setBool: wrap((k: string, v: boolean) => prefs.setBool(k, v)),
     remove: wrap((k: string) => prefs.remove(k)),
+    setValues: wrap((values: Parameters<PreferencesStore['setValues']>[0], options?: PreferenceWriteOptions) =>
+      prefs.setValues(values, options),
+    ),
     reload: wrap(() => prefs.reload()),
   };
 }

@@ -5,7 +5,7 @@
 import { encodeStringList } from '../app_state_codec';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
-import type { SecureStore } from '../platform/secure_store';
+import type { SecureStore, SecureStoreRead } from '../platform/secure_store';
 import {
   KEY_PENDING_SCAN_EVENTS,
   KEY_PENDING_TAG_CODES,
@@ -25,8 +25,14 @@ export interface StoredCodes {
 
 /** The code lists as stored now; a text unchanged since `last` keeps `last`'s list. */
 export async function readCodes(secure: SecureStore, last: StoredCodes | null): Promise<StoredCodes> {
-  const pendingText = (await secure.read(KEY_PENDING_TAG_CODES)) ?? '';
-  const syncedText = (await secure.read(KEY_SYNCED_TAG_CODES)) ?? '';
+  // One pass over the store: an accepted scan reads both lists before it is stored.
+  const [pendingRead, syncedRead] = await secure.readMany([KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES]);
+  const text = (read: SecureStoreRead | undefined): string => {
+    if (read === undefined || !read.ok) throw read?.error ?? new Error('the code lists cannot be read');
+    return read.value ?? '';
+  };
+  const pendingText = text(pendingRead);
+  const syncedText = text(syncedRead);
   return {
     pendingText,
     syncedText,

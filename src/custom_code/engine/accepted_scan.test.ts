@@ -55,7 +55,7 @@ function recordDiskAfterEveryWrite(world: EngineWorld): Disk[] {
     return version;
   };
   const prefs = world.platform.preferences;
-  for (const op of ['setString', 'setInt', 'setBool', 'remove'] as const) {
+  for (const op of ['setString', 'setInt', 'setBool', 'remove', 'setValues'] as const) {
     const original = (prefs[op] as (...args: unknown[]) => Promise<void>).bind(prefs);
     (prefs as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
       await original(...args);
