@@ -34,6 +34,7 @@ import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { EVENTS_QUEUE, KEY_PENDING_TAG_CODES, TRACK_QUEUE } from './persisted_queues';
+import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
 /** How a sync call is answered: accepted (in part), refused, or never. */
@@ -341,9 +342,9 @@ export class Phone {
     return this.records.parsed(EVENTS_QUEUE) as JsonObject[];
   }
 
+  /** As a start-up reads them: the stored list and the codes of the stored events. */
   storedPendingCodes(): string[] {
-    const text = this.secure.data.get(KEY_PENDING_TAG_CODES) ?? '';
-    return text === '' ? [] : decodeStringList(text);
+    return storedPendingCodes(this.secure, this.records);
   }
 
   storedPoints(): string[] {
