@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -53,6 +55,34 @@ const crewAppOnPreact: Plugin = {
   },
 };
 
+/** V8's explicit compile hint: every function of a file whose first line it is gets compiled eagerly. */
+const COMPILE_ALL_ON_LOAD = '//# allFunctionsCalledOnLoad';
+
+/**
+ * The crew app's entry is what a first visit runs before the login page takes input. With V8's compile hint as
+ * its first line, its functions are compiled while the file streams in, on a background thread, instead of one by
+ * one on the main thread at their first call: about a sixth of a cold start at 4x throttling. Only the entry: the
+ * lazy chunks do not run on load. Written into the emitted file, since the minifier drops comments and Vite puts
+ * its preload table above any banner (on the second line V8 ignores the hint); the source map moves a line down.
+ */
+const compileCrewEntryEagerly: Plugin = {
+  name: 'compile-crew-entry-eagerly',
+  apply: 'build',
+  enforce: 'post',
+  writeBundle(options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== 'index' || options.dir === undefined) continue;
+      const file = path.join(options.dir, chunk.fileName);
+      writeFileSync(file, `${COMPILE_ALL_ON_LOAD}\n${readFileSync(file, 'utf8')}`);
+      const mapFile = `${file}.map`;
+      if (!existsSync(mapFile)) continue;
+      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+  },
+};
+
 export default defineConfig({
   plugins: [
     crewAppOnPreact,
@@ -99,6 +129,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     consolePageWithoutServiceWorker,
+    compileCrewEntryEagerly,
   ],
   // The background sync Worker is a module worker; ES output keeps its imports as the app's.
   worker: { format: 'es' },

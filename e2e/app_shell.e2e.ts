@@ -31,4 +31,12 @@ test.describe('app shell', () => {
       expect((await routesSeen(page))[0]).toBe('_initialize');
     });
   }
+
+  test("serves the entry script with V8's compile hint as its first line", async ({ request }) => {
+    const html = await (await request.get('/')).text();
+    const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(entry).toMatch(/^\/assets\/index-.*\.js$/);
+    const script = await (await request.get(entry)).text();
+    expect(script.slice(0, script.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+  });
 });

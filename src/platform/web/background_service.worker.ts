@@ -13,7 +13,7 @@ import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
 import { createWebPreferencesStore } from './preferences';
 import { createWebRecordStore } from './record_store';
-import { createWebSecureStore } from './secure_store';
+import { createSecureDatabase, createWebSecureStore } from './secure_store';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const handlers = new Map<BackgroundServiceEvent, Set<() => void>>();
@@ -48,9 +48,10 @@ const instance: BackgroundServiceInstance = {
   },
 };
 
+const secure = createSecureDatabase();
 zelkBackgroundSyncOnStart(instance, {
-  secureStore: createWebSecureStore(),
-  records: createWebRecordStore(),
+  secureStore: createWebSecureStore(secure),
+  records: createWebRecordStore(secure),
   preferences: createWebPreferencesStore(),
   http: webHttpClient,
   locks: createWebCrossContextLock(),

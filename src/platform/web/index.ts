@@ -16,15 +16,17 @@ import { webOrientationLock } from './orientation_lock';
 import { webPermissionService } from './permissions';
 import { createWebPreferencesStore } from './preferences';
 import { createWebRecordStore } from './record_store';
-import { createWebSecureStore } from './secure_store';
+import { createSecureDatabase, createWebSecureStore } from './secure_store';
 import { webVibrationService } from './vibration';
 import { webWakeLock } from './wake_lock';
 
 /** The browser's facilities, composed once by main. */
 export function createWebPlatform(): Platform {
+  // One connection and one key for both stores that seal with it.
+  const secure = createSecureDatabase();
   return {
-    secureStore: createWebSecureStore(),
-    records: createWebRecordStore(),
+    secureStore: createWebSecureStore(secure),
+    records: createWebRecordStore(secure),
     preferences: createWebPreferencesStore(),
     locks: createWebCrossContextLock(),
     http: webHttpClient,

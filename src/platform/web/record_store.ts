@@ -1,6 +1,6 @@
 import type { QueueChange, QueueRecord, RecordStore } from '../record_store';
 import { requestResult, transactionDone } from './idb';
-import { openSecureDatabase } from './secure_store';
+import { createSecureDatabase, type SecureDatabase } from './secure_store';
 
 const DB_NAME = 'zelk_queues';
 const RECORDS = 'records';
@@ -37,16 +37,14 @@ function openQueues(): Promise<IDBDatabase> {
  * bound in as additional data (a record moved to another queue or id does not decrypt). One change is one
  * transaction with strict durability: the record and the queue's new version land together or not at all.
  */
-export function createWebRecordStore(): RecordStore {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
+export function createWebRecordStore(secure: SecureDatabase = createSecureDatabase()): RecordStore {
+  let ready: Promise<IDBDatabase> | null = null;
 
-  function handle(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= Promise.all([openQueues(), openSecureDatabase()])
-      .then(([db, secure]) => ({ db, key: secure.key }))
-      .catch((e: unknown) => {
-        ready = null;
-        throw e;
-      });
+  function queues(): Promise<IDBDatabase> {
+    ready ??= openQueues().catch((e: unknown) => {
+      ready = null;
+      throw e;
+    });
     return ready;
   }
 
@@ -54,11 +52,25 @@ export function createWebRecordStore(): RecordStore {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const aad = (queue: string, id: string) => encoder.encode(`${queue}\u0000${id}`);
 
+  async function seal(queue: string, { id, value }: QueueRecord, key: CryptoKey): Promise<SealedRecord> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad(queue, id) },
+      key,
+      encoder.encode(value),
+    );
+    return { queue, id, iv, data };
+  }
+
   const store = {
     async list(queue: string): Promise<QueueRecord[]> {
-      const { db, key } = await handle();
+      const db = await queues();
       const index = db.transaction(RECORDS).objectStore(RECORDS).index(BY_QUEUE);
       const sealed = (await requestResult(index.getAll(IDBKeyRange.only(queue)))) as SealedRecord[];
+      // An empty queue needs no key, and a first start has none yet.
+      if (sealed.length === 0) return [];
+      const key = await secure.storedKey();
+      if (key === null) throw new Error(`no key to open the records of ${queue}`);
       return Promise.all(
         sealed.map(async (r) => {
           const plain = await crypto.subtle.decrypt(
@@ -72,19 +84,12 @@ export function createWebRecordStore(): RecordStore {
     },
 
     async change(queue: string, change: QueueChange): Promise<number> {
-      const { db, key } = await handle();
-      // Sealed before the transaction opens: a transaction ends as soon as it waits for anything else.
-      const added = await Promise.all(
-        (change.add ?? []).map(async ({ id, value }): Promise<SealedRecord> => {
-          const iv = crypto.getRandomValues(new Uint8Array(12));
-          const data = await crypto.subtle.encrypt(
-            { name: 'AES-GCM', iv, additionalData: aad(queue, id) },
-            key,
-            encoder.encode(value),
-          );
-          return { queue, id, iv, data };
-        }),
-      );
+      const db = await queues();
+      const adds = change.add ?? [];
+      // Sealed before the transaction opens: a transaction ends as soon as it waits for anything else. Only
+      // records need the key: a change that removes alone makes none.
+      const key = adds.length > 0 ? await secure.keyForWriting() : null;
+      const added = key === null ? [] : await Promise.all(adds.map((record) => seal(queue, record, key)));
       const tx = db.transaction([RECORDS, VERSIONS], 'readwrite', { durability: 'strict' });
       const records = tx.objectStore(RECORDS);
       const byId = records.index(BY_QUEUE_ID);
@@ -113,7 +118,7 @@ export function createWebRecordStore(): RecordStore {
     },
 
     async version(queue: string): Promise<number> {
-      const { db } = await handle();
+      const db = await queues();
       const v: unknown = await requestResult(db.transaction(VERSIONS).objectStore(VERSIONS).get(queue));
       return typeof v === 'number' ? v : 0;
     },

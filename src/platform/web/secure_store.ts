@@ -8,33 +8,91 @@ interface Sealed {
 }
 
 /**
- * The secure store's database and its key, made on first use. The record store seals its records with the same
- * key, so one key guards everything the app keeps encrypted.
+ * The secure store's database and the key its values are sealed with, one of each per context; the record store
+ * seals its records with the same key, so one key guards everything the app keeps encrypted. A read never makes
+ * the key: until the first write no value can be stored, so a first start reads nothing and generates nothing.
  */
-export async function openSecureDatabase(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  const db = await openDatabase(SECURE_DB_NAME, [SECURE_KEYS_STORE, SECURE_VALUES_STORE]);
-  const existing = await requestResult(
-    db.transaction(SECURE_KEYS_STORE).objectStore(SECURE_KEYS_STORE).get(SECURE_MASTER_KEY),
-  );
-  if (existing instanceof CryptoKey) return { db, key: existing };
-  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  // The app and the background worker may both start first: keep whichever key was stored first.
-  const tx = db.transaction(SECURE_KEYS_STORE, 'readwrite');
-  const store = tx.objectStore(SECURE_KEYS_STORE);
-  const chosen = new Promise<CryptoKey>((resolve, reject) => {
-    const get = store.get(SECURE_MASTER_KEY);
-    get.onsuccess = () => {
-      if (get.result instanceof CryptoKey) {
-        resolve(get.result);
-      } else {
-        store.put(fresh, SECURE_MASTER_KEY);
-        resolve(fresh);
-      }
-    };
-    get.onerror = () => reject(get.error);
-  });
-  await transactionDone(tx);
-  return { db, key: await chosen };
+export interface SecureDatabase {
+  connection(): Promise<IDBDatabase>;
+  /** The key when one is stored, else null. */
+  storedKey(): Promise<CryptoKey | null>;
+  /** The stored key, made and stored now when there is none. */
+  keyForWriting(): Promise<CryptoKey>;
+  /**
+   * Reads `names` from the values store, and the key unless it is known already, in one transaction: the first
+   * read of a start costs one round trip, not two.
+   */
+  readSealed(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }>;
+}
+
+export function createSecureDatabase(): SecureDatabase {
+  let opened: Promise<IDBDatabase> | null = null;
+  let known: CryptoKey | null = null;
+  let making: Promise<CryptoKey> | null = null;
+
+  function connection(): Promise<IDBDatabase> {
+    opened ??= openDatabase(SECURE_DB_NAME, [SECURE_KEYS_STORE, SECURE_VALUES_STORE]).catch((e: unknown) => {
+      opened = null;
+      throw e;
+    });
+    return opened;
+  }
+
+  const remember = (key: unknown): CryptoKey | null => {
+    if (key instanceof CryptoKey) known = key;
+    return known;
+  };
+
+  async function readSealed(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }> {
+    const db = await connection();
+    const tx = db.transaction(known === null ? [SECURE_KEYS_STORE, SECURE_VALUES_STORE] : [SECURE_VALUES_STORE]);
+    const key = known === null ? requestResult(tx.objectStore(SECURE_KEYS_STORE).get(SECURE_MASTER_KEY)) : known;
+    const values = tx.objectStore(SECURE_VALUES_STORE);
+    const sealed = Promise.all(names.map((name) => requestResult(values.get(name))));
+    return { key: remember(await key), sealed: await sealed };
+  }
+
+  async function makeKey(): Promise<CryptoKey> {
+    const db = await connection();
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // The app and the background worker may both write first: keep whichever key was stored first.
+    const tx = db.transaction(SECURE_KEYS_STORE, 'readwrite');
+    const store = tx.objectStore(SECURE_KEYS_STORE);
+    const chosen = new Promise<CryptoKey>((resolve, reject) => {
+      const get = store.get(SECURE_MASTER_KEY);
+      get.onsuccess = () => {
+        if (get.result instanceof CryptoKey) {
+          resolve(get.result);
+        } else {
+          store.put(fresh, SECURE_MASTER_KEY);
+          resolve(fresh);
+        }
+      };
+      get.onerror = () => reject(get.error);
+    });
+    await transactionDone(tx);
+    return await chosen;
+  }
+
+  return {
+    connection,
+    async storedKey() {
+      return known ?? (await readSealed([])).key;
+    },
+    async keyForWriting() {
+      if (known !== null) return known;
+      const stored = (await readSealed([])).key;
+      if (stored !== null) return stored;
+      // Two first writes of this context make one key between them.
+      making ??= makeKey().finally(() => {
+        making = null;
+      });
+      const made = await making;
+      remember(made);
+      return made;
+    },
+    readSealed,
+  };
 }
 
 /**
@@ -43,17 +101,7 @@ export async function openSecureDatabase(): Promise<{ db: IDBDatabase; key: Cryp
  * the plain text. The key name is bound in as additional data: a value moved to
  * another key does not decrypt.
  */
-export function createWebSecureStore(): SecureStore {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
-
-  function handle(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-    ready ??= openSecureDatabase().catch((e: unknown) => {
-      ready = null;
-      throw e;
-    });
-    return ready;
-  }
-
+export function createWebSecureStore(database: SecureDatabase = createSecureDatabase()): SecureStore {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -65,15 +113,13 @@ export function createWebSecureStore(): SecureStore {
     },
 
     async readMany(names: readonly string[]): Promise<SecureStoreRead[]> {
-      const { db, key } = await handle();
-      const values = db.transaction(SECURE_VALUES_STORE).objectStore(SECURE_VALUES_STORE);
-      const sealed = await Promise.all(
-        names.map((name) => requestResult(values.get(name)).then((v) => v as Sealed | undefined)),
-      );
+      const { key, sealed } = await database.readSealed(names);
       return Promise.all(
         names.map(async (name, i): Promise<SecureStoreRead> => {
-          const one = sealed[i];
+          const one = sealed[i] as Sealed | undefined;
           if (one === undefined) return { ok: true, value: null };
+          // A value without a key to open it: stored by hand, or its key was lost; it cannot be read.
+          if (key === null) return { ok: false, error: new Error(`no key to open ${name}`) };
           try {
             const plain = await crypto.subtle.decrypt(
               { name: 'AES-GCM', iv: one.iv, additionalData: encoder.encode(name) },
@@ -89,7 +135,8 @@ export function createWebSecureStore(): SecureStore {
     },
 
     async write(name: string, value: string): Promise<void> {
-      const { db, key } = await handle();
+      const key = await database.keyForWriting();
+      const db = await database.connection();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
@@ -103,7 +150,7 @@ export function createWebSecureStore(): SecureStore {
     },
 
     async delete(name: string): Promise<void> {
-      const { db } = await handle();
+      const db = await database.connection();
       const tx = db.transaction(SECURE_VALUES_STORE, 'readwrite', { durability: 'strict' });
       tx.objectStore(SECURE_VALUES_STORE).delete(name);
       await transactionDone(tx);
