@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_LAST_SYNC_MS,
   decodeStringList,
@@ -203,6 +203,82 @@ describe('VyAppState', () => {
     state.stageName = 'second';
     await state.waitForPendingWrites();
     expect(store.data.get('vy_stageName')).toBe('second');
+  });
+
+  it('stores the persisted fields of one update in one write, and restores them', async () => {
+    const { state, store, records } = world();
+    state.update(() => {
+      state.gpsOk = true;
+      state.lastPosX = 50.0612;
+      state.lastPosY = 19.9372;
+      state.lastPosX = 50.0613;
+    });
+    expect(await state.waitForWritesOf('lastPosX', 'lastPosY')).toBe(true);
+    expect(store.transactions).toEqual([
+      [
+        ['vy_lastPosX', '50.0613'],
+        ['vy_lastPosY', '19.9372'],
+      ],
+    ]);
+    const { state: restarted } = world(store, records);
+    await restarted.initializePersistedState();
+    expect([restarted.lastPosX, restarted.lastPosY]).toEqual([50.0613, 19.9372]);
+  });
+
+  it('reports a failed shared write for each of its fields, until a later write of each succeeds', async () => {
+    const { state, store } = world();
+    store.fail.write = true;
+    state.update(() => {
+      state.lastPosX = 50.1;
+      state.lastPosY = 19.9;
+      state.teamStatus = 'na trasie';
+    });
+    expect(await state.waitForPendingWrites()).toBe(false);
+    expect(await state.waitForWritesOf('lastPosX')).toBe(false);
+    expect(await state.waitForWritesOf('lastPosY')).toBe(false);
+    expect(await state.waitForWritesOf('teamStatus')).toBe(false);
+    expect(await state.waitForWritesOf('stageName')).toBe(true);
+    store.fail.write = false;
+    state.lastPosX = 50.2;
+    expect(await state.waitForWritesOf('lastPosX')).toBe(true);
+    expect(await state.waitForWritesOf('lastPosY', 'teamStatus')).toBe(false);
+    expect(store.data.get('vy_lastPosX')).toBe('50.2');
+    expect(store.data.has('vy_lastPosY')).toBe(false);
+  });
+
+  it('a field set while its write is under way is written again, and waited for, with the newer value', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { state, store } = world();
+      store.writeDelayMs.set('vy_lastPosX', 20);
+      state.lastPosX = 50.1;
+      await vi.advanceTimersByTimeAsync(1);
+      // The first write has taken its values by now; this one must not be lost behind it.
+      state.lastPosX = 50.2;
+      let done = false;
+      const waited = state.waitForWritesOf('lastPosX').then((ok) => {
+        done = true;
+        return ok;
+      });
+      await vi.advanceTimersByTimeAsync(25);
+      expect(store.data.get('vy_lastPosX')).toBe('50.1');
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await waited).toBe(true);
+      expect(store.data.get('vy_lastPosX')).toBe('50.2');
+      expect(store.transactions.map((t) => t.map(([, v]) => v))).toEqual([['50.1'], ['50.2']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a setter after a direct write of its key lands after that write, not in the write before it', async () => {
+    const { state, store } = world();
+    state.stageName = 'first';
+    void state.secureStorage.setString('vy_stageName', 'direct');
+    state.stageName = 'last';
+    expect(await state.waitForWritesOf('stageName')).toBe(true);
+    expect(store.data.get('vy_stageName')).toBe('last');
   });
 
   it('notifies listeners once per update, and never from setters', () => {

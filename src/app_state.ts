@@ -13,7 +13,7 @@ import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
 import type { PreferencesStore } from './platform/preferences';
 import type { RecordStore } from './platform/record_store';
-import type { SecureStore, SecureStoreRead } from './platform/secure_store';
+import type { SecureStore, SecureStoreEntry, SecureStoreRead } from './platform/secure_store';
 import type { Unsubscribe } from './platform/types';
 import { LatLng } from './vy/lat_lng';
 
@@ -31,8 +31,15 @@ export const DEFAULT_LAST_SYNC_MS = 1767222000000;
 /**
  * First come, first served: each write waits for every write requested before it. One lock per store handle,
  * and a context opens its store once, so one per execution context; the background worker has its own.
+ * `requested` counts the writes asked for, so a writer can tell whether its own is still the last in line.
  */
-const writeChains = new WeakMap<SecureStore, Promise<unknown>>();
+const writeChains = new WeakMap<SecureStore, { tail: Promise<unknown>; requested: number }>();
+
+/** A write in the line of the store's write lock: its outcome, and its place in the line. */
+export interface QueuedWrite {
+  readonly done: Promise<void>;
+  readonly place: number;
+}
 
 /** Typed reads and serialised writes on a secure store; the background worker uses the same code. */
 export class SecureStorageExtensions {
@@ -75,13 +82,38 @@ export class SecureStorageExtensions {
   }
 
   writeSync(key: string, value: string): Promise<void> {
-    const run = (writeChains.get(this.store) ?? Promise.resolve()).then(() => this.store.write(key, value));
-    writeChains.set(
-      this.store,
-      run.catch(() => undefined),
-    );
-    return run;
+    return this.enqueue(() => [[key, value]]).done;
   }
+
+  /**
+   * Takes a place in the line of the write lock; when its turn comes, `entries` says what to write, and all of
+   * it is written as one store transaction. Lets a writer decide the values as late as possible.
+   */
+  enqueue(entries: () => readonly SecureStoreEntry[]): QueuedWrite {
+    const chain = writeChains.get(this.store) ?? { tail: Promise.resolve(), requested: 0 };
+    const done = chain.tail.then(async () => {
+      const list = entries();
+      if (list.length > 0) await this.store.writeMany(list);
+    });
+    const place = chain.requested + 1;
+    writeChains.set(this.store, { tail: done.catch(() => undefined), requested: place });
+    return { done, place };
+  }
+
+  /** Whether the write at `place` is still the last one asked for: nothing can have to land after it. */
+  isLastInLine(place: number): boolean {
+    return (writeChains.get(this.store)?.requested ?? 0) === place;
+  }
+}
+
+/**
+ * The persisted fields set since the write took its place in the write lock's line, all written in one
+ * transaction with the values memory holds when its turn comes.
+ */
+interface WriteBatch {
+  readonly fields: Set<PersistedField>;
+  readonly write: QueuedWrite;
+  readonly outcome: Promise<boolean>;
 }
 
 /** "queue": kept in memory here, stored and restored by `PersistedQueues` alone. */
@@ -171,6 +203,8 @@ export class VyAppState {
   private readonly _failedKeys = new Set<string>();
   /** How often each persisted field has been set; a restore step that sees it change leaves the field alone. */
   private readonly _setCounts = new Map<PersistedField, number>();
+  /** The write that setters join until its turn in the write lock comes. */
+  private _openBatch: WriteBatch | null = null;
   private _version = 0;
   /** The scan queue, the pending and synced codes and the track queue; these fields are its memory. */
   readonly queues: PersistedQueues;
@@ -279,44 +313,64 @@ export class VyAppState {
     }
   }
 
-  /** Starts the store write of a persisted field; not awaited by the setter. */
+  /**
+   * Starts the store write of a persisted field; not awaited by the setter. The setters of one synchronous run
+   * (an `update`'s change, say) share one write: it takes its place in the write lock's line at the first of
+   * them and is written, one transaction for all, with what memory holds when its turn comes. A field set after
+   * the batch started, or after some other write took a place behind it, goes into the next one.
+   */
   private _persist(field: PersistedField): void {
-    const key = persistedKey(field);
-    const s = this._store;
     this._setCounts.set(field, (this._setCounts.get(field) ?? 0) + 1);
-    let write: Promise<void>;
-    switch (PERSISTED[field]) {
-      case 'text':
-        write = s.setString(key, this[field] as string);
-        break;
-      case 'int':
-        write = s.setInt(key, this[field] as number);
-        break;
-      case 'double':
-        write = s.setDouble(key, this[field] as number);
-        break;
-      case 'dateTime':
-        write = s.setInt(key, (this[field] as Date).getTime());
-        break;
-      case 'jsonList':
-        write = s.setStringList(key, encodeJsonList(this[field] as Record<string, unknown>[]));
-        break;
-      case 'queue':
-        return;
-    }
-    const tracked = write.then(
+    if (PERSISTED[field] === 'queue') return;
+    let batch = this._openBatch;
+    if (batch === null || !this._store.isLastInLine(batch.write.place)) batch = this._startBatch();
+    batch.fields.add(field);
+    this._lastWriteOf.set(persistedKey(field), batch.outcome);
+  }
+
+  private _startBatch(): WriteBatch {
+    const fields = new Set<PersistedField>();
+    const write = this._store.enqueue(() => {
+      // Its turn has come: what is set from now on goes into the next write.
+      if (this._openBatch === batch) this._openBatch = null;
+      return [...fields].map((f): SecureStoreEntry => [persistedKey(f), this._storedText(f)]);
+    });
+    const outcome = write.done.then(
       () => true,
       () => false,
     );
-    this._writes.add(tracked);
-    this._lastWriteOf.set(key, tracked);
-    void tracked.then((ok) => {
-      this._writes.delete(tracked);
-      if (this._lastWriteOf.get(key) !== tracked) return;
-      this._lastWriteOf.delete(key);
-      if (ok) this._failedKeys.delete(key);
-      else this._failedKeys.add(key);
+    const batch: WriteBatch = { fields, write, outcome };
+    this._openBatch = batch;
+    this._writes.add(outcome);
+    void outcome.then((ok) => {
+      this._writes.delete(outcome);
+      for (const field of fields) {
+        const key = persistedKey(field);
+        if (this._lastWriteOf.get(key) !== outcome) continue;
+        this._lastWriteOf.delete(key);
+        if (ok) this._failedKeys.delete(key);
+        else this._failedKeys.add(key);
+      }
     });
+    return batch;
+  }
+
+  /** The stored text of a field's value in memory now. */
+  private _storedText(field: PersistedField): string {
+    switch (PERSISTED[field]) {
+      case 'text':
+        return this[field] as string;
+      case 'int':
+        return String(Math.trunc(this[field] as number));
+      case 'double':
+        return doubleText(this[field] as number);
+      case 'dateTime':
+        return String((this[field] as Date).getTime());
+      case 'jsonList':
+        return encodeStringList(encodeJsonList(this[field] as Record<string, unknown>[]));
+      case 'queue':
+        throw new Error(`${field} is stored by the queues`);
+    }
   }
 
   /**

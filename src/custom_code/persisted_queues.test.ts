@@ -175,6 +175,46 @@ describe('PersistedQueues', () => {
     expect(q.trackPoints.map((t) => t['id'])).toEqual([1, 2, 3, 4].map((n) => point(n).id));
   });
 
+  it('appends a track point with one change of the store and no read of it, however long the queue', async () => {
+    const page = createFakePlatform();
+    const q = queuesOf(page);
+    for (let n = 1; n <= 50; n++) await q.appendTrackPoint(point(n));
+    let reads = 0;
+    const { list, version } = page.records;
+    page.records.list = (queue) => {
+      reads += 1;
+      return list.call(page.records, queue);
+    };
+    page.records.version = (queue) => {
+      reads += 1;
+      return version.call(page.records, queue);
+    };
+    const changes = page.records.changeLog.length;
+    expect(await q.appendTrackPoint(point(51))).toBe(true);
+    expect(reads).toBe(0);
+    expect(page.records.changeLog.slice(changes)).toEqual([{ queue: TRACK_QUEUE, removed: 0, added: 1 }]);
+    expect(q.trackPoints).toHaveLength(51);
+  });
+
+  it('an append after the other context acknowledged points leaves them out of memory, and keeps the new one', async () => {
+    const page = createFakePlatform();
+    const worker = createFakePlatform({ sharing: page });
+    const [onPage, inWorker] = [queuesOf(page), queuesOf(worker)];
+    await onPage.appendTrackPoint(point(1));
+    await onPage.appendTrackPoint(point(2));
+    const sent = await inWorker.readForSync(7);
+    await inWorker.applyAnswer(
+      empty,
+      [],
+      sent.trackPoints.map((t) => String(t['id'])),
+    );
+    expect(await onPage.appendTrackPoint(point(3))).toBe(true);
+    expect(onPage.trackPoints).toEqual([point(3)]);
+    expect(page.records.parsed(TRACK_QUEUE)).toEqual([point(3)]);
+    expect(await onPage.appendTrackPoint(point(4))).toBe(true);
+    expect(onPage.trackPoints).toEqual([point(3), point(4)]);
+  });
+
   it('takes an event back, with its code unless another queued event carries it', async () => {
     const q = queuesOf(createFakePlatform());
     await q.appendEvent(event(1));

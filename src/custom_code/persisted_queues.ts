@@ -191,12 +191,18 @@ export class PersistedQueues {
     try {
       await this._locks.request(QUEUES_LOCK, async () => {
         const q = this._tracks;
-        await refreshQueue(this._records, q, this._debugLog);
         const given = this._given;
-        // The point goes on the end of a list that neither memory nor the other context changed since this
-        // context last stored it: one record written, and the list grown in place (it is memory's list too), so
-        // the cost stays the same however long the queue is.
-        if (given === null || q.list !== given.trackPoints || this._trackPoints !== given.trackPoints) {
+        // The point goes on the end of a list that neither memory nor (as far as this context knows) the other
+        // context changed since this context last stored it: one record written, without reading the queue
+        // first, and the list grown in place (it is memory's list too), so the cost stays the same however long
+        // the queue is. The change answers the queue's version; one that moved by more than this change says
+        // another context changed the queue meanwhile, and then it is read again and memory merged with it.
+        if (
+          given === null ||
+          q.version === -1 ||
+          q.list !== given.trackPoints ||
+          this._trackPoints !== given.trackPoints
+        ) {
           await this._readModifyWrite(general, {});
           return;
         }
@@ -205,9 +211,13 @@ export class PersistedQueues {
         q.version = -1;
         const entry = { ...point };
         const version = await this._records.change(q.name, { add: [{ id, value: JSON.stringify(entry) }] });
-        q.list.push(entry);
-        q.ids.add(id);
-        q.version = version === before + 1 ? version : -1;
+        if (version === before + 1) {
+          q.list.push(entry);
+          q.ids.add(id);
+          q.version = version;
+          return;
+        }
+        await this._readModifyWrite(general, {});
       });
       return true;
     } catch {

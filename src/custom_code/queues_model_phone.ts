@@ -66,6 +66,7 @@ function mortalSecureStore(store: SecureStore, life: Life): SecureStore {
     read: (key) => (life.dead ? never() : life.guard(store.read(key))),
     readMany: (keys) => (life.dead ? never() : life.guard(store.readMany(keys))),
     write: (key, value) => (life.dead ? never() : life.guard(store.write(key, value))),
+    writeMany: (entries) => (life.dead ? never() : life.guard(store.writeMany(entries))),
     delete: (key) => (life.dead ? never() : life.guard(store.delete(key))),
   };
 }

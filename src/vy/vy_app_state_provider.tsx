@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { VyAppState } from '../app_state';
 
 const AppStateContext = createContext<VyAppState | null>(null);
@@ -18,11 +18,16 @@ export function useVyAppStateRef(): VyAppState {
 export function useVyAppState(): VyAppState {
   const appState = useVyAppStateRef();
   // Setters never notify, so the version counter, not a field, is the snapshot.
-  useSyncExternalStore(
-    (onChange) => appState.addListener(onChange),
-    () => appState.version,
-  );
+  useSyncExternalStore(useAppStateSubscription(appState), () => appState.version);
   return appState;
+}
+
+/**
+ * The subscription of a component, the same function from render to render: a new one each time would make the
+ * store hook unsubscribe and subscribe again after every render.
+ */
+export function useAppStateSubscription(appState: VyAppState): (onChange: () => void) => () => void {
+  return useCallback((onChange: () => void) => appState.addListener(onChange), [appState]);
 }
 
 const sameFields = (a: readonly unknown[], b: readonly unknown[]) =>
@@ -36,14 +41,11 @@ const sameFields = (a: readonly unknown[], b: readonly unknown[]) =>
 export function useVyAppStateFields(select: (appState: VyAppState) => readonly unknown[]): VyAppState {
   const appState = useVyAppStateRef();
   const last = useRef<readonly unknown[] | null>(null);
-  useSyncExternalStore(
-    (onChange) => appState.addListener(onChange),
-    () => {
-      const fields = select(appState);
-      if (last.current === null || !sameFields(last.current, fields)) last.current = fields;
-      return last.current;
-    },
-  );
+  useSyncExternalStore(useAppStateSubscription(appState), () => {
+    const fields = select(appState);
+    if (last.current === null || !sameFields(last.current, fields)) last.current = fields;
+    return last.current;
+  });
   return appState;
 }
 

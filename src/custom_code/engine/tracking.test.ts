@@ -55,6 +55,25 @@ describe('track stream', () => {
     expect(w.errors).toEqual([]);
   });
 
+  it('a recorded fix costs one notification, showing the position and the count, and one write of both coordinates', async () => {
+    const w = onRoute();
+    w.engine._reconcileTrackingStream();
+    await emit(w, at(50.0));
+    const seen: string[] = [];
+    w.appState.addListener(() => seen.push(`${w.appState.lastPosX}/${w.appState.pendingTrackPointCount}`));
+    const transactions = w.platform.secureStore.transactions.length;
+    vi.setSystemTime(T0 + 10_000);
+    await emit(w, at(50.1, 19.5));
+    expect(seen).toEqual(['50.1/2']);
+    expect(w.platform.secureStore.transactions.slice(transactions)).toEqual([
+      [
+        ['vy_lastPosX', '50.1'],
+        ['vy_lastPosY', '19.5'],
+      ],
+    ]);
+    expect(storedPoints(w)).toHaveLength(2);
+  });
+
   it.each([
     [4.9, false],
     [5.1, true],

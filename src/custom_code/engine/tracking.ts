@@ -43,28 +43,31 @@ export function _buildTrackLocationSettings(): LocationSettings {
   return { accuracy: 'best', distanceFilterM: 0, intervalMs: 10000 };
 }
 
-/** One position of the track stream: published as the last position, recorded when far enough on route. */
+/**
+ * One position of the track stream: published as the last position, recorded when far enough on route. Whether
+ * it is recorded is known before the position is published, so that one update shows the position and the
+ * unsent count together: the count covers the point at once, since memory queues it whatever the store answers.
+ */
 export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: Position): Promise<void> {
   if (s._disposed) return;
   const now = Date.now();
   const app = s.appState;
   const { latitude, longitude } = position;
   s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: now };
+  const last = s._lastTrackPoint;
+  const record =
+    app.teamStatus === TEAM_ON_ROUTE &&
+    (last === null ||
+      _distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), latitude, longitude) > TRACK_MIN_DISTANCE_M);
   app.update(() => {
     app.gpsOk = true;
     app.lastLocation = new LatLng(latitude, longitude);
     app.lastPosX = latitude;
     app.lastPosY = longitude;
+    if (record) s._countTrackPointsComing(1);
   });
-  if (app.teamStatus !== TEAM_ON_ROUTE) return;
+  if (!record) return;
   const point = buildTrackPoint(app.teamId, { posX: latitude, posY: longitude }, now);
-  const last = s._lastTrackPoint;
-  if (
-    last !== null &&
-    _distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), latitude, longitude) <= TRACK_MIN_DISTANCE_M
-  ) {
-    return;
-  }
   s._lastTrackPoint = point;
   // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
   await app.queues.appendTrackPoint(point);

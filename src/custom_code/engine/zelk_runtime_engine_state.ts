@@ -114,6 +114,14 @@ export class ZelkRuntimeEngineState {
   }
 
   /**
+   * Inside an update's change: the count as it will be once `coming` more points are queued, shown by that
+   * update; `_trackQueueChanged` after the queueing notifies again only when the queue came out otherwise.
+   */
+  _countTrackPointsComing(coming: number): void {
+    if (!this._disposed) this.appState.pendingTrackPointCount = this._pendingTrackPoints.length + coming;
+  }
+
+  /**
    * The count goes to the app state at once; the notification comes a moment later, once per burst, so that an
    * assignment made inside another update's change never notifies from within it.
    */

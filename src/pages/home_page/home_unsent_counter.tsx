@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { VyAppState } from '../../app_state';
+import { useAppStateSubscription } from '../../vy/vy_app_state_provider';
 import { argbToCss } from '../../vy/vy_theme';
 
 const info = 0xff00b0ff;
@@ -12,7 +13,7 @@ const waiting = 0xffee8b60;
  */
 export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppState; textStyle: React.CSSProperties }) {
   const counts = useSyncExternalStore(
-    (onChange) => appState.addListener(onChange),
+    useAppStateSubscription(appState),
     () => `${appState.pendingScanEvents.length}/${appState.pendingTrackPointCount}`,
   );
   const [scans = 0, points = 0] = counts.split('/').map(Number);

@@ -1,5 +1,5 @@
 import type { PreferencesStore, PreferenceValue, PreferenceWriteOptions } from '../preferences';
-import type { SecureStore, SecureStoreRead } from '../secure_store';
+import type { SecureStore, SecureStoreEntry, SecureStoreRead } from '../secure_store';
 
 /** Failures switchable per operation, so tests can break one path at a time. */
 export interface FailSwitches {
@@ -13,6 +13,8 @@ export class FakeSecureStore implements SecureStore {
   readonly fail: FailSwitches = { read: false, write: false, delete: false };
   /** Every completed write, in order, for checks of write ordering. */
   readonly writeLog: Array<[string, string]> = [];
+  /** Every completed `write` or `writeMany`, each one transaction on the phone, with what it wrote. */
+  readonly transactions: Array<Array<[string, string]>> = [];
   /** Extra delay for writes of a key, in ms (drives write-ordering tests). */
   readonly writeDelayMs = new Map<string, number>();
 
@@ -35,13 +37,21 @@ export class FakeSecureStore implements SecureStore {
     );
   }
 
-  async write(key: string, value: string): Promise<void> {
-    const delay = this.writeDelayMs.get(key) ?? 0;
+  write(key: string, value: string): Promise<void> {
+    return this.writeMany([[key, value]]);
+  }
+
+  /** All or nothing, like one transaction; waits for the longest delay of its keys. */
+  async writeMany(entries: readonly SecureStoreEntry[]): Promise<void> {
+    const delay = Math.max(0, ...entries.map(([key]) => this.writeDelayMs.get(key) ?? 0));
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     else await Promise.resolve();
     if (this.fail.write) throw new Error('fake secure store: write failed');
-    this.data.set(key, value);
-    this.writeLog.push([key, value]);
+    for (const [key, value] of entries) {
+      this.data.set(key, value);
+      this.writeLog.push([key, value]);
+    }
+    if (entries.length > 0) this.transactions.push(entries.map(([key, value]) => [key, value]));
   }
 
   async delete(key: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { SecureStore, SecureStoreRead } from '../secure_store';
+import type { SecureStore, SecureStoreEntry, SecureStoreRead } from '../secure_store';
 import { openDatabase, requestResult, transactionDone } from './idb';
 import { SECURE_DB_NAME, SECURE_KEYS_STORE, SECURE_MASTER_KEY, SECURE_VALUES_STORE } from './store_names';
 
@@ -134,18 +134,30 @@ export function createWebSecureStore(database: SecureDatabase = createSecureData
       );
     },
 
-    async write(name: string, value: string): Promise<void> {
+    write(name: string, value: string): Promise<void> {
+      return store.writeMany([[name, value]]);
+    },
+
+    async writeMany(entries: readonly SecureStoreEntry[]): Promise<void> {
+      if (entries.length === 0) return;
       const key = await database.keyForWriting();
       const db = await database.connection();
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-        key,
-        encoder.encode(value),
+      // Sealed before the transaction opens: a transaction ends as soon as it waits for anything else.
+      const sealed = await Promise.all(
+        entries.map(async ([name, value]): Promise<[string, Sealed]> => {
+          const iv = crypto.getRandomValues(new Uint8Array(12));
+          const data = await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
+            key,
+            encoder.encode(value),
+          );
+          return [name, { iv, data }];
+        }),
       );
-      // The scan queue lives here: wait until the write is on disk, not just in the page.
+      // The scan queue's codes live here: wait until the write is on disk, not just in the page.
       const tx = db.transaction(SECURE_VALUES_STORE, 'readwrite', { durability: 'strict' });
-      tx.objectStore(SECURE_VALUES_STORE).put({ iv, data } satisfies Sealed, name);
+      const values = tx.objectStore(SECURE_VALUES_STORE);
+      for (const [name, one] of sealed) values.put(one, name);
       await transactionDone(tx);
     },
 

@@ -1,7 +1,14 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { FakeCrossContextLock, FakeDebugLog, FakePreferencesStore, FakeRecordStore } from '../fake/index';
+import {
+  FakeCrossContextLock,
+  FakeDebugLog,
+  FakePreferencesStore,
+  FakeRecordStore,
+  FakeSecureStore,
+} from '../fake/index';
+import type { SecureStore } from '../secure_store';
 import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
@@ -59,6 +66,29 @@ describe('web secure store', () => {
     });
     db.close();
     await expect(store.read('vy_authToken')).rejects.toBeDefined();
+  });
+});
+
+describe.each([
+  ['web', () => createWebSecureStore()],
+  ['fake', () => new FakeSecureStore()],
+] as [string, () => SecureStore][])('%s secure store, several keys in one write', (_name, make) => {
+  it('stores every key, a key given twice with its last value, each sealed under its own name', async () => {
+    const store = make();
+    await store.write('vy_stageName', 'Etap 1');
+    await store.writeMany([
+      ['vy_lastPosX', '50.06'],
+      ['vy_lastPosY', '19.94'],
+      ['vy_lastPosX', '50.07'],
+    ]);
+    await store.writeMany([]);
+    const reads = await store.readMany(['vy_lastPosX', 'vy_lastPosY', 'vy_stageName', 'vy_codriver']);
+    expect(reads).toEqual([
+      { ok: true, value: '50.07' },
+      { ok: true, value: '19.94' },
+      { ok: true, value: 'Etap 1' },
+      { ok: true, value: null },
+    ]);
   });
 });
 
