@@ -47,6 +47,11 @@ function recordDiskAfterEveryWrite(world: EngineWorld): Disk[] {
     await write(key, value);
     snap();
   };
+  const writeMany = secure.writeMany.bind(secure);
+  secure.writeMany = async (entries) => {
+    await writeMany(entries);
+    snap();
+  };
   const records = world.platform.records;
   const change = records.change.bind(records);
   records.change = async (queue, c) => {
