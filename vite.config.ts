@@ -83,6 +83,36 @@ const compileCrewEntryEagerly: Plugin = {
   },
 };
 
+/** The typefaces the first page of a first visit (the login page) lays out with, by their files' names. */
+const FIRST_PAGE_FONTS = ['strait-latin-400-normal', 'strait-latin-ext-400-normal', 'stick-no-bills-latin-600-normal'];
+
+/**
+ * The browser asks for a typeface only when a layout needs it, and the login page's first layout comes after the
+ * start-up's script and restore: its fonts then arrived only after that layout and made a second one, both before
+ * the page took input (about 45 ms of a cold start at 4x throttling). Preloaded from the page's head, they come in
+ * beside the script.
+ */
+const preloadFirstPageFonts: Plugin = {
+  name: 'preload-first-page-fonts',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, ctx) {
+      if (ctx.bundle === undefined || ctx.path !== '/index.html') return;
+      const files = Object.keys(ctx.bundle);
+      return FIRST_PAGE_FONTS.map((font) => {
+        const file = files.find((f) => f.startsWith(`assets/${font}-`) && f.endsWith('.woff2'));
+        if (file === undefined) throw new Error(`The first page's font ${font} is not in the build`);
+        return {
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        };
+      });
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     crewAppOnPreact,
@@ -130,6 +160,7 @@ export default defineConfig({
     }),
     consolePageWithoutServiceWorker,
     compileCrewEntryEagerly,
+    preloadFirstPageFonts,
   ],
   // The background sync Worker is a module worker; ES output keeps its imports as the app's.
   worker: { format: 'es' },

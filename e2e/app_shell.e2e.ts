@@ -39,4 +39,20 @@ test.describe('app shell', () => {
     const script = await (await request.get(entry)).text();
     expect(script.slice(0, script.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
   });
+
+  test('preloads every typeface the login page of a first visit lays out with', async ({ page }) => {
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.endsWith('.woff2')) fetched.add(path);
+    });
+    await page.goto('/');
+    await expect(page.getByLabel('Adres e-mail')).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    expect(preloaded.length).toBeGreaterThan(0);
+    expect([...fetched].sort()).toEqual([...preloaded].sort());
+  });
 });

@@ -338,10 +338,10 @@ describe('VyAppState', () => {
     store.data.set('vy_pendingTagCodes', 'S1-START');
     const readMany = store.readMany.bind(store);
     store.readMany = async (keys) => {
-      const texts = await readMany(keys);
+      const reads = await readMany(keys);
       // A scan accepted while the reload reads the queue.
       if (keys.includes('vy_pendingTagCodes')) state.pendingTagCodes = ['S1-START', 'S1-CP1'];
-      return texts;
+      return reads;
     };
     await state.initializePersistedState();
     expect(state.pendingTagCodes).toEqual(['S1-START', 'S1-CP1']);

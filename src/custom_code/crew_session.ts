@@ -5,13 +5,6 @@
  */
 import type { VyAppState } from '../app_state';
 import type { PreferencesStore } from '../platform/preferences';
-import {
-  PREF_CURRENT_OS_ACTIVE,
-  PREF_CURRENT_OS_NO,
-  PREF_CURRENT_OS_STAGE_NO,
-  PREF_LAST_TRACK_POINT,
-} from './engine/lifecycle';
-import { forgetLastScan } from './engine/scan_pipeline';
 import { NFC_LAST_SCAN_KEYS } from './persisted_queues';
 
 /** The e-mail a crew signs in with, as compared: trimmed, lower case. */
@@ -25,6 +18,9 @@ export function crewEmailOf(typed: string): string {
  */
 export async function putCrewAside(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
   const app = appState;
+  // The engine's keys and its way of forgetting a scan come with the engine: the login page, the first page of a
+  // first visit, does not load the whole engine for the few sign-ins that put a crew aside.
+  const [engine, pipeline] = await Promise.all([import('./engine/lifecycle'), import('./engine/scan_pipeline')]);
   await app.queues.parkForCrew(app.teamId);
   app.update(() => {
     app.teamId = 0;
@@ -45,11 +41,17 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
     app.stageEndMs = 0;
     app.stageEndAtText = '';
     app.scanTags = [];
-    forgetLastScan(app);
+    pipeline.forgetLastScan(app);
     app.pendingTrackPointCount = 0;
     app.sessionRefused = false;
   });
-  for (const key of [PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO, PREF_CURRENT_OS_STAGE_NO, PREF_LAST_TRACK_POINT]) {
+  const engineKeys = [
+    engine.PREF_CURRENT_OS_ACTIVE,
+    engine.PREF_CURRENT_OS_NO,
+    engine.PREF_CURRENT_OS_STAGE_NO,
+    engine.PREF_LAST_TRACK_POINT,
+  ];
+  for (const key of engineKeys) {
     await preferences.remove(key);
   }
   for (const key of NFC_LAST_SCAN_KEYS) await preferences.remove(key);

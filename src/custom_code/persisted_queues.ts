@@ -355,13 +355,13 @@ export class PersistedQueues {
     change: (current: Stored) => Promise<{ next: Stored; result: R }>,
     options: { migrate?: boolean },
   ): Promise<R> {
-    // Three reads of two stores, none depending on another: an accepted scan waits for the slowest, not the sum.
-    const [, , codes] = await Promise.all([
+    // Reads only, under the lock: at once rather than one after the other (a start waits for them).
+    const [, , codes, legacy] = await Promise.all([
       refreshQueue(this._records, this._events, this._debugLog),
       refreshQueue(this._records, this._tracks, this._debugLog),
       readCodes(this._secure, this._codes),
+      options.migrate === true ? readLegacy(this._secure, this._prefs, this._debugLog) : null,
     ]);
-    const legacy = options.migrate === true ? await readLegacy(this._secure, this._prefs, this._debugLog) : null;
     const stored: Stored = {
       events: this._events.list,
       // The stored list need not hold the codes of queued events: they are pending while their events wait.

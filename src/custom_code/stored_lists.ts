@@ -25,14 +25,12 @@ export interface StoredCodes {
 
 /** The code lists as stored now; a text unchanged since `last` keeps `last`'s list. */
 export async function readCodes(secure: SecureStore, last: StoredCodes | null): Promise<StoredCodes> {
-  // One pass over the store: an accepted scan reads both lists before it is stored.
-  const [pendingRead, syncedRead] = await secure.readMany([KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES]);
-  const text = (read: SecureStoreRead | undefined): string => {
-    if (read === undefined || !read.ok) throw read?.error ?? new Error('the code lists cannot be read');
-    return read.value ?? '';
-  };
-  const pendingText = text(pendingRead);
-  const syncedText = text(syncedRead);
+  const [pendingText, syncedText] = (await secure.readMany([KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES])).map(
+    (read) => {
+      if (!read.ok) throw read.error;
+      return read.value ?? '';
+    },
+  );
   return {
     pendingText,
     syncedText,
@@ -77,8 +75,8 @@ export async function readLegacy(
   prefs: PreferencesStore,
   debugLog: DebugLog,
 ): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] } | null> {
-  const eventsText = (await secure.read(KEY_PENDING_SCAN_EVENTS)) ?? '';
-  await prefs.reload();
+  const [events] = await Promise.all([secure.read(KEY_PENDING_SCAN_EVENTS), prefs.reload()]);
+  const eventsText = events ?? '';
   const trackText = (await prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';
   if (eventsText === '' && (trackText === '' || trackText === '[]')) return null;
   return {
