@@ -5,7 +5,7 @@
 import { encodeStringList } from '../app_state_codec';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
-import type { SecureStore, SecureStoreRead } from '../platform/secure_store';
+import type { SecureStore } from '../platform/secure_store';
 import {
   KEY_PENDING_SCAN_EVENTS,
   KEY_PENDING_TAG_CODES,
