@@ -3,6 +3,7 @@
 // a moving phone, refused scans, and accepted scans on a phone standing still (no new fix for a while), beside a
 // bare page that shows the same reading in a div, in the same browser and run. Prints p50 and p95 of each and
 // each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 4x the floor).
+import { writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { encodeJsonList, encodeStringList } from '../src/app_state_codec';
 import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES } from '../src/custom_code/queue_keys';
@@ -166,6 +167,14 @@ try {
   await floor.waitForFunction('window.__nfc.active().length === 1');
   await throttled(context, page);
   await throttled(context, floor);
+  // BENCH_PROFILE=file.cpuprofile: the app's CPU profile over the measured scans, for DevTools or a summary.
+  const profileFile = process.env.BENCH_PROFILE;
+  const profiler = profileFile ? await context.newCDPSession(page) : null;
+  if (profiler !== null) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
 
   const checkpoints = stageOneCheckpoints(2 * (WARMUP + RUNS));
   const samples = {
@@ -205,6 +214,10 @@ try {
     await sleep(800);
   }
 
+  if (profiler !== null && profileFile) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(profileFile, JSON.stringify(profile));
+  }
   const floorP95 = percentile(samples.floor, 95);
   console.log(
     `home page, ${TAGS} tags, ${QUEUED}+ queued events, ${THROTTLE}x CPU throttling, ${RUNS} scans of each kind:`,

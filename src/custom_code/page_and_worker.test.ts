@@ -9,6 +9,7 @@ import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fa
 import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
+import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
 const TAGS = [...DEFAULT_TAGS, tagRecord('S1-CP-2', 'cp', { cp_no: 2 })];
@@ -71,7 +72,7 @@ describe('the background service and a hidden page that keeps working', () => {
     await starting;
 
     expect(storedEventIds()).toEqual([second]);
-    expect(stored('vy_pendingTagCodes')).toEqual(['S1-CP-2']);
+    expect(storedPendingCodes(w.platform.secureStore, w.platform.records)).toEqual(['S1-CP-2']);
     expect(stored('vy_syncedTagCodes')).toEqual(['S1-START', 'S1-CP-1']);
     expect(first).not.toBe(second);
 
@@ -109,7 +110,7 @@ describe('the background service and a hidden page that keeps working', () => {
 
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-2' });
     expect(storedEventIds()).toEqual([second]);
-    expect(stored('vy_pendingTagCodes')).toEqual(['S1-CP-2']);
+    expect(storedPendingCodes(w.platform.secureStore, w.platform.records)).toEqual(['S1-CP-2']);
   });
 
   it('points the service delivered are not written back by the engine recording on in the background', async () => {

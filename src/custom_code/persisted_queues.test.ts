@@ -112,12 +112,18 @@ describe('PersistedQueues', () => {
     expect(await q.appendEvent(event(1))).toBe('stored');
   });
 
-  it('reads back the code of a stored event whose code write was cut off', async () => {
+  it('counts the code of every stored event as pending, without storing it in the code list', async () => {
     const p = createFakePlatform();
     await p.records.change(EVENTS_QUEUE, { add: [{ id: event(1).id, value: JSON.stringify(event(1)) }] });
     const snapshot = await queuesOf(p).load();
     expect(snapshot.pendingCodes).toEqual(['CP-1']);
-    expect(p.secureStore.data.get('vy_pendingTagCodes')).toBe('CP-1');
+    const q = queuesOf(p);
+    expect(await q.appendEvent(event(2))).toBe('stored');
+    expect(q.snapshot.pendingCodes).toEqual(['CP-1', 'CP-2']);
+    // An accepted scan writes its event alone: the code list is not encoded and sealed again for each one.
+    expect(p.secureStore.data.has('vy_pendingTagCodes')).toBe(false);
+    expect((await queuesOf(p).load()).pendingCodes).toEqual(['CP-1', 'CP-2']);
+    expect(await queuesOf(p).appendEvent(event(3, 'CP-2'))).toBe('duplicate');
   });
 
   it('takes over the queues an older version kept in one key each, and empties those keys', async () => {

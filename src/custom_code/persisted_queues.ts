@@ -364,7 +364,11 @@ export class PersistedQueues {
     ]);
     const stored: Stored = {
       events: this._events.list,
-      pendingCodes: codes.pending,
+      // The stored list need not hold the codes of queued events: they are pending while their events wait.
+      pendingCodes: unionTexts(
+        codes.pending,
+        this._events.list.map((e) => _asString(e['code'])),
+      ),
       syncedCodes: codes.synced,
       trackPoints: this._tracks.list,
     };
@@ -386,13 +390,11 @@ export class PersistedQueues {
       ),
     );
     const events = await writeQueue(this._records, this._events, next.events);
-    const pendingCodes = unionTexts(
-      next.pendingCodes,
-      events.map((e) => _asString(e['code'])),
-    );
+    const queuedCodes = events.map((e) => _asString(e['code']));
+    const pendingCodes = unionTexts(next.pendingCodes, queuedCodes);
     const trackPoints = await writeQueue(this._records, this._tracks, next.trackPoints);
     const written: Stored = { events, pendingCodes, syncedCodes: next.syncedCodes, trackPoints };
-    this._codes = await writeCodes(this._secure, codes, written);
+    this._codes = await writeCodes(this._secure, codes, written, new Set(queuedCodes));
     if (legacy !== null) await clearLegacy(this._secure, this._prefs);
     this._remember(written);
     return result;

@@ -26,7 +26,7 @@ import {
   type PendingHttpCall,
 } from '../platform/fake/index';
 import type { Platform } from '../platform/index';
-import type { PreferencesStore } from '../platform/preferences';
+import type { PreferencesStore, PreferenceWriteOptions } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
@@ -34,6 +34,7 @@ import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { EVENTS_QUEUE, KEY_PENDING_TAG_CODES, TRACK_QUEUE } from './persisted_queues';
+import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
 /** How a sync call is answered: accepted (in part), refused, or never. */
@@ -91,6 +92,9 @@ function mortalPreferences(prefs: PreferencesStore, life: Life): PreferencesStor
     setInt: wrap((k: string, v: number) => prefs.setInt(k, v)),
     setBool: wrap((k: string, v: boolean) => prefs.setBool(k, v)),
     remove: wrap((k: string) => prefs.remove(k)),
+    setValues: wrap((values: Parameters<PreferencesStore['setValues']>[0], options?: PreferenceWriteOptions) =>
+      prefs.setValues(values, options),
+    ),
     reload: wrap(() => prefs.reload()),
   };
 }
@@ -339,9 +343,9 @@ export class Phone {
     return this.records.parsed(EVENTS_QUEUE) as JsonObject[];
   }
 
+  /** As a start-up reads them: the stored list and the codes of the stored events. */
   storedPendingCodes(): string[] {
-    const text = this.secure.data.get(KEY_PENDING_TAG_CODES) ?? '';
-    return text === '' ? [] : decodeStringList(text);
+    return storedPendingCodes(this.secure, this.records);
   }
 
   storedPoints(): string[] {

@@ -39,17 +39,34 @@ export async function readCodes(secure: SecureStore, last: StoredCodes | null): 
   };
 }
 
-/** Writes the code lists that differ from `before`; answers them as now stored. */
+/**
+ * Writes the code lists that differ from `before`; answers them as now stored. A code of a queued event counts
+ * as pending whether the stored list holds it or not (every load adds them), so a pending list that only grew
+ * by such codes is not written again: an accepted scan stores its event, and nothing more.
+ */
 export async function writeCodes(
   secure: SecureStore,
   before: StoredCodes,
   next: { pendingCodes: string[]; syncedCodes: string[] },
+  queuedCodes: ReadonlySet<string>,
 ): Promise<StoredCodes> {
-  const pendingText = next.pendingCodes === before.pending ? before.pendingText : encodeStringList(next.pendingCodes);
+  const impliedByQueue =
+    next.pendingCodes !== before.pending && onlyGrewBy(before.pending, next.pendingCodes, queuedCodes);
+  const pending = impliedByQueue ? before.pending : next.pendingCodes;
+  const pendingText = pending === before.pending ? before.pendingText : encodeStringList(pending);
   const syncedText = next.syncedCodes === before.synced ? before.syncedText : encodeStringList(next.syncedCodes);
   if (pendingText !== before.pendingText) await secure.write(KEY_PENDING_TAG_CODES, pendingText);
   if (syncedText !== before.syncedText) await secure.write(KEY_SYNCED_TAG_CODES, syncedText);
-  return { pendingText, syncedText, pending: next.pendingCodes, synced: next.syncedCodes };
+  return { pendingText, syncedText, pending, synced: next.syncedCodes };
+}
+
+/** Whether `next` holds every code of `before`, and besides them only codes of `extra`. */
+function onlyGrewBy(before: readonly string[], next: readonly string[], extra: ReadonlySet<string>): boolean {
+  const had = new Set(before);
+  const has = new Set(next);
+  for (const code of had) if (!has.has(code)) return false;
+  for (const code of has) if (!had.has(code) && !extra.has(code)) return false;
+  return true;
 }
 
 /** The queues as older versions kept them, one key each; null when both are empty. */

@@ -16,6 +16,7 @@ import {
   world,
 } from './bg_sync_test_world';
 import { PersistedQueues } from './persisted_queues';
+import { storedPendingCodes } from './stored_codes_test_support';
 import {
   initZelkBackgroundSyncService,
   startZelkBackgroundSyncService,
@@ -183,7 +184,7 @@ describe('accepted answer', () => {
     const s = await start(w);
     expect(storedEvents(w)).toEqual([]);
     expect(await w.store.getStringList('vy_syncedTagCodes')).toEqual(['C1', '105']);
-    expect(w.secure.data.get('vy_pendingTagCodes')).toBe('');
+    expect(storedPendingCodes(w.secure, w.records)).toEqual([]);
     expect(await w.store.getInt('vy_lastSync')).toBe(T0);
     expect(w.secure.data.get('vy_teamStatus')).toBe('w bazie rajdu');
     expect(storedPoints(w)).toEqual([]);
@@ -246,7 +247,7 @@ describe('accepted answer', () => {
     w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'na trasie' })));
     await started;
     expect(storedEvents(w)).toEqual([event('e2')]);
-    expect(await w.store.getStringList('vy_pendingTagCodes')).toEqual(['e2']);
+    expect(storedPendingCodes(w.secure, w.records)).toEqual(['e2']);
     expect(storedPoints(w)).toEqual([point('t2')]);
   });
 });

@@ -11,5 +11,17 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Writes every given key in one transaction (null removes the key): all of them land, or none. "relaxed"
+   * durability lets the write return before it reaches the disk, for values whose loss in a power cut costs
+   * nothing but a display.
+   */
+  setValues(values: Readonly<Record<string, PreferenceValue | null>>, options?: PreferenceWriteOptions): Promise<void>;
   reload(): Promise<void>;
+}
+
+export type PreferenceValue = string | number | boolean;
+
+export interface PreferenceWriteOptions {
+  durability?: 'strict' | 'relaxed';
 }

@@ -47,6 +47,11 @@ function recordDiskAfterEveryWrite(world: EngineWorld): Disk[] {
     await write(key, value);
     snap();
   };
+  const writeMany = secure.writeMany.bind(secure);
+  secure.writeMany = async (entries) => {
+    await writeMany(entries);
+    snap();
+  };
   const records = world.platform.records;
   const change = records.change.bind(records);
   records.change = async (queue, c) => {
@@ -55,7 +60,7 @@ function recordDiskAfterEveryWrite(world: EngineWorld): Disk[] {
     return version;
   };
   const prefs = world.platform.preferences;
-  for (const op of ['setString', 'setInt', 'setBool', 'remove'] as const) {
+  for (const op of ['setString', 'setInt', 'setBool', 'remove', 'setValues'] as const) {
     const original = (prefs[op] as (...args: unknown[]) => Promise<void>).bind(prefs);
     (prefs as unknown as Record<string, unknown>)[op] = async (...args: unknown[]) => {
       await original(...args);

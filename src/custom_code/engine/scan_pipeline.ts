@@ -142,11 +142,11 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
     position,
   });
 
-  // Durability order: the event is in the store before the crew's state moves, so a crash leaves the event and
-  // the new state (finished at the next start-up), or neither.
-  await markScanBeingApplied(s, event.id);
+  // Durability order: the event and the note of the move are in the store before the crew's state moves, so a
+  // crash leaves the event and the new state (finished at the next start-up), or neither. The two writes go to
+  // different stores and need no order between them.
+  const [, queued] = await Promise.all([markScanBeingApplied(s, event.id), queueAcceptedScan(s, event)]);
   if (s._disposed) return;
-  const queued = await queueAcceptedScan(s, event);
   if (queued === 'duplicate') {
     // The store already queues or has synced this code (memory had not caught up with the other context).
     await markScanApplied(s);
@@ -158,9 +158,13 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
     return;
   }
   await s._applyAcceptedTag(tag, t);
-  if (await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS)) await markScanApplied(s);
+  const moved = await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS);
   if (s._disposed) return;
-  await s._emitResult(s._successMessageForTag(kind), code, 'ok');
+  // The event and the new state are stored: "ok" is true now. Removing the note can follow, since a note left
+  // by a crash only repeats a move that is already stored.
+  const shown = s._emitResult(s._successMessageForTag(kind), code, 'ok');
+  if (moved) await markScanApplied(s);
+  await shown;
   s._livePass.schedule();
 
   if (kind === 'stage_start' || kind === 'stage_end') {
@@ -309,7 +313,7 @@ export function _clearLastScanState(s: ZelkRuntimeEngineState): void {
   }
   if (s._disposed) return;
   const prefs = s.platform.preferences;
-  for (const key of NFC_LAST_SCAN_KEYS) s._drop(prefs.remove(key));
+  s._drop(prefs.setValues(Object.fromEntries(NFC_LAST_SCAN_KEYS.map((key) => [key, null]))));
   const app = s.appState;
   app.update(() => forgetLastScan(app));
   s._lastSeenScanAtMs = 0;

@@ -332,32 +332,47 @@ describe('reads', () => {
     expect(JSON.parse(w.appState.lastScanRaw)).toMatchObject({ uid: '', ndef: { read_error: 'tag lost' } });
   });
 
-  it.each([
-    ['the first', 1],
-    ['the second', 2],
-    ['the third', 3],
-  ])('still publishes the scan when %s preferences write fails, and keeps no time to restore', async (_n, failAt) => {
+  it('still publishes the scan when the copy cannot be stored, and the older copy stays whole', async () => {
     const w = world();
     await w.mount(true);
     const prefs = w.p.preferences;
     await w.read(fakeTextTag('04A1', 'ZELK|R|OLD'));
-    let writes = 0;
-    const put = { setString: prefs.setString.bind(prefs), setInt: prefs.setInt.bind(prefs) };
-    const failing =
-      <A extends unknown[]>(f: (...a: A) => Promise<void>) =>
-      async (...a: A) => {
-        writes += 1;
-        if (writes === failAt) throw new Error('disk full');
-        return f(...a);
-      };
-    prefs.setString = failing(put.setString);
-    prefs.setInt = failing(put.setInt);
+    const oldRaw = prefs.storage.get(NFC_LAST_RAW_KEY);
+    prefs.fail.write = true;
     vi.setSystemTime(T0 + 5000);
     await w.read(fakeTextTag('04B2', 'ZELK|R|NEW'));
     expect(w.scans.map((s) => s.code)).toEqual(['OLD', 'NEW']);
     expect(w.appState.lastScanAtMs).toBe(T0 + 5000);
-    expect(prefs.storage.has(NFC_LAST_SCAN_AT_MS_KEY)).toBe(false);
+    // Uid, snapshot and time of one read, never a mix of two.
+    expect(prefs.storage.get(NFC_LAST_UID_KEY)).toBe('04A1');
+    expect(prefs.storage.get(NFC_LAST_RAW_KEY)).toBe(oldRaw);
+    expect(prefs.storage.get(NFC_LAST_SCAN_AT_MS_KEY)).toBe(T0);
     expect(w.errors).toEqual([]);
+  });
+
+  it('hands the read over before its copy is stored, and stores the copy in one relaxed write', async () => {
+    const w = world();
+    await w.mount(true);
+    const prefs = w.p.preferences;
+    let release: () => void = () => undefined;
+    const setValues = prefs.setValues.bind(prefs);
+    prefs.setValues = async (values, options) => {
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return setValues(values, options);
+    };
+    const delivered = w.p.nfc.deliver(fakeTextTag('04A1', 'ZELK|R|CP-1'));
+    await settle();
+    expect(w.appState.lastScanCode).toBe('CP-1');
+    expect(prefs.storage.has(NFC_LAST_SCAN_AT_MS_KEY)).toBe(false);
+    release();
+    await delivered;
+    expect(prefs.batchLog.at(-1)).toEqual({
+      keys: [NFC_LAST_UID_KEY, NFC_LAST_RAW_KEY, NFC_LAST_SCAN_AT_MS_KEY],
+      durability: 'relaxed',
+    });
+    expect(prefs.storage.get(NFC_LAST_SCAN_AT_MS_KEY)).toBe(T0);
   });
 
   it('ignores reads delivered after dispose', async () => {

@@ -295,29 +295,26 @@ export class ZelkNfcScannerBridgeState {
       nfcOk: this._appState.nfcEnabled,
     });
     const code = _extractLogicalTagCodeFromNdefMap(ndef);
-    await this._keepLastReadCopy(uid, raw, now);
-    if (this._disposed) return;
     const app = this._appState;
     app.update(() => {
       app.lastScanCode = displayScanCode(code, uid);
       app.lastScanRaw = raw;
       app.lastScanAtMs = now;
     });
+    // After the hand-over: the crew's feedback does not wait for a copy that only a rebuilt page shows.
+    await this._keepLastReadCopy(uid, raw, now);
   }
 
   /**
-   * The copy only serves the restore after a rebuild; a store that fails must
-   * not cost the crew the scan. A partly written copy could pair one read's
-   * snapshot with another read's time, so the time is removed: no restore.
+   * The copy only serves the restore after a rebuild, so a store that fails must not cost the crew the scan, and
+   * a power cut may lose it. One transaction: a snapshot is never paired with another read's time.
    */
   private async _keepLastReadCopy(uid: string, raw: string, atMs: number): Promise<void> {
-    const prefs = this._platform.preferences;
-    try {
-      await prefs.setString(NFC_LAST_UID_KEY, uid);
-      await prefs.setString(NFC_LAST_RAW_KEY, raw);
-      await prefs.setInt(NFC_LAST_SCAN_AT_MS_KEY, atMs);
-    } catch {
-      await prefs.remove(NFC_LAST_SCAN_AT_MS_KEY).catch(() => undefined);
-    }
+    await this._platform.preferences
+      .setValues(
+        { [NFC_LAST_UID_KEY]: uid, [NFC_LAST_RAW_KEY]: raw, [NFC_LAST_SCAN_AT_MS_KEY]: atMs },
+        { durability: 'relaxed' },
+      )
+      .catch(() => undefined);
   }
 }

@@ -97,8 +97,9 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
     s._popupOpen = false;
   };
 
-  // Runs after every build that a change of the result caused, once the frame is on screen.
-  useEffect(() => {
+  // Runs after every build that a change of the result caused, before that frame is painted: the popup comes
+  // with the frame that the result changed, not one frame later.
+  useLayoutEffect(() => {
     const atMs = appState.scanResultAtMs;
     if (appState.scanResultVisible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
       s._lastShownResultAtMs = atMs;

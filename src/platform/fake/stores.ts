@@ -1,4 +1,4 @@
-import type { PreferencesStore } from '../preferences';
+import type { PreferencesStore, PreferenceValue, PreferenceWriteOptions } from '../preferences';
 import type { SecureStore, SecureStoreEntry, SecureStoreRead } from '../secure_store';
 
 /** Failures switchable per operation, so tests can break one path at a time. */
@@ -61,7 +61,7 @@ export class FakeSecureStore implements SecureStore {
   }
 }
 
-type PrefValue = string | number | boolean;
+type PrefValue = PreferenceValue;
 
 /**
  * Preferences with a cached view like the real store: `storage` is what is on
@@ -120,6 +120,28 @@ export class FakePreferencesStore implements PreferencesStore {
     if (this.fail.delete) throw new Error('fake preferences: remove failed');
     view.delete(key);
     this.storage.delete(key);
+  }
+
+  /** Every `setValues` call with its durability, for checks of what was batched. */
+  readonly batchLog: Array<{ keys: string[]; durability: 'strict' | 'relaxed' }> = [];
+
+  async setValues(values: Readonly<Record<string, PrefValue | null>>, options?: PreferenceWriteOptions): Promise<void> {
+    const view = await this.cache();
+    const entries = Object.entries(values);
+    // One transaction: a refused part refuses the whole.
+    if (this.fail.write && entries.some(([, v]) => v !== null)) throw new Error('fake preferences: write failed');
+    if (this.fail.delete && entries.some(([, v]) => v === null)) throw new Error('fake preferences: remove failed');
+    for (const [key, value] of entries) {
+      if (value === null) {
+        view.delete(key);
+        this.storage.delete(key);
+      } else {
+        const v = typeof value === 'number' ? Math.trunc(value) : value;
+        view.set(key, v);
+        this.storage.set(key, v);
+      }
+    }
+    this.batchLog.push({ keys: entries.map(([k]) => k), durability: options?.durability ?? 'strict' });
   }
 
   async reload(): Promise<void> {

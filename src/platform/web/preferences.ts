@@ -1,13 +1,16 @@
-import type { PreferencesStore } from '../preferences';
+import type { PreferencesStore, PreferenceValue, PreferenceWriteOptions } from '../preferences';
 import { openDatabase, requestResult, transactionDone } from './idb';
 import { PREFS_DB_NAME, PREFS_VALUES_STORE } from './store_names';
 
-type PrefValue = string | number | boolean;
+type PrefValue = PreferenceValue;
 
 /**
  * Plain preferences on IndexedDB with an in-memory view; `reload` re-reads what
  * another context (the background worker) wrote.
  */
+/** Integers are stored as such, as `setInt` does. */
+const normalised = (v: PrefValue): PrefValue => (typeof v === 'number' ? Math.trunc(v) : v);
+
 export function createWebPreferencesStore(): PreferencesStore {
   let db: Promise<IDBDatabase> | null = null;
   let view: Promise<Map<string, PrefValue>> | null = null;
@@ -43,18 +46,27 @@ export function createWebPreferencesStore(): PreferencesStore {
     return view;
   }
 
-  async function put(key: string, value: PrefValue | undefined): Promise<void> {
+  async function put(
+    values: ReadonlyMap<string, PrefValue | undefined>,
+    durability: 'strict' | 'relaxed' = 'strict',
+  ): Promise<void> {
     const map = await cache();
-    const tx = (await database()).transaction(PREFS_VALUES_STORE, 'readwrite', { durability: 'strict' });
-    if (value === undefined) tx.objectStore(PREFS_VALUES_STORE).delete(key);
-    else tx.objectStore(PREFS_VALUES_STORE).put(value, key);
+    const tx = (await database()).transaction(PREFS_VALUES_STORE, 'readwrite', { durability });
+    const target = tx.objectStore(PREFS_VALUES_STORE);
+    for (const [key, value] of values) {
+      if (value === undefined) target.delete(key);
+      else target.put(value, key);
+    }
     await transactionDone(tx);
     // A reload begun meanwhile may have read storage before this write landed; its view must still show it.
     for (const m of new Set([map, await cache().catch(() => map)])) {
-      if (value === undefined) m.delete(key);
-      else m.set(key, value);
+      for (const [key, value] of values) {
+        if (value === undefined) m.delete(key);
+        else m.set(key, value);
+      }
     }
   }
+  const one = (key: string, value: PrefValue | undefined) => put(new Map([[key, value]]));
 
   const store = {
     async getString(key: string) {
@@ -69,10 +81,15 @@ export function createWebPreferencesStore(): PreferencesStore {
       const v = (await cache()).get(key);
       return typeof v === 'boolean' ? v : null;
     },
-    setString: (key: string, value: string) => put(key, value),
-    setInt: (key: string, value: number) => put(key, Math.trunc(value)),
-    setBool: (key: string, value: boolean) => put(key, value),
-    remove: (key: string) => put(key, undefined),
+    setString: (key: string, value: string) => one(key, value),
+    setInt: (key: string, value: number) => one(key, Math.trunc(value)),
+    setBool: (key: string, value: boolean) => one(key, value),
+    remove: (key: string) => one(key, undefined),
+    setValues: (values: Readonly<Record<string, PrefValue | null>>, options?: PreferenceWriteOptions) =>
+      put(
+        new Map(Object.entries(values).map(([k, v]) => [k, v === null ? undefined : normalised(v)])),
+        options?.durability,
+      ),
     async reload() {
       view = load();
       await view;
