@@ -41,7 +41,7 @@ export class LivePass {
     }
     this._waitingForNetwork = false;
     // A scan being judged comes first: the crew waits for its result, and the sync then takes it along.
-    if (s._syncInFlight || s._scanInFlight) {
+    if (s._syncInFlight || s._judgingScan) {
       this.schedule(LIVE_PASS_RETRY_MS);
       return;
     }
