@@ -22,6 +22,8 @@ export function createWebPreferencesStore(): PreferencesStore {
     });
     return db;
   }
+  // Opened now: a start first reads preferences once it holds the queues' lock, and need not wait to open then.
+  database().catch(() => undefined);
 
   async function load(): Promise<Map<string, PrefValue>> {
     const store = (await database()).transaction(PREFS_VALUES_STORE).objectStore(PREFS_VALUES_STORE);

@@ -47,6 +47,8 @@ export function createWebRecordStore(secure: SecureDatabase = createSecureDataba
     });
     return ready;
   }
+  // Opened now: a start first reads the queues once it holds their lock, and the opening need not wait for that.
+  queues().catch(() => undefined);
 
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
