@@ -210,7 +210,7 @@ export class PersistedQueues {
         const before = q.version;
         q.version = -1;
         const entry = { ...point };
-        const version = await this._records.change(q.name, { add: [{ id, value: JSON.stringify(entry) }] });
+        const version = await this._records.change(q.name, { append: [{ id, value: JSON.stringify(entry) }] });
         if (version === before + 1) {
           q.list.push(entry);
           q.ids.add(id);

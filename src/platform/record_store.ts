@@ -9,6 +9,11 @@ export interface QueueChange {
   remove?: readonly string[];
   /** An id already stored keeps its place and takes the new text. */
   add?: readonly QueueRecord[];
+  /**
+   * Records the caller knows are not stored (new track points, say): added at the end without looking them up
+   * first. One that is stored already fails the whole change, which then stores nothing.
+   */
+  append?: readonly QueueRecord[];
 }
 
 /**

@@ -160,6 +160,12 @@ describe('HomePageWidget', () => {
     );
     expect([unsent.dataset.scans, unsent.dataset.points]).toEqual(['0', '0']);
     expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
+    // The page renders again for something else, between two changes of the counts.
+    act(() => appState.update(() => (appState.pendingTrackPointCount = 4)));
+    act(() => appState.update(() => (appState.homeTab = 'tags')));
+    act(() => appState.update(() => (appState.pendingTrackPointCount = 5)));
+    expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 5');
+    expect(screen.getByTestId('unsent-points').style.color).toBe('rgb(238, 139, 96)');
   });
 
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {

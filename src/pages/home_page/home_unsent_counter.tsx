@@ -1,45 +1,60 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { VyAppState } from '../../app_state';
-import { useAppStateSubscription } from '../../vy/vy_app_state_provider';
 import { argbToCss } from '../../vy/vy_theme';
 
 const info = 0xff00b0ff;
 /** Something waits: the theme's tertiary colour, which reads well on black. */
 const waiting = 0xffee8b60;
 
+const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
+
 /**
- * How many scans and track points wait to be sent, beside the last sync. It watches only those two counts, so
- * the rest of the page's updates do not render it again.
+ * How many scans and track points wait to be sent, beside the last sync. On route a track point comes every ten
+ * seconds, so the two counts are written into their own elements when they change, without rendering the
+ * component again: the frame that shows the new count is then the only work it costs. The numbers are left to
+ * that writer alone (never rendered as children), so nothing else ever holds a stale copy of them.
  */
 export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppState; textStyle: React.CSSProperties }) {
-  const counts = useSyncExternalStore(
-    useAppStateSubscription(appState),
-    () => `${appState.pendingScanEvents.length}/${appState.pendingTrackPointCount}`,
-  );
-  const [scans = 0, points = 0] = counts.split('/').map(Number);
-  const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
+  const box = useRef<HTMLDivElement>(null);
+  const scans = useRef<HTMLSpanElement>(null);
+  const points = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const shown: [number | null, number | null] = [null, null];
+    const write = (i: 0 | 1, n: number, element: HTMLElement | null, data: 'scans' | 'points') => {
+      const before = shown[i];
+      if (before === n || element === null || box.current === null) return;
+      shown[i] = n;
+      // The text node's data, not a new node: the smallest change there is to lay out again.
+      const text = element.firstChild;
+      if (text instanceof Text) text.data = String(n);
+      else element.textContent = String(n);
+      if (before === null || before > 0 !== n > 0) element.style.color = colour(n);
+      box.current.dataset[data] = String(n);
+    };
+    const show = () => {
+      write(0, appState.pendingScanEvents.length, scans.current, 'scans');
+      write(1, appState.pendingTrackPointCount, points.current, 'points');
+    };
+    show();
+    return appState.addListener(show);
+  }, [appState]);
+
   return (
     <div
+      ref={box}
       data-testid="unsent"
-      data-scans={scans}
-      data-points={points}
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 4, ...textStyle }}
     >
       <span style={{ color: argbToCss(info), fontWeight: 600 }}>Do wysłania:</span>
       <span>
-        skany{' '}
-        <span data-testid="unsent-scans" style={{ color: colour(scans), fontWeight: 600 }}>
-          {scans}
-        </span>
+        skany <span ref={scans} data-testid="unsent-scans" style={{ fontWeight: 600 }} />
       </span>
       <span aria-hidden style={{ color: argbToCss(info) }}>
         ·
       </span>
       <span>
-        punkty GPS{' '}
-        <span data-testid="unsent-points" style={{ color: colour(points), fontWeight: 600 }}>
-          {points}
-        </span>
+        punkty GPS <span ref={points} data-testid="unsent-points" style={{ fontWeight: 600 }} />
       </span>
     </div>
   );

@@ -40,10 +40,19 @@ export class FakeRecordStore implements RecordStore {
     else await Promise.resolve();
     if (this.fail.write) throw new Error('fake record store: write failed');
     const q = this.queue(queue);
-    for (const id of change.remove ?? []) q.records.delete(id);
+    const removed = new Set(change.remove ?? []);
+    for (const { id } of change.append ?? []) {
+      if (q.records.has(id) && !removed.has(id)) throw new Error(`fake record store: ${id} is stored already`);
+    }
+    for (const id of removed) q.records.delete(id);
     for (const { id, value } of change.add ?? []) q.records.set(id, value);
+    for (const { id, value } of change.append ?? []) q.records.set(id, value);
     q.version += 1;
-    this.changeLog.push({ queue, removed: change.remove?.length ?? 0, added: change.add?.length ?? 0 });
+    this.changeLog.push({
+      queue,
+      removed: change.remove?.length ?? 0,
+      added: (change.add?.length ?? 0) + (change.append?.length ?? 0),
+    });
     return q.version;
   }
 

@@ -63,6 +63,27 @@ describe.each<[string, () => [RecordStore, RecordStore]]>([
     expect(await page.list(other)).toEqual([{ id: 'a', value: 'other A' }]);
   });
 
+  it('appends new records at the end, and refuses the whole change when one is stored already', async () => {
+    const [page] = make();
+    const q = fresh();
+    await page.change(q, { add: [{ id: 'a', value: 'A' }] });
+    const v = await page.change(q, { append: [{ id: 'b', value: 'B' }] });
+    expect(await page.version(q)).toBe(v);
+    await expect(
+      page.change(q, {
+        append: [
+          { id: 'c', value: 'C' },
+          { id: 'a', value: 'A2' },
+        ],
+      }),
+    ).rejects.toBeDefined();
+    expect(await page.list(q)).toEqual([
+      { id: 'a', value: 'A' },
+      { id: 'b', value: 'B' },
+    ]);
+    expect(await page.version(q)).toBe(v);
+  });
+
   it("lets another context see a context's changes and its version", async () => {
     const [page, worker] = make();
     const q = fresh();

@@ -88,10 +88,17 @@ export function createWebRecordStore(secure: SecureDatabase = createSecureDataba
     async change(queue: string, change: QueueChange): Promise<number> {
       const db = await queues();
       const adds = change.add ?? [];
+      const appends = change.append ?? [];
       // Sealed before the transaction opens: a transaction ends as soon as it waits for anything else. Only
       // records need the key: a change that removes alone makes none.
-      const key = adds.length > 0 ? await secure.keyForWriting() : null;
-      const added = key === null ? [] : await Promise.all(adds.map((record) => seal(queue, record, key)));
+      const key = adds.length + appends.length > 0 ? await secure.keyForWriting() : null;
+      const [added, appended] =
+        key === null
+          ? [[], []]
+          : await Promise.all([
+              Promise.all(adds.map((record) => seal(queue, record, key))),
+              Promise.all(appends.map((record) => seal(queue, record, key))),
+            ]);
       const tx = db.transaction([RECORDS, VERSIONS], 'readwrite', { durability: 'strict' });
       const records = tx.objectStore(RECORDS);
       const byId = records.index(BY_QUEUE_ID);
@@ -108,6 +115,8 @@ export function createWebRecordStore(secure: SecureDatabase = createSecureDataba
           else records.put(record, found.result);
         };
       }
+      // The unique index refuses one that is there already, and that aborts the whole change.
+      for (const record of appended) records.add(record);
       const versions = tx.objectStore(VERSIONS);
       let next = 0;
       const current = versions.get(queue);
