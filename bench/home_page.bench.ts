@@ -144,7 +144,7 @@ try {
   const page = await context.newPage();
   await signIn(page, url);
   const scanner = async () => {
-    await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+    await page.getByRole('button', { name: 'SKANER', exact: true }).tap();
     await page.waitForFunction('window.__nfc.active().length === 1');
   };
   await scanner();
@@ -205,7 +205,10 @@ try {
     const text = `ZELK|DEMO|${checkpoints[2 * i]}`;
     const floorMs = (await floor.evaluate(measureScript(serial(2 * i + 2), text, floorShown(text)))) as number;
     if (keep) samples.floor.push(floorMs);
-    await sleep(Math.max(800, STANDING_STILL_MS - (Date.now() - movedAt)));
+    // Back to the app before the wait, so that what the app does on coming back to the foreground (a reload of
+    // its state, a heartbeat) is over before the scan, as for a crew that stands still with the app open.
+    await page.bringToFront();
+    await sleep(Math.max(1500, STANDING_STILL_MS - (Date.now() - movedAt)));
     // Standing still: the last fix is some seconds old and no new one comes.
     const standing = await scanToPopup(page, serial(2 * i + 4000), `ZELK|DEMO|${checkpoints[2 * i + 1]}`);
     if (standing.kind !== 'ok')

@@ -150,7 +150,9 @@ export async function phoneContext(
   position: { latitude: number; longitude: number },
 ): Promise<{ context: BrowserContext; sync: { offline: boolean } }> {
   // The benchmark drives the page with scripts of its own, which the app's security policy would refuse.
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, bypassCSP: true });
+  // A touch screen, as on the phone: taps leave no mouse pointer over the page, whose hover and leave events
+  // would otherwise run on every popup that covers it.
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, bypassCSP: true });
   await context.grantPermissions(['geolocation', 'notifications']);
   // tsx keeps function names with a __name helper that the page does not have. Positions come from a stand-in
   // that hands every watch each new fix, as a phone does (Chromium's emulation hands a watch only its first).
@@ -170,11 +172,11 @@ export async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByLabel('Adres e-mail').fill('zaloga1@zelk.test');
   await page.getByLabel('Hasło', { exact: true }).fill('demo-zaloga-1');
-  await page.getByRole('button', { name: 'ZALOGUJ' }).click();
+  await page.getByRole('button', { name: 'ZALOGUJ' }).tap();
   const home = page.locator('[data-page="HomePage"]');
   const authorize = page.getByRole('button', { name: 'AUTORYZUJ' });
   await home.or(authorize).waitFor();
-  if (await authorize.isVisible()) await authorize.click();
+  if (await authorize.isVisible()) await authorize.tap();
   await home.waitFor();
 }
 

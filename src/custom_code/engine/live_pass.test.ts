@@ -51,6 +51,28 @@ describe('the sync that follows accepted scans', () => {
     expect(w.sentSyncBodies.at(-1)).toMatchObject({ crew_posX: 50.0614, crew_posY: 19.9366 });
   });
 
+  it("waits for a scan being judged and then sends it along, rather than drawing on the crew's feedback", async () => {
+    await w.startOnRoute();
+    w.platform.location.serviceEnabled = true;
+    // No fix comes: each scan waits its 3 s for one, then takes none.
+    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
+    w.scanNfc('S1-CP-1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.result.type).toBe('ok');
+    await vi.advanceTimersByTimeAsync(1000);
+    w.scanNfc('S1-OS-1-START');
+    // The pass of the first scan falls due while the second waits for its fix.
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.result.code).toBe('S1-CP-1');
+    expect(sentAfterStart()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentAfterStart()).toEqual([
+      ['scan_17_S1-CP-1_1749888000000_04A1B2C3', 'scan_17_S1-OS-1-START_1749888004000_04A1B2C3'],
+    ]);
+  });
+
   it('sends nothing for a refused scan', async () => {
     await w.startOnRoute();
     w.scanNfc('S1-START');

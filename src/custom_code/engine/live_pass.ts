@@ -5,7 +5,10 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
  * still at it. Scans accepted meanwhile (a crew touching two tags in a row) go out in the same sync.
  */
 export const LIVE_PASS_DELAY_MS = 2000;
-/** While another sync is under way the pass looks again this often (that sync may have left before the scan). */
+/**
+ * While another sync is under way (it may have left before the scan) or a scan is being judged, the pass looks
+ * again this often.
+ */
 export const LIVE_PASS_RETRY_MS = 1000;
 
 /** Owns the one timer of the sync that follows accepted scans, and whether it waits for a network. */
@@ -37,7 +40,8 @@ export class LivePass {
       return;
     }
     this._waitingForNetwork = false;
-    if (s._syncInFlight) {
+    // A scan being judged comes first: the crew waits for its result, and the sync then takes it along.
+    if (s._syncInFlight || s._judgingScan) {
       this.schedule(LIVE_PASS_RETRY_MS);
       return;
     }

@@ -71,9 +71,14 @@ export async function _processLatestScan(s: ZelkRuntimeEngineState): Promise<voi
   while (queue.length > 0 && !s._disposed) {
     const scan = queue[0];
     try {
-      if (scan.atMs !== app.lastProcessedScanAtMs) await processScan(s, scan);
+      if (scan.atMs !== app.lastProcessedScanAtMs) {
+        s._judgingScan = true;
+        await processScan(s, scan);
+      }
     } catch (error) {
       s._drop(Promise.reject(error));
+    } finally {
+      s._judgingScan = false;
     }
     queue.shift();
     if (s._disposed) break;
@@ -234,6 +239,7 @@ export async function _emitResult(
     s._resultHideTimer = null;
   }
   const app = s.appState;
+  s._judgingScan = false;
   app.update(() => {
     app.scanResultVisible = true;
     app.scanResultType = type;

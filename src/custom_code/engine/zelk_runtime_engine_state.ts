@@ -53,6 +53,8 @@ export class ZelkRuntimeEngineState {
   /** A refresh was asked for while one ran: another follows it. */
   _profileAgain = false;
   _scanInFlight = false;
+  /** A scan is being judged and its result is not shown yet. */
+  _judgingScan = false;
   _permissionsFlowRunning = false;
   _permissionsDialogShown = false;
   _notificationsGranted = true;

@@ -321,6 +321,8 @@ export function HomePageWidget() {
           alignItems: 'center',
           justifyContent: 'space-evenly',
           overflow: 'hidden',
+          // A box of fixed size: a new scan lays out and paints this panel alone, not the whole page.
+          contain: 'strict',
         }}
       >
         {text(
@@ -395,7 +397,8 @@ export function HomePageWidget() {
             </div>
           )}
         </VyWatch>
-        <div style={{ width: 0.45 * w, height: 50, flex: 'none' }}>
+        {/* Redrawn four times a second: kept from laying out anything around it. */}
+        <div style={{ width: 0.45 * w, height: 50, flex: 'none', contain: 'strict' }}>
           <ZelkStageTimerDisplay width={0.45 * w} height={50} />
         </div>
       </div>
