@@ -59,7 +59,7 @@ try {
   const { context, sync } = await phoneContext(browser, { latitude: lat, longitude: 19.94 });
   const page: Page = await context.newPage();
   await signIn(page, url);
-  await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+  await page.getByRole('button', { name: 'SKANER', exact: true }).tap();
   await page.waitForFunction('window.__nfc.active().length === 1');
   // The stage start reaches the organiser before the network goes, so that no profile answer takes it back.
   const synced = page.waitForResponse(
@@ -77,7 +77,7 @@ try {
     await page.locator('[data-page="HomePage"]').waitFor();
     await page.waitForFunction('window.__geo.watching() > 0');
     // The checklist tab: the stage timer, which redraws four times a second, is on the scanner tab only.
-    await page.getByRole('button', { name: 'Lista tagów' }).click();
+    await page.getByRole('button', { name: 'Lista tagów' }).tap();
     await sleep(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
