@@ -295,14 +295,16 @@ export class ZelkNfcScannerBridgeState {
       nfcOk: this._appState.nfcEnabled,
     });
     const code = _extractLogicalTagCodeFromNdefMap(ndef);
+    // The copy's write starts first, ahead of the preference writes the scan leads to, but the hand-over does not
+    // wait for it: the crew's feedback does not wait for a copy that only a rebuilt page shows.
+    const copied = this._keepLastReadCopy(uid, raw, now);
     const app = this._appState;
     app.update(() => {
       app.lastScanCode = displayScanCode(code, uid);
       app.lastScanRaw = raw;
       app.lastScanAtMs = now;
     });
-    // After the hand-over: the crew's feedback does not wait for a copy that only a rebuilt page shows.
-    await this._keepLastReadCopy(uid, raw, now);
+    await copied;
   }
 
   /**
