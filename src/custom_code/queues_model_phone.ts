@@ -11,7 +11,6 @@
  */
 import { expect } from 'vitest';
 import { VyAppState } from '../app_state';
-import { decodeStringList } from '../app_state_codec';
 import {
   createFakePlatform,
   type FakeAppLifecycle,
@@ -33,7 +32,7 @@ import { FakeEngineUi } from './engine/fake_engine_ui';
 import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
-import { EVENTS_QUEUE, KEY_PENDING_TAG_CODES, TRACK_QUEUE } from './persisted_queues';
+import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
 
