@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { preparePhone } from './support/home_page_world';
-import { touchTag } from './support/ndef_reader_stand_in';
+import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 import { fieldCrews, loadTestCrews, teamNameOf } from './support/test_crews';
 
 test.beforeAll(() => loadTestCrews());
@@ -83,6 +83,7 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
 
   await page.getByRole('button', { name: 'SKANER', exact: true }).click();
   await expect(page.getByTestId('flag-NFC')).toHaveAttribute('data-ok', 'true');
+  await expect.poll(() => openNfcSessions(page)).toBe(1);
   await look('home: scanner on');
   await touchTag(page, '04:60:60:60:60:60:01', 'ZELK|DEMO|OBCY-TAG-1');
   await expect(page.getByTestId('scan-result-popup')).toBeVisible();

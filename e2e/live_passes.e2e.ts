@@ -6,7 +6,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { preparePhone, shots, signIn } from './support/home_page_world';
-import { touchTag } from './support/ndef_reader_stand_in';
+import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 import { fieldCrews, loadTestCrews, type TestCrew, teamNameOf } from './support/test_crews';
 
 test.beforeAll(() => loadTestCrews());
@@ -30,6 +30,8 @@ const popup = (page: Page) => page.getByTestId('scan-result-popup');
 async function startStage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SKANER', exact: true }).click();
   await expect(page.getByTestId('flag-NFC')).toHaveAttribute('data-ok', 'true');
+  // The flag says NFC is available; the reading session opens a moment later.
+  await expect.poll(() => openNfcSessions(page)).toBe(1);
   expect(await touchTag(page, '04:10:20:30:40:50:60', 'ZELK|DEMO|E1-START')).toBe(1);
   await expect(popup(page)).toHaveAttribute('data-kind', 'ok');
   await expect(page.getByTestId('team-status')).toHaveText('na trasie');

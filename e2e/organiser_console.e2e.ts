@@ -10,7 +10,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type BrowserContext, expect, type Page, request, test } from '@playwright/test';
 import { type ConsoleBackend, startConsoleBackend } from './support/console_backend';
 import { type E2eCrew, preparePhone, signIn } from './support/home_page_world';
-import { touchTag } from './support/ndef_reader_stand_in';
+import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 
 const shots = process.env.ZELK_SCREENS_DIR ?? path.join(os.tmpdir(), 'zelk-console-screens');
 fs.mkdirSync(shots, { recursive: true });
@@ -50,6 +50,7 @@ async function phone(browser: Browser, crew: E2eCrew, at: { latitude: number; lo
   await context.setGeolocation(at);
   await signIn(page, crew);
   await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+  await expect.poll(() => openNfcSessions(page)).toBe(1);
   return { context, page };
 }
 
