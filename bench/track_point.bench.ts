@@ -2,6 +2,9 @@
 // throttling, with 1,000, 5,000 and 20,000 points already queued (a long offline stage): Chromium's own count of
 // main-thread task time over a window in which one new fix arrives, less the same window with none (the stage
 // timer and the status strip tick meanwhile); positions come from a stand-in that moves the phone. Target: at most one 16.7 ms frame per point for every queue length.
+// Beside it, in the same browser and run, a floor: a bare page that does the least a point can cost, writing the
+// new count into a text node and adding the point to IndexedDB in one durable transaction; each p50 is also
+// printed as a ratio to the floor's.
 import type { CDPSession, Page } from '@playwright/test';
 import { PREF_LAST_TRACK_POINT } from '../src/custom_code/engine/lifecycle';
 import { PREF_PENDING_TRACK_POINTS } from '../src/custom_code/queue_keys';
@@ -50,6 +53,46 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
+<div>Do wysłania: punkty GPS <span id="n">0</span></div>
+<script>
+  let n = 0;
+  const open = indexedDB.open('floor', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('points', { autoIncrement: true });
+  open.onsuccess = () => {
+    const db = open.result;
+    navigator.geolocation.watchPosition((p) => {
+      n += 1;
+      document.getElementById('n').firstChild.data = String(n);
+      const t = Date.now();
+      const tx = db.transaction('points', 'readwrite', { durability: 'strict' });
+      tx.objectStore('points').add(JSON.stringify({ id: 'trk_' + t, posX: p.coords.latitude, posY: p.coords.longitude, ts_epoch_ms: t }));
+    });
+  };
+</script>`;
+
+/** Main-thread task time of each new point on a page, less a quiet window just before it. */
+async function perPointMs(
+  page: Page,
+  cdp: CDPSession,
+  move: () => Promise<void>,
+): Promise<{ perPoint: number[]; idle: number }> {
+  const idle: number[] = [];
+  const moved: number[] = [];
+  for (let i = 0; i < SAMPLES; i += 1) {
+    // Both windows hold one call into the page; only the second moves the phone.
+    let before = await taskMs(cdp);
+    await page.evaluate('window.__geo');
+    await sleep(WINDOW_MS);
+    idle.push((await taskMs(cdp)) - before);
+    before = await taskMs(cdp);
+    await move();
+    await sleep(WINDOW_MS);
+    moved.push((await taskMs(cdp)) - before);
+  }
+  return { perPoint: moved.map((m, i) => m - idle[i]), idle: mean(idle) };
+}
+
 const work = workDir('track');
 const appDir = buildApp(work);
 const { url, proc } = await startBackend(work, appDir);
@@ -71,8 +114,35 @@ try {
   console.log(
     `track point, ${THROTTLE}x CPU throttling, main-thread task time per new point (${SAMPLES} points each):`,
   );
+
+  // On another origin than the app's, so that the app's service worker does not answer for it. Measured first,
+  // on a page of its own; the app page is reloaded and brought back to the front before each of its runs.
+  const floorUrl = `${url.replace('127.0.0.1', 'localhost')}/__track_floor`;
+  await context.route(floorUrl, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: FLOOR_HTML }),
+  );
+  const floorPage = await context.newPage();
+  await floorPage.goto(floorUrl);
+  await floorPage.waitForFunction('window.__geo.watching() > 0');
+  await sleep(1000);
+  const floorCdp = await context.newCDPSession(floorPage);
+  await floorCdp.send('Performance.enable');
+  await floorCdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  let floorLat = 50.06;
+  const floor = await perPointMs(floorPage, floorCdp, async () => {
+    floorLat += STEP_DEG;
+    await floorPage.evaluate(`window.__geo.move(${floorLat}, 19.94)`);
+  });
+  await floorCdp.detach();
+  await floorPage.close();
+  const floorP50 = percentile(floor.perPoint, 50);
+  console.log(
+    `  floor (bare page: count in a text node, one IndexedDB add): p50 ${floorP50.toFixed(1)} ms, ` +
+      `p95 ${percentile(floor.perPoint, 95).toFixed(1)} ms per point (idle window ${floor.idle.toFixed(1)} ms)`,
+  );
   for (const size of SIZES) {
     await page.evaluate(seedScript(size, 101));
+    await page.bringToFront();
     await page.reload();
     await page.locator('[data-page="HomePage"]').waitFor();
     await page.waitForFunction('window.__geo.watching() > 0');
@@ -82,27 +152,16 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const idle: number[] = [];
-    const moved: number[] = [];
-    for (let i = 0; i < SAMPLES; i += 1) {
-      // Both windows hold one call into the page; only the second moves the phone.
-      let before = await taskMs(cdp);
-      await page.evaluate('window.__geo');
-      await sleep(WINDOW_MS);
-      idle.push((await taskMs(cdp)) - before);
+    const { perPoint, idle } = await perPointMs(page, cdp, async () => {
       lat += STEP_DEG;
-      before = await taskMs(cdp);
       await page.evaluate(`window.__geo.move(${lat}, 19.94)`);
-      await sleep(WINDOW_MS);
-      moved.push((await taskMs(cdp)) - before);
-    }
+    });
     await cdp.detach();
-    // Each point against the quiet window just before it.
-    const perPoint = moved.map((m, i) => m - idle[i]);
     const p50 = percentile(perPoint, 50);
     console.log(
       `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms per point ` +
-        `(idle window ${mean(idle).toFixed(1)} ms); ratio to a ${FRAME_MS} ms frame ${(p50 / FRAME_MS).toFixed(2)}`,
+        `(idle window ${idle.toFixed(1)} ms); ratio to a ${FRAME_MS} ms frame ${(p50 / FRAME_MS).toFixed(2)}, ` +
+        `to the floor ${(p50 / floorP50).toFixed(2)}`,
     );
   }
 } finally {
