@@ -99,7 +99,7 @@ test('a hidden page keeps every scan: the Worker syncs while the page accepts th
     // The organiser is reachable again: every accepted scan is there once, and the checklist is all synced.
     syncs.mode = 'pass';
     for (const held of syncs.held.splice(0)) await held.release();
-    await expect(page.getByTestId('unsent')).toHaveAttribute('data-scans', '0');
+    await expect(page.getByTestId('unsent-scans')).toHaveText('0');
     expect(backend.scans(crew.id).map((s) => s.code)).toEqual(['E1-START', 'E1-PK-1', 'E1-PK-3']);
     await page.getByRole('button', { name: 'Lista tagów' }).click();
     await expect(chip(page, 'PK 1')).toHaveAttribute('data-status', 'synced');

@@ -158,7 +158,7 @@ describe('HomePageWidget', () => {
         appState.pendingTrackPointCount = 0;
       }),
     );
-    expect([unsent.dataset.scans, unsent.dataset.points]).toEqual(['0', '0']);
+    expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 0');
     expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
     // The page renders again for something else, between two changes of the counts.
     act(() => appState.update(() => (appState.pendingTrackPointCount = 4)));
@@ -166,6 +166,11 @@ describe('HomePageWidget', () => {
     act(() => appState.update(() => (appState.pendingTrackPointCount = 5)));
     expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 5');
     expect(screen.getByTestId('unsent-points').style.color).toBe('rgb(238, 139, 96)');
+    // The digits' box is as wide as their number: a long offline stage's count is not clipped.
+    expect(screen.getByTestId('unsent-points').style.width).toBe('1ch');
+    act(() => appState.update(() => (appState.pendingTrackPointCount = 20_417)));
+    expect(screen.getByTestId('unsent-points').textContent).toBe('20417');
+    expect(screen.getByTestId('unsent-points').style.width).toBe('5ch');
   });
 
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {

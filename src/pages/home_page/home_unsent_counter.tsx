@@ -15,26 +15,36 @@ const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
  * that writer alone (never rendered as children), so nothing else ever holds a stale copy of them.
  */
 export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppState; textStyle: React.CSSProperties }) {
-  const box = useRef<HTMLDivElement>(null);
   const scans = useRef<HTMLSpanElement>(null);
   const points = useRef<HTMLSpanElement>(null);
+  // Equal digits, one line high, the top on the line's top: the digits sit on the text's baseline.
+  const digitBox: React.CSSProperties = {
+    fontWeight: 600,
+    display: 'inline-block',
+    contain: 'strict',
+    verticalAlign: 'top',
+    height: '1lh',
+    fontVariantNumeric: 'tabular-nums',
+  };
 
   useLayoutEffect(() => {
     const shown: [number | null, number | null] = [null, null];
-    const write = (i: 0 | 1, n: number, element: HTMLElement | null, data: 'scans' | 'points') => {
+    const write = (i: 0 | 1, n: number, element: HTMLElement | null) => {
       const before = shown[i];
-      if (before === n || element === null || box.current === null) return;
+      if (before === n || element === null) return;
       shown[i] = n;
-      // The text node's data, not a new node: the smallest change there is to lay out again.
+      const digits = String(n);
+      // The text node's data, not a new node: the smallest change there is to lay out again. The box of the
+      // digits holds its size until their number changes, so the rest of the page is not laid out again.
       const text = element.firstChild;
-      if (text instanceof Text) text.data = String(n);
-      else element.textContent = String(n);
+      if (text instanceof Text) text.data = digits;
+      else element.textContent = digits;
+      if (before === null || String(before).length !== digits.length) element.style.width = `${digits.length}ch`;
       if (before === null || before > 0 !== n > 0) element.style.color = colour(n);
-      box.current.dataset[data] = String(n);
     };
     const show = () => {
-      write(0, appState.pendingScanEvents.length, scans.current, 'scans');
-      write(1, appState.pendingTrackPointCount, points.current, 'points');
+      write(0, appState.pendingScanEvents.length, scans.current);
+      write(1, appState.pendingTrackPointCount, points.current);
     };
     show();
     return appState.addListener(show);
@@ -42,19 +52,18 @@ export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppStat
 
   return (
     <div
-      ref={box}
       data-testid="unsent"
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 4, ...textStyle }}
     >
       <span style={{ color: argbToCss(info), fontWeight: 600 }}>Do wysłania:</span>
       <span>
-        skany <span ref={scans} data-testid="unsent-scans" style={{ fontWeight: 600 }} />
+        skany <span ref={scans} data-testid="unsent-scans" style={digitBox} />
       </span>
       <span aria-hidden style={{ color: argbToCss(info) }}>
         ·
       </span>
       <span>
-        punkty GPS <span ref={points} data-testid="unsent-points" style={{ fontWeight: 600 }} />
+        punkty GPS <span ref={points} data-testid="unsent-points" style={digitBox} />
       </span>
     </div>
   );

@@ -14,20 +14,14 @@ import { webNameResolver } from './name_resolver';
 import { createWebNfcSession } from './nfc_session';
 import { webOrientationLock } from './orientation_lock';
 import { webPermissionService } from './permissions';
-import { createWebPreferencesStore } from './preferences';
-import { createWebRecordStore } from './record_store';
-import { createSecureDatabase, createWebSecureStore } from './secure_store';
+import { createPageStores, type StoreWritePort } from './store_writes';
 import { webVibrationService } from './vibration';
 import { webWakeLock } from './wake_lock';
 
 /** The browser's facilities, composed once by main. */
 export function createWebPlatform(): Platform {
-  // One connection and one key for both stores that seal with it.
-  const secure = createSecureDatabase();
   return {
-    secureStore: createWebSecureStore(secure),
-    records: createWebRecordStore(secure),
-    preferences: createWebPreferencesStore(),
+    ...createPageStores(storeWriterWorker),
     locks: createWebCrossContextLock(),
     http: webHttpClient,
     nameResolver: webNameResolver,
@@ -46,4 +40,12 @@ export function createWebPlatform(): Platform {
     appEnvironment: webAppEnvironment,
     debugLog: webDebugLog,
   };
+}
+
+function storeWriterWorker(): StoreWritePort | null {
+  if (typeof Worker === 'undefined') return null;
+  return new Worker(new URL('./store_writes.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'zelk-store-writes',
+  });
 }

@@ -11,12 +11,34 @@ type PrefValue = PreferenceValue;
 /** Integers are stored as such, as `setInt` does. */
 const normalised = (v: PrefValue): PrefValue => (typeof v === 'number' ? Math.trunc(v) : v);
 
-export function createWebPreferencesStore(): PreferencesStore {
+/** Writes the given keys in one transaction; null removes a key. */
+export type PreferenceWrite = (values: [string, PrefValue | null][], durability: 'strict' | 'relaxed') => Promise<void>;
+
+/** The transaction every preferences write is: on this context's connection, or the store writer's. */
+export function directPreferenceWrite(database: () => Promise<IDBDatabase>): PreferenceWrite {
+  return async (values, durability) => {
+    const tx = (await database()).transaction(PREFS_VALUES_STORE, 'readwrite', { durability });
+    const target = tx.objectStore(PREFS_VALUES_STORE);
+    for (const [key, value] of values) {
+      if (value === null) target.delete(key);
+      else target.put(value, key);
+    }
+    await transactionDone(tx);
+  };
+}
+
+export const openPreferencesDatabase = () => openDatabase(PREFS_DB_NAME, [PREFS_VALUES_STORE]);
+
+/**
+ * `write` does the transactions (the page hands them to its store writer). A read needs no wait for them: each
+ * write puts its values into the view once it has landed, into a view read meanwhile too.
+ */
+export function createWebPreferencesStore(options: { write?: PreferenceWrite } = {}): PreferencesStore {
   let db: Promise<IDBDatabase> | null = null;
   let view: Promise<Map<string, PrefValue>> | null = null;
 
   function database(): Promise<IDBDatabase> {
-    db ??= openDatabase(PREFS_DB_NAME, [PREFS_VALUES_STORE]).catch((e: unknown) => {
+    db ??= openPreferencesDatabase().catch((e: unknown) => {
       db = null;
       throw e;
     });
@@ -24,6 +46,8 @@ export function createWebPreferencesStore(): PreferencesStore {
   }
   // Opened now: a start first reads preferences once it holds the queues' lock, and need not wait to open then.
   database().catch(() => undefined);
+
+  const write = options.write ?? directPreferenceWrite(database);
 
   async function load(): Promise<Map<string, PrefValue>> {
     const store = (await database()).transaction(PREFS_VALUES_STORE).objectStore(PREFS_VALUES_STORE);
@@ -51,13 +75,10 @@ export function createWebPreferencesStore(): PreferencesStore {
     durability: 'strict' | 'relaxed' = 'strict',
   ): Promise<void> {
     const map = await cache();
-    const tx = (await database()).transaction(PREFS_VALUES_STORE, 'readwrite', { durability });
-    const target = tx.objectStore(PREFS_VALUES_STORE);
-    for (const [key, value] of values) {
-      if (value === undefined) target.delete(key);
-      else target.put(value, key);
-    }
-    await transactionDone(tx);
+    await write(
+      [...values].map(([key, value]) => [key, value ?? null]),
+      durability,
+    );
     // A reload begun meanwhile may have read storage before this write landed; its view must still show it.
     for (const m of new Set([map, await cache().catch(() => map)])) {
       for (const [key, value] of values) {

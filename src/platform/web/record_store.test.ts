@@ -4,6 +4,8 @@ import { FakeRecordStore } from '../fake/index';
 import type { RecordStore } from '../record_store';
 import { requestResult } from './idb';
 import { createWebRecordStore } from './record_store';
+import { createPageStores } from './store_writes';
+import { channelWorker } from './store_writes_test_support';
 
 let n = 0;
 /** A queue name of its own for every case: the web stores of one test file share one database. */
@@ -18,6 +20,10 @@ describe.each<[string, () => [RecordStore, RecordStore]]>([
     },
   ],
   ['web', () => [createWebRecordStore(), createWebRecordStore()]],
+  [
+    'web, the page writing through a Worker',
+    () => [createPageStores(() => channelWorker().page).records, createWebRecordStore()],
+  ],
 ])('record store contract (%s)', (_name, make) => {
   it('keeps records in the order they were added, and moves the version with every change', async () => {
     const [page] = make();

@@ -12,6 +12,8 @@ import type { SecureStore } from '../secure_store';
 import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
+import { createPageStores } from './store_writes';
+import { channelWorker } from './store_writes_test_support';
 
 describe('web secure store', () => {
   it('keeps values across store instances and never stores the plain text', async () => {
@@ -71,6 +73,7 @@ describe('web secure store', () => {
 
 describe.each([
   ['web', () => createWebSecureStore()],
+  ['web, the page writing through a Worker', () => createPageStores(() => channelWorker().page).secureStore],
   ['fake', () => new FakeSecureStore()],
 ] as [string, () => SecureStore][])('%s secure store, several keys in one write', (_name, make) => {
   it('stores every key, a key given twice with its last value, each sealed under its own name', async () => {
