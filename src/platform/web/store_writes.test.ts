@@ -13,7 +13,11 @@ const fresh = (what: string) => `${what}_${++n}`;
 function silentWorker() {
   const posted: unknown[] = [];
   const onError: ((e: unknown) => void)[] = [];
+  const state = { terminated: false };
   const port: StoreWritePort = {
+    terminate: () => {
+      state.terminated = true;
+    },
     postMessage: (m) => posted.push(m),
     addEventListener: (type: string, listener: (event: never) => void) => {
       if (type === 'error') onError.push(listener as (e: unknown) => void);
@@ -22,6 +26,7 @@ function silentWorker() {
   return {
     port,
     posted,
+    state,
     fail: () => {
       for (const l of onError) l(new Event('error'));
     },
@@ -168,6 +173,7 @@ describe('page stores that write through a Worker', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(worker.posted).toHaveLength(3);
     worker.fail();
+    expect(worker.state.terminated).toBe(true);
     await writes;
     await stores.records.change(queue, { append: [{ id: 'b', value: 'B' }] });
     expect(worker.posted).toHaveLength(3);

@@ -34,6 +34,8 @@ export interface StoreWritePort {
   postMessage(message: unknown): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   addEventListener(type: 'error' | 'messageerror', listener: (event: unknown) => void): void;
+  /** Ends a Worker that broke, so that it does not finish a write the page then does again. */
+  terminate?(): void;
 }
 
 /** The runner of a context that writes with its own stores: the Worker's, and the page's fallback. */
@@ -154,6 +156,7 @@ export class StoreWriter {
   private _workerFailed(): void {
     if (this._failed) return;
     this._failed = true;
+    this._port?.terminate?.();
     this._port = null;
     const pending = [...this._pending.values()];
     this._pending.clear();
