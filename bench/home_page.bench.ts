@@ -25,6 +25,7 @@ import {
   signIn,
   stageOneCheckpoints,
   startBackend,
+  storeWorkerRunning,
   workDir,
 } from './support/bench_world';
 
@@ -160,6 +161,7 @@ try {
   await page.evaluate(sealScript(queuedEvents(101)));
   await page.reload();
   await page.locator('[data-page="HomePage"]').waitFor();
+  await storeWorkerRunning(page);
   await scanner();
 
   const floor = await context.newPage();

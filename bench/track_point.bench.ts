@@ -18,6 +18,7 @@ import {
   removeDir,
   signIn,
   startBackend,
+  storeWorkerRunning,
   workDir,
 } from './support/bench_world';
 
@@ -148,6 +149,7 @@ try {
     await page.waitForFunction('window.__geo.watching() > 0');
     // The checklist tab: the stage timer, which redraws four times a second, is on the scanner tab only.
     await page.getByRole('button', { name: 'Lista tagów' }).tap();
+    await storeWorkerRunning(page);
     await sleep(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

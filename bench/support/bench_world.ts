@@ -180,6 +180,18 @@ export async function signIn(page: Page, url: string): Promise<void> {
   await home.waitFor();
 }
 
+/**
+ * Waits (at most 20 s) until the page's store-writes Worker runs: it starts a few seconds after a start's first
+ * write, and the writes before it are done on the page. Measuring before that would time a start, not a stage.
+ */
+export async function storeWorkerRunning(page: Page): Promise<void> {
+  const running = () => page.workers().some((w) => w.url().includes('store_writes'));
+  for (let waited = 0; !running(); waited += 100) {
+    if (waited >= 20_000) throw new Error('the store-writes Worker did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return Number.NaN;

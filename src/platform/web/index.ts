@@ -18,10 +18,13 @@ import { createPageStores, type StoreWritePort } from './store_writes';
 import { webVibrationService } from './vibration';
 import { webWakeLock } from './wake_lock';
 
+/** Long enough for a first start to show its page before the store-writes Worker loads. */
+const STORE_WORKER_START_MS = 5000;
+
 /** The browser's facilities, composed once by main. */
 export function createWebPlatform(): Platform {
   return {
-    ...createPageStores(storeWriterWorker),
+    ...createPageStores(storeWriterWorker, STORE_WORKER_START_MS),
     locks: createWebCrossContextLock(),
     http: webHttpClient,
     nameResolver: webNameResolver,

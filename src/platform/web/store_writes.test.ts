@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordStore } from '../record_store';
 import { createWebRecordStore } from './record_store';
-import { createPageStores, type StoreWritePort } from './store_writes';
+import { createPageStores, type StoreWritePort, StoreWriter } from './store_writes';
 import { channelWorker, workerRunner } from './store_writes_test_support';
 
 let n = 0;
@@ -182,5 +182,52 @@ describe('page stores that write through a Worker', () => {
     expect(await other.secureStore.read(key)).toBe('zapisane');
     expect((await other.records.list(queue)).map((r) => r.id)).toEqual(['a', 'b']);
     expect(await other.preferences.getBool(pref)).toBe(true);
+  });
+
+  it('writes on the page until the Worker starts, a while after the first write; the Worker then writes after those', async () => {
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const worker = channelWorker();
+    let connects = 0;
+    const connect = () => {
+      connects += 1;
+      return worker.page;
+    };
+    const stores = createPageStores(connect, 30);
+    const key = fresh('vy_key');
+    const firstWrite = stores.secureStore.write(key, 'pierwszy');
+    expect(connects).toBe(0);
+    await firstWrite;
+    expect(worker.seen).toEqual([]);
+    await vi.waitFor(() => expect(connects).toBe(1));
+    await stores.secureStore.write(key, 'drugi');
+    expect(worker.seen).toEqual(['secure.writeMany']);
+    expect(await stores.secureStore.read(key)).toBe('drugi');
+
+    // A write still running on the page when the Worker starts: the Worker's next write waits for it.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const other = channelWorker();
+    let started = false;
+    const writer = new StoreWriter(
+      () => {
+        started = true;
+        return other.page;
+      },
+      async () => {
+        await gate;
+      },
+      10,
+    );
+    const first = writer.run({ op: 'secure.delete', key });
+    await vi.waitFor(() => expect(started).toBe(true));
+    const second = writer.run({ op: 'secure.writeMany', entries: [[key, 'trzeci']] });
+    await sleep(20);
+    expect(other.seen).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(other.seen).toEqual(['secure.writeMany']);
+    expect(await stores.secureStore.read(key)).toBe('trzeci');
   });
 });

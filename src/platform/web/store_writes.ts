@@ -83,32 +83,37 @@ interface Pending {
 export class StoreWriter {
   private _port: StoreWritePort | null = null;
   private _failed = false;
+  private _startScheduled = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   /** Every write not yet settled, wherever it runs. */
   private readonly _unsettled = new Set<Promise<unknown>>();
+  /** The writes run here and not yet settled: one for the Worker waits for them, so that it lands after them. */
+  private readonly _localUnsettled = new Set<Promise<unknown>>();
 
+  /**
+   * With `startAfterMs` the Worker is started that long after the first write, which runs here as every write
+   * does until then: the first start writes the device id, and loading a Worker would only slow it down.
+   */
   constructor(
     private readonly _connect: () => StoreWritePort | null,
     private readonly _local: StoreWriteRunner,
+    private readonly _startAfterMs: number | null = null,
   ) {}
 
   run(write: StoreWrite): Promise<unknown> {
     const port = this._workerPort();
-    const done =
-      port === null
-        ? this._local(write)
-        : new Promise<unknown>((resolve, reject) => {
-            const id = this._nextId++;
-            this._pending.set(id, { write, resolve, reject });
-            try {
-              port.postMessage({ id, write } satisfies WriteRequest);
-            } catch (error) {
-              // A write that cannot be cloned is refused here, as the store itself would refuse it.
-              this._pending.delete(id);
-              reject(error);
-            }
-          });
+    let done: Promise<unknown>;
+    if (port === null) {
+      done = this._local(write);
+      this._localUnsettled.add(done);
+      const forget = () => this._localUnsettled.delete(done);
+      done.then(forget, forget);
+    } else if (this._localUnsettled.size > 0) {
+      done = Promise.allSettled([...this._localUnsettled]).then(() => this._post(write));
+    } else {
+      done = this._post(write);
+    }
     this._unsettled.add(done);
     const forget = () => this._unsettled.delete(done);
     done.then(forget, forget);
@@ -121,8 +126,35 @@ export class StoreWriter {
     await Promise.allSettled([...this._unsettled]);
   }
 
+  private _post(write: StoreWrite): Promise<unknown> {
+    const port = this._port;
+    if (port === null) return this._local(write);
+    return new Promise<unknown>((resolve, reject) => {
+      const id = this._nextId++;
+      this._pending.set(id, { write, resolve, reject });
+      try {
+        port.postMessage({ id, write } satisfies WriteRequest);
+      } catch (error) {
+        // A write that cannot be cloned is refused here, as the store itself would refuse it.
+        this._pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
   private _workerPort(): StoreWritePort | null {
     if (this._port !== null || this._failed) return this._port;
+    if (this._startAfterMs !== null) {
+      if (!this._startScheduled) {
+        this._startScheduled = true;
+        setTimeout(() => this._start(), this._startAfterMs);
+      }
+      return null;
+    }
+    return this._start();
+  }
+
+  private _start(): StoreWritePort | null {
     let port: StoreWritePort | null = null;
     try {
       port = this._connect();
@@ -209,9 +241,12 @@ export function recordStoreWritingThrough(local: RecordStore, writer: StoreWrite
 
 /**
  * The page's three stores: reads on the page's own connections, writes through a writer that uses the Worker
- * `connect` starts (at the first write, so that a cold start, which only reads, need not load it).
+ * `connect` starts (at the first write, or `startAfterMs` after it).
  */
-export function createPageStores(connect: () => StoreWritePort | null): {
+export function createPageStores(
+  connect: () => StoreWritePort | null,
+  startAfterMs: number | null = null,
+): {
   secureStore: SecureStore;
   records: RecordStore;
   preferences: PreferencesStore;
@@ -231,6 +266,7 @@ export function createPageStores(connect: () => StoreWritePort | null): {
   const writer = new StoreWriter(
     connect,
     storeWriteRunner({ secure: secureStore, records, putPreferences: directPreferenceWrite(preferencesDatabase) }),
+    startAfterMs,
   );
   return {
     secureStore: secureStoreWritingThrough(secureStore, writer),
