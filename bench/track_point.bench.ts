@@ -1,7 +1,8 @@
 // Main-thread work of recording one track point on the built app (reference backend on 127.0.0.1) at 4x CPU
 // throttling, with 1,000, 5,000 and 20,000 points already queued (a long offline stage): Chromium's own count of
-// main-thread task time over a window in which one new fix arrives, less the same window with none (the stage
-// timer and the status strip tick meanwhile); positions come from a stand-in that moves the phone. Target: at most one 16.7 ms frame per point for every queue length.
+// main-thread task time over a window in which one new fix arrives, less the median of windows with none (the
+// status strip ticks meanwhile); positions come from a stand-in that moves the phone. Target: at most one 16.7 ms
+// frame per point for every queue length. Also printed: the mean over all points, less the quiet windows' mean.
 // Beside it, in the same browser and run, a floor: a bare page that does the least a point can cost, writing the
 // new count into a text node and adding the point to IndexedDB in one durable transaction; each p50 is also
 // printed as a ratio to the floor's.
@@ -72,26 +73,30 @@ const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
   };
 </script>`;
 
-/** Main-thread task time of each new point on a page, less a quiet window just before it. */
+/**
+ * Main-thread task time of each new point on a page, less the median of windows of the same length with none:
+ * first SAMPLES quiet windows, then SAMPLES windows with one new point each, back to back. Work a point leaves for
+ * later (collecting its garbage in the idle time after it, say) falls into the next point's window, never into a
+ * quiet one that would be subtracted from a point.
+ */
 async function perPointMs(
   page: Page,
   cdp: CDPSession,
   move: () => Promise<void>,
-): Promise<{ perPoint: number[]; idle: number }> {
-  const idle: number[] = [];
+): Promise<{ perPoint: number[]; quiet: number; mean: number }> {
+  // Every window holds one call into the page; only the second kind moves the phone.
+  const window = async (act: () => Promise<unknown>) => {
+    const before = await taskMs(cdp);
+    await act();
+    await sleep(WINDOW_MS);
+    return (await taskMs(cdp)) - before;
+  };
+  const quiet: number[] = [];
   const moved: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    // Both windows hold one call into the page; only the second moves the phone.
-    let before = await taskMs(cdp);
-    await page.evaluate('window.__geo');
-    await sleep(WINDOW_MS);
-    idle.push((await taskMs(cdp)) - before);
-    before = await taskMs(cdp);
-    await move();
-    await sleep(WINDOW_MS);
-    moved.push((await taskMs(cdp)) - before);
-  }
-  return { perPoint: moved.map((m, i) => m - idle[i]), idle: mean(idle) };
+  for (let i = 0; i < SAMPLES; i += 1) quiet.push(await window(() => page.evaluate('window.__geo')));
+  for (let i = 0; i < SAMPLES; i += 1) moved.push(await window(move));
+  const baseline = percentile(quiet, 50);
+  return { perPoint: moved.map((m) => m - baseline), quiet: baseline, mean: mean(moved) - mean(quiet) };
 }
 
 const work = workDir('track');
@@ -139,7 +144,8 @@ try {
   const floorP50 = percentile(floor.perPoint, 50);
   console.log(
     `  floor (bare page: count in a text node, one IndexedDB add): p50 ${floorP50.toFixed(1)} ms, ` +
-      `p95 ${percentile(floor.perPoint, 95).toFixed(1)} ms per point (idle window ${floor.idle.toFixed(1)} ms)`,
+      `p95 ${percentile(floor.perPoint, 95).toFixed(1)} ms, mean ${floor.mean.toFixed(1)} ms per point ` +
+      `(quiet window ${floor.quiet.toFixed(1)} ms)`,
   );
   for (const size of SIZES) {
     await page.evaluate(seedScript(size, 101));
@@ -154,15 +160,20 @@ try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const { perPoint, idle } = await perPointMs(page, cdp, async () => {
+    const {
+      perPoint,
+      quiet,
+      mean: meanMs,
+    } = await perPointMs(page, cdp, async () => {
       lat += STEP_DEG;
       await page.evaluate(`window.__geo.move(${lat}, 19.94)`);
     });
     await cdp.detach();
     const p50 = percentile(perPoint, 50);
     console.log(
-      `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms per point ` +
-        `(idle window ${idle.toFixed(1)} ms); ratio to a ${FRAME_MS} ms frame ${(p50 / FRAME_MS).toFixed(2)}, ` +
+      `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms, ` +
+        `mean ${meanMs.toFixed(1)} ms per point (quiet window ${quiet.toFixed(1)} ms); ` +
+        `ratio to a ${FRAME_MS} ms frame ${(p50 / FRAME_MS).toFixed(2)}, ` +
         `to the floor ${(p50 / floorP50).toFixed(2)}`,
     );
   }

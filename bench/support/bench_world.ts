@@ -183,11 +183,15 @@ export async function signIn(page: Page, url: string): Promise<void> {
 /**
  * Waits (at most 20 s) until the page's store-writes Worker runs: it starts a few seconds after a start's first
  * write, and the writes before it are done on the page. Measuring before that would time a start, not a stage.
+ * A build without that Worker (an older one, given as BENCH_APP_DIR) is measured as it is, and said so.
  */
 export async function storeWorkerRunning(page: Page): Promise<void> {
   const running = () => page.workers().some((w) => w.url().includes('store_writes'));
   for (let waited = 0; !running(); waited += 100) {
-    if (waited >= 20_000) throw new Error('the store-writes Worker did not start');
+    if (waited >= 20_000) {
+      console.log('  (no store-writes Worker ran within 20 s: this build writes on the page)');
+      return;
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
 }
