@@ -2,7 +2,7 @@
 // throttling, with 1,000, 5,000 and 20,000 points already queued (a long offline stage): Chromium's own count of
 // main-thread task time over a window in which one new fix arrives, less the median of windows with none (the
 // status strip ticks meanwhile); positions come from a stand-in that moves the phone. Target: at most one 16.7 ms
-// frame per point for every queue length. Also printed: the mean over all points, less the quiet windows' mean.
+// frame per point for every queue length.
 // Beside it, in the same browser and run, a floor: a bare page that does the least a point can cost, writing the
 // new count into a text node and adding the point to IndexedDB in one durable transaction; each p50 is also
 // printed as a ratio to the floor's.
@@ -53,7 +53,6 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 const FLOOR_HTML = `<!doctype html><meta charset="utf-8"><title>floor</title>
 <div>Do wysłania: punkty GPS <span id="n">0</span></div>
@@ -83,7 +82,7 @@ async function perPointMs(
   page: Page,
   cdp: CDPSession,
   move: () => Promise<void>,
-): Promise<{ perPoint: number[]; quiet: number; mean: number }> {
+): Promise<{ perPoint: number[]; quiet: number }> {
   // Every window holds one call into the page; only the second kind moves the phone.
   const window = async (act: () => Promise<unknown>) => {
     const before = await taskMs(cdp);
@@ -96,7 +95,7 @@ async function perPointMs(
   for (let i = 0; i < SAMPLES; i += 1) quiet.push(await window(() => page.evaluate('window.__geo')));
   for (let i = 0; i < SAMPLES; i += 1) moved.push(await window(move));
   const baseline = percentile(quiet, 50);
-  return { perPoint: moved.map((m) => m - baseline), quiet: baseline, mean: mean(moved) - mean(quiet) };
+  return { perPoint: moved.map((m) => m - baseline), quiet: baseline };
 }
 
 const work = workDir('track');
@@ -144,8 +143,7 @@ try {
   const floorP50 = percentile(floor.perPoint, 50);
   console.log(
     `  floor (bare page: count in a text node, one IndexedDB add): p50 ${floorP50.toFixed(1)} ms, ` +
-      `p95 ${percentile(floor.perPoint, 95).toFixed(1)} ms, mean ${floor.mean.toFixed(1)} ms per point ` +
-      `(quiet window ${floor.quiet.toFixed(1)} ms)`,
+      `p95 ${percentile(floor.perPoint, 95).toFixed(1)} ms per point (quiet window ${floor.quiet.toFixed(1)} ms)`,
   );
   for (const size of SIZES) {
     await page.evaluate(seedScript(size, 101));
@@ -155,24 +153,23 @@ try {
     await page.waitForFunction('window.__geo.watching() > 0');
     // The checklist tab: the stage timer, which redraws four times a second, is on the scanner tab only.
     await page.getByRole('button', { name: 'Lista tagów' }).tap();
+    // One point first, as on a stage going on: its write starts the store-writes Worker a few seconds later.
+    lat += STEP_DEG;
+    await page.evaluate(`window.__geo.move(${lat}, 19.94)`);
     await storeWorkerRunning(page);
     await sleep(3000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const {
-      perPoint,
-      quiet,
-      mean: meanMs,
-    } = await perPointMs(page, cdp, async () => {
+    const { perPoint, quiet } = await perPointMs(page, cdp, async () => {
       lat += STEP_DEG;
       await page.evaluate(`window.__geo.move(${lat}, 19.94)`);
     });
     await cdp.detach();
     const p50 = percentile(perPoint, 50);
     console.log(
-      `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms, ` +
-        `mean ${meanMs.toFixed(1)} ms per point (quiet window ${quiet.toFixed(1)} ms); ` +
+      `  ${size} queued: p50 ${p50.toFixed(1)} ms, p95 ${percentile(perPoint, 95).toFixed(1)} ms per point ` +
+        `(quiet window ${quiet.toFixed(1)} ms); ` +
         `ratio to a ${FRAME_MS} ms frame ${(p50 / FRAME_MS).toFixed(2)}, ` +
         `to the floor ${(p50 / floorP50).toFixed(2)}`,
     );
