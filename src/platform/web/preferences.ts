@@ -4,10 +4,6 @@ import { PREFS_DB_NAME, PREFS_VALUES_STORE } from './store_names';
 
 type PrefValue = PreferenceValue;
 
-/**
- * Plain preferences on IndexedDB with an in-memory view; `reload` re-reads what
- * another context (the background worker) wrote.
- */
 /** Integers are stored as such, as `setInt` does. */
 const normalised = (v: PrefValue): PrefValue => (typeof v === 'number' ? Math.trunc(v) : v);
 
@@ -27,23 +23,28 @@ export function directPreferenceWrite(database: () => Promise<IDBDatabase>): Pre
   };
 }
 
-export const openPreferencesDatabase = () => openDatabase(PREFS_DB_NAME, [PREFS_VALUES_STORE]);
-
-/**
- * `write` does the transactions (the page hands them to its store writer). A read needs no wait for them: each
- * write puts its values into the view once it has landed, into a view read meanwhile too.
- */
-export function createWebPreferencesStore(options: { write?: PreferenceWrite } = {}): PreferencesStore {
+/** The preferences database, opened at the first call and kept; an open that failed is tried again. */
+export function preferencesConnection(): () => Promise<IDBDatabase> {
   let db: Promise<IDBDatabase> | null = null;
-  let view: Promise<Map<string, PrefValue>> | null = null;
-
-  function database(): Promise<IDBDatabase> {
-    db ??= openPreferencesDatabase().catch((e: unknown) => {
+  return () => {
+    db ??= openDatabase(PREFS_DB_NAME, [PREFS_VALUES_STORE]).catch((e: unknown) => {
       db = null;
       throw e;
     });
     return db;
-  }
+  };
+}
+
+/**
+ * Plain preferences on IndexedDB with an in-memory view; `reload` re-reads what another context (the background
+ * worker) wrote. `write` does the transactions (the page hands them to its store writer). A read needs no wait
+ * for them: each write puts its values into the view once it has landed, into a view read meanwhile too.
+ */
+export function createWebPreferencesStore(
+  options: { write?: PreferenceWrite; database?: () => Promise<IDBDatabase> } = {},
+): PreferencesStore {
+  let view: Promise<Map<string, PrefValue>> | null = null;
+  const database = options.database ?? preferencesConnection();
   // Opened now: a start first reads preferences once it holds the queues' lock, and need not wait to open then.
   database().catch(() => undefined);
 

@@ -9,7 +9,7 @@
 import type { PreferencesStore, PreferenceValue } from '../preferences';
 import type { QueueChange, RecordStore } from '../record_store';
 import type { SecureStore, SecureStoreEntry } from '../secure_store';
-import { createWebPreferencesStore, directPreferenceWrite, openPreferencesDatabase } from './preferences';
+import { createWebPreferencesStore, directPreferenceWrite, preferencesConnection } from './preferences';
 import { createWebRecordStore } from './record_store';
 import { createSecureDatabase, createWebSecureStore } from './secure_store';
 
@@ -255,14 +255,8 @@ export function createPageStores(
   const secure = createSecureDatabase();
   const secureStore = createWebSecureStore(secure);
   const records = createWebRecordStore(secure);
-  let prefs: Promise<IDBDatabase> | null = null;
-  const preferencesDatabase = () => {
-    prefs ??= openPreferencesDatabase().catch((e: unknown) => {
-      prefs = null;
-      throw e;
-    });
-    return prefs;
-  };
+  // One connection for the page's reads and for the writes it does itself.
+  const preferencesDatabase = preferencesConnection();
   const writer = new StoreWriter(
     connect,
     storeWriteRunner({ secure: secureStore, records, putPreferences: directPreferenceWrite(preferencesDatabase) }),
@@ -272,6 +266,7 @@ export function createPageStores(
     secureStore: secureStoreWritingThrough(secureStore, writer),
     records: recordStoreWritingThrough(records, writer),
     preferences: createWebPreferencesStore({
+      database: preferencesDatabase,
       write: async (values, durability) => {
         await writer.run({ op: 'prefs.put', values, durability });
       },

@@ -1,5 +1,5 @@
 // A Worker stand-in for the page's store writes: the other end of a message channel, with stores of its own.
-import { directPreferenceWrite, openPreferencesDatabase } from './preferences';
+import { directPreferenceWrite, preferencesConnection } from './preferences';
 import { createWebRecordStore } from './record_store';
 import { createSecureDatabase, createWebSecureStore } from './secure_store';
 import {
@@ -16,7 +16,7 @@ export function workerRunner(): StoreWriteRunner {
   return storeWriteRunner({
     secure: createWebSecureStore(secure),
     records: createWebRecordStore(secure),
-    putPreferences: directPreferenceWrite(openPreferencesDatabase),
+    putPreferences: directPreferenceWrite(preferencesConnection()),
   });
 }
 
