@@ -8,6 +8,16 @@ const waiting = 0xffee8b60;
 
 const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
 
+/** Equal digits, one line high, the top on the line's top: the digits sit on the text's baseline. */
+const digitBox: React.CSSProperties = {
+  fontWeight: 600,
+  display: 'inline-block',
+  contain: 'strict',
+  verticalAlign: 'top',
+  height: '1lh',
+  fontVariantNumeric: 'tabular-nums',
+};
+
 /**
  * How many scans and track points wait to be sent, beside the last sync. On route a track point comes every ten
  * seconds, so the two counts are written into their own elements when they change, without rendering the
@@ -17,15 +27,6 @@ const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
 export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppState; textStyle: React.CSSProperties }) {
   const scans = useRef<HTMLSpanElement>(null);
   const points = useRef<HTMLSpanElement>(null);
-  // Equal digits, one line high, the top on the line's top: the digits sit on the text's baseline.
-  const digitBox: React.CSSProperties = {
-    fontWeight: 600,
-    display: 'inline-block',
-    contain: 'strict',
-    verticalAlign: 'top',
-    height: '1lh',
-    fontVariantNumeric: 'tabular-nums',
-  };
 
   useLayoutEffect(() => {
     const shown: [number | null, number | null] = [null, null];

@@ -9,7 +9,12 @@
 import type { PreferencesStore, PreferenceValue } from '../preferences';
 import type { QueueChange, RecordStore } from '../record_store';
 import type { SecureStore, SecureStoreEntry } from '../secure_store';
-import { createWebPreferencesStore, directPreferenceWrite, preferencesConnection } from './preferences';
+import {
+  createWebPreferencesStore,
+  directPreferenceWrite,
+  type PreferenceWrite,
+  preferencesConnection,
+} from './preferences';
 import { createWebRecordStore } from './record_store';
 import { createSecureDatabase, createWebSecureStore } from './secure_store';
 
@@ -42,7 +47,7 @@ export interface StoreWritePort {
 export function storeWriteRunner(stores: {
   secure: SecureStore;
   records: RecordStore;
-  putPreferences: (values: [string, PreferenceValue | null][], durability: 'strict' | 'relaxed') => Promise<void>;
+  putPreferences: PreferenceWrite;
 }): StoreWriteRunner {
   return async (write) => {
     switch (write.op) {
@@ -71,6 +76,14 @@ export function serveStoreWrites(port: StoreWritePort, run: StoreWriteRunner): v
       },
     );
   });
+}
+
+/** Keeps `promise` in `set` until it settles. */
+function track(set: Set<Promise<unknown>>, promise: Promise<unknown>): Promise<unknown> {
+  set.add(promise);
+  const forget = () => set.delete(promise);
+  promise.then(forget, forget);
+  return promise;
 }
 
 interface Pending {
@@ -105,19 +118,13 @@ export class StoreWriter {
     const port = this._workerPort();
     let done: Promise<unknown>;
     if (port === null) {
-      done = this._local(write);
-      this._localUnsettled.add(done);
-      const forget = () => this._localUnsettled.delete(done);
-      done.then(forget, forget);
+      done = track(this._localUnsettled, this._local(write));
     } else if (this._localUnsettled.size > 0) {
       done = Promise.allSettled([...this._localUnsettled]).then(() => this._post(write));
     } else {
       done = this._post(write);
     }
-    this._unsettled.add(done);
-    const forget = () => this._unsettled.delete(done);
-    done.then(forget, forget);
-    return done;
+    return track(this._unsettled, done);
   }
 
   /** Resolves once every write begun so far has settled: a read after it sees what they stored. */
