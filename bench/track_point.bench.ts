@@ -143,14 +143,11 @@ async function perPointMs(
   const moved: { short: number; long: number }[] = [];
   let late = 0;
   for (let i = 0; i < SAMPLES; i += 1) quiet.push(await window(() => page.evaluate('window.__geo')));
-  let count = stored === undefined ? 0 : (await stored()).count;
+  const before = stored === undefined ? 0 : (await stored()).count;
   for (let i = 0; i < SAMPLES; i += 1) {
     const w = await window(move);
     moved.push(w);
-    if (w.state !== undefined) {
-      if (w.state.count !== count + 1 || w.state.lastPosX !== w.acted) late += 1;
-      count = w.state.count;
-    }
+    if (w.state !== undefined && (w.state.count < before + i + 1 || w.state.lastPosX !== w.acted)) late += 1;
   }
   const baseline = percentile(
     quiet.map((w) => w.short),
