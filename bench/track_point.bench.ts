@@ -248,11 +248,11 @@ try {
       stored,
     );
     await cdp.detach();
-    const ratio = percentile(w.perPoint, 50);
+    const median = percentile(w.perPoint, 50);
     console.log(
       `  ${size} queued, fix to stored point: p50 ${p50(w.perPoint)} ms, p95 ${p95(w.perPoint)} ms per point ` +
-        `(quiet ${w.quiet.toFixed(1)} ms); ratio to a ${FRAME_MS} ms frame ${(ratio / FRAME_MS).toFixed(2)}, ` +
-        `to the floor ${(ratio / floorP50).toFixed(2)}; to 1.5 s p50 ${p50(w.perPointLong)} ms, ` +
+        `(quiet ${w.quiet.toFixed(1)} ms); ratio to a ${FRAME_MS} ms frame ${(median / FRAME_MS).toFixed(2)}, ` +
+        `to the floor ${(median / floorP50).toFixed(2)}; to 1.5 s p50 ${p50(w.perPointLong)} ms, ` +
         `p95 ${p95(w.perPointLong)} ms (quiet ${w.quietLong.toFixed(1)} ms)`,
     );
     if (stored === undefined) console.log('    (no store-writes Worker to read the store in: not checked)');
