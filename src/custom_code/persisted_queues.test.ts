@@ -215,6 +215,87 @@ describe('PersistedQueues', () => {
     expect(onPage.trackPoints).toEqual([point(3), point(4)]);
   });
 
+  /** The platform with the next change of `name` held until the returned release is called. */
+  function holdingNextChange(
+    p: FakePlatform,
+    name: string,
+  ): { platform: FakePlatform; held: Promise<void>; release: () => void } {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reached!: () => void;
+    const held = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    let holding = true;
+    const records = {
+      list: (queue: string) => p.records.list(queue),
+      version: (queue: string) => p.records.version(queue),
+      change: async (queue: string, change: Parameters<FakePlatform['records']['change']>[1]) => {
+        if (queue === name && holding) {
+          holding = false;
+          reached();
+          await gate;
+        }
+        return p.records.change(queue, change);
+      },
+    };
+    return { platform: { ...p, records } as unknown as FakePlatform, held, release };
+  }
+
+  it('appends a track point while the other context holds the lock, and neither change undoes the other', async () => {
+    const page = createFakePlatform();
+    const worker = createFakePlatform({ sharing: page });
+    const onPage = queuesOf(page);
+    await onPage.appendTrackPoint(point(1));
+    await onPage.appendTrackPoint(point(2));
+    const gated = holdingNextChange(worker, TRACK_QUEUE);
+    const inWorker = queuesOf(gated.platform);
+    const sent = await inWorker.readForSync(7);
+    // The worker acknowledges points 1 and 2: it has read the queue under the lock and is about to change it.
+    const answered = inWorker.applyAnswer(
+      empty,
+      [],
+      sent.trackPoints.map((t) => String(t['id'])),
+    );
+    await gated.held;
+    expect(page.locks.manager.holder(QUEUES_LOCK)).toBeDefined();
+    let appended: boolean | null = null;
+    void onPage.appendTrackPoint(point(3)).then((ok) => (appended = ok));
+    await flush();
+    expect(appended).toBe(true);
+    gated.release();
+    await answered;
+    expect(page.records.parsed(TRACK_QUEUE)).toEqual([point(3)]);
+    expect(inWorker.trackPoints).toEqual([]);
+    expect((await inWorker.load()).trackPoints).toEqual([point(3)]);
+    expect(await onPage.appendTrackPoint(point(4))).toBe(true);
+    expect(onPage.trackPoints).toEqual([point(3), point(4)]);
+    expect(page.records.parsed(TRACK_QUEUE)).toEqual([point(3), point(4)]);
+  });
+
+  it("waits for this context's own change of the queues before it appends a track point", async () => {
+    const base = createFakePlatform();
+    const q = queuesOf(base);
+    await q.appendTrackPoint(point(1));
+    // Its answer has been read against the queues and is being written, the scans first.
+    const gated = holdingNextChange(base, EVENTS_QUEUE);
+    const own = new PersistedQueues({ ...gated.platform });
+    await own.load();
+    const answered = own.applyAnswer({ ...empty, pendingEventsLeft: [event(1)] }, [], [point(1).id]);
+    await gated.held;
+    const appended = own.appendTrackPoint(point(2));
+    await flush();
+    expect(base.records.parsed(TRACK_QUEUE)).toEqual([point(1)]);
+    gated.release();
+    expect(await appended).toBe(true);
+    await answered;
+    expect(base.records.parsed(TRACK_QUEUE)).toEqual([point(2)]);
+    expect(own.trackPoints).toEqual([point(2)]);
+    expect(own.snapshot.events).toEqual([event(1)]);
+  });
+
   it('takes an event back, with its code unless another queued event carries it', async () => {
     const q = queuesOf(createFakePlatform());
     await q.appendEvent(event(1));

@@ -3,6 +3,8 @@
  * the pending and synced tag codes and the track queue, with the names and encodings of every key the two
  * contexts share. The contexts share no memory and no write order, so every change here is one read-modify-write
  * under a cross-context lock: read what is stored now, change it by id, write it, and only then update memory.
+ * Only a track point, the one write made every few seconds on route, is appended without the lock when this
+ * context's view of its queue is current (see `appendTrackPoint`).
  * Memory is a cache of the store; an entry that this context holds but has never seen stored (the store refused
  * it, or a setter put it there) is merged back in, while one it has seen stored and finds gone was taken out by
  * the other context (an answer acknowledged it) and is dropped, not resent.
@@ -89,6 +91,8 @@ export class PersistedQueues {
    * to anything else (a setter) may hold entries never stored, and those are merged in.
    */
   private _given: Stored | null = null;
+  /** The end of this context's line of operations (see `_inTurn`). */
+  private _turn: Promise<unknown> = Promise.resolve();
 
   constructor(options: PersistedQueuesOptions) {
     this._secure = options.secureStore;
@@ -189,35 +193,36 @@ export class PersistedQueues {
       return { next: { ...current, trackPoints: [...current.trackPoints, { ...point }] }, result: undefined };
     };
     try {
-      await this._locks.request(QUEUES_LOCK, async () => {
+      await this._inTurn(async () => {
         const q = this._tracks;
         const given = this._given;
         // The point goes on the end of a list that neither memory nor (as far as this context knows) the other
         // context changed since this context last stored it: one record written, without reading the queue
-        // first, and the list grown in place (it is memory's list too), so the cost stays the same however long
-        // the queue is. The change answers the queue's version; one that moved by more than this change says
-        // another context changed the queue meanwhile, and then it is read again and memory merged with it.
+        // first and without the cross-context lock, and the list grown in place (it is memory's list too), so
+        // the cost stays the same however long the queue is. No lock is needed because every change of a record
+        // queue names the records it removes and adds by id: another context's change, begun before this append
+        // or after it, can neither drop this record nor be undone by it. The change answers the queue's version;
+        // one that moved by more than this change says another context changed the queue meanwhile, and then it
+        // is read again under the lock and memory merged with it.
         if (
-          given === null ||
-          q.version === -1 ||
-          q.list !== given.trackPoints ||
-          this._trackPoints !== given.trackPoints
+          given !== null &&
+          q.version !== -1 &&
+          q.list === given.trackPoints &&
+          this._trackPoints === given.trackPoints
         ) {
-          await this._readModifyWrite(general, {});
-          return;
+          if (q.ids.has(id)) return;
+          const before = q.version;
+          q.version = -1;
+          const entry = { ...point };
+          const version = await this._records.change(q.name, { append: [{ id, value: JSON.stringify(entry) }] });
+          if (version === before + 1) {
+            q.list.push(entry);
+            q.ids.add(id);
+            q.version = version;
+            return;
+          }
         }
-        if (q.ids.has(id)) return;
-        const before = q.version;
-        q.version = -1;
-        const entry = { ...point };
-        const version = await this._records.change(q.name, { append: [{ id, value: JSON.stringify(entry) }] });
-        if (version === before + 1) {
-          q.list.push(entry);
-          q.ids.add(id);
-          q.version = version;
-          return;
-        }
-        await this._readModifyWrite(general, {});
+        await this._locks.request(QUEUES_LOCK, () => this._readModifyWrite(general, {}));
       });
       return true;
     } catch {
@@ -347,7 +352,21 @@ export class PersistedQueues {
     change: (current: Stored) => Promise<{ next: Stored; result: R }>,
     options: { migrate?: boolean } = {},
   ): Promise<R> {
-    return this._locks.request(QUEUES_LOCK, () => this._readModifyWrite(change, options));
+    return this._inTurn(() => this._locks.request(QUEUES_LOCK, () => this._readModifyWrite(change, options)));
+  }
+
+  /**
+   * Runs `task` once this context's operations begun before it have settled. The cross-context lock orders
+   * the operations that take it; a track point appended without it must still never run beside another of
+   * this context's operations, which read and replace the lists it grows.
+   */
+  private _inTurn<R>(task: () => Promise<R>): Promise<R> {
+    const run = this._turn.then(task);
+    this._turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /** The body of `_exclusive`; the caller holds the lock. */

@@ -89,8 +89,9 @@ export async function writeQueue(
   for (const id of removed) queue.ids.delete(id);
   for (const record of added) queue.ids.add(record.id);
   queue.list = list;
-  // Under the lock no live context changes the queue between our read and our change, so the version moves by
-  // one; anything else (a dead context's change landing late) makes the next operation read the queue again.
+  // Under the lock no other context reads and changes the queue between our read and our change, so the version
+  // moves by one; anything else (a track point appended without the lock, a dead context's change landing late)
+  // makes the next operation read the queue again. Naming records by id keeps such a change whatever we do here.
   queue.version = version === before + 1 ? version : -1;
   return list;
 }
