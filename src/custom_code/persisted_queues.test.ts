@@ -277,11 +277,10 @@ describe('PersistedQueues', () => {
 
   it("waits for this context's own change of the queues before it appends a track point", async () => {
     const base = createFakePlatform();
-    const q = queuesOf(base);
-    await q.appendTrackPoint(point(1));
+    await queuesOf(base).appendTrackPoint(point(1));
     // Its answer has been read against the queues and is being written, the scans first.
     const gated = holdingNextChange(base, EVENTS_QUEUE);
-    const own = new PersistedQueues({ ...gated.platform });
+    const own = queuesOf(gated.platform);
     await own.load();
     const answered = own.applyAnswer({ ...empty, pendingEventsLeft: [event(1)] }, [], [point(1).id]);
     await gated.held;

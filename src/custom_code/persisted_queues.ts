@@ -9,7 +9,7 @@
  * it, or a setter put it there) is merged back in, while one it has seen stored and finds gone was taken out by
  * the other context (an answer acknowledged it) and is dropped, not resent.
  */
-import type { CrossContextLock } from '../platform/cross_context_lock';
+import { type CrossContextLock, createInContextLock } from '../platform/cross_context_lock';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
@@ -91,8 +91,8 @@ export class PersistedQueues {
    * to anything else (a setter) may hold entries never stored, and those are merged in.
    */
   private _given: Stored | null = null;
-  /** The end of this context's line of operations (see `_inTurn`). */
-  private _turn: Promise<unknown> = Promise.resolve();
+  /** This context's own line of operations (see `_inTurn`). */
+  private readonly _line = createInContextLock();
 
   constructor(options: PersistedQueuesOptions) {
     this._secure = options.secureStore;
@@ -361,12 +361,7 @@ export class PersistedQueues {
    * this context's operations, which read and replace the lists it grows.
    */
   private _inTurn<R>(task: () => Promise<R>): Promise<R> {
-    const run = this._turn.then(task);
-    this._turn = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this._line.request(QUEUES_LOCK, task);
   }
 
   /** The body of `_exclusive`; the caller holds the lock. */
