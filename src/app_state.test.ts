@@ -60,14 +60,33 @@ describe('list of texts codec', () => {
     expect(decodeStringList('a,b\r\nc,d')).toEqual(['a', 'b']);
   });
 
-  it('round-trips any list of non-numeric texts', () => {
-    const notNumeric = fc.string().filter((s) => s === '' || !/^\s*[+-]?(\d|\.\d|0x)/i.test(s));
+  it.each([
+    [['007', 'X1'], '"007",X1'],
+    [['1.50'], '"1.50"'],
+    [['7', ' 12 ', '0x1F', '-3', '1e3'], '"7"," 12 ","0x1F","-3","1e3"'],
+    [['S1-START', 'OS-3', '1a'], 'S1-START,OS-3,1a'],
+  ])('writes the number-like elements of %j quoted, so they read back as written', (list, text) => {
+    expect(encodeStringList(list)).toBe(text);
+    expect(decodeStringList(text)).toEqual(list);
+  });
+
+  it('round-trips any list of texts except the one-empty-text list', () => {
+    const numberLike = fc.oneof(
+      fc.integer().map((n) => `00${n}`),
+      fc.double({ noNaN: true }).map((n) => `${n}0`),
+      fc.constantFrom('007', '1.50', '0x1F', ' +5 ', '1e3', '.5', '-0'),
+    );
+    const element = fc.oneof(
+      fc.string(),
+      fc.string({ unit: fc.constantFrom('0', '1', '.', 'e', '-', 'x', ',', '"', ' ') }),
+      numberLike,
+    );
     fc.assert(
-      fc.property(fc.array(notNumeric, { minLength: 1 }), (list) => {
+      fc.property(fc.array(element, { minLength: 1 }), (list) => {
         fc.pre(!(list.length === 1 && list[0] === ''));
         expect(decodeStringList(encodeStringList(list))).toEqual(list);
       }),
-      { seed: 20261219, numRuns: 300 },
+      { seed: 20261219, numRuns: 500 },
     );
   });
 });

@@ -7,9 +7,13 @@ import { doubleText } from './vy/lat_lng';
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
-/** One CSV record; no line terminator. An empty list and [""] both give "". */
+/**
+ * One CSV record; no line terminator. An empty list and [""] both give "".
+ * A number-like element is quoted too: unquoted, the reader would give back its
+ * canonical number text ("007" as "7"), and a tag code must come back as written.
+ */
 export function encodeStringList(list: readonly string[]): string {
-  return list.map((e) => (NEEDS_QUOTES.test(e) ? `"${e.replaceAll('"', '""')}"` : e)).join(',');
+  return list.map((e) => (NEEDS_QUOTES.test(e) || readsAsNumber(e) ? `"${e.replaceAll('"', '""')}"` : e)).join(',');
 }
 
 /**
@@ -64,6 +68,11 @@ export function decodeStringList(text: string): string[] {
 const DECIMAL_INT = /^[+-]?\d+$/;
 const HEX_INT = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
 const REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function readsAsNumber(field: string): boolean {
+  const t = field.trim();
+  return t !== '' && (DECIMAL_INT.test(t) || HEX_INT.test(t) || REAL.test(t));
+}
 
 /** A field that reads as a number becomes that number's canonical text: 007 -> 7, 1e3 -> 1000.0. */
 export function canonicalNumberText(field: string): string {
