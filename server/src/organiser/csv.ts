@@ -24,16 +24,30 @@ export function duration(ms: number | null): string {
   return `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
 }
 
+// Control characters other than tab and line breaks: a device id or scan code from a phone could carry ESC
+// sequences or bells into whatever shows the file.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters removed
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+// A spreadsheet skips leading white space and line breaks before it looks for a formula's first sign.
+const FORMULA_START = /^\s*[=+\-@]/;
+
+/** A text as it goes into a cell: cleaned of control characters, and kept as text when it reads as a formula. */
+export function cellText(value: string): string {
+  const clean = value.replace(CONTROL, '');
+  return FORMULA_START.test(clean) || /^[\t\r]/.test(clean) ? `'${clean}` : clean;
+}
+
 // The BOM makes spreadsheets read the file as UTF-8, so Polish letters come out right; ";" is what a
 // Polish-locale spreadsheet splits on when the file is opened directly.
-// Texts come partly from the phones (scan codes): one that starts like a formula is kept as text, so opening
-// the file cannot run it.
+// Texts come partly from the phones (scan codes, ids): a field with a line break of either kind, the separator
+// or a quote is quoted, since the writer on its own leaves a lone "\n" bare when records end in "\r\n".
 const OPTIONS = {
   bom: true,
   delimiter: ';',
   record_delimiter: '\r\n',
+  quoted_match: /[\r\n;"]/,
   cast: {
-    string: (value: string) => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value),
+    string: cellText,
     number: (value: number) => String(value),
   },
 };
