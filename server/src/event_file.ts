@@ -3,11 +3,10 @@ import os from 'node:os';
 import { Ajv, type ErrorObject } from 'ajv';
 import type { Db } from './db';
 import {
+  crossReferenceProblems,
   eventWarnings,
   fieldName,
   isCalendarDateTime,
-  isOsBound,
-  osNumberOf,
   type Problem,
   parseWithPositions,
   pointerPath,
@@ -17,6 +16,19 @@ import type { ScryptCost } from './settings';
 
 export const CREW_STATUSES = ['w bazie rajdu', 'na trasie', 'dyskwalifikacja'] as const;
 export type CrewStatus = (typeof CREW_STATUSES)[number];
+/** Short names of the statuses, the same in the event file and on the command line. */
+export const CREW_STATUS_ALIASES = {
+  baza: 'w bazie rajdu',
+  trasa: 'na trasie',
+  dsq: 'dyskwalifikacja',
+} as const satisfies Record<string, CrewStatus>;
+export type CrewStatusAlias = keyof typeof CREW_STATUS_ALIASES;
+
+/** A status by its name or its short name; undefined for anything else. */
+export function crewStatusOf(text: string): CrewStatus | undefined {
+  const alias = Object.hasOwn(CREW_STATUS_ALIASES, text) ? CREW_STATUS_ALIASES[text as CrewStatusAlias] : undefined;
+  return alias ?? CREW_STATUSES.find((s) => s === text);
+}
 export const TAG_KINDS = ['stage_start', 'stage_end', 'os_start', 'os_end', 'cp', 'cp_transit'] as const;
 export type TagKind = (typeof TAG_KINDS)[number];
 
@@ -29,7 +41,7 @@ export interface EventCrew {
   start_number?: string | number;
   driver?: string;
   codriver?: string;
-  status?: CrewStatus;
+  status?: CrewStatus | CrewStatusAlias;
   dsq_reason?: string;
 }
 export interface EventStage {
@@ -91,7 +103,7 @@ const eventFileSchema = {
           start_number: { type: ['string', 'integer'], maxLength: 20 },
           driver: TEXT,
           codriver: TEXT,
-          status: { enum: CREW_STATUSES },
+          status: { enum: [...CREW_STATUSES, ...Object.keys(CREW_STATUS_ALIASES)] },
           dsq_reason: { type: 'string', maxLength: 500 },
         },
       },
@@ -162,53 +174,15 @@ function describe(error: ErrorObject): Problem {
   return { path, message: error.message ?? 'is not valid' };
 }
 
-/** Every problem of an event file's content, in file order; empty when it can be loaded. */
+/** Every problem of an event file's content, its shape and its cross-references together; empty when it loads. */
 export function eventFileProblems(data: unknown): Problem[] {
-  if (!validateShape(data)) {
-    const seen = new Set<string>();
-    return (validateShape.errors ?? []).map(describe).filter((p) => {
-      // Union types report once per alternative; the organiser needs the field once.
-      const key = `${fieldName(p.path)}|${p.message}`;
-      return !seen.has(key) && seen.add(key) !== undefined;
-    });
-  }
-  const problems: Problem[] = [];
-  const unique = (label: string) => {
-    const values = new Map<string, number>();
-    return (value: string, index: number, field: string) => {
-      const first = values.get(value);
-      if (first !== undefined) {
-        problems.push({ path: [label, index, field], message: `"${value}" is already used by ${label}[${first}]` });
-      } else {
-        values.set(value, index);
-      }
-    };
-  };
-  const crewIds = unique('crews');
-  const crewEmails = unique('crews');
-  data.crews.forEach((crew, i) => {
-    crewIds(String(crew.id), i, 'id');
-    crewEmails(crew.email.toLowerCase(), i, 'email');
+  const seen = new Set<string>();
+  const shape = validateShape(data) ? [] : (validateShape.errors ?? []).map(describe);
+  return [...shape, ...crossReferenceProblems(data)].filter((p) => {
+    // Union types report once per alternative; the organiser needs the field once.
+    const key = `${fieldName(p.path)}|${p.message}`;
+    return !seen.has(key) && seen.add(key) !== undefined;
   });
-  const stageNos = unique('stages');
-  data.stages.forEach((stage, i) => {
-    stageNos(String(stage.stage_no), i, 'stage_no');
-  });
-  const stageSet = new Set(data.stages.map((s) => s.stage_no));
-  const tagCodes = unique('tags');
-  data.tags.forEach((tag, i) => {
-    tagCodes(tag.code, i, 'code');
-    if (!stageSet.has(tag.stage_no)) {
-      problems.push({ path: ['tags', i, 'stage_no'], message: `stage ${tag.stage_no} is not among the stages` });
-    }
-    if (isOsBound(tag) && osNumberOf(tag) === 0) {
-      problems.push({
-        path: ['tags', i, 'os_no'],
-        message: 'an OS tag needs "os_no" above 0 or "OS-<number>" in its code',
-      });
-    }
-  });
-  return problems;
 }
 
 function report(problem: Problem, place?: string): string {
@@ -244,7 +218,7 @@ export function checkEventFile(file: string): CheckedEventFile {
   if (parsed.syntaxErrors.length > 0) {
     throw new EventFileError(`${file}: is not JSON:\n${parsed.syntaxErrors.map((e) => `${file}:${e}`).join('\n')}`);
   }
-  const problems = eventFileProblems(parsed.data);
+  const problems = eventFileProblems(parsed.data).sort((a, b) => parsed.offsetOf(a.path) - parsed.offsetOf(b.path));
   if (problems.length > 0) {
     const lines = problems.map((p) => report(p, `${file}:${parsed.locate(p.path)}`));
     throw new EventFileError(
@@ -415,7 +389,13 @@ export async function loadEvent(
         const stageNo = currentStage.get(c.id) as number;
         if (!stageSet.has(stageNo)) moveLostStage.run(firstStage, c.id, stageNo);
       } else {
-        insertCrew.run(c.id, ...identity, c.status ?? 'w bazie rajdu', c.dsq_reason ?? '', firstStage);
+        insertCrew.run(
+          c.id,
+          ...identity,
+          crewStatusOf(c.status ?? '') ?? 'w bazie rajdu',
+          c.dsq_reason ?? '',
+          firstStage,
+        );
       }
     }
   });

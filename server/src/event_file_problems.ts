@@ -33,6 +33,8 @@ export interface ParsedText {
   syntaxErrors: string[];
   /** "line:column" of a field, or of the closest enclosing one that exists. */
   locate: (path: FieldPath) => string;
+  /** Offset in the text of the same place, to put problems in file order. */
+  offsetOf: (path: FieldPath) => number;
 }
 
 function lineColumn(text: string, offset: number): string {
@@ -54,18 +56,78 @@ export function parseWithPositions(text: string): ParsedText {
   const syntaxErrors = errors.map(
     (e) => `${lineColumn(text, e.offset)}: ${printParseErrorCode(e.error).replace(/([a-z])([A-Z])/g, '$1 $2')}`,
   );
-  const locate = (path: FieldPath): string => {
-    if (!root) return '1:1';
+  const offsetOf = (path: FieldPath): number => {
+    if (!root) return 0;
     for (let n = path.length; n >= 0; n--) {
       const node: Node | undefined = findNodeAtLocation(root, path.slice(0, n));
       // A member's place is its name, not its value.
-      if (node) return lineColumn(text, node.parent?.type === 'property' ? node.parent.offset : node.offset);
+      if (node) return node.parent?.type === 'property' ? node.parent.offset : node.offset;
     }
-    return '1:1';
+    return 0;
   };
   let data: unknown = null;
   if (syntaxErrors.length === 0) data = JSON.parse(text);
-  return { data, syntaxErrors, locate };
+  return { data, syntaxErrors, locate: (path) => lineColumn(text, offsetOf(path)), offsetOf };
+}
+
+type Fields = Record<string, unknown>;
+
+function records(data: unknown, key: string): (Fields | null)[] {
+  const list = typeof data === 'object' && data !== null ? (data as Fields)[key] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.map((item) => (typeof item === 'object' && item !== null && !Array.isArray(item) ? item : null));
+}
+
+const isId = (value: unknown): value is number => Number.isInteger(value);
+
+/**
+ * What ties the file's lists together: ids, e-mails, stage numbers and codes used once, tags of existing stages,
+ * OS tags with an OS number. It reads whatever members have the right type, so it runs beside the shape check
+ * and one run reports both.
+ */
+export function crossReferenceProblems(data: unknown): Problem[] {
+  const problems: Problem[] = [];
+  const unique = (label: string, field: string) => {
+    const values = new Map<string, number>();
+    return (value: string, index: number) => {
+      const first = values.get(value);
+      if (first !== undefined) {
+        problems.push({ path: [label, index, field], message: `"${value}" is already used by ${label}[${first}]` });
+      } else {
+        values.set(value, index);
+      }
+    };
+  };
+  const crewIds = unique('crews', 'id');
+  const crewEmails = unique('crews', 'email');
+  records(data, 'crews').forEach((crew, i) => {
+    if (isId(crew?.id)) crewIds(String(crew.id), i);
+    if (typeof crew?.email === 'string') crewEmails(crew.email.toLowerCase(), i);
+  });
+  const stageNos = unique('stages', 'stage_no');
+  const stageSet = new Set<number>();
+  records(data, 'stages').forEach((stage, i) => {
+    if (!isId(stage?.stage_no)) return;
+    stageNos(String(stage.stage_no), i);
+    stageSet.add(stage.stage_no);
+  });
+  const tagCodes = unique('tags', 'code');
+  records(data, 'tags').forEach((tag, i) => {
+    if (!tag) return;
+    if (typeof tag.code === 'string') tagCodes(tag.code, i);
+    if (isId(tag.stage_no) && !stageSet.has(tag.stage_no)) {
+      problems.push({ path: ['tags', i, 'stage_no'], message: `stage ${tag.stage_no} is not among the stages` });
+    }
+    const known = typeof tag.code === 'string' && typeof tag.kind === 'string';
+    const osNo = tag.os_no === undefined || isId(tag.os_no);
+    if (known && osNo && isOsBound(tag as unknown as EventTag) && osNumberOf(tag as unknown as EventTag) === 0) {
+      problems.push({
+        path: ['tags', i, 'os_no'],
+        message: 'an OS tag needs "os_no" above 0 or "OS-<number>" in its code',
+      });
+    }
+  });
+  return problems;
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):?(\d{2}))?$/;

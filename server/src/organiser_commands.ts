@@ -3,8 +3,8 @@ import path from 'node:path';
 import { openDatabase } from './db';
 import {
   CREW_STATUSES,
-  type CrewStatus,
   checkEventFile,
+  crewStatusOf,
   EventFileError,
   loadEvent,
   readEventFile,
@@ -37,12 +37,6 @@ which must exist unless --create is given):
                                            (default folder server/data/tls, 30 days)
 ${ACCOUNT_USAGE}
 `;
-
-const STATUS_ALIASES: Record<string, CrewStatus> = {
-  baza: 'w bazie rajdu',
-  trasa: 'na trasie',
-  dsq: 'dyskwalifikacja',
-};
 
 export interface Io {
   env: NodeJS.ProcessEnv;
@@ -158,7 +152,7 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
         const reason = takeOption(args, '--reason') ?? '';
         const id = crewId(args.shift());
         const given = args.join(' ').trim();
-        const status = STATUS_ALIASES[given] ?? CREW_STATUSES.find((s) => s === given);
+        const status = crewStatusOf(given);
         if (!status) throw new UsageError(`status must be one of ${CREW_STATUSES.map((s) => `"${s}"`).join(', ')}`);
         const done = await withStore((store) => store.setStatus(id, status, reason));
         if (!done) throw new UsageError(`no crew ${id}`);

@@ -132,6 +132,46 @@ describe('event file checks', () => {
     expect(res.err).toContain(`${file}:${lineOf('"meta"')}:${colOf('"meta"')}: tags[3].kind: must be one of`);
   });
 
+  it('report shape errors and twice-used ids, e-mails and codes in the same run, in file order', async () => {
+    const event = demo();
+    event.crews[1].id = event.crews[0].id;
+    event.crews[1].email = event.crews[0].email.toUpperCase();
+    event.crews[0].password = 'krótkie';
+    event.tags[5].code = event.tags[0].code;
+    event.tags[6].stage_no = 9;
+    event.tags[7].kind = 'meta';
+    const file = writeEvent(event);
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    const at = (needle: string, from = 0) => {
+      const line = lines.findIndex((l, i) => i >= from && l.includes(needle));
+      return `${line + 1}:${lines[line].indexOf('"') + 1}`;
+    };
+    const secondCrew = lines.findIndex((l) => l.includes('"team_name": "Leśne Żubry"'));
+    const res = await organiser('--db', await loadedDb(), 'load', file);
+    expect(res.code).toBe(1);
+    const reported = res.err.split('\n').filter((l) => l.startsWith(`${file}:`));
+    expect(reported).toEqual([
+      `${file}:${at('"krótkie"')}: crews[0].password: must NOT have fewer than 8 characters`,
+      `${file}:${at('"id": 101', secondCrew - 10)}: crews[1].id: "101" is already used by crews[0]`,
+      `${file}:${at('"ZALOGA1@ZELK.TEST"')}: crews[1].email: "zaloga1@zelk.test" is already used by crews[0]`,
+      expect.stringMatching(/: tags\[5\]\.code: "E1-START" is already used by tags\[0\]$/),
+      expect.stringMatching(/: tags\[6\]\.stage_no: stage 9 is not among the stages$/),
+      expect.stringMatching(/: tags\[7\]\.kind: must be one of/),
+    ]);
+    expect(res.err).toContain(`${file}: 6 errors:`);
+  });
+
+  it('takes the short status names in the file as the command line does', async () => {
+    const event = demo();
+    event.crews[0].status = 'trasa';
+    event.crews[1].status = 'baza';
+    const dbFile = path.join(tmp, `db-aliases-${fileNo}.sqlite`);
+    expect((await organiser('--db', dbFile, '--create', 'load', writeEvent(event))).code).toBe(0);
+    const listed = await organiser('--db', dbFile, 'crews');
+    expect(listed.out).toMatch(/^101\t.*\tna trasie\t/m);
+    expect(listed.out).toMatch(/^102\t.*\tw bazie rajdu\t/m);
+  });
+
   it('checks dates on the calendar', async () => {
     const event = demo();
     event.stages[0].official_start_at = '2026-02-30 09:00:00';
