@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -113,6 +114,38 @@ const preloadFirstPageFonts: Plugin = {
   },
 };
 
+/** What a browser asks for compressed; pictures, fonts and sounds are compressed in their own formats already. */
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|wasm|txt|ico)$/;
+
+/**
+ * Crews open the app over mobile links: every text file of the build gets a brotli and a gzip copy beside it,
+ * made once at the highest levels, which the backend hands out by the request's Accept-Encoding. After every other
+ * plugin, since the service worker is written and the crew entry rewritten after the bundle.
+ */
+const precompressBuild: Plugin = {
+  name: 'precompress-build',
+  apply: 'build',
+  closeBundle: {
+    order: 'post',
+    sequential: true,
+    handler() {
+      const outDir = path.resolve(this.environment.config.build.outDir);
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        const raw = readFileSync(file);
+        if (raw.length < 1024) continue;
+        const br = brotliCompressSync(raw, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  },
+};
+
 export default defineConfig({
   plugins: [
     crewAppOnPreact,
@@ -161,6 +194,7 @@ export default defineConfig({
     consolePageWithoutServiceWorker,
     compileCrewEntryEagerly,
     preloadFirstPageFonts,
+    precompressBuild,
   ],
   // The background sync Worker is a module worker; ES output keeps its imports as the app's.
   worker: { format: 'es' },

@@ -41,6 +41,21 @@ function trustProxyOption(
   return trust;
 }
 
+/** Nothing of a rally's backend belongs in a search engine. */
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+
+/**
+ * How long a browser keeps a file of the build, by its path in the build. Vite's files under assets/ carry their
+ * content's hash in their names, so they never change; the pictures in assets/images/ and the sounds keep fixed
+ * names and may change with a build; the shell, the service worker, the manifest and the console's page must be
+ * checked on every visit, or a fixed build never reaches phones.
+ */
+export function cachePolicy(servedPath: string): string {
+  if (/^(assets\/images|audios)\//.test(servedPath)) return 'public, max-age=86400';
+  if (servedPath.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const now = options.now ?? Date.now;
@@ -116,17 +131,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
+      // The build holds a brotli and a gzip copy of every text file; each request gets what it accepts.
+      preCompressed: true,
       // Source maps show every source file to anyone; served only when the organiser asks for them.
       allowedPath: (pathName) => settings.serveSourceMaps || !pathName.endsWith('.map'),
       setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
-        if (filePath.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
-        // The shell and the service worker must be checked on every visit, or a fixed build never reaches phones.
-        const base = path.basename(filePath);
-        if (base === 'index.html' || base === 'sw.js') reply.header('Cache-Control', 'no-cache');
+        const served = path
+          .relative(appDir, filePath)
+          .replace(/\.(br|gz)$/, '')
+          .replaceAll('\\', '/');
+        if (served.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+        if (served.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+        reply.header('Cache-Control', cachePolicy(served));
       },
     });
   }
+
+  app.get('/robots.txt', (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(ROBOTS_TXT),
+  );
 
   app.setNotFoundHandler((request, reply) => {
     const isPage =
