@@ -80,6 +80,7 @@ CREATE TABLE IF NOT EXISTS scan_events (
   pos_y REAL,
   device_id TEXT NOT NULL,
   received_ms INTEGER NOT NULL,
+  time_flag TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (team_id, id)
 ) STRICT;
 
@@ -90,6 +91,7 @@ CREATE TABLE IF NOT EXISTS track_points (
   pos_y REAL NOT NULL,
   ts_epoch_ms INTEGER NOT NULL,
   received_ms INTEGER NOT NULL,
+  time_flag TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (team_id, id)
 ) STRICT;
 
@@ -130,4 +132,12 @@ function migrate(db: Db): void {
   const crewColumns = new Set((db.pragma('table_info(crews)') as { name: string }[]).map((c) => c.name));
   // NULL while the crew takes part; the time the organiser withdrew it otherwise.
   if (!crewColumns.has('withdrawn_at_ms')) db.exec('ALTER TABLE crews ADD COLUMN withdrawn_at_ms INTEGER');
+  // Why a phone's time is not believed ("" when it is): see `timeFlag` in the store.
+  for (const table of ['scan_events', 'track_points']) {
+    const columns = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
+    if (!columns.has('time_flag')) db.exec(`ALTER TABLE ${table} ADD COLUMN time_flag TEXT NOT NULL DEFAULT ''`);
+  }
+  // Few rows are flagged: the board asks for them per crew after every sync.
+  db.exec(`CREATE INDEX IF NOT EXISTS scan_events_flagged ON scan_events (team_id) WHERE time_flag != ''`);
+  db.exec(`CREATE INDEX IF NOT EXISTS track_points_flagged ON track_points (team_id) WHERE time_flag != ''`);
 }

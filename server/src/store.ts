@@ -83,6 +83,33 @@ export type SyncOutcome =
   { ok: true; answer: Record<string, unknown> } | { ok: false; exceeded: 'events' | 'track_points'; limit: number };
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/**
+ * Why a phone's time is not believed: dated more than a day after the backend received it, or before the event's
+ * first day (a phone clock reset to 1970, or set years ahead). Such items are stored, never dropped, but they
+ * count only once the race office accepts them.
+ */
+export type TimeFlag = '' | 'ahead_of_receipt' | 'before_event';
+
+/** Without an official start in the event file, only a clock before this is plainly wrong. */
+const EARLIEST_PLAUSIBLE_MS = Date.UTC(2000, 0, 1);
+
+export function timeFlag(tsMs: number, receivedMs: number, eventStartsMs: number): TimeFlag {
+  if (tsMs > receivedMs + 24 * HOUR_MS) return 'ahead_of_receipt';
+  if (tsMs < eventStartsMs) return 'before_event';
+  return '';
+}
+
+/**
+ * The start of the event's first day: the calendar day of its earliest official stage start, taken from the
+ * earliest time zone on Earth (UTC+14), so no genuine scan of that day is flagged wherever the event runs.
+ */
+export function eventStartsMs(earliestOfficialStart: string | null): number {
+  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(earliestOfficialStart ?? '');
+  if (!day) return EARLIEST_PLAUSIBLE_MS;
+  return Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])) - 14 * HOUR_MS;
+}
 const NO_CAPS: CrewCaps = { eventsPerDay: Number.POSITIVE_INFINITY, trackPointsPerDay: Number.POSITIVE_INFINITY };
 
 class CapExceeded extends Error {
@@ -125,13 +152,14 @@ function prepareStatements(db: Db) {
     crewOnRoute: p("UPDATE crews SET status = 'na trasie' WHERE id = ?"),
     crewAtBase: p("UPDATE crews SET status = 'w bazie rajdu', current_stage_no = ? WHERE id = ?"),
     maxSeq: p('SELECT COALESCE(MAX(seq), 0) FROM scan_events').pluck(),
+    earliestOfficialStart: p("SELECT MIN(official_start_at) FROM stages WHERE official_start_at != ''").pluck(),
     insertEvent: p(
       `INSERT OR IGNORE INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, pos_x, pos_y,
-         device_id, received_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         device_id, received_ms, time_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     insertPoint: p(
-      `INSERT OR IGNORE INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms, time_flag)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     crewPosition: p('UPDATE crews SET pos_x = ?, pos_y = ?, pos_ts_ms = ? WHERE id = ? AND pos_ts_ms < ?'),
     crewStatus: p('SELECT status FROM crews WHERE id = ?').pluck(),
@@ -304,6 +332,7 @@ export class Store {
   applySync(teamId: number, body: SyncBody, caps: CrewCaps = NO_CAPS): SyncOutcome {
     const run = this.db.transaction((): Record<string, unknown> => {
       const received = this.now();
+      const starts = eventStartsMs(this.q.earliestOfficialStart.get() as string | null);
       let seq = (this.q.maxSeq.get() as number) + 1;
       let newEvents = 0;
       for (const e of body.events) {
@@ -320,6 +349,7 @@ export class Store {
           e.posY,
           body.device_id,
           received,
+          timeFlag(e.ts_epoch_ms, received, starts),
         );
         if (inserted.changes > 0) {
           seq += 1;
@@ -329,7 +359,8 @@ export class Store {
       }
       let newPoints = 0;
       for (const p of body.track_points) {
-        newPoints += this.q.insertPoint.run(teamId, p.id, p.posX, p.posY, p.ts_epoch_ms, received).changes;
+        const flag = timeFlag(p.ts_epoch_ms, received, starts);
+        newPoints += this.q.insertPoint.run(teamId, p.id, p.posX, p.posY, p.ts_epoch_ms, received, flag).changes;
       }
       if (newEvents > 0 || newPoints > 0) this.countUsage(teamId, received, newEvents, newPoints, caps);
       if (body.crew_posX !== null && body.crew_posY !== null) {

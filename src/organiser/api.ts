@@ -62,7 +62,11 @@ export class ConsoleApi {
   matrix = (stage: number) => this.call<Matrix>('GET', `/matrix?stage=${stage}`);
   results = (stage: number) => this.call<StageResults>('GET', `/results?stage=${stage}`);
   scans = (teamId: number) => this.call<{ scans: ScanRow[] }>('GET', `/crews/${teamId}/scans`);
-  track = (teamId: number) => this.call<{ points: [number, number, number][] }>('GET', `/crews/${teamId}/track`);
+  track = (teamId: number) =>
+    this.call<{ points: [number, number, number][]; flagged_points: [number, number, number][] }>(
+      'GET',
+      `/crews/${teamId}/track`,
+    );
   audit = () => this.call<{ entries: AuditEntry[] }>('GET', '/audit');
 
   setStatus = (teamId: number, status: string, reason: string) =>
@@ -72,6 +76,8 @@ export class ConsoleApi {
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/withdraw`, { withdrawn, reason });
   voidScan = (teamId: number, scanId: string, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/void-scan`, { scan_id: scanId, reason });
+  acceptScanTime = (teamId: number, scanId: string, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/accept-scan-time`, { scan_id: scanId, reason });
   manualScan = (teamId: number, code: string, tsMs: number, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/manual-scan`, { code, ts_ms: tsMs, reason });
 }

@@ -1,7 +1,7 @@
 // The console's view of the backend's organiser API (server/src/organiser). Written from the answers, not
 // imported: the console and the backend are built and tested apart.
 
-export type Attention = 'silent' | 'clock' | 'unbound';
+export type Attention = 'silent' | 'clock' | 'unbound' | 'time';
 
 export interface BoardRow {
   team_id: number;
@@ -19,6 +19,7 @@ export interface BoardRow {
   device_bound: boolean;
   late_ms: number | null;
   clock_offset_ms: number | null;
+  flagged_scans: number;
   attention: Attention[];
 }
 
@@ -96,6 +97,8 @@ export interface ScanRow {
   manual_by: string | null;
   void_reason: string | null;
   void_by: string | null;
+  time_flag: '' | 'ahead_of_receipt' | 'before_event';
+  time_accepted_by: string | null;
 }
 
 export interface AuditEntry {

@@ -19,6 +19,7 @@ const row = (over: Partial<BoardRow>): BoardRow => ({
   device_bound: true,
   late_ms: null,
   clock_offset_ms: null,
+  flagged_scans: 0,
   attention: [],
   ...over,
 });

@@ -18,6 +18,8 @@ export function attentionText(a: Attention, row: BoardRow, now: number): string 
       return `zegar ${offset(row.clock_offset_ms)}`;
     case 'unbound':
       return 'brak telefonu';
+    case 'time':
+      return `czas do sprawdzenia: ${row.flagged_scans}`;
   }
 }
 

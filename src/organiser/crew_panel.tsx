@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { BoardRow, ConsoleConfig, ScanRow } from './api_types';
 import { ConfirmDialog, type PendingAction } from './confirm_dialog';
-import { dateTime, kindText, stageStatusText } from './format';
+import { dateTime, kindText, stageStatusText, TIME_FLAG_TEXT } from './format';
 import { useReload } from './use_console_data';
 
 const STATUSES = ['w bazie rajdu', 'na trasie', 'dyskwalifikacja'];
@@ -195,6 +195,12 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
                       ręczny ({s.manual_by}): {s.manual_reason}
                     </span>
                   )}
+                  {s.time_flag !== '' && (
+                    <span className="mark mark-time">
+                      {TIME_FLAG_TEXT[s.time_flag]}
+                      {s.time_accepted_by !== null ? `, przyjęty (${s.time_accepted_by})` : ', nie liczy się'}
+                    </span>
+                  )}
                   {s.void_reason !== null && (
                     <span className="mark mark-void">
                       unieważniony ({s.void_by}): {s.void_reason}
@@ -222,6 +228,20 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
                       >
                         Unieważnij
                       </button>
+                      {s.time_flag !== '' && s.time_accepted_by === null && (
+                        <button
+                          type="button"
+                          onClick={() =>
+                            setPending({
+                              title: 'Przyjęcie czasu skanu',
+                              text: `Załoga ${crew}: skan ${s.code} z ${dateTime(s.ts_ms)} (${TIME_FLAG_TEXT[s.time_flag]}) zacznie się liczyć z tym czasem.`,
+                              run: () => after(api.acceptScanTime(row.team_id, s.id, voidReasons[s.id] ?? '')),
+                            })
+                          }
+                        >
+                          Przyjmij czas
+                        </button>
+                      )}
                     </span>
                   )}
                 </td>

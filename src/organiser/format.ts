@@ -45,3 +45,9 @@ export const KIND_TEXT: Record<string, string> = {
   cp_transit: 'PK przejazdowy',
 };
 export const kindText = (k: string) => KIND_TEXT[k] ?? k;
+
+/** Why the backend does not believe a phone's time; such a scan counts once the office accepts it. */
+export const TIME_FLAG_TEXT: Record<string, string> = {
+  ahead_of_receipt: 'czas ponad dobę po odebraniu',
+  before_event: 'czas sprzed pierwszego dnia rajdu',
+};

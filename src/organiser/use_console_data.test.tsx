@@ -20,6 +20,7 @@ const row = (team_id: number, over: Partial<BoardRow> = {}): BoardRow => ({
   device_bound: true,
   late_ms: null,
   clock_offset_ms: null,
+  flagged_scans: 0,
   attention: [],
   ...over,
 });

@@ -24,7 +24,8 @@ export interface AuditEntry {
   after: unknown;
 }
 
-export type ActionName = 'status' | 'unbind' | 'withdraw' | 'reinstate' | 'void_scan' | 'manual_scan';
+export type ActionName =
+  'status' | 'unbind' | 'withdraw' | 'reinstate' | 'void_scan' | 'manual_scan' | 'accept_scan_time';
 
 interface Ctx {
   db: Db;
@@ -146,6 +147,35 @@ export function voidScan(ctx: Ctx, teamId: number, scanId: string, reason: strin
       .run(teamId, scanId, why, ctx.login);
     const shown = { code: scan.code, kind: scan.kind, ts_ms: scan.ts_epoch_ms };
     audit(ctx, 'void_scan', teamId, scanId, why, { ...shown, voided: false }, { ...shown, voided: true });
+  })();
+}
+
+/**
+ * The office looked at a scan whose phone time was not believed and takes it as it is: from now on it counts.
+ * Voiding is the other way out of the flag.
+ */
+export function acceptScanTime(ctx: Ctx, teamId: number, scanId: string, reason: string): void {
+  const why = reasonText(reason, false);
+  ctx.db.transaction(() => {
+    crewOr404(ctx, teamId);
+    const scan = ctx.db
+      .prepare(
+        `SELECT s.id, s.code, s.kind, s.ts_epoch_ms, s.time_flag, n.void_reason, n.time_accepted_by FROM scan_events s
+         LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id WHERE s.team_id = ? AND s.id = ?`,
+      )
+      .get(teamId, scanId) as (ScanRow & { time_flag: string; time_accepted_by: string | null }) | undefined;
+    if (!scan) throw new ActionError('no_scan', 'Nie ma takiego skanu.');
+    if (scan.time_flag === '') throw new ActionError('unchanged', 'Czas tego skanu nie budzi wątpliwości.');
+    if (scan.time_accepted_by !== null) throw new ActionError('unchanged', 'Czas skanu jest już przyjęty.');
+    if (scan.void_reason !== null) throw new ActionError('unchanged', 'Skan jest unieważniony.');
+    ctx.db
+      .prepare(
+        `INSERT INTO scan_notes (team_id, scan_id, time_accepted_by) VALUES (?, ?, ?)
+         ON CONFLICT (team_id, scan_id) DO UPDATE SET time_accepted_by = excluded.time_accepted_by`,
+      )
+      .run(teamId, scanId, ctx.login);
+    const shown = { code: scan.code, kind: scan.kind, ts_ms: scan.ts_epoch_ms, time_flag: scan.time_flag };
+    audit(ctx, 'accept_scan_time', teamId, scanId, why, { ...shown, counted: false }, { ...shown, counted: true });
   })();
 }
 

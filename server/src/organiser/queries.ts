@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { type Column, routeOrder, type StageTag } from './route_order';
 
-export type Attention = 'silent' | 'clock' | 'unbound';
+export type Attention = 'silent' | 'clock' | 'unbound' | 'time';
 
 export interface LastScan {
   code: string;
@@ -31,6 +31,8 @@ export interface BoardRow {
   late_ms: number | null;
   /** Phone clock minus the backend's at the crew's last sync that carried a time. */
   clock_offset_ms: number | null;
+  /** Scans whose phone time is not believed and that the office has neither accepted nor voided. */
+  flagged_scans: number;
   attention: Attention[];
 }
 
@@ -62,10 +64,15 @@ interface BoardSqlRow {
   scan_ts: number | null;
   scan_received_ms: number | null;
   scan_manual: number | null;
+  flagged_scans: number;
 }
 
-// A scan counts unless the race office voided it.
-const COUNTED = 'n.void_reason IS NULL';
+/**
+ * The one rule of which scans count, for every query of the board, the matrix and the results: `s` is the
+ * scan_events row, `n` its scan_notes row (LEFT JOINed). A scan counts unless the race office voided it, and a
+ * scan whose phone time is not believed counts only once the office accepted that time.
+ */
+export const COUNTED_SCAN = `n.void_reason IS NULL AND (s.time_flag = '' OR n.time_accepted_by IS NOT NULL)`;
 
 function boardSql(oneCrew: boolean): string {
   const where = oneCrew ? 'WHERE s.team_id = @team' : '';
@@ -74,7 +81,11 @@ function boardSql(oneCrew: boolean): string {
       st.name AS stage_name, cs.status AS stage_status, cs.start_ms AS stage_start_ms,
       c.pos_x, c.pos_y, c.pos_ts_ms, y.last_sync_ms, y.clock_offset_ms,
       ls.code AS scan_code, ls.kind AS scan_kind, ls.ts AS scan_ts, ls.received_ms AS scan_received_ms,
-      ls.manual AS scan_manual
+      ls.manual AS scan_manual,
+      (SELECT COUNT(*) FROM scan_events f
+        LEFT JOIN scan_notes fn ON fn.team_id = f.team_id AND fn.scan_id = f.id
+        WHERE f.team_id = c.id AND f.time_flag != '' AND fn.void_reason IS NULL AND fn.time_accepted_by IS NULL
+      ) AS flagged_scans
     FROM crews c
     LEFT JOIN stages st ON st.stage_no = c.current_stage_no
     LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = c.current_stage_no
@@ -84,7 +95,7 @@ function boardSql(oneCrew: boolean): string {
       SELECT s.team_id, s.code, s.kind, MAX(s.ts_epoch_ms) AS ts, s.received_ms,
         n.manual_reason IS NOT NULL AS manual
       FROM scan_events s LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
-      ${where ? `${where} AND ${COUNTED}` : `WHERE ${COUNTED}`}
+      ${where ? `${where} AND ${COUNTED_SCAN}` : `WHERE ${COUNTED_SCAN}`}
       GROUP BY s.team_id
     ) ls ON ls.team_id = c.id
     ${oneCrew ? 'WHERE c.id = @team' : ''}`;
@@ -100,6 +111,7 @@ function attentionOf(row: BoardRow, stageStartMs: number | null, options: BoardO
   }
   if (row.clock_offset_ms !== null && Math.abs(row.clock_offset_ms) > options.clockOffsetLimitMs) out.push('clock');
   if (!row.device_bound && row.status !== 'dyskwalifikacja') out.push('unbound');
+  if (row.flagged_scans > 0) out.push('time');
   return out;
 }
 
@@ -131,6 +143,7 @@ function toBoardRow(r: BoardSqlRow, options: BoardOptions): BoardRow {
     device_bound: r.device_id !== null,
     late_ms: lastScan && !lastScan.manual ? lastScan.received_ms - (lastScan.ts_ms - (r.clock_offset_ms ?? 0)) : null,
     clock_offset_ms: r.clock_offset_ms,
+    flagged_scans: r.flagged_scans,
     attention: [],
   };
   row.attention = attentionOf(row, r.stage_start_ms, options);
@@ -212,7 +225,7 @@ export function matrix(db: Db, stageNo: number): Matrix {
       `SELECT s.team_id, s.code, MIN(s.ts_epoch_ms), n.manual_reason IS NOT NULL
        FROM tags t JOIN scan_events s ON s.code = t.code
        LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
-       WHERE t.stage_no = ? AND ${COUNTED}
+       WHERE t.stage_no = ? AND ${COUNTED_SCAN}
        GROUP BY s.code, s.team_id`,
     )
     .raw()

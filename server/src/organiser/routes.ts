@@ -13,12 +13,21 @@ import {
   type OrganiserSession,
   openSession,
 } from './accounts';
-import { ActionError, addManualScan, auditLog, setCrewStatus, setWithdrawn, unbindPhone, voidScan } from './actions';
+import {
+  ActionError,
+  acceptScanTime,
+  addManualScan,
+  auditLog,
+  setCrewStatus,
+  setWithdrawn,
+  unbindPhone,
+  voidScan,
+} from './actions';
 import { resultsCsv, scansCsv } from './csv';
 import { LiveHub, PING } from './live';
 import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
-import { allScans, crewScans, crewTrack } from './scans';
+import { allScans, crewFlaggedPoints, crewScans, crewTrack } from './scans';
 import * as schemas from './schemas';
 import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
 import { noteSyncReceipt } from './sync_receipts';
@@ -206,7 +215,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
       api.get('/crews/:id/track', { schema: { params: schemas.crewParams } }, async (request, reply) => {
         const id = crewOr404(request, reply);
-        return id === null ? reply : { ok: true, team_id: id, points: crewTrack(db, id) };
+        if (id === null) return reply;
+        return { ok: true, team_id: id, points: crewTrack(db, id), flagged_points: crewFlaggedPoints(db, id) };
       });
 
       api.get('/audit', { schema: { querystring: schemas.auditQuery } }, async (request) => {
@@ -265,6 +275,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         (request, reply) => {
           const { scan_id, reason } = request.body as { scan_id: string; reason: string };
           return act(request, reply, (ctx, id) => voidScan(ctx, id, scan_id, reason));
+        },
+      );
+
+      api.post(
+        '/crews/:id/accept-scan-time',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.acceptTimeBody } },
+        (request, reply) => {
+          const { scan_id, reason } = request.body as { scan_id: string; reason: string };
+          return act(request, reply, (ctx, id) => acceptScanTime(ctx, id, scan_id, reason));
         },
       );
 

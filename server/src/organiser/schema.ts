@@ -48,6 +48,7 @@ CREATE TABLE IF NOT EXISTS scan_notes (
   void_reason TEXT,
   manual_by TEXT,
   void_by TEXT,
+  time_accepted_by TEXT,
   PRIMARY KEY (team_id, scan_id)
 ) STRICT;
 
@@ -63,4 +64,7 @@ CREATE INDEX IF NOT EXISTS organiser_sessions_by_expiry ON organiser_sessions (e
 
 export function ensureOrganiserSchema(db: Db): void {
   db.exec(schema);
+  const noteColumns = new Set((db.pragma('table_info(scan_notes)') as { name: string }[]).map((c) => c.name));
+  // Who accepted a phone time that was not believed; NULL while nobody has.
+  if (!noteColumns.has('time_accepted_by')) db.exec('ALTER TABLE scan_notes ADD COLUMN time_accepted_by TEXT');
 }

@@ -45,6 +45,8 @@ export const voidBody = {
   properties: { scan_id: { type: 'string', minLength: 1, maxLength: 300 }, reason },
 } as const;
 
+export const acceptTimeBody = voidBody;
+
 export const manualScanBody = {
   type: 'object',
   required: ['code', 'ts_ms', 'reason'],
