@@ -5,11 +5,45 @@
  */
 import type { VyAppState } from '../app_state';
 import type { PreferencesStore } from '../platform/preferences';
+import { NO_OS, type OsProgress } from './crew_progress';
 import { NFC_LAST_SCAN_KEYS } from './persisted_queues';
+import { _asInt, isJsonObject } from './value_readers';
 
 /** The e-mail a crew signs in with, as compared: trimmed, lower case. */
 export function crewEmailOf(typed: string): string {
   return typed.trim().toLowerCase();
+}
+
+/** Preferences: what only the phone knows of a crew's stage and OS, kept while the crew is signed out. */
+export function crewAsideKey(teamId: number): string {
+  return `zelk_runtime_crew_aside_${teamId}`;
+}
+
+/** The crew's stage times and running OS as the phone recorded them. */
+export interface CrewAside {
+  stageStartMs: number;
+  stageEndMs: number;
+  os: OsProgress;
+}
+
+/** What `teamId`'s crew left aside on this phone; null when nothing (or nothing readable). */
+export async function readCrewAside(preferences: PreferencesStore, teamId: number): Promise<CrewAside | null> {
+  const text = await preferences.getString(crewAsideKey(teamId));
+  if (text === null || text === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed)) return null;
+  const os = isJsonObject(parsed['os']) ? parsed['os'] : {};
+  return {
+    stageStartMs: _asInt(parsed['stageStartMs']),
+    stageEndMs: _asInt(parsed['stageEndMs']),
+    os:
+      os['active'] === true ? { active: true, osNo: _asInt(os['osNo']), stageNo: _asInt(os['stageNo']) } : { ...NO_OS },
+  };
 }
 
 /**
@@ -21,6 +55,22 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   // The engine's keys and its way of forgetting a scan come with the engine: the login page, the first page of a
   // first visit, does not load the whole engine for the few sign-ins that put a crew aside.
   const [engine, pipeline] = await Promise.all([import('./engine/lifecycle'), import('./engine/scan_pipeline')]);
+  // The OS state lives only on the phone: it is stored aside before anything is cleared, or it would be lost.
+  if (app.teamId > 0) {
+    const aside: CrewAside = {
+      stageStartMs: app.stageStartMs,
+      stageEndMs: app.stageEndMs,
+      os:
+        (await preferences.getBool(engine.PREF_CURRENT_OS_ACTIVE)) === true
+          ? {
+              active: true,
+              osNo: (await preferences.getInt(engine.PREF_CURRENT_OS_NO)) ?? 0,
+              stageNo: (await preferences.getInt(engine.PREF_CURRENT_OS_STAGE_NO)) ?? 0,
+            }
+          : { ...NO_OS },
+    };
+    await preferences.setString(crewAsideKey(app.teamId), JSON.stringify(aside));
+  }
   await app.queues.parkForCrew(app.teamId);
   app.update(() => {
     app.teamId = 0;
@@ -58,7 +108,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   await app.waitForPendingWrites();
 }
 
-/** Logout: the crew's queued items stay on the phone for it, nothing else of it does. */
+/** Logout: the crew's queued items, stage times and OS stay on the phone for it, nothing else of it does. */
 export async function endCrewSession(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
   await putCrewAside(appState, preferences);
   appState.crewEmail = '';

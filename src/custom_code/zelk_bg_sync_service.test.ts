@@ -252,6 +252,30 @@ describe('accepted answer', () => {
   });
 });
 
+describe('the crew status an answer brings', () => {
+  it('does not undo a stage start the page queued while the request was under way', async () => {
+    const w = world();
+    await signIn(w, 'w bazie rajdu');
+    await w.store.setInt('vy_stageNo', 1);
+    await queueEvents(w, [event('e1')]);
+    const started = start(w);
+    await settle();
+    const app = new PersistedQueues({
+      secureStore: w.secure,
+      records: w.records,
+      preferences: new FakePreferencesStore(w.prefs.storage),
+      locks: w.locks.client(),
+      debugLog: new FakeDebugLog(),
+    });
+    const stageStart = { ...event('s1', 'S1-START'), kind: 'stage_start', ts_epoch_ms: T0 };
+    expect(await app.appendEvent(stageStart)).toBe('stored');
+    w.http.pending[0].respond(httpReply(200, okBody({ team_status: 'w bazie rajdu' })));
+    const s = await started;
+    expect(w.secure.data.get('vy_teamStatus')).toBe('na trasie');
+    expect(s.timerRunning).toBe(true);
+  });
+});
+
 describe('failed attempts keep the queues', () => {
   async function failing(reply: () => unknown, w = world()) {
     await signIn(w, 'na trasie');

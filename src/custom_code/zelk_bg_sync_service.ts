@@ -18,6 +18,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import type { Unsubscribe } from '../platform/types';
+import { NO_OS, progressWithOwnEvents } from './crew_progress';
 import {
   PersistedQueues,
   PREF_BG_LAST_SYNC_AT_MS,
@@ -256,13 +257,26 @@ export class ZelkBackgroundSyncService {
     if (this._stopped) return;
     const now = Date.now();
     await s.setInt(persistedKey('lastSync'), now);
-    if (answer.teamStatus !== '') await s.setString(persistedKey('teamStatus'), answer.teamStatus);
+    let crewStatus = '';
+    if (answer.teamStatus !== '') {
+      // The backend's status before it sees what the page queued meanwhile: those events still count.
+      const said = {
+        teamStatus: answer.teamStatus,
+        stageNo: (await s.getInt(persistedKey('stageNo'))) ?? 0,
+        stageStatus: (await s.getString(persistedKey('stageStatus'))) ?? '',
+        stageStartMs: 0,
+        stageEndMs: 0,
+        os: NO_OS,
+      };
+      crewStatus = progressWithOwnEvents(said, queues.events).teamStatus;
+      await s.setString(persistedKey('teamStatus'), crewStatus);
+    }
 
     const at = new Date(now);
     await this.storeResult(true, `OK ${localIsoDateTime(at)}`);
     await this.updateNotification(`Ostatni sync: ${two(at.getHours())}:${two(at.getMinutes())}`);
 
-    if (answer.teamStatus !== ON_ROUTE && queues.events.length === 0 && queues.trackPoints.length === 0) {
+    if (crewStatus !== ON_ROUTE && queues.events.length === 0 && queues.trackPoints.length === 0) {
       await this._stop();
     }
   }

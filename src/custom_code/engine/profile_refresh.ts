@@ -1,9 +1,10 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
-import { putCrewAside } from '../crew_session';
+import { type CrewProgress, NO_OS, ownEventsSince, progressWithOwnEvents } from '../crew_progress';
+import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
-import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor, TEAM_ON_ROUTE } from './stage_rules';
+import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor } from './stage_rules';
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -33,6 +34,8 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
 
 async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   const app = s.appState;
+  // The backend may read the crew before it stores what a sync under way delivers: those events count too.
+  const ownAtRequest = app.queues.snapshot.events;
   const response = await AppApiCall.call(
     { token: app.authToken },
     { apiManager: new ApiManager({ http: s.platform.http }) },
@@ -64,12 +67,18 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   // apart): that crew's queue goes aside for it before anything of this one is applied.
   if (app.teamId > 0 && team.teamId > 0 && app.teamId !== team.teamId) {
     await putCrewAside(app, s.platform.preferences);
+    // Its keys were removed behind the engine's back: the next persist writes every one.
+    s._storedInternalState.clear();
     s._currentOsActive = false;
     s._currentOsNo = 0;
     s._currentOsStageNo = 0;
     s._lastTrackPoint = null;
     if (s._disposed) return;
   }
+  // What this crew left on the phone when it last signed out or another crew used it: its queue goes out with
+  // its next sync, and its OS and stage times (known only to the phone) are its own again.
+  const aside = team.teamId > 0 && app.teamId !== team.teamId ? await takeCrewAside(s, team.teamId) : null;
+  if (s._disposed) return;
 
   // Stored first, through the queues' owner (the background service writes the same key); a store that
   // refuses leaves the synced codes as they were and the rest of the profile is still applied.
@@ -78,8 +87,30 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
 
   const status = stage.stageStatus;
   const backendStart = stage.startMs;
-  const localStart = app.stageStartMs;
-  const localEnd = app.stageEndMs;
+  const localStart = aside?.stageStartMs ?? app.stageStartMs;
+  const localEnd = aside?.stageEndMs ?? app.stageEndMs;
+  let stageStartMs = 0;
+  let stageEndMs = 0;
+  if (status === STAGE_RUNNING || status === STAGE_ENDED) {
+    const start = backendStart > 0 ? backendStart : localStart;
+    if (start > 0) stageStartMs = start;
+    if (status === STAGE_ENDED && localEnd > 0) stageEndMs = localEnd;
+  } else {
+    // The previous stage's times stay on screen until the next stage starts.
+    stageStartMs = localStart;
+    stageEndMs = localEnd;
+  }
+  const said = {
+    teamStatus: team.teamStatus,
+    stageNo: stage.stageNo,
+    stageStatus: status,
+    stageStartMs,
+    stageEndMs,
+    os: aside?.os ?? { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
+  };
+  const crew = progressWithOwnEvents(said, ownEventsSince(ownAtRequest, app.queues.snapshot.events), (event) =>
+    osNoOfEvent(s, event),
+  );
 
   app.update(() => {
     app.sessionRefused = false;
@@ -89,52 +120,51 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     app.startNumber = team.startNumber;
     app.driver = team.driver;
     app.codriver = team.codriver;
-    app.teamStatus = team.teamStatus;
     app.teamDsqReason = team.teamDsqReason;
-    app.stageNo = stage.stageNo;
     app.stageName = stage.stageName;
-    app.stageStatus = status;
-    app.stageStatusHuman = stageStatusHumanFor(status);
     app.stageLimitMin = stage.limitMin;
-    if (status === STAGE_RUNNING || status === STAGE_ENDED) {
-      const start = backendStart > 0 ? backendStart : localStart;
-      if (start > 0) {
-        app.stageStartMs = start;
-        app.stageStartAtText = s._formatTs(start);
-      }
-      if (status === STAGE_RUNNING) {
-        app.stageEndMs = 0;
-        app.stageEndAtText = '';
-      } else if (localEnd > 0) {
-        app.stageEndMs = localEnd;
-        app.stageEndAtText = s._formatTs(localEnd);
-      }
-    } else {
-      // The previous stage's times stay on screen until the next stage starts.
-      if (localStart > 0) {
-        app.stageStartMs = localStart;
-        app.stageStartAtText = s._formatTs(localStart);
-      }
-      if (localEnd > 0) {
-        app.stageEndMs = localEnd;
-        app.stageEndAtText = s._formatTs(localEnd);
-      }
-    }
+    showCrewProgress(s, crew);
     app.scanTags = profile.tags;
     if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
   });
-
-  // What this crew left queued on the phone while another crew used it goes out with its next sync.
-  if (team.teamId > 0 && (await app.queues.restoreForCrew(team.teamId).catch(() => 0)) > 0) {
-    if (s._disposed) return;
+  if (aside !== null) {
     s._trackQueueChanged();
     app.update();
   }
+  await s._persistInternalState();
+  if (aside !== null) await s.platform.preferences.remove(crewAsideKey(team.teamId)).catch(() => undefined);
+}
 
-  if (app.teamStatus !== TEAM_ON_ROUTE) {
-    s._currentOsActive = false;
-    s._currentOsNo = 0;
-    s._currentOsStageNo = 0;
-    await s._persistInternalState();
+/** The crew's record of stage and OS without what a profile alone cannot set. */
+async function takeCrewAside(s: ZelkRuntimeEngineState, teamId: number) {
+  const queued = await s.appState.queues.restoreForCrew(teamId).catch(() => 0);
+  const aside = await readCrewAside(s.platform.preferences, teamId).catch(() => null);
+  return queued > 0 || aside !== null ? (aside ?? { stageStartMs: 0, stageEndMs: 0, os: NO_OS }) : null;
+}
+
+/** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
+export function osNoOfEvent(s: ZelkRuntimeEngineState, event: JsonObject): number {
+  const code = _asString(event['code']);
+  const tag = s._tagIndex.get(code) ?? s.appState.scanTags.find((t) => _asString(t['code']) === code);
+  return s._resolveOsNo(tag ?? { code });
+}
+
+/** Inside an update's change: the crew's progress on screen and in the engine's OS state. */
+export function showCrewProgress(s: ZelkRuntimeEngineState, crew: CrewProgress): void {
+  const app = s.appState;
+  app.teamStatus = crew.teamStatus;
+  app.stageNo = crew.stageNo;
+  app.stageStatus = crew.stageStatus;
+  app.stageStatusHuman = stageStatusHumanFor(crew.stageStatus);
+  if (crew.stageStartMs > 0 || app.stageStartMs > 0) {
+    app.stageStartMs = crew.stageStartMs;
+    app.stageStartAtText = crew.stageStartMs > 0 ? s._formatTs(crew.stageStartMs) : '';
   }
+  if (crew.stageEndMs > 0 || app.stageEndMs > 0) {
+    app.stageEndMs = crew.stageEndMs;
+    app.stageEndAtText = crew.stageEndMs > 0 ? s._formatTs(crew.stageEndMs) : '';
+  }
+  s._currentOsActive = crew.os.active;
+  s._currentOsNo = crew.os.osNo;
+  s._currentOsStageNo = crew.os.stageNo;
 }

@@ -1,6 +1,8 @@
 import { isSessionRefusal } from '../../backend/api_requests/api_manager';
+import { progressWithOwnEvents } from '../crew_progress';
 import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
+import { osNoOfEvent, showCrewProgress } from './profile_refresh';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -106,13 +108,30 @@ async function sendOnce(
   app.update(() => {
     app.sessionRefused = false;
     app.lastSync = new Date();
-    if (answer.teamStatus !== '') app.teamStatus = answer.teamStatus;
+    // The answer's status is the backend's before it sees what was queued meanwhile: that still counts.
+    if (answer.teamStatus !== '') showCrewProgress(s, crewProgressWithStatus(s, answer.teamStatus));
   });
+  await s._persistInternalState();
+  if (s._disposed) return;
 
   // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
   if (refreshProfileAfter || events.some((e) => e['kind'] === 'stage_start' || e['kind'] === 'stage_end')) {
     await s._refreshTeamProfile();
   }
+}
+
+/** The crew as the phone shows it, with the backend's `teamStatus`, moved on by the events still queued. */
+function crewProgressWithStatus(s: ZelkRuntimeEngineState, teamStatus: string) {
+  const app = s.appState;
+  const said = {
+    teamStatus,
+    stageNo: app.stageNo,
+    stageStatus: app.stageStatus,
+    stageStartMs: app.stageStartMs,
+    stageEndMs: app.stageEndMs,
+    os: { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
+  };
+  return progressWithOwnEvents(said, app.queues.snapshot.events, (event) => osNoOfEvent(s, event));
 }
 
 function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {

@@ -2,6 +2,8 @@ import keySvg from '@material-design-icons/svg/filled/key.svg?raw';
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
+import { beginCrewSession } from '../../custom_code/crew_session';
+import { platform } from '../../platform/index';
 import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
 import { useVyAppState } from '../../vy/vy_app_state_provider';
@@ -51,6 +53,8 @@ export function DeviceAuthPageWidget() {
     if (response.isSuccess) {
       const token = answerToken(response.bodyJson);
       if (token === null) return;
+      // The binding grants the sign-in: only now is a previous crew's data put aside.
+      await beginCrewSession(appState, platform().preferences, appState.loginEmail).catch(() => undefined);
       storeSignInToken(appState, token);
       rebuild();
       nav.goNamed('HomePage', fadeTransitionExtra());

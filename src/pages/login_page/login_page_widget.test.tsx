@@ -181,6 +181,37 @@ describe('login page', () => {
   });
 
   it.each([
+    ['"device_mismatch"', { granted: false, error: 'device_mismatch' }, 'Nieautoryzowane urządzenie'],
+    ['"device_not_assigned"', { granted: false, error: 'device_not_assigned' }, null],
+  ])(
+    "a sign-in of another crew refused with %s leaves the signed-out crew's data on the phone",
+    async (_n, extra, title) => {
+      const world = await newWorld({
+        vy_deviceId: deviceId,
+        vy_crewEmail: 'zaloga17@example.org',
+        vy_teamId: '17',
+        vy_teamStatus: 'na trasie',
+        vy_stageStartMs: '1750000000000',
+      });
+      await world.platform.preferences.setBool('zelk_runtime_current_os_active', true);
+      renderApp(world, '/loginPage');
+      await onTop().findByRole('button', { name: 'ZALOGUJ' });
+      answerAuth(world, 200, { ok: true, token: 'tok-6', ...extra });
+      type('inna@example.org', 'haslo');
+      await tapLogin();
+      if (title !== null) await closeDialog(title);
+      else await waitFor(() => expect(pageStack()).toEqual(['LoginPage', 'DeviceAuthPage']));
+      expect(world.appState.crewEmail).toBe('zaloga17@example.org');
+      expect([world.appState.teamId, world.appState.teamStatus, world.appState.stageStartMs]).toEqual([
+        17,
+        'na trasie',
+        1750000000000,
+      ]);
+      expect(await world.platform.preferences.getBool('zelk_runtime_current_os_active')).toBe(true);
+    },
+  );
+
+  it.each([
     ['another code', { error: 'team_closed', message: 'Zespół zamknięty.' }, 'Zespół zamknięty.'],
     ['no code and no message', {}, 'Brak połączenia z serwerem.'],
   ])('"granted" false with %s shows "Błąd systemu" and then a new login page', async (_n, extra, shown) => {

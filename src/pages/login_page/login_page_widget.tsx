@@ -80,17 +80,19 @@ export function LoginPageWidget() {
       rebuild();
       return;
     }
-    // The phone's data of a previous crew is put aside before this crew's session begins.
-    await beginCrewSession(appState, platform().preferences, email).catch(() => undefined);
-    storeSignInToken(appState, token);
-    rebuild();
-
     const granted = answerBool(body, 'granted');
-    if (granted === null) return;
-    if (granted) {
+    if (granted === true) {
+      // Only a granted sign-in puts a previous crew's data aside, before this crew's session begins: a refused
+      // one (another crew's phone, say) must leave it all where it is.
+      await beginCrewSession(appState, platform().preferences, email).catch(() => undefined);
+      storeSignInToken(appState, token);
+      rebuild();
       nav.goNamed('HomePage', fadeTransitionExtra());
       return;
     }
+    storeSignInToken(appState, token);
+    rebuild();
+    if (granted === null) return;
     const error = answerError(body);
     if (error === 'device_not_assigned') {
       nav.pushNamed('DeviceAuthPage', fadeTransitionExtra());
