@@ -11,7 +11,11 @@
  *  - tags the backend holds twice.
  * All must be 0. Exits 1 otherwise.
  *
- *   node --import tsx scripts/crash_test.ts [--kills 100] [--seed 1] [--app <built app dir>]
+ * With --during-apply every kill lands while the phone applies a sync answer (a proxy in front of the backend
+ * says when the answer has left; the kill follows 0 to 40 ms later, on the page or in the hidden page's Worker),
+ * and after the restart every code that request sent is scanned again: one taken is a tag made scannable again.
+ *
+ *   node --import tsx scripts/crash_test.ts [--kills 100] [--seed 1] [--app <built app dir>] [--during-apply]
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +24,7 @@ import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { installNdefReaderStandIn, openNfcSessions, touchTag } from '../e2e/support/ndef_reader_stand_in';
 import { type OwnBackend, startOwnBackend } from '../e2e/support/own_backend';
+import { type AnswerKillProxy, startAnswerKillProxy } from './answer_kill_proxy';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +33,7 @@ function arg(name: string, fallback: string): string {
 
 const targetKills = Number(arg('kills', '100'));
 const seed = Number(arg('seed', '1'));
+const duringApply = process.argv.includes('--during-apply');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const work = mkdtempSync(path.join(os.tmpdir(), 'zelk-crash-'));
 
@@ -260,6 +266,8 @@ interface Tally {
   okMissing: string[];
   cannotRescan: string[];
   twice: string[];
+  /** Codes a sync request sent that the phone took again after a kill while it applied the answer. */
+  scannableAgain: string[];
   crews: number;
 }
 
@@ -355,13 +363,86 @@ async function runCrew(backend: OwnBackend, crew: Crew, tally: Tally, log: (line
   }
 }
 
+/** Every tag of the route scanned, with a kill while the phone applies the sync answer that follows it. */
+async function runCrewDuringApply(
+  url: string,
+  proxy: AnswerKillProxy,
+  crew: Crew,
+  tally: Tally,
+  log: (line: string) => void,
+): Promise<void> {
+  const phone = new Phone(url, crew);
+  try {
+    await phone.launch();
+    await phone.open(true);
+    for (const [code, uid] of route) {
+      let killed: { sent: string[]; delay: number } | null = null;
+      proxy.arm((sent) => {
+        const delay = between(0, 40);
+        setTimeout(() => {
+          void phone.kill().then(() => {
+            killed = { sent, delay };
+          });
+        }, delay);
+      });
+      const seen = phone.noted.length;
+      await phone.scan(code, uid, false);
+      const result = await until('a scan result or a kill', () =>
+        killed !== null ? null : phone.noted.slice(seen).find((n) => n.code === code),
+      );
+      if (result !== null && result.kind !== 'ok') {
+        proxy.disarm();
+        tally.cannotRescan.push(`crew ${crew.id} ${code}: ${result.kind} ${result.message.replace(/\s+/g, ' ')}`);
+        break;
+      }
+      // No sync of its own after a checkpoint: the crew asks for one, or pockets the phone and the Worker syncs.
+      let how = killed === null ? (rnd() < 0.5 ? 'manual sync' : 'Worker') : 'its own sync';
+      if (killed === null) {
+        await sleep(between(0, 500));
+        if (killed !== null) how = 'its own sync';
+        else {
+          if (how === 'manual sync') await phone.manualSync().catch(() => undefined);
+          else await phone.page.evaluate(hidePage).catch(() => undefined);
+        }
+      }
+      const done = await until('a kill after the sync answer', () => killed ?? undefined, 60_000).catch(() => null);
+      if (done === null) {
+        proxy.disarm();
+        throw new Error(`no sync answer after ${code}`);
+      }
+      tally.kills += 1;
+      log(
+        `  kill ${tally.kills}: ${done.delay} ms after the answer to [${done.sent.join(', ')}] (${how} after ${code})`,
+      );
+      await phone.launch();
+      await phone.open(false);
+      for (const sent of new Set([...done.sent, ...(result === null ? [] : [code])])) {
+        const uidOf = route.find(([c]) => c === sent)?.[1];
+        if (uidOf === undefined) continue;
+        const again = await phone.scan(sent, uidOf);
+        if (!(again?.message.includes(DUPLICATE) ?? false)) {
+          tally.scannableAgain.push(`crew ${crew.id} ${sent}: ${again?.kind} ${again?.message.replace(/\s+/g, ' ')}`);
+          log(`    ${sent} scannable again: ${again?.message.replace(/\s+/g, ' ')}`);
+        }
+      }
+    }
+    tally.crews += 1;
+  } finally {
+    proxy.disarm();
+    await phone.close();
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const appDir = buildApp();
   // About 7 kill points per crew; a few spare crews in case some stop early.
   const { file, crews } = eventFile(Math.ceil(targetKills / 5) + 5);
   process.env.ZELK_SCRYPT_N = '16384';
+  const proxy = duringApply ? await startAnswerKillProxy('/backend/api/app_sync.php') : null;
+  if (proxy !== null) process.env.ZELK_PUBLIC_URL = proxy.url;
   const backend = await startOwnBackend({ appDir, eventFile: file });
+  proxy?.target(backend.url);
   const tally: Tally = {
     kills: 0,
     errors: [],
@@ -369,6 +450,7 @@ async function main(): Promise<void> {
     okMissing: [],
     cannotRescan: [],
     twice: [],
+    scannableAgain: [],
     crews: 0,
   };
   const log = (line: string) => console.log(line);
@@ -377,7 +459,8 @@ async function main(): Promise<void> {
       if (tally.kills >= targetKills) break;
       log(`crew ${crew.id} (${tally.kills} kills so far)`);
       try {
-        await runCrew(backend, crew, tally, log);
+        if (proxy !== null) await runCrewDuringApply(proxy.url, proxy, crew, tally, log);
+        else await runCrew(backend, crew, tally, log);
       } catch (error) {
         // A phone that never came back is a finding of its own; the next crew goes on.
         tally.errors.push(`crew ${crew.id}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
@@ -386,6 +469,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await backend.stop();
+    await proxy?.close();
     rmSync(work, { recursive: true, force: true });
   }
   console.log('');
@@ -400,9 +484,18 @@ async function main(): Promise<void> {
   for (const line of tally.refusedUntilSynced) console.log(`  ${line}`);
   console.log(`tags held twice by the backend: ${tally.twice.length}`);
   for (const line of tally.twice) console.log(`  ${line}`);
+  if (duringApply) {
+    console.log(`tags made scannable again by a kill while an answer was applied: ${tally.scannableAgain.length}`);
+    for (const line of tally.scannableAgain) console.log(`  ${line}`);
+  }
   console.log(`crews stopped by an error: ${tally.errors.length}`);
   for (const line of tally.errors) console.log(`  ${line}`);
-  const found = tally.okMissing.length + tally.cannotRescan.length + tally.twice.length + tally.errors.length;
+  const found =
+    tally.okMissing.length +
+    tally.cannotRescan.length +
+    tally.twice.length +
+    tally.scannableAgain.length +
+    tally.errors.length;
   const failed = found > 0 || tally.kills < targetKills;
   process.exit(failed ? 1 : 0);
 }

@@ -235,11 +235,14 @@ export class PersistedQueues {
    * The queues to send for `teamId`, as stored now (and memory brought up to date with them). A record whose id
    * names another team is left out: it stays queued, and is put aside for its crew with the next `parkForCrew`.
    */
-  async readForSync(teamId: number): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] }> {
+  async readForSync(
+    teamId: number,
+  ): Promise<{ events: JsonObject[]; trackPoints: JsonObject[]; syncedCodes: readonly string[] }> {
     const snapshot = await this.load();
     return {
       events: snapshot.events.filter((e) => belongsTo(e, teamId)),
       trackPoints: snapshot.trackPoints.filter((p) => belongsTo(p, teamId)),
+      syncedCodes: snapshot.syncedCodes,
     };
   }
 
@@ -289,12 +292,14 @@ export class PersistedQueues {
    * Applies an accepted answer to the queues as they are stored now. What the answer acknowledged (sent and not
    * left) goes; what was queued while the request was under way stays, with its code pending: the pending codes
    * are the answer's "pending_codes_left" and the code of every event still queued. Leftovers that are not
-   * records are dropped with a debug line, so no answer can put a poisoned entry in the queue.
+   * records are dropped with a debug line, so no answer can put a poisoned entry in the queue. The synced codes
+   * follow the answer (see `withRecorded`; `syncedWhenSent` is the stored list as `readForSync` gave it).
    */
   async applyAnswer(
     answer: Pick<SyncAnswer, 'pendingEventsLeft' | 'pendingTrackLeft' | 'pendingCodesLeft' | 'syncedCodesAll'>,
     sentEventIds: Iterable<string>,
     sentTrackPointIds: Iterable<string>,
+    syncedWhenSent?: readonly string[],
   ): Promise<QueueSnapshot> {
     const sentEvents = [...sentEventIds];
     const sentPoints = [...sentTrackPointIds];
@@ -324,7 +329,7 @@ export class PersistedQueues {
         next: {
           events,
           pendingCodes,
-          syncedCodes: withRecorded(answer.syncedCodesAll, current.syncedCodes),
+          syncedCodes: withRecorded(answer.syncedCodesAll, current.syncedCodes, syncedWhenSent),
           trackPoints,
         },
         result: undefined,
@@ -334,9 +339,9 @@ export class PersistedQueues {
   }
 
   /** The backend's full list of recorded codes, from a team profile (see `withRecorded`). */
-  async replaceSyncedCodes(codes: readonly string[]): Promise<void> {
+  async replaceSyncedCodes(codes: readonly string[], syncedWhenRequested?: readonly string[]): Promise<void> {
     await this._exclusive(async (current) => ({
-      next: { ...current, syncedCodes: withRecorded(codes, current.syncedCodes) },
+      next: { ...current, syncedCodes: withRecorded(codes, current.syncedCodes, syncedWhenRequested) },
       result: undefined,
     }));
   }
@@ -344,8 +349,7 @@ export class PersistedQueues {
   /**
    * One read-modify-write: under the lock, read the store (a record queue only when its version moved since this
    * context last looked, so an unchanged queue costs nothing to read), merge in what memory holds and the store
-   * lacks, let `change` decide, write what differs (the events first: a crash between two writes then leaves an
-   * event whose code the next read adds back, never a pending code without its event), then update memory.
+   * lacks, let `change` decide, write what differs (in the order `_readModifyWrite` explains), then update memory.
    * A failure leaves memory untouched. `migrate` also takes over queues kept in the single keys of old versions.
    */
   private _exclusive<R>(
@@ -403,12 +407,22 @@ export class PersistedQueues {
         this._given,
       ),
     );
+    // An event is stored before its code is pending (a pending code without its event would hide a lost scan);
+    // when events leave (an answer acknowledged them) the code lists go first, so a crash between the writes
+    // leaves the code synced with its event still queued, sent again by id, never neither.
+    const nextIds = new Set(next.events.map(idOf));
+    const eventsLeave = this._events.list.some((e) => !nextIds.has(idOf(e)));
+    const writeCodeLists = async (queued: readonly JsonObject[]) => {
+      const queuedCodes = queued.map((e) => _asString(e['code']));
+      const lists = { pendingCodes: unionTexts(next.pendingCodes, queuedCodes), syncedCodes: next.syncedCodes };
+      this._codes = await writeCodes(this._secure, codes, lists, new Set(queuedCodes));
+      return lists.pendingCodes;
+    };
+    let pendingCodes = eventsLeave ? await writeCodeLists(next.events) : next.pendingCodes;
     const events = await writeQueue(this._records, this._events, next.events);
-    const queuedCodes = events.map((e) => _asString(e['code']));
-    const pendingCodes = unionTexts(next.pendingCodes, queuedCodes);
     const trackPoints = await writeQueue(this._records, this._tracks, next.trackPoints);
+    if (!eventsLeave) pendingCodes = await writeCodeLists(events);
     const written: Stored = { events, pendingCodes, syncedCodes: next.syncedCodes, trackPoints };
-    this._codes = await writeCodes(this._secure, codes, written, new Set(queuedCodes));
     if (legacy !== null) await clearLegacy(this._secure, this._prefs);
     this._remember(written);
     return result;

@@ -67,12 +67,22 @@ export function mergeAnswer(
   return result;
 }
 
-/** The backend's list of recorded codes, with every code this phone has recorded and it lacks. */
-export function withRecorded(codes: readonly string[], stored: readonly string[]): string[] {
+/**
+ * The backend's list of recorded codes, which the phone follows, removals included (an office that takes a
+ * wrongly recorded code out lets the crew redo the checkpoint). Only a code the stored list gained after the
+ * request went out is kept: the backend answered from before it. Without `storedWhenSent` every stored code
+ * is kept.
+ */
+export function withRecorded(
+  codes: readonly string[],
+  stored: readonly string[],
+  storedWhenSent?: readonly string[],
+): string[] {
+  const known = storedWhenSent === undefined ? null : new Set(storedWhenSent);
   return [
     ...unionTexts(
       codes.filter((c) => c !== ''),
-      stored,
+      known === null ? stored : stored.filter((c) => !known.has(c)),
     ),
   ];
 }

@@ -210,7 +210,7 @@ export class ZelkBackgroundSyncService {
     const teamStatus = (await s.getString(persistedKey('teamStatus'))) ?? '';
     const posX = (await s.getDouble(persistedKey('lastPosX'))) ?? 0;
     const posY = (await s.getDouble(persistedKey('lastPosY'))) ?? 0;
-    const { events, trackPoints } = await this._queues.readForSync(teamId);
+    const { events, trackPoints, syncedCodes } = await this._queues.readForSync(teamId);
     const sentEventIds = _extractIds(events);
     const sentTrackIds = _extractIds(trackPoints);
 
@@ -251,7 +251,7 @@ export class ZelkBackgroundSyncService {
     // Merged under the lock into the queues as stored now: a scan or a point the page queued while the request
     // was under way stays, and its code stays pending. Also when stopped meanwhile: the merge cannot undo what the
     // page wrote since, and what the answer acknowledged need not be sent again.
-    const queues = await this._queues.applyAnswer(answer, sentEventIds, sentTrackIds);
+    const queues = await this._queues.applyAnswer(answer, sentEventIds, sentTrackIds, syncedCodes);
     // Stopped meanwhile: the app is back in the foreground and owns the crew's state; an older status must not
     // land on what it set since.
     if (this._stopped) return;

@@ -36,6 +36,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   const app = s.appState;
   // The backend may read the crew before it stores what a sync under way delivers: those events count too.
   const ownAtRequest = app.queues.snapshot.events;
+  const syncedWhenRequested = app.syncedTagCodes;
   const response = await AppApiCall.call(
     { token: app.authToken },
     { apiManager: new ApiManager({ http: s.platform.http }) },
@@ -82,7 +83,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
 
   // Stored first, through the queues' owner (the background service writes the same key); a store that
   // refuses leaves the synced codes as they were and the rest of the profile is still applied.
-  await app.queues.replaceSyncedCodes(profile.syncedCodesAll).catch(() => undefined);
+  await app.queues.replaceSyncedCodes(profile.syncedCodesAll, syncedWhenRequested).catch(() => undefined);
   if (s._disposed) return;
 
   const status = stage.stageStatus;

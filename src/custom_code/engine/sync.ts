@@ -78,7 +78,7 @@ async function sendOnce(
   }
 
   // What is stored now: the background service may have delivered part of what memory still shows.
-  const { events, trackPoints } = await app.queues.readForSync(app.teamId);
+  const { events, trackPoints, syncedCodes } = await app.queues.readForSync(app.teamId);
   if (s._disposed) return;
   s._trackQueueChanged();
   const sentEventIds = _extractIds(events);
@@ -102,7 +102,7 @@ async function sendOnce(
   const answer = outcome.answer;
 
   // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
-  await app.queues.applyAnswer(answer, sentEventIds, sentPointIds);
+  await app.queues.applyAnswer(answer, sentEventIds, sentPointIds, syncedCodes);
   if (s._disposed) return;
   s._trackQueueChanged();
   app.update(() => {

@@ -4,15 +4,14 @@ import type { RouteName } from '../../vy/nav/nav';
  * Where the gate sends the crew. `statusCode` is the token check's status, null when no check was made
  * (no stored token); -1 is a check that got no answer at all.
  *
- * A check without an answer opens the home page: the token, the crew data and the queue are on the phone,
- * and a crew restarting the app where there is no signal must still be able to scan. Only an answer that
- * refuses the token, or any other failure answer, sends it to the login page.
+ * Only a refusal of the token (401, 403) sends a stored crew to sign in. No answer, a server failure (a proxy's
+ * 502 in front of a stopped backend) or an answer that makes no sense opens the home page: the token, the crew
+ * data and the queue are on the phone, sign-in would fail as well, and the crew must still be able to scan.
  */
 export function gateDestination(
   authToken: string,
   statusCode: number | null,
 ): Extract<RouteName, 'HomePage' | 'LoginPage'> {
   if (authToken === '' || statusCode === null) return 'LoginPage';
-  if (statusCode === -1) return 'HomePage';
-  return statusCode >= 200 && statusCode <= 299 ? 'HomePage' : 'LoginPage';
+  return statusCode === 401 || statusCode === 403 ? 'LoginPage' : 'HomePage';
 }

@@ -20,10 +20,12 @@ describe('gate decision', () => {
     ['204', 'tok', 204, 'HomePage'],
     ['401', 'tok', 401, 'LoginPage'],
     ['403', 'tok', 403, 'LoginPage'],
-    ['404', 'tok', 404, 'LoginPage'],
-    ['500', 'tok', 500, 'LoginPage'],
-    ['302', 'tok', 302, 'LoginPage'],
-  ])('%s opens the page %s', (_n, token, status, page) => {
+    ['500', 'tok', 500, 'HomePage'],
+    ['502 from a proxy', 'tok', 502, 'HomePage'],
+    ['503', 'tok', 503, 'HomePage'],
+    ['404 from a proxy', 'tok', 404, 'HomePage'],
+    ['302 to a captive portal', 'tok', 302, 'HomePage'],
+  ])('%s (token %j, status %j) opens %s', (_n, token, status, page) => {
     expect(gateDestination(token, status)).toBe(page);
   });
 });
@@ -59,10 +61,13 @@ describe('gate page', () => {
     ['an accepted token', 200, 'HomePage'],
     ['a refused token', 401, 'LoginPage'],
     ['a device refusal', 403, 'LoginPage'],
-    ['a server failure', 500, 'LoginPage'],
-  ])('%s opens %s and keeps the token and the crew data', async (_n, status, page) => {
+    ['a proxy failure in front of a stopped backend', 502, 'HomePage'],
+    ['a malformed answer', 200, 'HomePage', '<html>captive portal</html>'],
+    ['a malformed failure answer', 500, 'HomePage', 'Internal Server Error'],
+  ])('%s opens %s and keeps the token and the crew data', async (_n, status, page, body?: string) => {
     const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok', vy_teamId: '7' });
-    answerAuth(world, status, status === -1 ? null : { ok: status === 200 });
+    if (body === undefined) answerAuth(world, status, status === -1 ? null : { ok: status === 200 });
+    else world.platform.http.handler = () => httpReply(status, body);
     renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual([page]));
     expect(world.appState.authToken).toBe('tok');
