@@ -249,7 +249,7 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   await results.screenshot({ path: path.join(shots, 'console-results.png') });
   await noSeriousViolations(results, 'results');
   await map.getByTestId('map-list').getByRole('button', { name: '7 Błotne Wilki' }).click();
-  await expect(map.getByText(/^Ślad: \d+ punktów\.$/)).toBeVisible();
+  await expect(map.getByText(/^Ślad: \d+ punkt(y|ów)?\.$/)).toBeVisible();
   await map.waitForTimeout(500);
   await map.screenshot({ path: path.join(shots, 'console-map.png') });
   await noSeriousViolations(map, 'map');

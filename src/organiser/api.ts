@@ -2,11 +2,13 @@ import type { AuditEntry, BoardRow, ConsoleConfig, Matrix, ScanRow, StageResults
 
 export const API = '/organiser/api';
 
-/** A refused request: the backend's Polish message, and whether the session is gone. */
+/** A refused request: the backend's Polish message, its error code, and what a hand entry contradicts. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code = '',
+    readonly conflicts: string[] = [],
   ) {
     super(message);
   }
@@ -32,10 +34,15 @@ export class ConsoleApi {
     } catch {
       throw new ApiError(0, 'Brak połączenia z serwerem.');
     }
-    const data = (await res.json().catch(() => ({}))) as { message?: string };
+    const data = (await res.json().catch(() => ({}))) as { message?: string; error?: string; conflicts?: string[] };
     if (!res.ok) {
       if (res.status === 401 && path !== '/session') this.onSignedOut();
-      throw new ApiError(res.status, data.message ?? `Błąd serwera (${res.status}).`);
+      throw new ApiError(
+        res.status,
+        data.message ?? `Błąd serwera (${res.status}).`,
+        data.error ?? '',
+        Array.isArray(data.conflicts) ? data.conflicts : [],
+      );
     }
     return data as T;
   }
@@ -78,8 +85,14 @@ export class ConsoleApi {
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/void-scan`, { scan_id: scanId, reason });
   acceptScanTime = (teamId: number, scanId: string, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/accept-scan-time`, { scan_id: scanId, reason });
-  manualScan = (teamId: number, code: string, tsMs: number, reason: string) =>
-    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/manual-scan`, { code, ts_ms: tsMs, reason });
+  /** "now" lets the backend take the moment it stores the entry. */
+  manualScan = (teamId: number, code: string, at: number | 'now', reason: string, confirmConflict = false) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/manual-scan`, {
+      code,
+      ts_ms: at,
+      reason,
+      ...(confirmConflict ? { confirm_conflict: true } : {}),
+    });
 }
 
 export const resultsCsvUrl = (stage: number) => `${API}/results.csv?stage=${stage}`;

@@ -41,10 +41,23 @@ describe('the board’s filters and search', () => {
     ['a stage', { stage: 2 }, [102]],
     ['attention only', { attentionOnly: true }, [101]],
     ['part of a name, any letter case', { search: 'żUBRY' }, [102, 103]],
+    ['a name without Polish letters', { search: 'lesne zubry' }, [102]],
+    ['a name in capitals without Polish letters', { search: 'BLOTNE' }, [101]],
     ['a start number, whole', { search: '7' }, [101]],
     ['a start number and a status', { search: '17', status: 'na trasie' }, []],
   ] as const)('%s', (_name, f, expected) => {
     expect(ids(filterBoard(rows, { ...all, ...f }))).toEqual(expected);
+  });
+
+  it.each([
+    ['GASZCZ', [201]],
+    ['zolte', [202]],
+    ['ŻÓŁTE', [202]],
+    ['gąszcz', [201]],
+    ['zólte osy', [202]],
+  ] as const)('finds a name typed as "%s", Polish letters or not', (search, expected) => {
+    const polish = [row({ team_id: 201, team_name: 'Gąszcz' }), row({ team_id: 202, team_name: 'Żółte Osy' })];
+    expect(ids(filterBoard(polish, { ...all, search }))).toEqual(expected);
   });
 
   it('sorts crews that need attention first, then by start number as a number', () => {

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { Attention, BoardRow } from './api_types';
 import { CrewPanel } from './crew_panel';
-import { age, kindText, offset, stageStatusText, timeOfDay } from './format';
+import { age, counted, kindText, OF_CREWS, offset, searchKey, stageStatusText, timeOfDay } from './format';
 import type { ConsoleData } from './use_console_data';
 import { useNow } from './use_now';
 
@@ -29,16 +29,13 @@ export function filterBoard(
   rows: BoardRow[],
   f: { status: StatusFilter; stage: number; attentionOnly: boolean; search: string },
 ): BoardRow[] {
-  const q = f.search.trim().toLocaleLowerCase('pl');
+  const q = searchKey(f.search.trim());
   return rows.filter(
     (r) =>
       (f.status === '' || (f.status === 'withdrawn' ? r.withdrawn === true : r.status === f.status)) &&
       (f.stage === 0 || r.stage_no === f.stage) &&
       (!f.attentionOnly || r.attention.length > 0) &&
-      (q === '' ||
-        r.team_name.toLocaleLowerCase('pl').includes(q) ||
-        r.start_number.toLocaleLowerCase('pl') === q ||
-        String(r.team_id) === q),
+      (q === '' || searchKey(r.team_name).includes(q) || searchKey(r.start_number) === q || String(r.team_id) === q),
   );
 }
 
@@ -94,7 +91,7 @@ export function BoardView({ api, data }: { api: ConsoleApi; data: ConsoleData })
           tylko wymagające uwagi ({needing})
         </label>
         <span className="count">
-          {shown.length} z {data.rows.length} załóg
+          {shown.length} z {counted(data.rows.length, OF_CREWS)}
         </span>
       </div>
       <div className="table-wrap">
@@ -206,6 +203,7 @@ export function BoardView({ api, data }: { api: ConsoleApi; data: ConsoleData })
           row={openRow}
           tags={data.config?.tags ?? []}
           revision={data.revision}
+          skewMs={data.skewMs}
           onChanged={data.replaceRow}
           onClose={() => setOpen(null)}
         />

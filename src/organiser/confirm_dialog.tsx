@@ -3,28 +3,39 @@ import { useEffect, useRef, useState } from 'react';
 export interface PendingAction {
   title: string;
   text: string;
-  run: () => Promise<void>;
+  /** Shown apart, as what the office should weigh before confirming. */
+  warning?: string;
+  /** Done, or a further question the backend raised (asked in the same dialog). */
+  run: () => Promise<PendingAction | undefined>;
 }
 
 /** Every race-office action passes through this: it says what will happen and waits for a second click. */
-export function ConfirmDialog({ action, onDone }: { action: PendingAction | null; onDone: () => void }) {
+export function ConfirmDialog({
+  action,
+  onDone,
+  onNext,
+}: {
+  action: PendingAction | null;
+  onDone: () => void;
+  onNext: (next: PendingAction) => void;
+}) {
   const ref = useRef<HTMLDialogElement>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
-    if (action && !d.open) {
-      setError('');
-      d.showModal();
-    } else if (!action && d.open) d.close();
+    setError('');
+    if (action && !d.open) d.showModal();
+    else if (!action && d.open) d.close();
   }, [action]);
   const confirm = async () => {
     if (!action) return;
     setBusy(true);
     try {
-      await action.run();
-      onDone();
+      const next = await action.run();
+      if (next) onNext(next);
+      else onDone();
     } catch (err) {
       setError((err as Error).message);
     } finally {
@@ -40,6 +51,11 @@ export function ConfirmDialog({ action, onDone }: { action: PendingAction | null
     >
       <h2 id="confirm-title">{action?.title}</h2>
       <p>{action?.text}</p>
+      {action?.warning && (
+        <p className="warning" data-testid="confirm-warning">
+          {action.warning}
+        </p>
+      )}
       {error && (
         <p className="error" role="alert">
           {error}

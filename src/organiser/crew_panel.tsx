@@ -3,26 +3,24 @@ import type { ConsoleApi } from './api';
 import type { BoardRow, ConsoleConfig, ScanRow } from './api_types';
 import { ConfirmDialog, type PendingAction } from './confirm_dialog';
 import { dateTime, kindText, stageStatusText, TIME_FLAG_TEXT } from './format';
+import { ManualScanForm } from './manual_scan_form';
+import { CheckedInput, REASON_MISSING } from './reason_input';
 import { useReload } from './use_console_data';
 
 const STATUSES = ['w bazie rajdu', 'na trasie', 'dyskwalifikacja'];
-
-/** datetime-local text of the laptop's time zone, to the second. */
-function localInput(ms: number): string {
-  const d = new Date(ms - new Date(ms).getTimezoneOffset() * 60_000);
-  return d.toISOString().slice(0, 19);
-}
 
 interface Props {
   api: ConsoleApi;
   row: BoardRow;
   tags: ConsoleConfig['tags'];
   revision: number;
+  /** How far the laptop's clock is from the backend's. */
+  skewMs: number;
   onChanged: (row: BoardRow) => void;
   onClose: () => void;
 }
 
-export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Props) {
+export function CrewPanel({ api, row, tags, revision, skewMs, onChanged, onClose }: Props) {
   const ref = useRef<HTMLDialogElement>(null);
   const [scans, setScans] = useState<ScanRow[]>([]);
   const [pending, setPending] = useState<PendingAction | null>(null);
@@ -30,19 +28,26 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
   const [reason, setReason] = useState(row.dsq_reason);
   const [withdrawReason, setWithdrawReason] = useState('');
   const [voidReasons, setVoidReasons] = useState<Record<string, string>>({});
-  const [manualCode, setManualCode] = useState('');
-  const [manualTime, setManualTime] = useState(() => localInput(Date.now()));
-  const [manualReason, setManualReason] = useState('');
+  /** Which field lacks its reason: "status", "withdraw" or a scan's id. */
+  const [missing, setMissing] = useState('');
   const crew = `${row.start_number} ${row.team_name}`;
 
   useEffect(() => {
     ref.current?.showModal();
   }, []);
   useReload(async () => setScans((await api.scans(row.team_id)).scans), String(row.team_id), revision);
-  const after = async (p: Promise<{ row: BoardRow }>) => {
+  const after = async (p: Promise<{ row: BoardRow }>): Promise<undefined> => {
     onChanged((await p).row);
     setScans((await api.scans(row.team_id)).scans);
+    return undefined;
   };
+  /** Opens the confirmation only once the reason the backend will ask for is there. */
+  const askWithReason = (field: string, reason: string, action: PendingAction) => {
+    if (reason.trim() === '') return setMissing(field);
+    setMissing('');
+    setPending(action);
+  };
+  const errorOf = (field: string) => (missing === field ? REASON_MISSING : '');
 
   return (
     <dialog
@@ -78,14 +83,17 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
               ))}
             </select>
           </label>
-          <label>
-            Powód dyskwalifikacji
-            <input value={reason} onChange={(e) => setReason(e.target.value)} disabled={status !== 'dyskwalifikacja'} />
-          </label>
+          <CheckedInput
+            label="Powód dyskwalifikacji"
+            value={reason}
+            onChange={setReason}
+            disabled={status !== 'dyskwalifikacja'}
+            error={errorOf('status')}
+          />
           <button
             type="button"
             onClick={() =>
-              setPending({
+              askWithReason('status', status === 'dyskwalifikacja' ? reason : '-', {
                 title: 'Zmiana statusu',
                 text: `Załoga ${crew}: status „${row.status}” → „${status}”${status === 'dyskwalifikacja' ? `, powód: ${reason}` : ''}.`,
                 run: () => after(api.setStatus(row.team_id, status, status === 'dyskwalifikacja' ? reason : '')),
@@ -111,14 +119,17 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
           >
             Odłącz telefon
           </button>
-          <label>
-            Powód wycofania
-            <input value={withdrawReason} onChange={(e) => setWithdrawReason(e.target.value)} />
-          </label>
+          <CheckedInput
+            label="Powód wycofania"
+            value={withdrawReason}
+            onChange={setWithdrawReason}
+            error={errorOf('withdraw')}
+          />
           <button
             type="button"
             onClick={() =>
-              setPending({
+              // Letting a crew back needs no reason.
+              askWithReason('withdraw', row.withdrawn ? '-' : withdrawReason, {
                 title: row.withdrawn ? 'Przywrócenie załogi' : 'Wycofanie załogi',
                 text: row.withdrawn
                   ? `Załoga ${crew} wróci do rajdu.`
@@ -131,42 +142,7 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
           </button>
         </fieldset>
 
-        <fieldset>
-          <legend>Skan ręczny</legend>
-          <label>
-            TAG
-            <select value={manualCode} onChange={(e) => setManualCode(e.target.value)}>
-              <option value="">wybierz…</option>
-              {tags.map((t) => (
-                <option key={t.code} value={t.code}>
-                  {t.code} – {t.name || kindText(t.kind)}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label>
-            Czas
-            <input type="datetime-local" step={1} value={manualTime} onChange={(e) => setManualTime(e.target.value)} />
-          </label>
-          <label>
-            Powód
-            <input value={manualReason} onChange={(e) => setManualReason(e.target.value)} />
-          </label>
-          <button
-            type="button"
-            disabled={manualCode === '' || manualTime === ''}
-            onClick={() => {
-              const ts = new Date(manualTime).getTime();
-              setPending({
-                title: 'Skan ręczny',
-                text: `Załoga ${crew}: TAG ${manualCode} o ${dateTime(ts)}, powód: ${manualReason}.`,
-                run: () => after(api.manualScan(row.team_id, manualCode, ts, manualReason)),
-              });
-            }}
-          >
-            Dodaj skan
-          </button>
-        </fieldset>
+        <ManualScanForm api={api} row={row} tags={tags} skewMs={skewMs} after={after} ask={setPending} />
       </div>
 
       <h3>Skany</h3>
@@ -210,16 +186,18 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
                 <td>
                   {s.void_reason === null && (
                     <span className="inline-form">
-                      <input
-                        aria-label={`Powód unieważnienia skanu ${s.code}`}
+                      <CheckedInput
+                        hideLabel
+                        label={`Powód unieważnienia skanu ${s.code}`}
                         placeholder="powód"
                         value={voidReasons[s.id] ?? ''}
-                        onChange={(e) => setVoidReasons({ ...voidReasons, [s.id]: e.target.value })}
+                        onChange={(text) => setVoidReasons({ ...voidReasons, [s.id]: text })}
+                        error={errorOf(s.id)}
                       />
                       <button
                         type="button"
                         onClick={() =>
-                          setPending({
+                          askWithReason(s.id, voidReasons[s.id] ?? '', {
                             title: 'Unieważnienie skanu',
                             text: `Załoga ${crew}: skan ${s.code} z ${dateTime(s.ts_ms)} przestanie się liczyć. Powód: ${voidReasons[s.id] ?? ''}.`,
                             run: () => after(api.voidScan(row.team_id, s.id, voidReasons[s.id] ?? '')),
@@ -250,7 +228,7 @@ export function CrewPanel({ api, row, tags, revision, onChanged, onClose }: Prop
           </tbody>
         </table>
       </div>
-      <ConfirmDialog action={pending} onDone={() => setPending(null)} />
+      <ConfirmDialog action={pending} onDone={() => setPending(null)} onNext={setPending} />
     </dialog>
   );
 }

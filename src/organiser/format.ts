@@ -51,3 +51,31 @@ export const TIME_FLAG_TEXT: Record<string, string> = {
   ahead_of_receipt: 'czas ponad dobę po odebraniu',
   before_event: 'czas sprzed pierwszego dnia rajdu',
 };
+
+const pluralRules = new Intl.PluralRules('pl');
+
+/**
+ * A count with its Polish noun form: `counted(1, PUNKT)` "1 punkt", 2 "2 punkty", 5 "5 punktów", 22 "22 punkty".
+ * Forms are the noun after 1, after 2–4 (22–24, …) and after the other numbers.
+ */
+export function counted(n: number, forms: { one: string; few: string; many: string }): string {
+  const rule = pluralRules.select(n);
+  const form = rule === 'one' ? forms.one : rule === 'few' ? forms.few : forms.many;
+  return `${n} ${form}`;
+}
+
+export const POINTS = { one: 'punkt', few: 'punkty', many: 'punktów' };
+/** After "z": "1 z 1 załogi", "2 z 3 załóg". */
+export const OF_CREWS = { one: 'załogi', few: 'załóg', many: 'załóg' };
+
+/** Text as the office types it in a search: any letter case, Polish letters or their plain forms. */
+export function searchKey(text: string): string {
+  return (
+    text
+      .toLocaleLowerCase('pl')
+      .normalize('NFD')
+      .replace(/\p{Mn}/gu, '')
+      // "ł" does not decompose into "l" and a mark.
+      .replace(/ł/g, 'l')
+  );
+}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, Polyline, ScaleControl, TileLayer, Tooltip, useMap } from 'react-leaflet';
 import type { ConsoleApi } from './api';
 import type { BoardRow } from './api_types';
-import { age, timeOfDay } from './format';
+import { age, counted, POINTS, timeOfDay } from './format';
 import { type ConsoleData, useReload } from './use_console_data';
 import { useNow } from './use_now';
 
@@ -108,7 +108,7 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
             </li>
           ))}
         </ul>
-        {chosen !== null && <p className="sub">Ślad: {track.length} punktów.</p>}
+        {chosen !== null && <p className="sub">Ślad: {counted(track.length, POINTS)}.</p>}
       </div>
     </section>
   );

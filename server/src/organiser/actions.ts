@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { CREW_STATUSES, type CrewStatus } from '../event_file';
 import type { Store } from '../store';
+import { conflictMessage, routeConflicts } from './route_conflicts';
 
 export class ActionError extends Error {
   constructor(
-    readonly code: 'no_crew' | 'no_scan' | 'no_tag' | 'bad_input' | 'unchanged',
+    readonly code: 'no_crew' | 'no_scan' | 'no_tag' | 'bad_input' | 'unchanged' | 'route_conflict',
     message: string,
+    /** What a hand entry contradicts, one text each; the office confirms it again to store it. */
+    readonly conflicts: string[] = [],
   ) {
     super(message);
   }
@@ -32,6 +35,8 @@ interface Ctx {
   store: Store;
   login: string;
   now: number;
+  /** Of the times named in messages; the race office's own when not given. */
+  timeZone?: string;
 }
 
 function audit(
@@ -183,10 +188,20 @@ const EARLIEST_MS = Date.UTC(2000, 0, 1);
 
 /**
  * A pass the phone could not record, entered by the office. It goes the way of a synced scan, so it moves the
- * crew's stage as one would and reaches the phone as a recorded code; its note marks it as manual.
+ * crew's stage as one would and reaches the phone as a recorded code; its note marks it as manual. "now" is the
+ * moment the backend stores it. An entry out of route order against the crew's other passes is refused unless
+ * `confirmConflict` says the office has seen the conflicts and wants it anyway.
  */
-export function addManualScan(ctx: Ctx, teamId: number, code: string, tsMs: number, reason: string): string {
+export function addManualScan(
+  ctx: Ctx,
+  teamId: number,
+  code: string,
+  at: number | 'now',
+  reason: string,
+  confirmConflict = false,
+): string {
   const why = reasonText(reason, true);
+  const tsMs = at === 'now' ? ctx.now : at;
   if (!Number.isInteger(tsMs) || tsMs < EARLIEST_MS || tsMs > ctx.now + 24 * 3_600_000) {
     throw new ActionError('bad_input', 'Nieprawidłowy czas skanu.');
   }
@@ -194,6 +209,11 @@ export function addManualScan(ctx: Ctx, teamId: number, code: string, tsMs: numb
     const crew = crewOr404(ctx, teamId);
     const tag = ctx.store.tags().find((t) => t.code === code);
     if (!tag) throw new ActionError('no_tag', 'Nie ma takiego TAG-u.');
+    const timeZone = ctx.timeZone ?? 'Europe/Warsaw';
+    const conflicts = routeConflicts(ctx.db, teamId, tag, tsMs, timeZone);
+    if (conflicts.length > 0 && !confirmConflict) {
+      throw new ActionError('route_conflict', conflictMessage(tag, tsMs, timeZone, conflicts), conflicts);
+    }
     const id = `manual_${teamId}_${tsMs}_${randomBytes(6).toString('hex')}`;
     const before = { status: crew.status, stage_no: crew.current_stage_no };
     ctx.store.applySync(teamId, {

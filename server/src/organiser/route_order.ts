@@ -23,7 +23,8 @@ export type Column = {
   part: 'stage_start' | 'os_start' | 'os_cp' | 'os_end' | 'stage_cp' | 'stage_end';
 };
 
-function scopeOf(tag: StageTag): 'stage' | 'os' | null {
+/** A checkpoint's scope: its own "cp_scope", else the stage's unless it names an OS. */
+export function scopeOf(tag: Pick<StageTag, 'cp_scope' | 'os_id'>): 'stage' | 'os' | null {
   if (tag.cp_scope !== '') return tag.cp_scope === 'stage' || tag.cp_scope === 'os' ? tag.cp_scope : null;
   return tag.os_id === null ? 'stage' : 'os';
 }

@@ -230,7 +230,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         work: (ctx: Parameters<typeof setCrewStatus>[0], teamId: number) => unknown,
       ) => {
         const id = crewIdOf(request);
-        const ctx = { db, store, login: signedIn(request).login, now: now() };
+        const ctx = { db, store, login: signedIn(request).login, now: now(), timeZone: config.timeZone };
         try {
           const result = work(ctx, id);
           const row = publishCrew(id, 'action');
@@ -238,9 +238,12 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         } catch (err) {
           if (!(err instanceof ActionError)) throw err;
           const status = err.code === 'no_crew' || err.code === 'no_scan' || err.code === 'no_tag' ? 404 : 409;
-          return reply
-            .code(err.code === 'bad_input' ? 400 : status)
-            .send({ ok: false, error: err.code, message: err.message });
+          return reply.code(err.code === 'bad_input' ? 400 : status).send({
+            ok: false,
+            error: err.code,
+            message: err.message,
+            ...(err.code === 'route_conflict' ? { conflicts: err.conflicts } : {}),
+          });
         }
       };
 
@@ -291,8 +294,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         '/crews/:id/manual-scan',
         { ...small, schema: { params: schemas.crewParams, body: schemas.manualScanBody } },
         (request, reply) => {
-          const { code, ts_ms, reason } = request.body as { code: string; ts_ms: number; reason: string };
-          return act(request, reply, (ctx, id) => ({ scan_id: addManualScan(ctx, id, code, ts_ms, reason) }));
+          const body = request.body as {
+            code: string;
+            ts_ms: number | 'now';
+            reason: string;
+            confirm_conflict?: boolean;
+          };
+          return act(request, reply, (ctx, id) => ({
+            scan_id: addManualScan(ctx, id, body.code, body.ts_ms, body.reason, body.confirm_conflict === true),
+          }));
         },
       );
 

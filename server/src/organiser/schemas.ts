@@ -53,8 +53,10 @@ export const manualScanBody = {
   additionalProperties: false,
   properties: {
     code: { type: 'string', minLength: 1, maxLength: 200 },
-    ts_ms: { type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 },
+    // "now": the moment the backend stores it, which is what the form suggests until the office types a time.
+    ts_ms: { anyOf: [{ type: 'integer', minimum: 0, maximum: 8_640_000_000_000_000 }, { const: 'now' }] },
     reason,
+    confirm_conflict: { type: 'boolean' },
   },
 } as const;
 
