@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { osNumberOf } from '../event_file';
+import { COUNTED_SCAN } from './queries';
 import { type StageTag, scopeOf } from './route_order';
 
 export type RouteTag = Pick<StageTag, 'code' | 'kind' | 'stage_no' | 'os_no' | 'os_id' | 'cp_no' | 'cp_scope'>;
