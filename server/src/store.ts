@@ -141,7 +141,17 @@ function prepareStatements(db: Db) {
     setStatus: p('UPDATE crews SET status = ?, dsq_reason = ? WHERE id = ?'),
     withdraw: p('UPDATE crews SET withdrawn_at_ms = ? WHERE id = ? AND withdrawn_at_ms IS NULL'),
     reinstate: p('UPDATE crews SET withdrawn_at_ms = NULL WHERE id = ? AND withdrawn_at_ms IS NOT NULL'),
-    syncedCodes: p('SELECT code FROM scan_events WHERE team_id = ? GROUP BY code ORDER BY MIN(seq)').pluck(),
+    // Every sync answers with these: a skip from code to code down the crew's code index, so its cost follows the
+    // number of codes the crew has passed, not of scans it has stored.
+    syncedCodes: p(
+      `WITH RECURSIVE passed(code) AS (
+         SELECT MIN(code) FROM scan_events WHERE team_id = @team
+         UNION ALL
+         SELECT (SELECT MIN(code) FROM scan_events WHERE team_id = @team AND code > passed.code)
+         FROM passed WHERE passed.code IS NOT NULL)
+       SELECT code FROM passed WHERE code IS NOT NULL
+       ORDER BY (SELECT MIN(seq) FROM scan_events WHERE team_id = @team AND code = passed.code)`,
+    ).pluck(),
     tags: p('SELECT * FROM tags ORDER BY seq'),
     tag: p('SELECT * FROM tags WHERE code = ?'),
     stage: p('SELECT * FROM stages WHERE stage_no = ?'),
@@ -265,7 +275,7 @@ export class Store {
   }
 
   syncedCodes(teamId: number): string[] {
-    return this.q.syncedCodes.all(teamId) as string[];
+    return this.q.syncedCodes.all({ team: teamId }) as string[];
   }
 
   tags(): TagRow[] {

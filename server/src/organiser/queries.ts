@@ -74,14 +74,20 @@ interface BoardSqlRow {
  */
 export const COUNTED_SCAN = `n.void_reason IS NULL AND (s.time_flag = '' OR n.time_accepted_by IS NOT NULL)`;
 
+// The crew's latest counted scan, found from the newest down its time index: what a sync adds costs the same
+// however many scans the crew has stored. Of two scans at the same time the one stored later counts.
+const LATEST_SCAN = `(
+  SELECT s.rowid FROM scan_events s LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
+  WHERE s.team_id = c.id AND ${COUNTED_SCAN}
+  ORDER BY s.ts_epoch_ms DESC, s.rowid DESC LIMIT 1)`;
+
 function boardSql(oneCrew: boolean): string {
-  const where = oneCrew ? 'WHERE s.team_id = @team' : '';
   return `
     SELECT c.id, c.start_number, c.team_name, c.status, c.dsq_reason, c.device_id, c.withdrawn_at_ms, c.current_stage_no,
       st.name AS stage_name, cs.status AS stage_status, cs.start_ms AS stage_start_ms,
       c.pos_x, c.pos_y, c.pos_ts_ms, y.last_sync_ms, y.clock_offset_ms,
-      ls.code AS scan_code, ls.kind AS scan_kind, ls.ts AS scan_ts, ls.received_ms AS scan_received_ms,
-      ls.manual AS scan_manual,
+      ls.code AS scan_code, ls.kind AS scan_kind, ls.ts_epoch_ms AS scan_ts, ls.received_ms AS scan_received_ms,
+      ln.manual_reason IS NOT NULL AS scan_manual,
       (SELECT COUNT(*) FROM scan_events f
         LEFT JOIN scan_notes fn ON fn.team_id = f.team_id AND fn.scan_id = f.id
         WHERE f.team_id = c.id AND f.time_flag != '' AND fn.void_reason IS NULL AND fn.time_accepted_by IS NULL
@@ -90,14 +96,8 @@ function boardSql(oneCrew: boolean): string {
     LEFT JOIN stages st ON st.stage_no = c.current_stage_no
     LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = c.current_stage_no
     LEFT JOIN crew_syncs y ON y.team_id = c.id
-    LEFT JOIN (
-      -- SQLite takes the bare columns from the row that holds the MAX.
-      SELECT s.team_id, s.code, s.kind, MAX(s.ts_epoch_ms) AS ts, s.received_ms,
-        n.manual_reason IS NOT NULL AS manual
-      FROM scan_events s LEFT JOIN scan_notes n ON n.team_id = s.team_id AND n.scan_id = s.id
-      ${where ? `${where} AND ${COUNTED_SCAN}` : `WHERE ${COUNTED_SCAN}`}
-      GROUP BY s.team_id
-    ) ls ON ls.team_id = c.id
+    LEFT JOIN scan_events ls ON ls.rowid = ${LATEST_SCAN}
+    LEFT JOIN scan_notes ln ON ln.team_id = ls.team_id AND ln.scan_id = ls.id
     ${oneCrew ? 'WHERE c.id = @team' : ''}`;
 }
 
