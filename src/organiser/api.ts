@@ -1,4 +1,4 @@
-import type { AuditEntry, BoardRow, ConsoleConfig, Matrix, ScanRow, StageResults } from './api_types';
+import type { AuditEntry, BoardRow, ConsoleConfig, ConsoleSession, Matrix, ScanRow, StageResults } from './api_types';
 
 export const API = '/organiser/api';
 
@@ -75,6 +75,8 @@ export class ConsoleApi {
       `/crews/${teamId}/track`,
     );
   audit = () => this.call<{ entries: AuditEntry[] }>('GET', '/audit');
+  sessions = () => this.call<{ sessions: ConsoleSession[] }>('GET', '/sessions');
+  endSession = (id: string) => this.call<{ current: boolean }>('DELETE', `/sessions/${encodeURIComponent(id)}`);
 
   setStatus = (teamId: number, status: string, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/status`, { status, reason });

@@ -128,3 +128,13 @@ export interface LiveUpdate {
   cause: 'sync' | 'action';
   row: BoardRow;
 }
+
+export interface ConsoleSession {
+  id: string;
+  created_ms: number;
+  last_seen_ms: number;
+  /** The earlier of the absolute limit and the idle limit counted from the last request. */
+  expires_ms: number;
+  user_agent: string;
+  current: boolean;
+}

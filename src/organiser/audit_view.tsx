@@ -11,6 +11,7 @@ const ACTION: Record<string, string> = {
   reinstate: 'przywrócenie do rajdu',
   void_scan: 'unieważnienie skanu',
   manual_scan: 'skan ręczny',
+  accept_scan_time: 'przyjęcie czasu skanu',
 };
 
 const FIELD: Record<string, string> = {
@@ -23,6 +24,8 @@ const FIELD: Record<string, string> = {
   kind: 'rodzaj',
   ts_ms: 'czas',
   voided: 'unieważniony',
+  time_flag: 'czas do sprawdzenia',
+  counted: 'liczy się',
 };
 
 function value(key: string, x: unknown): string {

@@ -1,4 +1,4 @@
-export type ViewName = 'board' | 'matrix' | 'results' | 'map' | 'audit';
+export type ViewName = 'board' | 'matrix' | 'results' | 'map' | 'audit' | 'sessions';
 
 export const VIEWS: { name: ViewName; path: string; title: string }[] = [
   { name: 'board', path: '/organiser', title: 'Załogi' },
@@ -6,6 +6,7 @@ export const VIEWS: { name: ViewName; path: string; title: string }[] = [
   { name: 'results', path: '/organiser/wyniki', title: 'Wyniki' },
   { name: 'map', path: '/organiser/mapa', title: 'Mapa' },
   { name: 'audit', path: '/organiser/dziennik', title: 'Dziennik działań' },
+  { name: 'sessions', path: '/organiser/sesje', title: 'Sesje' },
 ];
 
 export function viewOfPath(pathname: string): ViewName {

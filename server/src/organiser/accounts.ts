@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { burnPasswordCheck, hashPassword, newToken, tokenDigest, verifyPassword } from '../passwords';
 import type { ScryptCost } from '../settings';
@@ -9,10 +9,24 @@ export const MIN_PASSWORD_LENGTH = 10;
 export class AccountError extends Error {}
 
 export interface OrganiserSession {
+  /** Names the session in the list of the account's sessions; not the cookie's value. */
+  id: string;
   login: string;
   csrf: string;
+  createdMs: number;
+  lastSeenMs: number;
   expiresMs: number;
+  userAgent: string;
 }
+
+/** How long a session lasts: `ttlMs` from sign-in at most, and `idleMs` after its last request. */
+export interface SessionLimits {
+  ttlMs: number;
+  idleMs: number;
+}
+
+// A request within this of the last one does not write the session again: the console asks often.
+const LAST_SEEN_STEP_MS = 30_000;
 
 export function checkNewAccount(login: string, password: string): void {
   if (!LOGIN_PATTERN.test(login)) {
@@ -80,22 +94,93 @@ export async function checkCredentials(db: Db, login: string, password: string, 
 }
 
 /** Opens a session; answers the cookie value (stored only as its digest) and the session's CSRF token. */
-export function openSession(db: Db, login: string, ttlMs: number, now: number): { token: string; csrf: string } {
+export function openSession(
+  db: Db,
+  login: string,
+  limits: SessionLimits,
+  now: number,
+  userAgent = '',
+): { token: string; csrf: string } {
   const token = newToken();
   const csrf = newToken();
-  db.prepare('DELETE FROM organiser_sessions WHERE expires_ms <= ?').run(now);
+  db.prepare('DELETE FROM organiser_sessions WHERE expires_ms <= ? OR last_seen_ms <= ?').run(now, now - limits.idleMs);
   db.prepare(
-    'INSERT INTO organiser_sessions (token_hash, login, csrf, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
-  ).run(tokenDigest(token), login, csrf, now, now + ttlMs);
+    `INSERT INTO organiser_sessions (token_hash, login, csrf, created_ms, expires_ms, id, last_seen_ms, user_agent)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    tokenDigest(token),
+    login,
+    csrf,
+    now,
+    now + limits.ttlMs,
+    randomBytes(12).toString('base64url'),
+    now,
+    userAgent.slice(0, 300),
+  );
   return { token, csrf };
 }
 
-export function findSession(db: Db, token: string, now: number): OrganiserSession | null {
+interface SessionSqlRow {
+  id: string;
+  login: string;
+  csrf: string;
+  created_ms: number;
+  last_seen_ms: number;
+  expires_ms: number;
+  user_agent: string;
+}
+
+const sessionOf = (r: SessionSqlRow): OrganiserSession => ({
+  id: r.id,
+  login: r.login,
+  csrf: r.csrf,
+  createdMs: r.created_ms,
+  lastSeenMs: r.last_seen_ms,
+  expiresMs: r.expires_ms,
+  userAgent: r.user_agent,
+});
+
+/**
+ * The session of a cookie, while neither its absolute nor its idle limit has passed. `touch` counts the request
+ * as the office's activity; a live stream's heartbeat does not, so a console left open alone still idles out.
+ */
+export function findSession(
+  db: Db,
+  token: string,
+  now: number,
+  limits: SessionLimits,
+  touch = false,
+): OrganiserSession | null {
   if (token === '') return null;
+  const digest = tokenDigest(token);
   const row = db
-    .prepare('SELECT login, csrf, expires_ms FROM organiser_sessions WHERE token_hash = ? AND expires_ms > ?')
-    .get(tokenDigest(token), now) as { login: string; csrf: string; expires_ms: number } | undefined;
-  return row ? { login: row.login, csrf: row.csrf, expiresMs: row.expires_ms } : null;
+    .prepare(
+      `SELECT id, login, csrf, created_ms, last_seen_ms, expires_ms, user_agent FROM organiser_sessions
+       WHERE token_hash = ? AND expires_ms > ? AND last_seen_ms > ?`,
+    )
+    .get(digest, now, now - limits.idleMs) as SessionSqlRow | undefined;
+  if (!row) return null;
+  if (touch && now - row.last_seen_ms >= LAST_SEEN_STEP_MS) {
+    db.prepare('UPDATE organiser_sessions SET last_seen_ms = ? WHERE token_hash = ?').run(now, digest);
+    row.last_seen_ms = now;
+  }
+  return sessionOf(row);
+}
+
+/** The account's open sessions, newest first. */
+export function accountSessions(db: Db, login: string, now: number, limits: SessionLimits): OrganiserSession[] {
+  const rows = db
+    .prepare(
+      `SELECT id, login, csrf, created_ms, last_seen_ms, expires_ms, user_agent FROM organiser_sessions
+       WHERE login = ? AND expires_ms > ? AND last_seen_ms > ? ORDER BY created_ms DESC, id`,
+    )
+    .all(login, now, now - limits.idleMs) as SessionSqlRow[];
+  return rows.map(sessionOf);
+}
+
+/** Ends one of the account's sessions by its id; false when the account has no such session. */
+export function endAccountSession(db: Db, login: string, id: string): boolean {
+  return db.prepare('DELETE FROM organiser_sessions WHERE login = ? AND id = ?').run(login, id).changes > 0;
 }
 
 export function closeSession(db: Db, token: string): void {

@@ -6,9 +6,11 @@ import type { Db } from '../db';
 import type { Settings } from '../settings';
 import { Store, type SyncBody } from '../store';
 import {
+  accountSessions,
   checkCredentials,
   closeSession,
   csrfMatches,
+  endAccountSession,
   findSession,
   type OrganiserSession,
   openSession,
@@ -43,6 +45,8 @@ const MSG = {
   noSession: 'Sesja wygasła. Zaloguj się ponownie.',
   badCsrf: 'Brak lub nieprawidłowy token CSRF. Odśwież stronę.',
   badOrigin: 'Żądanie z innej strony.',
+  noSuchSession: 'Nie ma takiej sesji tego konta.',
+  sessionEnded: 'Sesja zakończona.',
 } as const;
 
 export interface OrganiserOptions {
@@ -69,6 +73,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const { db, settings, now } = options;
   const config = options.organiser ?? organiserSettingsFromEnv();
   const store = new Store(db, now);
+  const limits = { ttlMs: config.sessionTtlMs, idleMs: config.sessionIdleMs };
   const live = new LiveHub();
   const boardOptions = () => ({
     now: now(),
@@ -88,15 +93,27 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
     async (api) => {
       await api.register(fastifyCookie);
 
+      // Answers of the console carry the CSRF token, crews' positions and the audit log: no cache keeps them.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) void reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+
       api.addHook('onRequest', async (request, reply) => {
+        const changes = request.method !== 'GET' && request.method !== 'HEAD';
+        // Another site's page can neither sign the office in to an account of its choosing nor act in its name.
+        if (changes && fromAnotherSite(request)) {
+          return reply.code(403).send({ ok: false, error: 'bad_origin', message: MSG.badOrigin });
+        }
         const sessionUrl = request.routeOptions.url === `${API}/session`;
         if (sessionUrl && request.method === 'POST') return;
         const token = request.cookies[COOKIE] ?? '';
-        const session = findSession(db, token, now());
+        // The live stream is no sign that someone is at the console; every other request is.
+        const session = findSession(db, token, now(), limits, request.routeOptions.url !== `${API}/live`);
         // The page asks on opening whether it is signed in: "no" is an answer there, not a refusal.
         if (!session && sessionUrl && request.method === 'GET') return;
         if (!session) return reply.code(401).send({ ok: false, error: 'no_session', message: MSG.noSession });
-        if (request.method !== 'GET' && request.method !== 'HEAD') {
+        if (changes) {
           const given = request.headers['x-csrf-token'];
           if (typeof given !== 'string' || !csrfMatches(session, given)) {
             return reply.code(403).send({ ok: false, error: 'bad_csrf', message: MSG.badCsrf });
@@ -125,17 +142,12 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
           },
         },
         async (request, reply) => {
-          // Another site's page cannot sign the office into an account of its choosing.
-          const origin = request.headers.origin;
-          if (origin !== undefined && !sameHost(origin, request.host)) {
-            return reply.code(403).send({ ok: false, error: 'bad_origin', message: MSG.badOrigin });
-          }
           const { login, password } = request.body as { login: string; password: string };
           const name = login.trim().toLowerCase();
           if (!(await checkCredentials(db, name, password, settings.scrypt))) {
             return reply.code(401).send({ ok: false, error: 'invalid_credentials', message: MSG.badCredentials });
           }
-          const opened = openSession(db, name, config.sessionTtlMs, now());
+          const opened = openSession(db, name, limits, now(), request.headers['user-agent'] ?? '');
           void reply.setCookie(COOKIE, opened.token, {
             path: CONSOLE_PATH,
             httpOnly: true,
@@ -149,7 +161,34 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
       api.get('/session', async (request) => {
         const s = request.organiser;
-        return s ? { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs } : { ok: true, login: null };
+        return s
+          ? { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs, idle_ms: limits.idleMs }
+          : { ok: true, login: null };
+      });
+
+      api.get('/sessions', async (request) => {
+        const me = signedIn(request);
+        return {
+          ok: true,
+          sessions: accountSessions(db, me.login, now(), limits).map((s) => ({
+            id: s.id,
+            created_ms: s.createdMs,
+            last_seen_ms: s.lastSeenMs,
+            expires_ms: Math.min(s.expiresMs, s.lastSeenMs + limits.idleMs),
+            user_agent: s.userAgent,
+            current: s.id === me.id,
+          })),
+        };
+      });
+
+      api.delete('/sessions/:id', { schema: { params: schemas.sessionParams } }, async (request, reply) => {
+        const me = signedIn(request);
+        const { id } = request.params as { id: string };
+        if (!endAccountSession(db, me.login, id)) {
+          return reply.code(404).send({ ok: false, error: 'no_session_id', message: MSG.noSuchSession });
+        }
+        if (id === me.id) void reply.clearCookie(COOKIE, { path: CONSOLE_PATH });
+        return { ok: true, current: id === me.id, message: MSG.sessionEnded };
       });
 
       api.delete('/session', async (request, reply) => {
@@ -346,7 +385,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const heartbeat = setInterval(() => {
     const t = now();
     for (const s of streams) {
-      if (findSession(db, s.token, t)) s.send(PING);
+      if (findSession(db, s.token, t, limits)) s.send(PING);
       else {
         streams.delete(s);
         s.end();
@@ -393,4 +432,12 @@ function sameHost(origin: string, host: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Origin names the site a request comes from; without it (older browsers, some forms) the Referer does. */
+function fromAnotherSite(request: FastifyRequest): boolean {
+  const { origin, referer } = request.headers;
+  if (origin !== undefined) return !sameHost(origin, request.host);
+  if (referer !== undefined) return !sameHost(referer, request.host);
+  return false;
 }

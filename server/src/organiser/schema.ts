@@ -14,7 +14,10 @@ CREATE TABLE IF NOT EXISTS organiser_sessions (
   login TEXT NOT NULL REFERENCES organiser_accounts(login) ON DELETE CASCADE,
   csrf TEXT NOT NULL,
   created_ms INTEGER NOT NULL,
-  expires_ms INTEGER NOT NULL
+  expires_ms INTEGER NOT NULL,
+  id TEXT NOT NULL DEFAULT '',
+  last_seen_ms INTEGER NOT NULL DEFAULT 0,
+  user_agent TEXT NOT NULL DEFAULT ''
 ) STRICT;
 
 CREATE TABLE IF NOT EXISTS organiser_audit (
@@ -64,6 +67,18 @@ CREATE INDEX IF NOT EXISTS organiser_sessions_by_expiry ON organiser_sessions (e
 
 export function ensureOrganiserSchema(db: Db): void {
   db.exec(schema);
+  const sessionColumns = new Set(
+    (db.pragma('table_info(organiser_sessions)') as { name: string }[]).map((c) => c.name),
+  );
+  if (!sessionColumns.has('id')) {
+    // The public id that lists and ends a session, its last request for the idle timeout, and the browser it
+    // came from. Sessions from before these had none: they end, and the office signs in once more.
+    db.exec(`ALTER TABLE organiser_sessions ADD COLUMN id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE organiser_sessions ADD COLUMN last_seen_ms INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE organiser_sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      DELETE FROM organiser_sessions;`);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS organiser_sessions_by_login ON organiser_sessions (login)');
   const noteColumns = new Set((db.pragma('table_info(scan_notes)') as { name: string }[]).map((c) => c.name));
   // Who accepted a phone time that was not believed; NULL while nobody has.
   if (!noteColumns.has('time_accepted_by')) db.exec('ALTER TABLE scan_notes ADD COLUMN time_accepted_by TEXT');

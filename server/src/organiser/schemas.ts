@@ -29,6 +29,12 @@ export const crewParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } },
 } as const;
 
+export const sessionParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } },
+} as const;
+
 export const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
 export const statusBody = {

@@ -6,6 +6,8 @@ export interface OrganiserSettings {
   clockOffsetLimitMs: number;
   /** A console session ends this long after sign-in. */
   sessionTtlMs: number;
+  /** A console session also ends this long after its last request. */
+  sessionIdleMs: number;
   /** Sign-in attempts per address and window. */
   signInRateMax: number;
   signInRateWindowMs: number;
@@ -21,6 +23,7 @@ export const defaultOrganiserSettings: OrganiserSettings = {
   silenceMs: 15 * 60_000,
   clockOffsetLimitMs: 60_000,
   sessionTtlMs: 12 * 3_600_000,
+  sessionIdleMs: 2 * 3_600_000,
   signInRateMax: 10,
   signInRateWindowMs: 60_000,
   mapTiles: '',
@@ -55,6 +58,7 @@ export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     silenceMs: Math.round(positive(env, 'ZELK_SILENCE_MIN', d.silenceMs / 60_000) * 60_000),
     clockOffsetLimitMs: d.clockOffsetLimitMs,
     sessionTtlMs: Math.round(positive(env, 'ZELK_ORGANISER_SESSION_HOURS', d.sessionTtlMs / 3_600_000) * 3_600_000),
+    sessionIdleMs: Math.round(positive(env, 'ZELK_ORGANISER_IDLE_MIN', d.sessionIdleMs / 60_000) * 60_000),
     signInRateMax: Math.round(positive(env, 'ZELK_ORGANISER_SIGNIN_RATE_MAX', d.signInRateMax)),
     signInRateWindowMs: d.signInRateWindowMs,
     mapTiles,
