@@ -470,6 +470,7 @@ export class VyAppState {
   private _sessionRefused: boolean = false;
   private _crewEmail: string = '';
   private _pendingTrackPointCount: number = 0;
+  private _syncServerUnreachable: boolean = false;
 
   get authToken(): string {
     return this._authToken;
@@ -824,5 +825,15 @@ export class VyAppState {
   }
   set pendingTrackPointCount(value: number) {
     this._pendingTrackPointCount = value;
+  }
+  /**
+   * Syncs fail while the team profile answers, or failed three times in a row: the scans wait on the phone.
+   * Memory only; the engine sets and clears it.
+   */
+  get syncServerUnreachable(): boolean {
+    return this._syncServerUnreachable;
+  }
+  set syncServerUnreachable(value: boolean) {
+    this._syncServerUnreachable = value;
   }
 }

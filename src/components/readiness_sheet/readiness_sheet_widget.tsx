@@ -1,7 +1,12 @@
 import cancelSvg from '@material-design-icons/svg/filled/cancel.svg?raw';
 import checkCircleSvg from '@material-design-icons/svg/filled/check_circle.svg?raw';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { checkReadiness, type ReadinessItem, type ReadinessLine } from '../../custom_code/readiness/readiness_check';
+import {
+  checkReadiness,
+  type ReadinessItem,
+  type ReadinessLine,
+  type SyncTarget,
+} from '../../custom_code/readiness/readiness_check';
 import { describeTestRead, type NfcTestRead, ReadinessNfcTest } from '../../custom_code/readiness/readiness_nfc_test';
 import type { Platform } from '../../platform/index';
 import { useVyModalClose } from '../../vy/vy_dialogs';
@@ -14,7 +19,14 @@ const red = '#ff000e';
 type NfcTestState = 'idle' | 'waiting' | 'read' | 'refused';
 
 /** The readiness check ("Gotowość"): one line per facility, green or red with what to do. */
-export function ReadinessSheetWidget({ platform }: { platform: Platform }) {
+export function ReadinessSheetWidget({
+  platform,
+  syncTarget = null,
+}: {
+  platform: Platform;
+  /** Where the crew's scans go; the check sends an empty sync there. */
+  syncTarget?: SyncTarget | null;
+}) {
   const close = useVyModalClose();
   const [lines, setLines] = useState<ReadinessLine[] | null>(null);
   const [testState, setTestState] = useState<NfcTestState>('idle');
@@ -26,9 +38,9 @@ export function ReadinessSheetWidget({ platform }: { platform: Platform }) {
   const check = useCallback(async () => {
     const mine = ++run.current;
     setLines(null);
-    const found = await checkReadiness(platform).catch((): ReadinessLine[] => []);
+    const found = await checkReadiness(platform, syncTarget).catch((): ReadinessLine[] => []);
     if (attached.current && run.current === mine) setLines(found);
-  }, [platform]);
+  }, [platform, syncTarget]);
 
   useEffect(() => {
     attached.current = true;

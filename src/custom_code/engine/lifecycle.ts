@@ -216,6 +216,7 @@ export function dispose(s: ZelkRuntimeEngineState): void {
   s._connectivitySubscription?.();
   s._connectivitySubscription = null;
   s._livePass.dispose();
+  s._syncHealth.dispose();
   s.appState.removeListener(s._appStateListener);
   if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
   if (s._resultHideTimer !== null) clearTimeout(s._resultHideTimer);

@@ -50,6 +50,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     return;
   }
   const profile = readTeamProfile(response.statusCode, response.bodyJson);
+  s._syncHealth.profileAnswered(profile !== null);
   if (profile === null) return;
 
   const team = readTeamFields(profile.team);

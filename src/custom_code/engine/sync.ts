@@ -98,7 +98,11 @@ async function sendOnce(
     });
     return;
   }
-  if (outcome.kind !== 'accepted') return;
+  if (outcome.kind !== 'accepted') {
+    s._syncHealth.syncFailed();
+    return;
+  }
+  s._syncHealth.syncAccepted();
   const answer = outcome.answer;
 
   // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.

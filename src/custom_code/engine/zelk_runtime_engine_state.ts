@@ -13,6 +13,7 @@ import * as profile from './profile_refresh';
 import * as pipeline from './scan_pipeline';
 import * as rules from './stage_rules';
 import * as sync from './sync';
+import { SyncHealth } from './sync_health';
 import * as tracking from './tracking';
 import type { ArrivedScan, CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
@@ -99,6 +100,8 @@ export class ZelkRuntimeEngineState {
   _connectivitySubscription: Unsubscribe | null = null;
   /** The sync that follows accepted scans. */
   readonly _livePass: LivePass = new LivePass(this);
+  /** How the syncs have been going: the crew's warning and the retries after a failure. */
+  readonly _syncHealth: SyncHealth = new SyncHealth(this);
   readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(options: ZelkRuntimeEngineOptions) {

@@ -144,6 +144,66 @@ describe('checkReadiness', () => {
   });
 });
 
+describe('the sync server line', () => {
+  const target = { url: 'https://rally.example.org/sync ', token: 'tok-1', teamId: 17, deviceId: 'DEV-1' };
+
+  it('sends a real sync of nothing to the announced address and is green when it is accepted', async () => {
+    p.http.handler = () =>
+      httpReply(200, JSON.stringify({ ok: true, synced_codes_all: ['S1-START'] }), {
+        date: new Date(Date.now()).toUTCString(),
+      });
+    const lines = await checkReadiness(p, target);
+    expect(lines.map((l) => l.item)).toEqual([
+      'nfc',
+      'location',
+      'notifications',
+      'wakeLock',
+      'battery',
+      'syncServer',
+      'clock',
+      'secureContext',
+      'installed',
+    ]);
+    expect(byItem(lines).syncServer).toMatchObject({ ok: true, title: 'Serwer synchronizacji' });
+    // Its reply is the one the clock is compared with.
+    expect(byItem(lines).clock.ok).toBe(true);
+    const request = p.http.requests[0];
+    expect(request?.url).toBe('https://rally.example.org/sync');
+    expect(request?.headers).toContainEqual(['Authorization', 'Bearer tok-1']);
+    expect(JSON.parse(request?.body ?? '')).toEqual({
+      team_id: 17,
+      device_id: 'DEV-1',
+      events: [],
+      track_points: [],
+      crew_posX: null,
+      crew_posY: null,
+      crew_ts_epoch_ms: 0,
+    });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a 502 from a proxy', () => (p.http.handler = () => httpReply(502, '<html></html>')), 'odpowiedź HTTP 502'],
+    [
+      'no answer',
+      () => (p.http.handler = () => httpReply(-1, null)),
+      'Nie można połączyć się z serwerem synchronizacji',
+    ],
+    ['an answer without "ok"', () => (p.http.handler = () => httpReply(200, '{"ok":false}')), 'nie przyjął'],
+    ['a refused session', () => (p.http.handler = () => httpReply(401, '{}')), 'Zaloguj się ponownie.'],
+  ])('is red for %s', async (_name, arrange, detail) => {
+    arrange();
+    const line = byItem(await checkReadiness(p, target)).syncServer;
+    expect(line.ok).toBe(false);
+    expect(line.detail).toContain(detail);
+  });
+
+  it('is red without an announced address, and sends nothing', async () => {
+    const line = byItem(await checkReadiness(p, { ...target, url: '' })).syncServer;
+    expect(line).toMatchObject({ ok: false, detail: expect.stringContaining('Brak adresu synchronizacji.') });
+    expect(p.http.requests).toEqual([]);
+  });
+});
+
 describe('ReadinessNfcTest', () => {
   it('reads any tag on a session of its own, and stops for good', async () => {
     const reads: NfcTestRead[] = [];

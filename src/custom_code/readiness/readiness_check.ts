@@ -3,12 +3,23 @@
  * or red and says in Polish what to do. It only reads (and takes the wake lock the engine wants anyway): nothing
  * here is judged, queued or sent.
  */
+
+import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import type { Platform } from '../../platform/index';
 import type { NfcAvailability } from '../../platform/nfc_session';
+import { sendSyncRequest } from '../sync_protocol';
 import { withTimeout } from '../with_timeout';
 
 export type ReadinessItem =
-  'nfc' | 'location' | 'notifications' | 'wakeLock' | 'battery' | 'clock' | 'secureContext' | 'installed';
+  | 'nfc'
+  | 'location'
+  | 'notifications'
+  | 'wakeLock'
+  | 'battery'
+  | 'syncServer'
+  | 'clock'
+  | 'secureContext'
+  | 'installed';
 
 export interface ReadinessLine {
   item: ReadinessItem;
@@ -17,6 +28,17 @@ export interface ReadinessLine {
   /** What the check found and, for a red line, what to do. */
   detail: string;
 }
+
+/** Where and as whom the phone sends its scans: the address the team profile announced. */
+export interface SyncTarget {
+  url: string;
+  token: string;
+  teamId: number;
+  deviceId: string;
+}
+
+/** The sync test waits this long for the server. */
+export const SYNC_TEST_WAIT_MS = 10_000;
 
 /** The phone's clock may be this far from the backend's. */
 export const CLOCK_TOLERANCE_MS = 30_000;
@@ -33,6 +55,7 @@ export const READINESS_TITLES: Record<ReadinessItem, string> = {
   notifications: 'Powiadomienia',
   wakeLock: 'Ekran włączony',
   battery: 'Bateria',
+  syncServer: 'Serwer synchronizacji',
   clock: 'Zegar telefonu',
   secureContext: 'Połączenie HTTPS',
   installed: 'Aplikacja zainstalowana',
@@ -191,14 +214,68 @@ function installedLine(p: Platform): ReadinessLine {
       );
 }
 
-/** Every line, in the order the crew goes through them; no step can hold up the others for long. */
-export async function checkReadiness(p: Platform): Promise<ReadinessLine[]> {
-  const [nfc, location, notifications, wakeLock, battery] = await Promise.all([
+/**
+ * A real sync of nothing (no events, no track points) to the announced address: the profile may answer while the
+ * sync address does not (another interface, a proxy that passes one path), and only this shows it. The answer is
+ * not applied: nothing was sent that it could acknowledge.
+ */
+async function checkSyncServer(p: Platform, target: SyncTarget): Promise<ReadinessLine> {
+  const url = target.url.trim();
+  if (url === '' || target.token === '' || target.teamId <= 0) {
+    return line('syncServer', false, 'Brak adresu synchronizacji. Zaloguj się i poczekaj na dane załogi.');
+  }
+  const outcome = await sendSyncRequest(
+    p.http,
+    url,
+    target.token,
+    { teamId: target.teamId, deviceId: target.deviceId, events: [], trackPoints: [], crewPosition: null },
+    SYNC_TEST_WAIT_MS,
+  );
+  switch (outcome.kind) {
+    case 'accepted':
+      return line('syncServer', true, 'Serwer synchronizacji przyjmuje dane.');
+    case 'http_error':
+      if (isSessionRefusal(outcome.statusCode)) {
+        return line('syncServer', false, 'Serwer odrzucił sesję. Zaloguj się ponownie.');
+      }
+      return line('syncServer', false, unreachable(`odpowiedź HTTP ${outcome.statusCode}`));
+    case 'rejected':
+      return line('syncServer', false, unreachable('serwer nie przyjął danych'));
+    case 'failed':
+      return line('syncServer', false, unreachable(outcome.description));
+  }
+}
+
+function unreachable(why: string): string {
+  return (
+    `Nie można połączyć się z serwerem synchronizacji (${why}); skany zostaną w telefonie. ` +
+    'Sprawdź internet i sprawdź ponownie; jeśli to nie pomoże, zgłoś się do Biura Zawodów.'
+  );
+}
+
+/**
+ * Every line, in the order the crew goes through them; no step can hold up the others for long. The sync server's
+ * line comes when `syncTarget` is given.
+ */
+export async function checkReadiness(p: Platform, syncTarget: SyncTarget | null = null): Promise<ReadinessLine[]> {
+  const [nfc, location, notifications, wakeLock, battery, syncServer] = await Promise.all([
     checkNfc(p),
     checkLocation(p),
     checkNotifications(p),
     checkWakeLock(p),
     checkBattery(p),
+    syncTarget === null ? Promise.resolve(null) : checkSyncServer(p, syncTarget),
   ]);
-  return [nfc, location, notifications, wakeLock, battery, clockLine(p), secureContextLine(p), installedLine(p)];
+  // After the sync test: its reply's Date header is the freshest clock comparison.
+  return [
+    nfc,
+    location,
+    notifications,
+    wakeLock,
+    battery,
+    ...(syncServer === null ? [] : [syncServer]),
+    clockLine(p),
+    secureContextLine(p),
+    installedLine(p),
+  ];
 }

@@ -30,7 +30,8 @@ describe('HomePageWidget', () => {
     expect(screen.getByTestId('crew-panel').textContent).toContain('Błotne Koty 17');
     expect(screen.getByTestId('device-id').textContent).toBe('DEV-1');
     expect(screen.getByTestId('stage-start').textContent).toBe('START: --/--/---- --:--:--');
-    expect(screen.getByTestId('last-sync').textContent).toMatch(/^\d\d:\d\d:\d\d \d\d\/\d\d\/\d{4}$/);
+    // The stored default is no sync that happened.
+    expect(screen.getByTestId('last-sync').textContent).toBe('brak danych');
     expect(screen.getByTestId('last-scan-time').textContent).toBe('-');
     // Only the sync label of the status bar is semi-bold; the flags and the battery keep the text weight.
     const weights = ['flag-NET', 'flag-GPS', 'flag-NFC', 'battery', 'last-sync-label'].map(
@@ -38,6 +39,28 @@ describe('HomePageWidget', () => {
     );
     expect(weights).toEqual(['400', '400', '400', '400', '600']);
     for (const name of ['Skaner', 'Lista tagów', 'Skanuj kod QR', 'Wyloguj']) expect(button(name)).toBeDefined();
+  });
+
+  it('shows the last sync once one has succeeded, and warns while the sync server cannot be reached', async () => {
+    await openHome(appState, { strict: true });
+    expect(screen.queryByTestId('sync-server-warning')).toBeNull();
+    act(() =>
+      appState.update(() => {
+        appState.lastSync = new Date(2026, 5, 14, 10, 5, 7);
+        appState.pendingScanEvents = [{ id: 'e1' }, { id: 'e2' }];
+        appState.syncServerUnreachable = true;
+      }),
+    );
+    expect(screen.getByTestId('last-sync').textContent).toBe('10:05:07 14/06/2026');
+    expect(screen.getByTestId('sync-server-warning').textContent).toBe(
+      'Brak połączenia z serwerem synchronizacji. Skany czekają w telefonie: 2. Zostaną wysłane, gdy połączenie wróci.',
+    );
+    act(() =>
+      appState.update(() => {
+        appState.syncServerUnreachable = false;
+      }),
+    );
+    expect(screen.queryByTestId('sync-server-warning')).toBeNull();
   });
 
   it('toggles the NFC scan with the SKANER button: green with a glow and a session, then dark red', async () => {

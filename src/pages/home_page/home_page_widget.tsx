@@ -5,6 +5,7 @@ import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import qrCodeSvg from '@material-design-icons/svg/filled/qr_code.svg?raw';
 import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
 import { type CSSProperties, type ReactNode, useRef, useState } from 'react';
+import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_sheet_widget';
 import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
@@ -33,6 +34,7 @@ import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
 import { logOutCrew } from './logout_dialog';
 import { SessionRefusedBanner } from './session_refused_banner';
+import { SyncServerWarning } from './sync_server_warning';
 
 const c = argbToCss;
 const green = 0xff1ba63f;
@@ -123,7 +125,13 @@ export function HomePageWidget() {
     if (readinessOpen) return;
     setReadinessOpen(true);
     try {
-      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} />, {
+      const syncTarget = {
+        url: appState.syncScansUrl,
+        token: appState.authToken,
+        teamId: appState.teamId,
+        deviceId: appState.deviceId,
+      };
+      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} syncTarget={syncTarget} />, {
         label: 'Gotowość',
         backgroundColor: '#000000',
       });
@@ -149,7 +157,11 @@ export function HomePageWidget() {
     const level = getJsonField(appState.batteryInfo, '$.level');
     return `${level === null ? '--' : String(level)}% BAT`;
   };
-  const lastSyncText = () => valueOrDefault(dateTimeFormat(appState.lastSync, languageCode) || null, 'brak danych');
+  // The stored default stands for "never": it is no sync that happened.
+  const lastSyncText = () =>
+    appState.lastSync.getTime() <= DEFAULT_LAST_SYNC_MS
+      ? 'brak danych'
+      : valueOrDefault(dateTimeFormat(appState.lastSync, languageCode) || null, 'brak danych');
 
   const statusBar = (
     <div
@@ -541,6 +553,7 @@ export function HomePageWidget() {
       </nav>
       <div style={{ width: '100%', height: 0.07 * h, flex: 'none' }} />
       <SessionRefusedBanner height={0.07 * h} />
+      <SyncServerWarning height={0.07 * h} />
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}

@@ -31,8 +31,10 @@ describe('the readiness check on the home page', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Gotowość' }));
     const sheet = await screen.findByRole('dialog', { name: 'Gotowość' });
-    await waitFor(() => expect(within(sheet).getAllByRole('listitem')).toHaveLength(8), { timeout: 10_000 });
+    await waitFor(() => expect(within(sheet).getAllByRole('listitem')).toHaveLength(9), { timeout: 10_000 });
     expect(within(sheet).getByTestId('readiness-nfc').dataset.ok).toBe('true');
+    // The crew has no sync address yet: the line says so rather than test an empty one.
+    expect(within(sheet).getByTestId('readiness-syncServer').textContent).toContain('Brak adresu synchronizacji.');
     expect(within(sheet).getByTestId('readiness-clock').textContent).toContain('Zgodny z serwerem');
     // The scanner lets go of the phone's one session while the check is open.
     expect(p.nfc.isOpen).toBe(false);

@@ -1,0 +1,43 @@
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
+import { argbToCss, getFont } from '../../vy/vy_theme';
+
+/** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
+export function syncServerWarningText(waiting: number): string {
+  return `Brak połączenia z serwerem synchronizacji. Skany czekają w telefonie: ${waiting}. Zostaną wysłane, gdy połączenie wróci.`;
+}
+
+/**
+ * Stays on the home page while the sync server cannot be reached although the phone may show "NET" green and
+ * the profile may answer: the crew must know its scans have not reached the organiser. A refused session has its
+ * own notice in the same place, which says what to do, so this one gives way to it.
+ */
+export function SyncServerWarning({ height }: { height: number }) {
+  const appState = useVyAppStateFields((s) => [s.syncServerUnreachable, s.sessionRefused, s.pendingScanEvents.length]);
+  if (!appState.syncServerUnreachable || appState.sessionRefused) return null;
+  const text = getFont('Strait', { fontWeight: 600 }).override({ fontSize: 13, color: '#000000', letterSpacing: 0 });
+  return (
+    <div
+      role="alert"
+      data-testid="sync-server-warning"
+      style={{
+        position: 'absolute',
+        bottom: 0,
+        minHeight: height,
+        left: 0,
+        right: 0,
+        zIndex: 5,
+        boxSizing: 'border-box',
+        padding: '4px 12px',
+        borderTop: '3px solid #000000',
+        background: argbToCss(0xf2ffc107),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        ...text.toCss(),
+      }}
+    >
+      {syncServerWarningText(appState.pendingScanEvents.length)}
+    </div>
+  );
+}
