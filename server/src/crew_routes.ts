@@ -1,7 +1,7 @@
 // The three endpoints the crew's phone calls: sign-in and token check, team profile, sync.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FixedWindowLimiter, GateFull, type PasswordGate } from './guards';
-import { foreignItemId } from './item_owner';
+import { foreignItemId, isOfficeDeviceId, officeFormItemId } from './item_owner';
 import { MSG } from './messages';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './passwords';
 import * as schemas from './schemas';
@@ -157,6 +157,13 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
       const byEmail = signInsByEmail.take(body.email.trim().toLowerCase());
       if (!byEmail.ok) return tooMany(reply, byEmail.retryAfterMs, MSG.tooMany);
 
+      // Refused before the password is checked: it costs nothing and tells nothing about the account.
+      if (isOfficeDeviceId(body.device_id)) {
+        return reply
+          .code(400)
+          .send({ ok: false, granted: false, error: 'device_id_reserved', message: MSG.officeDevice });
+      }
+
       const crew = store.crewByEmail(body.email);
       let valid: boolean;
       try {
@@ -218,6 +225,16 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
       const body = request.body as SyncBody;
       if (body.team_id !== session.teamId || body.device_id !== session.deviceId) {
         return reply.code(403).send({ ok: false, error: 'forbidden', message: MSG.forbidden });
+      }
+      // A phone bound before these forms were refused still cannot write them.
+      if (isOfficeDeviceId(body.device_id)) {
+        return reply.code(400).send({ ok: false, error: 'device_id_reserved', message: MSG.officeDevice });
+      }
+      const officeForm = officeFormItemId(body);
+      if (officeForm !== null) {
+        return reply
+          .code(400)
+          .send({ ok: false, error: 'reserved_item_id', message: MSG.officeItem, detail: officeForm });
       }
       const foreign = foreignItemId(session.teamId, body);
       if (foreign !== null) {

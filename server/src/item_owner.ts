@@ -16,3 +16,27 @@ export function foreignItemId(
   }
   return null;
 }
+
+/** How the race office marks what it entered by hand: the device "biuro:<login>", the scan id "manual_…". */
+export const OFFICE_DEVICE_PREFIX = 'biuro:';
+export const OFFICE_SCAN_PREFIX = 'manual_';
+
+// Read as the CSV and the console show it: control and format characters and leading spaces do not hide a prefix.
+const HIDDEN = /[\p{Cc}\p{Cf}\s]/gu;
+const shown = (text: string) => text.replace(HIDDEN, '').toLowerCase();
+
+/** A device id a phone may not use: it would pass for the race office's own entries. */
+export function isOfficeDeviceId(deviceId: string): boolean {
+  return shown(deviceId).startsWith(OFFICE_DEVICE_PREFIX);
+}
+
+/** The first event or track point id of a phone's sync that takes the form of an office entry, or null. */
+export function officeFormItemId(body: {
+  events: readonly { id: string }[];
+  track_points: readonly { id: string }[];
+}): string | null {
+  for (const item of [...body.events, ...body.track_points]) {
+    if (shown(item.id).startsWith(OFFICE_SCAN_PREFIX)) return item.id;
+  }
+  return null;
+}

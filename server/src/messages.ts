@@ -6,6 +6,8 @@ export const MSG = {
   mismatch: 'Numer urządzenia nie zgadza się z autoryzowanym w systemie. Skontaktuj się z Biurem Zawodów.',
   bound: 'Urządzenie zostało przypisane do załogi.',
   noDevice: 'Brak identyfikatora urządzenia.',
+  officeDevice: 'Ten identyfikator urządzenia jest zarezerwowany dla Biura Zawodów.',
+  officeItem: 'Identyfikatory skanów i punktów śladu w tej postaci są zarezerwowane dla Biura Zawodów.',
   badToken: 'Sesja wygasła lub jest nieprawidłowa. Zaloguj się ponownie.',
   loggedOut: 'Wylogowano.',
   forbidden: 'Token, załoga i urządzenie nie należą do siebie.',

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import { CREW_STATUSES, type CrewStatus } from '../event_file';
+import { OFFICE_DEVICE_PREFIX, OFFICE_SCAN_PREFIX } from '../item_owner';
 import type { Store } from '../store';
 import { conflictMessage, routeConflicts } from './route_conflicts';
 
@@ -214,11 +215,11 @@ export function addManualScan(
     if (conflicts.length > 0 && !confirmConflict) {
       throw new ActionError('route_conflict', conflictMessage(tag, tsMs, timeZone, conflicts), conflicts);
     }
-    const id = `manual_${teamId}_${tsMs}_${randomBytes(6).toString('hex')}`;
+    const id = `${OFFICE_SCAN_PREFIX}${teamId}_${tsMs}_${randomBytes(6).toString('hex')}`;
     const before = { status: crew.status, stage_no: crew.current_stage_no };
     ctx.store.applySync(teamId, {
       team_id: teamId,
-      device_id: `biuro:${ctx.login}`,
+      device_id: `${OFFICE_DEVICE_PREFIX}${ctx.login}`,
       events: [
         { id, code, kind: tag.kind, uid: '', stage_no: tag.stage_no, ts_epoch_ms: tsMs, posX: null, posY: null },
       ],
