@@ -21,6 +21,7 @@ export function SessionsView({ api, onSignedOut }: { api: ConsoleApi; onSignedOu
         const ended = await api.endSession(s.id);
         if (ended.current) onSignedOut();
         else setRevision((r) => r + 1);
+        return undefined;
       },
     });
   return (
@@ -56,7 +57,7 @@ export function SessionsView({ api, onSignedOut }: { api: ConsoleApi; onSignedOu
           </tbody>
         </table>
       </div>
-      <ConfirmDialog action={pending} onDone={() => setPending(null)} />
+      <ConfirmDialog action={pending} onDone={() => setPending(null)} onNext={setPending} />
     </section>
   );
 }

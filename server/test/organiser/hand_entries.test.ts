@@ -76,7 +76,6 @@ describe('hand entries', () => {
     ['an OS checkpoint where it belongs', 'E1-OS-1-PK-1', 30 * MIN, []],
   ])('%s', async (_name, code, offsetMs, conflicts) => {
     w = await makeConsoleWorld();
-    const who = await office(w.app);
     // The crew's own passes: start, OS 1 from +20 to +40 min, PK 2 at +40 min, finish at +60 min.
     await phoneSync(w, 101, [
       scan(101, 'E1-START', 'stage_start', 1, T0),
@@ -86,6 +85,8 @@ describe('hand entries', () => {
       scan(101, 'E1-META', 'stage_end', 1, T0 + 60 * MIN),
     ]);
     w.clock.now = T0 + 2 * 60 * MIN;
+    // Signed in now: a session idle since T0 would have ended at this hour.
+    const who = await office(w.app);
     const res = await post(w.app, who, MANUAL, { code, ts_ms: T0 + offsetMs, reason: 'Brak zasięgu' });
     if (conflicts.length === 0) {
       expect(res.statusCode).toBe(200);
