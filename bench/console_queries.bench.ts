@@ -105,7 +105,7 @@ function median(run: () => unknown, times = 41): number {
 const options = { now: clock + 60_000, silenceMs: 15 * 60_000, clockOffsetLimitMs: 60_000 };
 const boardMs = median(() => board(db, options));
 const matrixMs = median(() => matrix(db, 1), 101);
-const resultsMs = median(() => stageResults(db, 1));
+const resultsMs = median(() => stageResults(db, 1, 'Europe/Warsaw'));
 const rowMs = median(() => boardRow(db, 150, options), 201);
 
 const hub = new LiveHub();

@@ -210,8 +210,11 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   expect(startA?.[6]).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\d ${shownStart}$`));
   expect(lines.filter((l) => l.includes(';Leśne Żubry;102;'))).toHaveLength(2);
   const resultsCsv = (await download('Eksport wyników (CSV)')).toString('utf8').slice(1).split('\r\n');
-  expect(resultsCsv[1]).toMatch(/^1;7;Błotne Wilki;w bazie rajdu;\d:\d\d:\d\d;\d:\d\d:\d\d;2;3;;;$/);
-  expect(resultsCsv[2]).toMatch(/^;12;Leśne Żubry;dyskwalifikacja;.*Jazda poza trasą$/);
+  // Crew A missed one stage checkpoint: a day's penalty when the event file sets none.
+  expect(resultsCsv[1]).toMatch(
+    /^1;7;Błotne Wilki;w bazie rajdu;\d:\d\d:\d\d;\d:\d\d:\d\d;2;3;1;24:00:00;0;0:00:00;0;0:00:00;0;0:00:00;24:00:00;24:\d\d:\d\d;;;$/,
+  );
+  expect(resultsCsv[2]).toMatch(/^;12;Leśne Żubry;dyskwalifikacja;.*;dyskwalifikacja;;Jazda poza trasą$/);
 
   // Without the session, or with it but without the CSRF token, a state change is refused and writes nothing.
   const before = backend.organiser('crews');

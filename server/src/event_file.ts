@@ -12,6 +12,7 @@ import {
   pointerPath,
 } from './event_file_problems';
 import { hashPassword, verifyPassword } from './passwords';
+import { MAX_PENALTY_S, type PenaltySettings, penaltiesSchema, penaltiesText } from './penalties';
 import type { ScryptCost } from './settings';
 
 export const CREW_STATUSES = ['w bazie rajdu', 'na trasie', 'dyskwalifikacja'] as const;
@@ -66,6 +67,7 @@ export interface EventFile {
   crews: EventCrew[];
   stages: EventStage[];
   tags: EventTag[];
+  penalties?: Partial<PenaltySettings>;
 }
 
 // A code or short name must survive the app's QR rule "ZELK|<event>|<code>": no bar, no white space, no controls.
@@ -142,6 +144,7 @@ const eventFileSchema = {
         },
       },
     },
+    penalties: penaltiesSchema,
   },
 } as const;
 
@@ -164,6 +167,12 @@ function describe(error: ErrorObject): Problem {
   }
   if (error.keyword === 'enum') {
     return { path, message: `must be one of ${JSON.stringify(error.params.allowedValues)}` };
+  }
+  if (path[0] === 'penalties' && ['type', 'minimum', 'maximum'].includes(error.keyword)) {
+    return {
+      path,
+      message: `must be a whole number of seconds from 0 to ${MAX_PENALTY_S}, not ${JSON.stringify(error.data)}`,
+    };
   }
   if (error.keyword === 'format') {
     return {
@@ -337,6 +346,7 @@ export async function loadEvent(
     meta.run('short_name', event.event.short_name);
     meta.run('name', event.event.name);
     meta.run('demo', event.event.demo ? '1' : '0');
+    meta.run('penalties', penaltiesText(event.penalties));
 
     db.prepare('DELETE FROM stages').run();
     const insertStage = db.prepare(

@@ -1,4 +1,4 @@
-import type { AuditEntry, BoardRow, ConsoleConfig, ConsoleSession, Matrix, ScanRow, StageResults } from './api_types';
+import type { AuditEntry, BoardRow, ConsoleConfig, ConsoleSession, Matrix, OverallResults, ScanRow, StageResults } from './api_types';
 
 export const API = '/organiser/api';
 
@@ -68,6 +68,7 @@ export class ConsoleApi {
   board = () => this.call<{ live_id: string; now_ms: number; rows: BoardRow[] }>('GET', '/board');
   matrix = (stage: number) => this.call<Matrix>('GET', `/matrix?stage=${stage}`);
   results = (stage: number) => this.call<StageResults>('GET', `/results?stage=${stage}`);
+  overallResults = () => this.call<OverallResults>('GET', '/results/overall');
   scans = (teamId: number) => this.call<{ scans: ScanRow[] }>('GET', `/crews/${teamId}/scans`);
   track = (teamId: number) =>
     this.call<{ points: [number, number, number][]; flagged_points: [number, number, number][] }>(
@@ -98,4 +99,5 @@ export class ConsoleApi {
 }
 
 export const resultsCsvUrl = (stage: number) => `${API}/results.csv?stage=${stage}`;
+export const overallCsvUrl = `${API}/results/overall.csv`;
 export const scansCsvUrl = `${API}/scans.csv`;

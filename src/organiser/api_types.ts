@@ -57,7 +57,21 @@ export interface Matrix {
   }[];
 }
 
-export interface ResultRow {
+export const FAULTS = ['missed_stage_checkpoint', 'missed_os_checkpoint', 'missing_os_time', 'late_start'] as const;
+export type Fault = (typeof FAULTS)[number];
+export type PerFault = Record<Fault, number>;
+
+export interface PenaltySettings {
+  missed_stage_checkpoint_s: number;
+  missed_os_checkpoint_s: number;
+  missing_os_time_s: number;
+  late_start_s: number;
+}
+
+/** "" for a classified crew. */
+export type Unclassified = '' | 'brak startu' | 'brak mety' | 'wycofana' | 'dyskwalifikacja';
+
+interface ClassifiedCrew {
   place: number | null;
   team_id: number;
   start_number: string;
@@ -65,22 +79,43 @@ export interface ResultRow {
   status: string;
   dsq_reason: string;
   withdrawn: boolean;
+  manual: boolean;
+  faults: PerFault;
+  penalties_ms: PerFault;
+  penalty_ms: number;
+  total_ms: number | null;
+  missed_passes: number;
+  unclassified: Unclassified;
+}
+
+export interface ResultRow extends ClassifiedCrew {
   stage_ms: number | null;
   os_ms: (number | null)[];
   cps_passed: number;
   cps_expected: number;
-  manual: boolean;
 }
 
-export interface StageResults {
+export interface Classification<R> {
   live_id: string;
-  stage: StageRef | null;
   stages: StageRef[];
-  os_numbers: number[];
-  ranked: ResultRow[];
-  disqualified: ResultRow[];
-  withdrawn: ResultRow[];
+  penalties: PenaltySettings;
+  ranked: R[];
+  unclassified: R[];
+  disqualified: R[];
+  withdrawn: R[];
 }
+
+export interface StageResults extends Classification<ResultRow> {
+  stage: StageRef | null;
+  os_numbers: number[];
+}
+
+export interface OverallRow extends ClassifiedCrew {
+  stage_times_ms: (number | null)[];
+  unclassified_stage_no: number | null;
+}
+
+export type OverallResults = Classification<OverallRow>;
 
 export interface ScanRow {
   team_id: number;

@@ -1,9 +1,16 @@
 import { format } from 'date-fns';
 import { pl } from 'date-fns/locale';
 
-export const timeOfDay = (ms: number | null | undefined) => (ms ? format(ms, 'HH:mm:ss', { locale: pl }) : '');
+/**
+ * To the nearest second, half up: the backend's rule for every published time (server/src/organiser/timing.ts),
+ * so that a time of day shown here and a stage time from the backend agree when subtracted by hand.
+ */
+export const wholeSecond = (ms: number): number => Math.floor((ms + 500) / 1000) * 1000;
+
+export const timeOfDay = (ms: number | null | undefined) =>
+  ms ? format(wholeSecond(ms), 'HH:mm:ss', { locale: pl }) : '';
 export const dateTime = (ms: number | null | undefined) =>
-  ms ? format(ms, 'dd.MM.yyyy HH:mm:ss', { locale: pl }) : '';
+  ms ? format(wholeSecond(ms), 'dd.MM.yyyy HH:mm:ss', { locale: pl }) : '';
 
 /** "teraz", "45 s", "12 min", "3 h 05 min": how long ago, as the race office reads it at a glance. */
 export function age(ms: number | null | undefined, now: number): string {
@@ -18,7 +25,7 @@ export function age(ms: number | null | undefined, now: number): string {
 
 export function duration(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return '';
-  const s = Math.floor(ms / 1000);
+  const s = wholeSecond(ms) / 1000;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
 }

@@ -4,10 +4,13 @@ export function StagePicker({
   stages,
   value,
   onChange,
+  overall,
 }: {
   stages: StageRef[];
   value: number;
   onChange: (n: number) => void;
+  /** The text of an extra choice, value 0, covering every stage. */
+  overall?: string;
 }) {
   return (
     <label>
@@ -18,6 +21,7 @@ export function StagePicker({
             {s.name}
           </option>
         ))}
+        {overall && <option value={0}>{overall}</option>}
       </select>
     </label>
   );

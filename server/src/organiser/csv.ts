@@ -1,6 +1,8 @@
 import { stringify } from 'csv-stringify/sync';
-import type { StageResults } from './results';
+import type { OverallResults } from './overall';
+import { FAULTS, type Fault, type StageResults } from './results';
 import type { ScanListRow } from './scans';
+import { durationText, wholeSecond } from './timing';
 
 function timeFormatter(timeZone: string) {
   const f = new Intl.DateTimeFormat('sv-SE', {
@@ -14,14 +16,7 @@ function timeFormatter(timeZone: string) {
     hourCycle: 'h23',
   });
   // "sv-SE" writes the ISO-like "2026-06-14 10:00:00" that spreadsheets read as a date-time.
-  return (ms: number | null) => (ms === null || ms <= 0 ? '' : f.format(ms));
-}
-
-export function duration(ms: number | null): string {
-  if (ms === null) return '';
-  const s = Math.floor(ms / 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${Math.floor(s / 3600)}:${pad(Math.floor(s / 60) % 60)}:${pad(s % 60)}`;
+  return (ms: number | null) => (ms === null || ms <= 0 ? '' : f.format(wholeSecond(ms)));
 }
 
 // Control characters other than tab and line breaks: a device id or scan code from a phone could carry ESC
@@ -52,35 +47,79 @@ const OPTIONS = {
   },
 };
 
-export function resultsCsv(results: StageResults): string {
+const FAULT_HEADS: Record<Fault, [string, string]> = {
+  missed_stage_checkpoint: ['Brak PK etapu', 'Kara za PK etapu'],
+  missed_os_checkpoint: ['Brak PK na OS', 'Kara za PK na OS'],
+  missing_os_time: ['Brak czasu OS', 'Kara za brak czasu OS'],
+  late_start: ['Spóźniony start', 'Kara za spóźniony start'],
+};
+
+type ClassifiedRow = StageResults['ranked'][number] | OverallResults['ranked'][number];
+
+/** One layout for every classification: who, the times, each fault with its penalty, the total, why unplaced. */
+function classificationCsv<R extends ClassifiedRow>(
+  results: { ranked: R[]; unclassified: R[]; withdrawn: R[]; disqualified: R[] },
+  timeHeads: string[],
+  times: (r: R) => (number | null)[],
+  extraHeads: string[],
+  extra: (r: R) => (string | number)[],
+  why: (r: R) => string,
+): string {
   const head = [
     'Miejsce',
     'Nr startowy',
     'Załoga',
     'Status',
-    'Czas etapu',
-    ...results.os_numbers.map((n) => `Czas OS ${n}`),
-    'PK zaliczone',
-    'PK wymagane',
+    ...timeHeads,
+    ...extraHeads,
+    ...FAULTS.flatMap((f) => FAULT_HEADS[f]),
+    'Kary razem',
+    'Wynik',
+    'Brak klasyfikacji',
     'Wpis ręczny',
-    'Wycofana',
     'Powód dyskwalifikacji',
   ];
-  const line = (r: StageResults['ranked'][number]) => [
-    r.place ?? '',
-    r.start_number,
-    r.team_name,
-    r.status,
-    duration(r.stage_ms),
-    ...r.os_ms.map(duration),
-    r.cps_passed,
-    r.cps_expected,
-    r.manual ? 'tak' : '',
-    r.withdrawn ? 'tak' : '',
-    r.dsq_reason,
-  ];
-  const rows = [...results.ranked, ...results.withdrawn, ...results.disqualified];
+  const line = (r: R) => {
+    const placed = r.unclassified === '';
+    return [
+      r.place ?? '',
+      r.start_number,
+      r.team_name,
+      r.status,
+      ...times(r).map(durationText),
+      ...extra(r),
+      ...FAULTS.flatMap((f) => (placed ? [r.faults[f], durationText(r.penalties_ms[f])] : ['', ''])),
+      placed ? durationText(r.penalty_ms) : '',
+      durationText(r.total_ms),
+      why(r),
+      r.manual ? 'tak' : '',
+      r.dsq_reason,
+    ];
+  };
+  const rows = [...results.ranked, ...results.unclassified, ...results.withdrawn, ...results.disqualified];
   return stringify([head, ...rows.map(line)], OPTIONS);
+}
+
+export function resultsCsv(results: StageResults): string {
+  return classificationCsv(
+    results,
+    ['Czas etapu', ...results.os_numbers.map((n) => `Czas OS ${n}`)],
+    (r) => [r.stage_ms, ...r.os_ms],
+    ['PK zaliczone', 'PK wymagane'],
+    (r) => [r.cps_passed, r.cps_expected],
+    (r) => r.unclassified,
+  );
+}
+
+export function overallCsv(results: OverallResults): string {
+  return classificationCsv(
+    results,
+    results.stages.map((s) => `Czas etapu ${s.stage_no}`),
+    (r) => r.stage_times_ms,
+    [],
+    () => [],
+    (r) => (r.unclassified_stage_no === null ? r.unclassified : `${r.unclassified} (etap ${r.unclassified_stage_no})`),
+  );
 }
 
 export function scansCsv(rows: ScanListRow[], timeZone: string): string {

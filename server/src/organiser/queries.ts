@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { type Column, routeOrder, type StageTag } from './route_order';
+import { wholeSecond } from './timing';
 
 export type Attention = 'silent' | 'clock' | 'unbound' | 'time';
 
@@ -199,7 +200,7 @@ export function stages(db: Db): { stage_no: number; name: string }[] {
   }[];
 }
 
-/** Crews × the stage's tags in route order, each cell the crew's first counted pass of the tag. */
+/** Crews × the stage's tags in route order, each cell the crew's first counted pass of the tag, to the second. */
 export function matrix(db: Db, stageNo: number): Matrix {
   const all = stages(db);
   const stage = all.find((s) => s.stage_no === stageNo) ?? null;
@@ -239,7 +240,8 @@ export function matrix(db: Db, stageNo: number): Matrix {
       cells = columns.map(() => null);
       byCrew.set(teamId, cells);
     }
-    cells[i] = { ts_ms: ts, manual: manual === 1 };
+    // Rounded here, so that the matrix and the times computed from it agree to the second.
+    cells[i] = { ts_ms: wholeSecond(ts), manual: manual === 1 };
   }
   const rows = crews.map((c): MatrixRow => {
     const cells = byCrew.get(c.id) ?? columns.map(() => null);

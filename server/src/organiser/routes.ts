@@ -25,8 +25,9 @@ import {
   unbindPhone,
   voidScan,
 } from './actions';
-import { resultsCsv, scansCsv } from './csv';
+import { overallCsv, resultsCsv, scansCsv } from './csv';
 import { LiveHub, PING } from './live';
+import { overallResults } from './overall';
 import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
 import { allScans, crewFlaggedPoints, crewScans, crewTrack } from './scans';
@@ -219,8 +220,14 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       });
 
       api.get('/results', { schema: { querystring: schemas.stageQuery } }, async (request) => {
-        return { ok: true, live_id: live.lastId, ...stageResults(db, stageOf(request)) };
+        return { ok: true, live_id: live.lastId, ...stageResults(db, stageOf(request), config.timeZone) };
       });
+
+      api.get('/results/overall', async () => ({
+        ok: true,
+        live_id: live.lastId,
+        ...overallResults(db, config.timeZone),
+      }));
 
       const csv = (reply: FastifyReply, name: string, body: string) =>
         reply
@@ -231,8 +238,12 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
       api.get('/results.csv', { schema: { querystring: schemas.stageQuery } }, async (request, reply) => {
         const stage = stageOf(request);
-        return csv(reply, `wyniki-etap-${stage}.csv`, resultsCsv(stageResults(db, stage)));
+        return csv(reply, `wyniki-etap-${stage}.csv`, resultsCsv(stageResults(db, stage, config.timeZone)));
       });
+
+      api.get('/results/overall.csv', async (_request, reply) =>
+        csv(reply, 'wyniki-generalne.csv', overallCsv(overallResults(db, config.timeZone))),
+      );
 
       api.get('/scans.csv', async (_request, reply) =>
         csv(reply, 'skany.csv', scansCsv(allScans(db), config.timeZone)),

@@ -206,8 +206,21 @@ describe('checkpoint matrix and results', () => {
     let r = (await get(w.app, who, '/organiser/api/results?stage=1')).json();
     expect(r.os_numbers).toEqual([1]);
     expect(r.ranked).toMatchObject([
-      { team_id: 101, place: 1, stage_ms: 61 * MIN, os_ms: [12 * MIN], cps_passed: 2, cps_expected: 3 },
-      { team_id: 102, place: null, stage_ms: null, os_ms: [18 * MIN], cps_passed: 0, cps_expected: 3 },
+      {
+        team_id: 101,
+        place: 1,
+        stage_ms: 61 * MIN,
+        os_ms: [12 * MIN],
+        cps_passed: 2,
+        cps_expected: 3,
+        faults: { missed_stage_checkpoint: 1, missed_os_checkpoint: 0, missing_os_time: 0, late_start: 0 },
+        // The demo event sets no penalties: a day for the missed checkpoint.
+        total_ms: 61 * MIN + 86_400_000,
+      },
+    ]);
+    // Still on the stage: no place, and the reason why.
+    expect(r.unclassified).toMatchObject([
+      { team_id: 102, place: null, stage_ms: null, os_ms: [18 * MIN], cps_passed: 0, unclassified: 'brak mety' },
     ]);
     await post(w.app, who, '/organiser/api/crews/102/status', { status: 'dyskwalifikacja', reason: 'Skrót' });
     r = (await get(w.app, who, '/organiser/api/results?stage=1')).json();
@@ -227,11 +240,14 @@ describe('checkpoint matrix and results', () => {
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n');
     expect(lines[0]).toBe(
-      'Miejsce;Nr startowy;Załoga;Status;Czas etapu;Czas OS 1;PK zaliczone;PK wymagane;Wpis ręczny;Wycofana;' +
-        'Powód dyskwalifikacji',
+      'Miejsce;Nr startowy;Załoga;Status;Czas etapu;Czas OS 1;PK zaliczone;PK wymagane;Brak PK etapu;' +
+        'Kara za PK etapu;Brak PK na OS;Kara za PK na OS;Brak czasu OS;Kara za brak czasu OS;Spóźniony start;' +
+        'Kara za spóźniony start;Kary razem;Wynik;Brak klasyfikacji;Wpis ręczny;Powód dyskwalifikacji',
     );
-    expect(lines[1]).toBe('1;7;Błotne Wilki;w bazie rajdu;1:01:00;0:12:00;2;3;;;');
-    expect(lines[2]).toBe(';12;Leśne Żubry;na trasie;;0:18:00;0;3;;;');
+    expect(lines[1]).toBe(
+      '1;7;Błotne Wilki;w bazie rajdu;1:01:00;0:12:00;2;3;1;24:00:00;0;0:00:00;0;0:00:00;0;0:00:00;24:00:00;25:01:00;;;',
+    );
+    expect(lines[2]).toBe(';12;Leśne Żubry;na trasie;;0:18:00;0;3;;;;;;;;;;;brak mety;;');
 
     const scans = (await get(w.app, who, '/organiser/api/scans.csv')).body.replace(/^\uFEFF/, '').split('\r\n');
     expect(scans[0].split(';').slice(0, 8)).toEqual([
@@ -379,8 +395,9 @@ describe('race-office actions and the audit log', () => {
       error: 'crew_withdrawn',
     });
     const r = (await get(w.app, who, '/organiser/api/results?stage=1')).json();
-    expect(r.ranked.map((x: { team_id: number }) => x.team_id)).toEqual([101]);
-    expect(r.withdrawn).toMatchObject([{ team_id: 102, withdrawn: true }]);
+    expect(r.ranked).toEqual([]);
+    expect(r.unclassified).toMatchObject([{ team_id: 101, unclassified: 'brak startu' }]);
+    expect(r.withdrawn).toMatchObject([{ team_id: 102, withdrawn: true, unclassified: 'wycofana' }]);
     expect((await get(w.app, who, '/organiser/api/matrix?stage=1')).json().rows[1].cells[0]).toMatchObject({
       ts_ms: T0,
     });
