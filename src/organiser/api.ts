@@ -1,4 +1,13 @@
-import type { AuditEntry, BoardRow, ConsoleConfig, ConsoleSession, Matrix, OverallResults, ScanRow, StageResults } from './api_types';
+import type {
+  AuditEntry,
+  BoardRow,
+  ConsoleConfig,
+  ConsoleSession,
+  Matrix,
+  OverallResults,
+  ScanRow,
+  StageResults,
+} from './api_types';
 
 export const API = '/organiser/api';
 
