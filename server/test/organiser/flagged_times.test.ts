@@ -55,8 +55,11 @@ describe('phone times that cannot be right', () => {
       scan(101, 'E1-META', 'stage_end', 1, T0 + TEN_YEARS + 28 * MIN),
     ]);
     const results = async () => (await get(w.app, who, '/organiser/api/results?stage=1')).json();
-    const crew = async () => (await results()).ranked.find((r: { team_id: number }) => r.team_id === 101);
-    expect(await crew()).toMatchObject({ stage_ms: null, place: null });
+    const crew = async () => {
+      const r = await results();
+      return [...r.ranked, ...r.unclassified].find((x: { team_id: number }) => x.team_id === 101);
+    };
+    expect(await crew()).toMatchObject({ stage_ms: null, place: null, unclassified: 'brak mety' });
     expect((await get(w.app, who, '/organiser/api/results.csv?stage=1')).body).not.toContain('87600');
     const board = await boardRowOf(who, 101);
     expect(board).toMatchObject({ flagged_scans: 1, attention: ['time'] });
