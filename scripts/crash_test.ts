@@ -12,7 +12,7 @@
  * All must be 0. Exits 1 otherwise.
  *
  * With --during-apply every kill lands while the phone applies a sync answer (a proxy in front of the backend
- * says when the answer has left; the kill follows 0 to 40 ms later, on the page or in the hidden page's Worker),
+ * says when the answer has left; the kill follows 0 to 250 ms later, on the page or in the hidden page's Worker),
  * and after the restart every code that request sent is scanned again: one taken is a tag made scannable again.
  *
  *   node --import tsx scripts/crash_test.ts [--kills 100] [--seed 1] [--app <built app dir>] [--during-apply]
@@ -378,7 +378,7 @@ async function runCrewDuringApply(
     for (const [code, uid] of route) {
       let killed: { sent: string[]; delay: number } | null = null;
       proxy.arm((sent) => {
-        const delay = between(0, 40);
+        const delay = between(0, 250);
         setTimeout(() => {
           void phone.kill().then(() => {
             killed = { sent, delay };

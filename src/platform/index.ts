@@ -5,6 +5,7 @@ import type { BackgroundExecutionService } from './background_execution';
 import type { BackgroundServiceRunner } from './background_service';
 import type { BarcodeScanner } from './barcode_scanner';
 import type { BatteryService } from './battery';
+import type { Clock } from './clock';
 import type { CrossContextLock } from './cross_context_lock';
 import type { DebugLog } from './debug_log';
 import type { HttpClient } from './http_client';
@@ -26,6 +27,7 @@ export type * from './background_execution';
 export type * from './background_service';
 export type * from './barcode_scanner';
 export type * from './battery';
+export type * from './clock';
 export type * from './cross_context_lock';
 export type * from './debug_log';
 export type * from './http_client';
@@ -65,6 +67,8 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   appEnvironment: AppEnvironment;
   debugLog: DebugLog;
+  /** Monotonic time for intervals and waits; dates stay on `Date`. */
+  clock: Clock;
 }
 
 let installed: Platform | null = null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { createFakePlatform } from '../../platform/fake/index';
+import { createFakePlatform, FakeClock } from '../../platform/fake/index';
 import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from './request_manual_sync';
 
 beforeEach(() => {
@@ -13,7 +13,7 @@ afterEach(() => {
 it('a caller with a shorter limit (the logout) gives up after it, with the time-out message', async () => {
   const app = new VyAppState(createFakePlatform());
   let result: boolean | null = null;
-  void requestManualSync(app, 10_000).then((ok) => {
+  void requestManualSync(app, 10_000, new FakeClock()).then((ok) => {
     result = ok;
   });
   await vi.advanceTimersByTimeAsync(9_800);

@@ -1,4 +1,5 @@
 import { VyAppState } from '../../app_state';
+import { type Clock, platform } from '../../platform/index';
 
 export const MANUAL_SYNC_POLL_MS = 150;
 export const MANUAL_SYNC_TIMEOUT_MS = 45_000;
@@ -13,15 +14,18 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export async function requestManualSync(
   appState: VyAppState = VyAppState.instance(),
   timeoutMs: number = MANUAL_SYNC_TIMEOUT_MS,
+  clock: Clock = platform().clock,
 ): Promise<boolean> {
+  // The id is a date (the request's epoch milliseconds); the wait is measured on the monotonic clock.
   const id = Date.now();
+  const startedAt = clock.monotonicMs();
   appState.update(() => {
     appState.manualSyncResultId = 0;
     appState.manualSyncOk = false;
     appState.manualSyncMessage = '';
     appState.manualSyncRequestId = id;
   });
-  while (Date.now() - id < timeoutMs) {
+  while (clock.monotonicMs() - startedAt < timeoutMs) {
     await sleep(MANUAL_SYNC_POLL_MS);
     if (appState.manualSyncResultId === id) return appState.manualSyncOk;
   }

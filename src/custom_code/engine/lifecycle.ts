@@ -91,7 +91,8 @@ export function _stopTimers(s: ZelkRuntimeEngineState): void {
 
 export async function _runHeartbeat(s: ZelkRuntimeEngineState, force: boolean): Promise<void> {
   if (!s._isForeground || s._disposed) return;
-  const now = Date.now();
+  // Monotonic: a phone clock set back would otherwise hold the heartbeat until it caught up.
+  const now = s.platform.clock.monotonicMs();
   if (!force && s._lastHeartbeatAtMs > 0 && now - s._lastHeartbeatAtMs < HEARTBEAT_PERIOD_MS) return;
   s._lastHeartbeatAtMs = now;
   await s._refreshTeamProfile();
@@ -101,7 +102,7 @@ export async function _runHeartbeat(s: ZelkRuntimeEngineState, force: boolean): 
 export async function _maybeRunBackgroundHeartbeat(s: ZelkRuntimeEngineState): Promise<void> {
   if (s._disposed || s.appState.teamStatus !== 'na trasie') return;
   const last = s._lastHeartbeatAtMs;
-  if (last === 0 || Date.now() - last >= HEARTBEAT_PERIOD_MS) await s._runHeartbeat(true);
+  if (last === 0 || s.platform.clock.monotonicMs() - last >= HEARTBEAT_PERIOD_MS) await s._runHeartbeat(true);
 }
 
 export function didChangeAppLifecycleState(s: ZelkRuntimeEngineState, state: AppLifecycleState): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
-import { MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
+import { MANUAL_SYNC_TIMEOUT_MS, MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
 import { TRACK_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
@@ -270,7 +270,7 @@ describe('manual sync', () => {
 
   /** Asks for a manual sync; answers the sync and the refresh after it when given. */
   async function manual(sync?: { status: number; body: unknown }): Promise<boolean> {
-    const result = requestManualSync(w.appState);
+    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
     await settle();
     if (sync) {
       await w.answerSync(sync.body, sync.status);
@@ -326,7 +326,7 @@ describe('manual sync', () => {
   it('waits up to 12 s for a running sync, then says a sync is already running', async () => {
     await startedAtBase();
     const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
-    const result = requestManualSync(w.appState);
+    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
     await vi.advanceTimersByTimeAsync(11_900);
     expect(w.appState.manualSyncResultId).toBe(0);
     await vi.advanceTimersByTimeAsync(300);
@@ -339,7 +339,7 @@ describe('manual sync', () => {
   it('sends its own sync once the running one has finished', async () => {
     await startedAtBase();
     const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
-    const result = requestManualSync(w.appState);
+    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
     await vi.advanceTimersByTimeAsync(3000);
     await w.answerSync();
     await heartbeat;
@@ -355,7 +355,7 @@ describe('manual sync', () => {
 
   it('times out after 45 s when no engine answers', async () => {
     w.seedCrew();
-    const result = requestManualSync(w.appState);
+    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
     await vi.advanceTimersByTimeAsync(44_900);
     expect(w.appState.manualSyncResultId).toBe(0);
     await vi.advanceTimersByTimeAsync(200);

@@ -28,21 +28,25 @@ function hasSyncCredentials(s: ZelkRuntimeEngineState): boolean {
   return app.authToken !== '' && app.teamId > 0 && app.deviceId !== '';
 }
 
-/** Sends the queues once when the preconditions hold; every failure is silent. */
+/**
+ * Sends the queues once when the preconditions hold; every failure is silent. True when the backend accepted
+ * the sync and its answer is applied: the verdict a manual sync reports.
+ */
 export async function _syncNow(
   s: ZelkRuntimeEngineState,
   refreshProfileAfter: boolean,
   allowEmpty: boolean,
   positionAtHand = false,
-): Promise<void> {
+): Promise<boolean> {
   const app = s.appState;
-  if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return;
-  if (!allowEmpty && app.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return;
+  if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return false;
+  if (!allowEmpty && app.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return false;
   s._syncInFlight = true;
   try {
-    await sendOnce(s, refreshProfileAfter, positionAtHand);
+    return await sendOnce(s, refreshProfileAfter, positionAtHand);
   } catch {
     // A failed sync leaves the queues for the next one.
+    return false;
   } finally {
     s._syncInFlight = false;
     if (!s._disposed) {
@@ -56,17 +60,17 @@ async function sendOnce(
   s: ZelkRuntimeEngineState,
   refreshProfileAfter: boolean,
   positionAtHand: boolean,
-): Promise<void> {
+): Promise<boolean> {
   const app = s.appState;
   const url = app.syncScansUrl.trim();
-  if (url === '') return;
+  if (url === '') return false;
 
   let position: EnginePosition | null = null;
   if (app.teamStatus === TEAM_ON_ROUTE) {
     // A sync that follows a scan takes the last fix (the track stream keeps it recent) rather than wait seconds
     // for a fresh one while the crew is still at the checkpoint.
     position = positionAtHand ? s._getCachedPosition() : ((await s._getBestPosition()) ?? s._getCachedPosition());
-    if (s._disposed) return;
+    if (s._disposed) return false;
   }
   if (position !== null && isFarFromLastTrackPoint(s, position)) {
     const point = buildTrackPoint(app.teamId, position, Date.now());
@@ -74,12 +78,12 @@ async function sendOnce(
     await app.queues.appendTrackPoint(point);
     s._trackQueueChanged();
     await s._persistInternalState();
-    if (s._disposed) return;
+    if (s._disposed) return false;
   }
 
   // What is stored now: the background service may have delivered part of what memory still shows.
   const { events, trackPoints, syncedCodes } = await app.queues.readForSync(app.teamId);
-  if (s._disposed) return;
+  if (s._disposed) return false;
   s._trackQueueChanged();
   const sentEventIds = _extractIds(events);
   const sentPointIds = _extractIds(trackPoints);
@@ -91,23 +95,23 @@ async function sendOnce(
     crewPosition: position === null ? null : { ...position, atMs: Date.now() },
   });
   // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
-  if (s._disposed) return;
+  if (s._disposed) return false;
   if (outcome.kind === 'http_error' && isSessionRefusal(outcome.statusCode)) {
     app.update(() => {
       app.sessionRefused = true;
     });
-    return;
+    return false;
   }
   if (outcome.kind !== 'accepted') {
     s._syncHealth.syncFailed();
-    return;
+    return false;
   }
   s._syncHealth.syncAccepted();
   const answer = outcome.answer;
 
   // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
   await app.queues.applyAnswer(answer, sentEventIds, sentPointIds, syncedCodes);
-  if (s._disposed) return;
+  if (s._disposed) return false;
   s._trackQueueChanged();
   app.update(() => {
     app.sessionRefused = false;
@@ -116,12 +120,13 @@ async function sendOnce(
     if (answer.teamStatus !== '') showCrewProgress(s, crewProgressWithStatus(s, answer.teamStatus));
   });
   await s._persistInternalState();
-  if (s._disposed) return;
+  if (s._disposed) return false;
 
   // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
   if (refreshProfileAfter || events.some((e) => e['kind'] === 'stage_start' || e['kind'] === 'stage_end')) {
     await s._refreshTeamProfile();
   }
+  return true;
 }
 
 /** The crew as the phone shows it, with the backend's `teamStatus`, moved on by the events still queued. */
@@ -149,8 +154,9 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** Answers one manual sync request through the app state's result fields. */
 export async function _handleManualSyncRequest(s: ZelkRuntimeEngineState, requestId: number): Promise<void> {
-  const startedAt = Date.now();
-  while ((s._syncInFlight || s._profileInFlight) && Date.now() - startedAt < MANUAL_SYNC_BUSY_WAIT_MS) {
+  const clock = s.platform.clock;
+  const startedAt = clock.monotonicMs();
+  while ((s._syncInFlight || s._profileInFlight) && clock.monotonicMs() - startedAt < MANUAL_SYNC_BUSY_WAIT_MS) {
     await sleep(MANUAL_SYNC_POLL_MS);
     if (s._disposed) return;
   }
@@ -166,16 +172,16 @@ export async function _handleManualSyncRequest(s: ZelkRuntimeEngineState, reques
   } else if (app.syncScansUrl.trim() === '') {
     message = MSG_SYNC_NO_URL;
   } else {
-    const syncedBefore = app.lastSync.getTime();
     const eventsBefore = app.pendingScanEvents.length;
     const pointsBefore = s._pendingTrackPoints.length;
     await s._refreshLocationCacheQuietly();
     if (s._disposed) return;
-    await s._syncNow(true, { allowEmpty: true });
+    // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
+    const accepted = await s._syncNow(true, { allowEmpty: true });
     if (s._disposed) return;
     const eventsAfter = app.pendingScanEvents.length;
     const pointsAfter = s._pendingTrackPoints.length;
-    if (app.lastSync.getTime() > syncedBefore) {
+    if (accepted) {
       ok = true;
       message =
         eventsBefore > 0 || pointsBefore > 0

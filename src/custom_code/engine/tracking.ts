@@ -53,7 +53,7 @@ export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: 
   const now = Date.now();
   const app = s.appState;
   const { latitude, longitude } = position;
-  s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: now };
+  s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: s.platform.clock.monotonicMs() };
   const last = s._lastTrackPoint;
   const record =
     app.teamStatus === TEAM_ON_ROUTE &&
@@ -113,7 +113,7 @@ async function freshPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition 
   if (!(await s._ensureLocationReady())) return null;
   const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
   if (!s._disposed) {
-    s._lastFix = { position: { posX: p.latitude, posY: p.longitude }, atMs: Date.now() };
+    s._lastFix = { position: { posX: p.latitude, posY: p.longitude }, atMs: s.platform.clock.monotonicMs() };
     const app = s.appState;
     app.update(() => {
       app.lastLocation = new LatLng(p.latitude, p.longitude);
@@ -157,7 +157,7 @@ export function _getCachedPosition(s: ZelkRuntimeEngineState): EnginePosition | 
  */
 export function _recentPosition(s: ZelkRuntimeEngineState, maxAgeMs: number): EnginePosition | null {
   const fix = s._lastFix;
-  if (fix === null || Date.now() - fix.atMs > maxAgeMs) return null;
+  if (fix === null || s.platform.clock.monotonicMs() - fix.atMs > maxAgeMs) return null;
   return { ...fix.position };
 }
 

@@ -249,7 +249,7 @@ export class ZelkRuntimeEngineState {
   _syncNow(
     refreshProfileAfter: boolean,
     options: { allowEmpty?: boolean; positionAtHand?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false, options.positionAtHand ?? false);
   }
   _handleManualSyncRequest(requestId: number): Promise<void> {

@@ -299,6 +299,25 @@ describe('reads', () => {
     expect(w.scans.map((s) => s.at - T0)).toEqual([0, 1500, 3000]);
   });
 
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set forward an hour', 3_600_000],
+  ])('times the same-tag guard on the monotonic clock when the phone clock is %s', async (_name, stepMs) => {
+    const w = world();
+    await w.mount(true);
+    const tag = fakeTextTag('04A1', 'ZELK|R|CP-1');
+    await w.read(tag);
+    // 700 ms pass while the phone's clock is stepped: the held tag is still one scan.
+    vi.setSystemTime(Date.now() + stepMs + 700);
+    w.p.clock.wallStepped(stepMs);
+    await w.read(tag);
+    expect(w.scans).toHaveLength(1);
+    // 1500 ms after the accepted read the tag counts again, whichever way the clock moved.
+    vi.setSystemTime(Date.now() + 800);
+    await w.read(tag);
+    expect(w.scans.map((s) => s.at - T0)).toEqual([0, stepMs + 1500]);
+  });
+
   it('publishes two different tags read within 1500 ms, and the same UID with other content', async () => {
     const w = world();
     await w.mount(true);

@@ -34,7 +34,7 @@ const POLLING: ReadonlySet<NfcPollingOption> = new Set<NfcPollingOption>(['iso14
 
 export interface ZelkNfcScannerBridgeOptions {
   appState: VyAppState;
-  platform: Pick<Platform, 'nfc' | 'preferences' | 'appLifecycle'>;
+  platform: Pick<Platform, 'nfc' | 'preferences' | 'appLifecycle' | 'clock'>;
   /** The component's parameter at creation; later values come through `setScanWanted`. */
   scanWanted: boolean;
   /** Receives failures of fire-and-forget steps (none are expected); tests collect them. */
@@ -281,10 +281,13 @@ export class ZelkNfcScannerBridgeState {
     const uid = this._extractUid(tag);
     const ndef = this._extractNdefMap(tag);
     const now = Date.now();
+    // The guard measures on the monotonic clock: after the phone's clock is set back, wall time would hold
+    // every re-read of the tag until it caught up.
+    const sinceStart = this._platform.clock.monotonicMs();
     const key = `${uid}|${JSON.stringify(ndef)}`;
-    if (key === this._lastTagKey && now - this._lastTagAtMs < SAME_TAG_GUARD_MS) return;
+    if (key === this._lastTagKey && sinceStart - this._lastTagAtMs < SAME_TAG_GUARD_MS) return;
     this._lastTagKey = key;
-    this._lastTagAtMs = now;
+    this._lastTagAtMs = sinceStart;
 
     const raw = buildNfcScanSnapshot({
       uid,

@@ -1,4 +1,5 @@
 import type { Platform } from '../index';
+import { FakeClock } from './clock';
 import { FakeCrossContextLock } from './cross_context_lock';
 import {
   FakeAppEnvironment,
@@ -22,6 +23,7 @@ import { FakeRecordStore } from './record_store';
 import { FakePreferencesStore, FakeSecureStore } from './stores';
 
 export * from './background_service_instance';
+export * from './clock';
 export * from './cross_context_lock';
 export * from './devices';
 export * from './record_store';
@@ -49,6 +51,7 @@ export interface FakePlatform extends Platform {
   appLifecycle: FakeAppLifecycle;
   appEnvironment: FakeAppEnvironment;
   debugLog: FakeDebugLog;
+  clock: FakeClock;
 }
 
 export interface FakePlatformOptions {
@@ -84,5 +87,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     appLifecycle: new FakeAppLifecycle(),
     appEnvironment: new FakeAppEnvironment(),
     debugLog: new FakeDebugLog(),
+    // One phone, one clock: a step of the wall clock is seen by the page and the Worker alike.
+    clock: other?.clock ?? new FakeClock(),
   };
 }

@@ -6,6 +6,7 @@ import { webBackgroundExecution } from './background_execution';
 import { webBackgroundServiceRunner } from './background_service';
 import { webBarcodeScanner } from './barcode_scanner';
 import { webBatteryService } from './battery';
+import { webClock } from './clock';
 import { createWebCrossContextLock } from './cross_context_lock';
 import { webDebugLog } from './debug_log';
 import { webHttpClient } from './http_client';
@@ -42,6 +43,7 @@ export function createWebPlatform(): Platform {
     appLifecycle: createWebAppLifecycle(),
     appEnvironment: webAppEnvironment,
     debugLog: webDebugLog,
+    clock: webClock,
   };
 }
 

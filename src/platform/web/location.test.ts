@@ -33,7 +33,8 @@ const settings = { accuracy: 'best', distanceFilterM: 0 } as const;
 describe('web location', () => {
   let geo: ReturnType<typeof installGeolocation>;
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // Elapsed time passes on both clocks; a phone clock set back or forward moves `Date` alone.
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     geo = installGeolocation();
   });
   afterEach(() => {
@@ -62,7 +63,7 @@ describe('web location', () => {
     await expect(webLocationService.getCurrentPosition(settings)).resolves.toMatchObject({ latitude: 50.1 });
     expect(geo.oneOffs).toHaveLength(0);
 
-    vi.setSystemTime(Date.now() + 20_000);
+    vi.advanceTimersByTime(20_000);
     const answer = webLocationService.getCurrentPosition(settings);
     expect(geo.oneOffs).toHaveLength(1);
     geo.oneOffs[0].fail(geo.timeout);
@@ -95,7 +96,7 @@ describe('web location', () => {
       [16_000, 49.9], // far away
     ];
     for (const [at, lat] of fixes) {
-      vi.setSystemTime(start + at);
+      vi.advanceTimersByTime(start + at - Date.now());
       deliver(geo.fix(lat, 19.0));
     }
     expect(seen).toEqual([
@@ -104,6 +105,27 @@ describe('web location', () => {
       [15_000, 50.0009],
       [16_000, 49.9],
     ]);
+    stop();
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('throttles on elapsed time when the phone clock is set %s', (_way, stepMs) => {
+    const seen: number[] = [];
+    const stop = webLocationService.watchPosition(
+      { ...settings, intervalMs: 10_000 },
+      (p) => seen.push(p.latitude),
+      () => {},
+    );
+    const [deliver] = [...geo.watches.values()];
+    deliver(geo.fix(50.0, 19.0));
+    vi.setSystemTime(Date.now() + stepMs);
+    vi.advanceTimersByTime(2_000);
+    deliver(geo.fix(50.0001, 19.0));
+    vi.advanceTimersByTime(8_000);
+    deliver(geo.fix(50.0002, 19.0));
+    expect(seen).toEqual([50.0, 50.0002]);
     stop();
   });
 });

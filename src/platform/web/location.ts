@@ -39,7 +39,7 @@ let runningWatches = 0;
 
 function watchFixWithin(ms: number): Position | null {
   if (runningWatches === 0 || lastWatchFix === null) return null;
-  return Date.now() - lastWatchFix.atMs <= ms ? lastWatchFix.position : null;
+  return performance.now() - lastWatchFix.atMs <= ms ? lastWatchFix.position : null;
 }
 
 export const webLocationService = {
@@ -88,7 +88,8 @@ export const webLocationService = {
     const id = navigator.geolocation.watchPosition(
       (p) => {
         const position = toPosition(p);
-        const now = Date.now();
+        // Monotonic: the throttle must not drop fixes after the phone's clock is set back.
+        const now = performance.now();
         lastWatchFix = { position, atMs: now };
         if (
           delivered !== null &&

@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MANUAL_SYNC_TIMEOUT_MS, requestManualSync } from '../actions/request_manual_sync';
+import { syncDoneMessage } from './sync';
+import { type EngineWorld, ON_ROUTE, profileBody, settle, syncBody, withEngineWorld } from './test_world';
+
+let w: EngineWorld;
+
+withEngineWorld((world) => {
+  w = world;
+});
+
+const HOUR = 3_600_000;
+
+/** The phone's clock is set (network time): dates jump by `deltaMs`, no time passes. */
+function stepPhoneClock(deltaMs: number): void {
+  vi.setSystemTime(Date.now() + deltaMs);
+  w.platform.clock.wallStepped(deltaMs);
+}
+
+async function answerHeartbeat(): Promise<void> {
+  await w.answerProfile(profileBody(ON_ROUTE));
+  await w.answerSync(syncBody());
+}
+
+describe('a phone clock set back or forward', () => {
+  it('set back an hour: the heartbeat still refreshes the profile and syncs every 300 s', async () => {
+    await w.startOnRoute();
+    stepPhoneClock(-HOUR);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+    await answerHeartbeat();
+    expect(w.syncCalls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+  });
+
+  it('set forward an hour: a beat that comes 20 s after a forced heartbeat is still skipped', async () => {
+    await w.startOnRoute();
+    await vi.advanceTimersByTimeAsync(280_000);
+    w.platform.appLifecycle.set('hidden');
+    w.platform.appLifecycle.set('resumed');
+    await answerHeartbeat();
+    const before = w.profileRequestCount;
+    stepPhoneClock(HOUR);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(w.profileRequestCount).toBe(before);
+  });
+
+  it.each([
+    ['back', -HOUR],
+    ['forward', HOUR],
+  ])('set %s: a manual sync the backend accepts is reported done', async (_way, stepMs) => {
+    w.seedCrew();
+    await w.start();
+    w.appState.pendingScanEvents = [
+      { id: 'scan_17_S1-CP-1_1_NOUID', code: 'S1-CP-1', kind: 'cp', ts_epoch_ms: Date.now() },
+    ];
+    stepPhoneClock(stepMs);
+    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
+    await w.answerSync(syncBody());
+    await w.answerProfile();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(await result).toBe(true);
+    expect(w.appState.manualSyncMessage).toBe(syncDoneMessage(1, 0));
+  });
+
+  it('set forward an hour: a fix taken a moment ago still counts as recent for the next scan', async () => {
+    await w.startOnRoute();
+    w.platform.location.serviceEnabled = true;
+    w.platform.location.emit({ latitude: 50.1, longitude: 19.9 });
+    await settle();
+    stepPhoneClock(HOUR);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.engine._recentPosition(10_000)).toEqual({ posX: 50.1, posY: 19.9 });
+  });
+});
