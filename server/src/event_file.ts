@@ -11,6 +11,13 @@ import {
   parseWithPositions,
   pointerPath,
 } from './event_file_problems';
+import {
+  deleteCrewsAndTheirData,
+  demoReplacementRefusal,
+  eventContents,
+  missingCrewsAdvice,
+} from './event_replacement';
+import { appendAudit } from './organiser/audit';
 import { hashPassword, verifyPassword } from './passwords';
 import { MAX_PENALTY_S, type PenaltySettings, penaltiesSchema, penaltiesText } from './penalties';
 import type { ScryptCost } from './settings';
@@ -282,14 +289,24 @@ export function resetPreview(db: Db): {
   phones: number;
   sessions: number;
 } {
-  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const held = eventContents(db);
   return {
-    crews: count('SELECT COUNT(*) FROM crews'),
-    scans: count('SELECT COUNT(*) FROM scan_events'),
-    trackPoints: count('SELECT COUNT(*) FROM track_points'),
-    phones: count('SELECT COUNT(*) FROM crews WHERE device_id IS NOT NULL'),
-    sessions: count('SELECT COUNT(*) FROM tokens'),
+    crews: held.crews,
+    scans: held.scans,
+    trackPoints: held.track_points,
+    phones: held.phones,
+    sessions: held.sessions,
   };
+}
+
+export interface LoadOptions {
+  /** Start the event over: every crew and all it left is deleted first. */
+  reset?: boolean;
+  /** The same, allowed only while the database holds the demo event (or none). */
+  replaceDemo?: boolean;
+  onProgress?: LoadProgress;
+  /** Who loads, for the audit log; without it nothing is logged (tests, benchmarks). */
+  audit?: { login: string; now: number };
 }
 
 export interface LoadSummary {
@@ -309,25 +326,22 @@ export async function loadEvent(
   db: Db,
   event: EventFile,
   cost: ScryptCost,
-  options: { reset?: boolean; onProgress?: LoadProgress } = {},
+  options: LoadOptions = {},
 ): Promise<LoadSummary> {
+  const startOver = options.reset === true || options.replaceDemo === true;
+  const refusal = options.replaceDemo ? demoReplacementRefusal(db) : null;
+  if (refusal) throw new EventFileError(refusal);
   const stored = db.prepare('SELECT id, password_hash, withdrawn_at_ms FROM crews').all() as {
     id: number;
     password_hash: string;
     withdrawn_at_ms: number | null;
   }[];
   const existing = new Map(stored.map((r) => [r.id, r.password_hash]));
-  if (!options.reset) {
+  if (!startOver) {
     // A withdrawn crew may be left out of the file: its rows stay as they are.
     const inFile = new Set(event.crews.map((c) => c.id));
     const missing = stored.filter((r) => !inFile.has(r.id) && r.withdrawn_at_ms === null).map((r) => r.id);
-    if (missing.length > 0) {
-      throw new EventFileError(
-        `crews: ${missing.length === 1 ? 'crew' : 'crews'} ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} ` +
-          'in the database but not in the file. Put them back in the file, or take a crew out of the event with ' +
-          '"withdraw <crew id>" (its scans, track and phone are kept; "reinstate <crew id>" undoes it)',
-      );
-    }
+    if (missing.length > 0) throw new EventFileError(missingCrewsAdvice(db, missing));
   } else {
     existing.clear();
   }
@@ -336,11 +350,8 @@ export async function loadEvent(
   const stageSet = new Set(event.stages.map((s) => s.stage_no));
 
   const run = db.transaction(() => {
-    if (options.reset) {
-      for (const table of ['tokens', 'scan_events', 'track_points', 'crew_stages', 'crew_usage', 'crews']) {
-        db.prepare(`DELETE FROM ${table}`).run();
-      }
-    }
+    const before = options.audit ? eventContents(db) : null;
+    if (startOver) deleteCrewsAndTheirData(db);
     db.prepare('DELETE FROM event_meta').run();
     const meta = db.prepare('INSERT INTO event_meta (key, value) VALUES (?, ?)');
     meta.run('short_name', event.event.short_name);
@@ -407,6 +418,18 @@ export async function loadEvent(
           firstStage,
         );
       }
+    }
+    if (options.audit && before) {
+      appendAudit(db, {
+        at_ms: options.audit.now,
+        login: options.audit.login,
+        action: options.replaceDemo ? 'replace_demo' : options.reset ? 'reset_event' : 'load_event',
+        team_id: null,
+        target: event.event.short_name,
+        reason: '',
+        before,
+        after: eventContents(db),
+      });
     }
   });
   run();

@@ -5,6 +5,9 @@ import { fileURLToPath } from 'node:url';
 /** Folder of the server package (`server/`), whatever the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** A setting of the environment that cannot be used; its message names the variable. */
+export class SettingsError extends Error {}
+
 export interface ScryptCost {
   N: number;
   r: number;
@@ -92,7 +95,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) {
-    throw new Error(`${name} must be an integer of at least ${min}, not "${raw}"`);
+    throw new SettingsError(`${name} must be an integer of at least ${min}, not "${raw}"`);
   }
   return value;
 }
@@ -110,7 +113,7 @@ function trustProxySetting(raw: string | undefined): false | number | string[] {
     return bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= max);
   });
   if (bad !== undefined) {
-    throw new Error(
+    throw new SettingsError(
       `ZELK_TRUST_PROXY must be a hop count (1) or a list of proxy addresses (10.0.0.1,10.1.0.0/16), not "${bad}"`,
     );
   }
@@ -125,10 +128,10 @@ function pathSetting(env: NodeJS.ProcessEnv, name: string): string | null {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
   const scryptN = intSetting(env, 'ZELK_SCRYPT_N', d.scrypt.N, 1024);
-  if ((scryptN & (scryptN - 1)) !== 0) throw new Error('ZELK_SCRYPT_N must be a power of two');
+  if ((scryptN & (scryptN - 1)) !== 0) throw new SettingsError('ZELK_SCRYPT_N must be a power of two');
   const tlsCert = pathSetting(env, 'ZELK_TLS_CERT');
   if ((tlsCert === null) !== (pathSetting(env, 'ZELK_TLS_KEY') === null)) {
-    throw new Error('ZELK_TLS_CERT and ZELK_TLS_KEY go together: set both for HTTPS, or neither');
+    throw new SettingsError('ZELK_TLS_CERT and ZELK_TLS_KEY go together: set both for HTTPS, or neither');
   }
   return {
     host: env.ZELK_HOST?.trim() || d.host,

@@ -44,16 +44,23 @@ describe('organiser commands', () => {
   });
 
   it.each([
-    [['status', '101', 'na mecie'], 'status must be one of'],
-    [['status', 'abc', 'dsq'], '"abc" is not a crew id'],
-    [['status', '999', 'dsq'], 'no crew 999'],
-    [['frobnicate'], 'unknown command'],
-    [['load'], 'load needs an event file'],
-  ])('refuses %j with a message and the usage', async (argv, message) => {
+    [['status', '101', 'na mecie'], 2, 'status must be one of'],
+    [['status', 'abc', 'dsq'], 2, '"abc" is not a crew id'],
+    [['status', '101', 'dsq'], 2, 'a disqualification needs a reason'],
+    [['status', '101', 'dsq', '--reason', '  '], 2, 'a disqualification needs a reason'],
+    [['status', '999', 'trasa'], 1, 'no crew 999'],
+    [['frobnicate'], 2, 'unknown command'],
+    [['load'], 2, 'load needs an event file'],
+    [['load', 'x.json', '--rest'], 2, 'load: unknown option "--rest"'],
+    [['crews', '--bogus'], 2, 'crews: unknown option "--bogus"'],
+    [['unbind', '101', '102'], 2, 'unbind: unexpected "102"'],
+    [['account', 'list', '--password-file', 'pw.txt'], 2, '--password-file goes with account add'],
+  ])('refuses %j in one line with a pointer to the help', async (argv, code, message) => {
     const res = await organiser(...argv);
-    expect(res.code).toBe(2);
+    expect(res.code).toBe(code);
     expect(res.err).toContain(message);
-    expect(res.err).toContain('qr-sheet');
+    expect(res.err.split('\n')).toHaveLength(1);
+    if (code === 2) expect(res.err).toContain('"npm run organiser -- --help" lists every command');
   });
 
   it('refuses a bad event file naming the field, and leaves the database alone', async () => {

@@ -83,7 +83,9 @@ describe('commands that could lose an event', () => {
 
     const asked = await organiser('--db', dbFile, 'load', '--reset', DEMO_EVENT_FILE);
     expect(asked.code).toBe(1);
-    expect(asked.err).toContain('--reset would delete 2 crews, 0 scans, 0 track points, 1 phone bindings');
+    expect(asked.err).toContain(
+      '--reset would delete 2 crews, 0 scans, 0 track points, 1 phone binding and 0 sessions',
+    );
     expect(asked.err).toContain('withdraw <crew id>');
     const unchanged = openDatabase(dbFile);
     expect(snapshotDatabase(unchanged)).toEqual(before);

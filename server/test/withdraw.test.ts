@@ -102,7 +102,7 @@ describe('an event file that leaves out a crew', () => {
     expect(refusal).toBeInstanceOf(EventFileError);
     expect((refusal as Error).message).toContain('crew 102 is in the database but not in the file');
     expect((refusal as Error).message).toContain('"withdraw <crew id>"');
-    expect((refusal as Error).message).not.toContain('--reset');
+    expect((refusal as Error).message).toContain('--reset, which deletes every crew');
 
     const store = new Store(db);
     store.bindDevice(102, 'phone-2');
@@ -142,7 +142,7 @@ describe('withdraw and reinstate commands', () => {
     expect(await run('reinstate', '102')).toBe(0);
     expect(await run('crews')).toBe(0);
     expect(out.at(-1)).not.toContain('withdrawn');
-    expect(await run('withdraw', '999')).toBe(2);
+    expect(await run('withdraw', '999')).toBe(1);
     expect(out.at(-1)).toContain('no crew 999');
     fs.rmSync(dir, { recursive: true, force: true });
   });

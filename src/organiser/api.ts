@@ -6,6 +6,7 @@ import type {
   Matrix,
   OverallResults,
   ScanRow,
+  SecurityEntry,
   StageResults,
 } from './api_types';
 
@@ -87,6 +88,7 @@ export class ConsoleApi {
   audit = () => this.call<{ entries: AuditEntry[] }>('GET', '/audit');
   sessions = () => this.call<{ sessions: ConsoleSession[] }>('GET', '/sessions');
   endSession = (id: string) => this.call<{ current: boolean }>('DELETE', `/sessions/${encodeURIComponent(id)}`);
+  security = () => this.call<{ entries: SecurityEntry[] }>('GET', '/security');
 
   setStatus = (teamId: number, status: string, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/status`, { status, reason });

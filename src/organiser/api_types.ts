@@ -148,6 +148,16 @@ export interface AuditEntry {
   after: Record<string, unknown> | null;
 }
 
+/** A sign-in to the console or a change of its accounts. */
+export interface SecurityEntry {
+  id: number;
+  at_ms: number;
+  kind: string;
+  login: string;
+  actor: string;
+  address: string;
+}
+
 export interface ConsoleConfig {
   event: { shortName: string; name: string } | null;
   map_tiles: string;

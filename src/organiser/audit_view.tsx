@@ -12,6 +12,9 @@ const ACTION: Record<string, string> = {
   void_scan: 'unieważnienie skanu',
   manual_scan: 'skan ręczny',
   accept_scan_time: 'przyjęcie czasu skanu',
+  load_event: 'wczytanie pliku wydarzenia',
+  reset_event: 'wydarzenie od nowa (--reset)',
+  replace_demo: 'zastąpienie wydarzenia demo',
 };
 
 const FIELD: Record<string, string> = {
@@ -26,6 +29,14 @@ const FIELD: Record<string, string> = {
   voided: 'unieważniony',
   time_flag: 'czas do sprawdzenia',
   counted: 'liczy się',
+  event: 'wydarzenie',
+  crews: 'załogi',
+  scans: 'skany',
+  track_points: 'punkty śladu',
+  phones: 'telefony',
+  sessions: 'sesje',
+  stages: 'etapy',
+  tags: 'TAG-i',
 };
 
 function value(key: string, x: unknown): string {

@@ -5,6 +5,7 @@ import { BoardView } from './board_view';
 import { MatrixView } from './matrix_view';
 import { ResultsView } from './results_view';
 import { VIEWS, type ViewName, viewOfPath } from './routes';
+import { SecurityView } from './security_view';
 import { SessionsView } from './sessions_view';
 import { SignInView } from './sign_in_view';
 import { useConsoleData } from './use_console_data';
@@ -89,6 +90,7 @@ function SignedIn({ api, login, onSignedOut }: { api: ConsoleApi; login: string;
         )}
         {view === 'audit' && <AuditView api={api} revision={data.revision} rows={data.rows} />}
         {view === 'sessions' && <SessionsView api={api} onSignedOut={onSignedOut} />}
+        {view === 'security' && <SecurityView api={api} />}
       </main>
     </div>
   );

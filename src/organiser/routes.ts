@@ -1,4 +1,4 @@
-export type ViewName = 'board' | 'matrix' | 'results' | 'map' | 'audit' | 'sessions';
+export type ViewName = 'board' | 'matrix' | 'results' | 'map' | 'audit' | 'sessions' | 'security';
 
 export const VIEWS: { name: ViewName; path: string; title: string }[] = [
   { name: 'board', path: '/organiser', title: 'Załogi' },
@@ -7,6 +7,7 @@ export const VIEWS: { name: ViewName; path: string; title: string }[] = [
   { name: 'map', path: '/organiser/mapa', title: 'Mapa' },
   { name: 'audit', path: '/organiser/dziennik', title: 'Dziennik działań' },
   { name: 'sessions', path: '/organiser/sesje', title: 'Sesje' },
+  { name: 'security', path: '/organiser/bezpieczenstwo', title: 'Bezpieczeństwo' },
 ];
 
 export function viewOfPath(pathname: string): ViewName {

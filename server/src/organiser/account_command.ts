@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { openDatabase } from '../db';
 import type { ScryptCost } from '../settings';
 import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from './accounts';
+import { logSecurityEvent, type SecurityEventKind } from './security_log';
 
 export const ACCOUNT_USAGE = `  account add <login> [--password-file <file>]
                                            make a race-office account; asks for the password (not shown)
@@ -12,6 +13,8 @@ export const ACCOUNT_USAGE = `  account add <login> [--password-file <file>]
 
 export interface AccountIo {
   out: (line: string) => void;
+  /** Who makes the change, as the security log names it. */
+  actor: string;
   /** Asks for a secret without showing it; absent when there is no terminal to ask on. */
   askSecret?: (prompt: string) => Promise<string>;
 }
@@ -32,8 +35,8 @@ function passwordFromFile(file: string): string {
 async function newPassword(io: AccountIo, file: string | undefined): Promise<string> {
   if (file !== undefined) return passwordFromFile(file);
   if (!io.askSecret) throw new AccountUsageError('no terminal to ask for the password on: use --password-file <file>');
-  const first = await io.askSecret('Hasło: ');
-  const again = await io.askSecret('Powtórz hasło: ');
+  const first = await io.askSecret('Password: ');
+  const again = await io.askSecret('Password again: ');
   if (first !== again) throw new AccountUsageError('the two passwords differ');
   return first;
 }
@@ -61,26 +64,43 @@ export async function runAccountCommand(
       db.close();
     }
   };
+  const logged = (db: ReturnType<typeof openDatabase>, kind: SecurityEventKind) =>
+    logSecurityEvent(db, { at_ms: Date.now(), kind, login, actor: io.actor, address: '' });
+  if (sub === 'list' && login !== '') throw new AccountUsageError(`account list takes no login ("${login}")`);
+  if (passwordFile !== undefined && sub !== 'add' && sub !== 'password') {
+    throw new AccountUsageError(`--password-file goes with account add or account password`);
+  }
   switch (sub) {
     case 'add': {
       const password = await newPassword(io, passwordFile);
-      await withDb((db) => addAccount(db, login, password, cost));
+      await withDb(async (db) => {
+        await addAccount(db, login, password, cost);
+        logged(db, 'account_added');
+      });
       io.out(`Account "${login}" made; sign in at /organiser.`);
       return;
     }
     case 'password': {
       const password = await newPassword(io, passwordFile);
-      await withDb((db) => changePassword(db, login, password, cost));
+      await withDb(async (db) => {
+        await changePassword(db, login, password, cost);
+        logged(db, 'password_changed');
+      });
       io.out(`Account "${login}": new password set, its sessions are closed.`);
       return;
     }
     case 'remove':
-      await withDb((db) => removeAccount(db, login));
+      await withDb((db) => {
+        removeAccount(db, login);
+        logged(db, 'account_removed');
+      });
       io.out(`Account "${login}" removed.`);
       return;
     case 'list':
       await withDb((db) => {
-        for (const a of listAccounts(db)) io.out(`${a.login}\t${new Date(a.created_ms).toISOString()}`);
+        const accounts = listAccounts(db);
+        if (accounts.length === 0) io.out('No race-office accounts yet: make one with "account add <login>".');
+        for (const a of accounts) io.out(`${a.login}\t${new Date(a.created_ms).toISOString()}`);
       });
       return;
     default:

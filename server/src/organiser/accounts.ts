@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import { burnPasswordCheck, hashPassword, newToken, tokenDigest, verifyPassword } from '../passwords';
 import type { ScryptCost } from '../settings';
+import { expireSessions } from './security_log';
 
 export const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{1,63}$/;
 export const MIN_PASSWORD_LENGTH = 10;
@@ -103,7 +104,7 @@ export function openSession(
 ): { token: string; csrf: string } {
   const token = newToken();
   const csrf = newToken();
-  db.prepare('DELETE FROM organiser_sessions WHERE expires_ms <= ? OR last_seen_ms <= ?').run(now, now - limits.idleMs);
+  expireSessions(db, now, limits);
   db.prepare(
     `INSERT INTO organiser_sessions (token_hash, login, csrf, created_ms, expires_ms, id, last_seen_ms, user_agent)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,

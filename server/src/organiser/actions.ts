@@ -3,6 +3,7 @@ import type { Db } from '../db';
 import { CREW_STATUSES, type CrewStatus } from '../event_file';
 import { OFFICE_DEVICE_PREFIX, OFFICE_SCAN_PREFIX } from '../item_owner';
 import type { Store } from '../store';
+import { appendAudit } from './audit';
 import { conflictMessage, routeConflicts } from './route_conflicts';
 
 export class ActionError extends Error {
@@ -31,7 +32,8 @@ export interface AuditEntry {
 export type ActionName =
   'status' | 'unbind' | 'withdraw' | 'reinstate' | 'void_scan' | 'manual_scan' | 'accept_scan_time';
 
-interface Ctx {
+/** Who acts, and when: a console account or the command line. */
+export interface Ctx {
   db: Db;
   store: Store;
   login: string;
@@ -49,12 +51,7 @@ function audit(
   before: unknown,
   after: unknown,
 ) {
-  ctx.db
-    .prepare(
-      `INSERT INTO organiser_audit (at_ms, login, action, team_id, target, reason, before_json, after_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(ctx.now, ctx.login, action, teamId, target, reason, JSON.stringify(before), JSON.stringify(after));
+  appendAudit(ctx.db, { at_ms: ctx.now, login: ctx.login, action, team_id: teamId, target, reason, before, after });
 }
 
 function crewOr404(ctx: Ctx, teamId: number) {
@@ -103,8 +100,14 @@ export function unbindPhone(ctx: Ctx, teamId: number): void {
 }
 
 /** Withdraws a crew from the event (its data kept, its phone refused) or lets it back, as it was. */
-export function setWithdrawn(ctx: Ctx, teamId: number, withdrawn: boolean, reason: string): void {
-  const why = reasonText(reason, withdrawn);
+export function setWithdrawn(
+  ctx: Ctx,
+  teamId: number,
+  withdrawn: boolean,
+  reason: string,
+  reasonRequired = withdrawn,
+): void {
+  const why = reasonText(reason, reasonRequired);
   ctx.db.transaction(() => {
     const crew = crewOr404(ctx, teamId);
     if ((crew.withdrawn_at_ms !== null) === withdrawn) {

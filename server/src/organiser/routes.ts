@@ -32,6 +32,7 @@ import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
 import { allScans, crewFlaggedPoints, crewScans, crewTrack } from './scans';
 import * as schemas from './schemas';
+import { expireSessions, logSecurityEvent, type SecurityEventKind, securityLog } from './security_log';
 import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
 import { noteSyncReceipt } from './sync_receipts';
 
@@ -81,6 +82,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
     silenceMs: config.silenceMs,
     clockOffsetLimitMs: config.clockOffsetLimitMs,
   });
+  const noteSecurity = (kind: SecurityEventKind, login: string, request: FastifyRequest) =>
+    logSecurityEvent(db, { at_ms: now(), kind, login, actor: login, address: request.ip });
   const publishCrew = (teamId: number, cause: 'sync' | 'action') => {
     const row = boardRow(db, teamId, boardOptions());
     if (row) live.publish({ type: 'crew', team_id: teamId, cause, row });
@@ -110,7 +113,13 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         if (sessionUrl && request.method === 'POST') return;
         const token = request.cookies[COOKIE] ?? '';
         // The live stream is no sign that someone is at the console; every other request is.
-        const session = findSession(db, token, now(), limits, request.routeOptions.url !== `${API}/live`);
+        const touch = request.routeOptions.url !== `${API}/live`;
+        let session = findSession(db, token, now(), limits, touch);
+        if (!session && token !== '') {
+          // A cookie of a session past its time: ended here, so the log tells of it when it happens.
+          expireSessions(db, now(), limits);
+          session = findSession(db, token, now(), limits, touch);
+        }
         // The page asks on opening whether it is signed in: "no" is an answer there, not a refusal.
         if (!session && sessionUrl && request.method === 'GET') return;
         if (!session) return reply.code(401).send({ ok: false, error: 'no_session', message: MSG.noSession });
@@ -146,9 +155,11 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
           const { login, password } = request.body as { login: string; password: string };
           const name = login.trim().toLowerCase();
           if (!(await checkCredentials(db, name, password, settings.scrypt))) {
+            noteSecurity('sign_in_failed', name, request);
             return reply.code(401).send({ ok: false, error: 'invalid_credentials', message: MSG.badCredentials });
           }
           const opened = openSession(db, name, limits, now(), request.headers['user-agent'] ?? '');
+          noteSecurity('sign_in', name, request);
           void reply.setCookie(COOKIE, opened.token, {
             path: CONSOLE_PATH,
             httpOnly: true,
@@ -193,7 +204,9 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       });
 
       api.delete('/session', async (request, reply) => {
-        closeSession(db, signedIn(request).token);
+        const session = signedIn(request);
+        closeSession(db, session.token);
+        noteSecurity('sign_out', session.login, request);
         void reply.clearCookie(COOKIE, { path: CONSOLE_PATH });
         return { ok: true, message: MSG.signedOut };
       });
@@ -272,6 +285,11 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       api.get('/audit', { schema: { querystring: schemas.auditQuery } }, async (request) => {
         const { limit } = request.query as { limit?: string };
         return { ok: true, entries: auditLog(db, limit === undefined ? 500 : Number(limit)) };
+      });
+
+      api.get('/security', { schema: { querystring: schemas.auditQuery } }, async (request) => {
+        const { limit } = request.query as { limit?: string };
+        return { ok: true, entries: securityLog(db, limit === undefined ? 500 : Number(limit)) };
       });
 
       const act = (
@@ -395,6 +413,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
   const heartbeat = setInterval(() => {
     const t = now();
+    expireSessions(db, t, limits);
     for (const s of streams) {
       if (findSession(db, s.token, t, limits)) s.send(PING);
       else {
@@ -412,17 +431,24 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
   const page = appDir ? path.join(appDir, 'organiser', 'index.html') : null;
-  if (page && fs.existsSync(page)) {
-    const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
-      // An unknown API address is no page of the console.
-      if (request.url.startsWith(`${API}/`)) {
-        return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
-      }
-      return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
-    };
-    app.get(CONSOLE_PATH, sendPage);
-    app.get(`${CONSOLE_PATH}/*`, sendPage);
-  }
+  const built = page !== null && fs.existsSync(page);
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    // An unknown API address is no page of the console.
+    if (request.url.startsWith(`${API}/`)) {
+      return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
+    }
+    if (!built) {
+      // The API alone: the office is told how to get its console rather than met with a bare 404.
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(CONSOLE_NOT_BUILT);
+    }
+    return reply.header('Cache-Control', 'no-cache').sendFile('organiser/index.html', appDir as string);
+  };
+  app.get(CONSOLE_PATH, sendPage);
+  app.get(`${CONSOLE_PATH}/*`, sendPage);
 
   return {
     live,
@@ -432,6 +458,13 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
     },
   };
 }
+
+const CONSOLE_NOT_BUILT = `<!doctype html>
+<html lang="pl"><head><meta charset="utf-8"><title>Konsola biura nie jest serwowana</title></head>
+<body><h1>Konsola biura nie jest serwowana</h1>
+<p>Ten serwer udostępnia tylko API załóg. Konsolę biura daje <code>npm start</code> (buduje aplikację i ją serwuje)
+albo <code>npm run build</code>, a potem <code>npm run backend -- --app dist</code>.</p></body></html>
+`;
 
 // Query and path texts; the schemas let only digits through.
 const stageOf = (request: FastifyRequest) => Number((request.query as { stage: string }).stage);

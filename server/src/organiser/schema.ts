@@ -37,6 +37,21 @@ BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS organiser_audit_no_delete BEFORE DELETE ON organiser_audit
 BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
 
+-- Sign-ins to the console and changes of its accounts, kept beside the audit log and as append-only.
+CREATE TABLE IF NOT EXISTS organiser_security_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at_ms INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  login TEXT NOT NULL,
+  actor TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
+) STRICT;
+
+CREATE TRIGGER IF NOT EXISTS organiser_security_log_no_update BEFORE UPDATE ON organiser_security_log
+BEGIN SELECT RAISE(ABORT, 'the security log is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS organiser_security_log_no_delete BEFORE DELETE ON organiser_security_log
+BEGIN SELECT RAISE(ABORT, 'the security log is append-only'); END;
+
 CREATE TABLE IF NOT EXISTS crew_syncs (
   team_id INTEGER PRIMARY KEY REFERENCES crews(id) ON DELETE CASCADE,
   last_sync_ms INTEGER NOT NULL,

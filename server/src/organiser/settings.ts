@@ -1,3 +1,5 @@
+import { SettingsError } from '../settings';
+
 /** Settings of the race-office console, from the environment; every one has a default. */
 export interface OrganiserSettings {
   /** A crew on route with no sync or scan for longer than this is marked on the board. */
@@ -35,7 +37,7 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a number above 0, not "${raw}"`);
+  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a number above 0, not "${raw}"`);
   return value;
 }
 
@@ -45,13 +47,13 @@ export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
   const d = defaultOrganiserSettings;
   const mapTiles = env.ZELK_MAP_TILES?.trim() ?? '';
   if (mapTiles !== '' && (!TILE_ADDRESS.test(mapTiles) || !mapTiles.includes('{z}'))) {
-    throw new Error(`ZELK_MAP_TILES must be an http(s) address with {z}, {x} and {y}, not "${mapTiles}"`);
+    throw new SettingsError(`ZELK_MAP_TILES must be an http(s) address with {z}, {x} and {y}, not "${mapTiles}"`);
   }
   const timeZone = env.ZELK_TIME_ZONE?.trim() || d.timeZone;
   try {
     new Intl.DateTimeFormat('pl-PL', { timeZone });
   } catch {
-    throw new Error(`ZELK_TIME_ZONE "${timeZone}" is not a known time zone`);
+    throw new SettingsError(`ZELK_TIME_ZONE "${timeZone}" is not a known time zone`);
   }
   return {
     // Minutes, fractions allowed, so that a rehearsal can use a short one.

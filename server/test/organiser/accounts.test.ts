@@ -64,7 +64,7 @@ describe('race-office accounts on the command line', () => {
   it('asks twice on the terminal, without a file, and refuses two different answers', async () => {
     const asked = await organiser(['account', 'add', 'sedzia'], ['haslo-sedziego', 'haslo-sedziego']);
     expect(asked.code).toBe(0);
-    expect(asked.prompts).toEqual(['Hasło: ', 'Powtórz hasło: ']);
+    expect(asked.prompts).toEqual(['Password: ', 'Password again: ']);
     expect(await signsIn('sedzia', 'haslo-sedziego')).toBe(true);
 
     const differ = await organiser(['account', 'add', 'drugi'], ['haslo-pierwsze', 'haslo-inne-xx']);
