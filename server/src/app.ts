@@ -11,8 +11,9 @@ import { registerOrganiser } from './organiser/routes';
 import { mapTilesOrigin, type OrganiserSettings, organiserSettingsFromEnv } from './organiser/settings';
 import { ownOrigin } from './public_url';
 import { registerSecurityHeaders } from './security_headers';
-import type { Settings } from './settings';
+import { type Settings, SettingsError } from './settings';
 import { Store } from './store';
+import { readTlsFiles } from './tls_files';
 
 export { AUTH_PATH, PROFILE_PATH, SYNC_PATH } from './crew_routes';
 
@@ -28,9 +29,9 @@ export interface AppOptions {
   organiser?: OrganiserSettings;
 }
 
-function httpsOptions(settings: Settings): { cert: Buffer; key: Buffer } | null {
+function httpsOptions(settings: Settings): { cert: string; key: string } | null {
   if (!settings.tlsCert || !settings.tlsKey) return null;
-  return { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) };
+  return readTlsFiles(settings.tlsCert, settings.tlsKey);
 }
 
 /** A hop count trusts that many proxies nearest to the server; an address list trusts only those. */
@@ -126,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;
   if (appDir) {
     if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-      throw new Error(`${appDir} holds no index.html: build the app first (vite build)`);
+      throw new SettingsError(`${appDir} holds no index.html: build the app first (npm run build)`);
     }
     await app.register(fastifyStatic, {
       root: appDir,

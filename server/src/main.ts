@@ -1,25 +1,31 @@
 // The reference organiser backend: API on its own, or with the built app on the same origin (--app <dir>);
 // --fresh starts from an empty database file.
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app';
+import { type CommandGrammar, fileErrorLine, parseArgs, plural, UsageError } from './command_line';
 import { openDatabase } from './db';
 import { checkEventFile, EventFileError, loadEvent, readEventFile } from './event_file';
+import { cliActor } from './organiser/audit';
 import { verifyPassword } from './passwords';
-import { ownOrigin } from './public_url';
-import { settingsFromEnv } from './settings';
+import { SettingsError, settingsFromEnv } from './settings';
+import { startupReport } from './startup_report';
 import { Store } from './store';
 import { escapeControls } from './terminal_text';
 
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
+const SERVER_ARGS: CommandGrammar = {
+  synopsis: 'node --import tsx server/src/main.ts [--app <built app folder>] [--fresh]',
+  values: ['--app'],
+  flags: ['--fresh'],
+  maxArgs: 0,
+};
 
 async function main(): Promise<void> {
+  const args = parseArgs('server', process.argv.slice(2), SERVER_ARGS);
   const settings = settingsFromEnv();
-  const appDir = argValue('--app');
+  const appDir = args.values.get('--app');
   if (appDir) settings.appDir = appDir;
-  if (process.argv.includes('--fresh') && settings.dbPath !== ':memory:') {
+  if (args.flags.has('--fresh') && settings.dbPath !== ':memory:') {
     // A throw-away database for browser tests: gone at every start, reachable by the organiser commands meanwhile.
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${settings.dbPath}${suffix}`, { force: true });
   }
@@ -29,9 +35,10 @@ async function main(): Promise<void> {
   if (!store.eventMeta()) {
     const { event, warnings } = checkEventFile(settings.eventFile);
     for (const warning of warnings) console.warn(escapeControls(`Warning: ${warning}`));
-    const summary = await loadEvent(db, event, settings.scrypt);
+    const summary = await loadEvent(db, event, settings.scrypt, { audit: { login: cliActor(), now: Date.now() } });
     console.log(
-      `Loaded ${settings.eventFile}: ${summary.crewsAdded} crews, ${summary.stages} stages, ${summary.tags} tags.`,
+      `Loaded ${settings.eventFile}: ${plural(summary.crewsAdded, 'crew')}, ${plural(summary.stages, 'stage')}, ` +
+        `${plural(summary.tags, 'tag')}.`,
     );
   }
   const meta = store.eventMeta();
@@ -77,8 +84,14 @@ async function main(): Promise<void> {
       // No readable demo file: nothing to show.
     }
   }
-  console.log(settings.appDir ? `App and API on ${address}/` : `API on ${address}/backend/api/`);
-  console.log(`Phones are told to sync to ${ownOrigin(settings, app.server.address())}/backend/api/`);
+  const report = startupReport({
+    settings,
+    address,
+    listening: app.server.address(),
+    accounts: db.prepare('SELECT COUNT(*) FROM organiser_accounts').pluck().get() as number,
+    consoleBuilt: settings.appDir !== null && fs.existsSync(path.join(settings.appDir, 'organiser', 'index.html')),
+  });
+  for (const line of report) console.log(escapeControls(line));
 
   const stop = async () => {
     await app.close();
@@ -90,6 +103,17 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof EventFileError ? escapeControls(`Event file refused: ${err.message}`, '\n') : err);
+  if (err instanceof UsageError) {
+    console.error(`${err.message}; usage: ${SERVER_ARGS.synopsis}`);
+    process.exit(2);
+  }
+  const line =
+    err instanceof EventFileError
+      ? `Event file refused: ${err.message}`
+      : err instanceof SettingsError
+        ? err.message
+        : fileErrorLine(err);
+  // What the organiser can fix is said in words; anything else is a fault, shown whole.
+  console.error(line === null ? err : escapeControls(line, '\n'));
   process.exit(1);
 });

@@ -41,4 +41,22 @@ describe('the console page on the app origin', () => {
       db.close();
     }
   });
+
+  it('without a built app says, in Polish, how to get the console instead of a bare 404', async () => {
+    const db = openDatabase(':memory:');
+    const app = await buildApp({ db, settings: testSettings(), organiser: defaultOrganiserSettings });
+    try {
+      for (const url of ['/organiser', '/organiser/wyniki']) {
+        const res = await app.inject({ url });
+        expect(res.statusCode).toBe(404);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.body).toContain('Konsola biura nie jest serwowana');
+        expect(res.body).toContain('npm run backend -- --app dist');
+      }
+      expect((await app.inject({ url: '/organiser/api/nothing' })).json()).toMatchObject({ error: 'not_found' });
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
 });
