@@ -272,7 +272,11 @@ test('the race office follows two crews live, acts on them, exports, and is refu
 });
 
 test('with ZELK_MAP_TILES the map draws tiles from that address, which the page policy allows', async ({ browser }) => {
-  const tiled = await startConsoleBackend({ ZELK_MAP_TILES: 'https://tiles.zelk.test/{z}/{x}/{y}.png' });
+  const tiled = await startConsoleBackend({
+    ZELK_MAP_TILES: 'https://tiles.zelk.test/{z}/{x}/{y}.png',
+    // Markup in the setting is shown as written, not run.
+    ZELK_MAP_ATTRIBUTION: '© <b>Kafelki</b> <img src=x onerror="window.__attributionRan=1">',
+  });
   try {
     const file = path.join(os.tmpdir(), `zelk-console-pw-tiles-${process.pid}.txt`);
     fs.writeFileSync(file, OFFICE.password);
@@ -298,6 +302,10 @@ test('with ZELK_MAP_TILES the map draws tiles from that address, which the page 
     await page.getByRole('button', { name: 'Zaloguj' }).click();
     await expect(page.getByText('Podkład: kafelki z ustawienia ZELK_MAP_TILES.')).toBeVisible();
     await expect(page.locator('img.leaflet-tile-loaded').first()).toBeVisible({ timeout: 15_000 });
+    const attribution = page.locator('.leaflet-control-attribution');
+    await expect(attribution).toContainText('© <b>Kafelki</b> <img src=x onerror="window.__attributionRan=1">');
+    expect(await attribution.locator('b, img').count()).toBe(0);
+    expect(await page.evaluate(() => '__attributionRan' in window)).toBe(false);
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((p) => /^\/6\/\d+\/\d+\.png$/.test(p))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);

@@ -116,7 +116,10 @@ CREATE INDEX IF NOT EXISTS tokens_by_crew ON tokens (team_id);
  * of every statement run, for checking query plans.
  */
 export function openDatabase(dbPath: string, options: { trace?: (sql: string) => void } = {}): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    keepPrivate(dbPath);
+  }
   const db = new Database(dbPath, options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -125,6 +128,24 @@ export function openDatabase(dbPath: string, options: { trace?: (sql: string) =>
   migrate(db);
   ensureOrganiserSchema(db);
   return db;
+}
+
+/**
+ * The database holds password hashes and the crews' tracks: only its owner may read it. SQLite gives the WAL and
+ * shared-memory files the mode of the database file, so creating that one 0600 covers them; files from before
+ * are narrowed to it.
+ */
+function keepPrivate(dbPath: string): void {
+  fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    try {
+      if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    } catch (err) {
+      // Absent, or another user's file this process may use but not change.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+    }
+  }
 }
 
 /** Columns added after the first release; a database file from before them gets them on opening. */

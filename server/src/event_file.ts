@@ -18,7 +18,7 @@ import {
   missingCrewsAdvice,
 } from './event_replacement';
 import { appendAudit } from './organiser/audit';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { MAX_PENALTY_S, type PenaltySettings, penaltiesSchema, penaltiesText } from './penalties';
 import type { ScryptCost } from './settings';
 
@@ -106,7 +106,7 @@ const eventFileSchema = {
         properties: {
           id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
           email: { type: 'string', maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' },
-          password: { type: 'string', minLength: 8, maxLength: 1024 },
+          password: { type: 'string', minLength: 8, maxLength: MAX_PASSWORD_LENGTH },
           team_name: { type: 'string', minLength: 1, maxLength: 200 },
           vehicle: TEXT,
           start_number: { type: ['string', 'integer'], maxLength: 20 },

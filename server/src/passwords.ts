@@ -3,6 +3,9 @@ import type { ScryptCost } from './settings';
 
 const KEY_LENGTH = 32;
 
+/** The longest password anyone may set or sign in with, in characters: one limit, so what was set can be used. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
 function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // maxmem must exceed 128 * N * r bytes, or Node refuses the larger costs.

@@ -1,4 +1,5 @@
 // Request schemas: the members the app sends, no others, each of its own type.
+import { MAX_PASSWORD_LENGTH } from './passwords';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
@@ -30,7 +31,7 @@ export const authBody = {
   additionalProperties: false,
   properties: {
     email: text(254),
-    password: text(1024),
+    password: text(MAX_PASSWORD_LENGTH),
     logout: { enum: [0, 1] },
     device_id: text(200),
     authorize: { enum: [0, 1, null] },

@@ -86,3 +86,8 @@ export function searchKey(text: string): string {
       .replace(/ł/g, 'l')
   );
 }
+
+const HTML_SPECIAL: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A text for a place that takes HTML (Leaflet's attribution): shown as written, never run as markup. */
+export const asHtmlText = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_SPECIAL[c]);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, Polyline, ScaleControl, TileLayer, Tooltip, useMap } from 'react-leaflet';
 import type { ConsoleApi } from './api';
 import type { BoardRow } from './api_types';
-import { age, counted, POINTS, timeOfDay } from './format';
+import { age, asHtmlText, counted, POINTS, timeOfDay } from './format';
 import { type ConsoleData, useReload } from './use_console_data';
 import { useNow } from './use_now';
 
@@ -55,7 +55,7 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
     <section aria-label="Mapa załóg" className="map-view">
       <div className={`map ${tiles ? '' : 'plain'}`} data-testid="map">
         <MapContainer center={POLAND} zoom={6} className="map-canvas" preferCanvas={false}>
-          {tiles && <TileLayer url={tiles} attribution={data.config?.map_attribution ?? ''} />}
+          {tiles && <TileLayer url={tiles} attribution={asHtmlText(data.config?.map_attribution ?? '')} />}
           <ScaleControl imperial={false} />
           <FitOnce rows={data.rows} />
           {chosen !== null && <FitTrack points={track} />}

@@ -21,7 +21,10 @@ export interface AccountIo {
 
 export class AccountUsageError extends Error {}
 
-/** The file's first line: an editor's final newline is not part of the password. */
+/**
+ * The file's first line: an editor's final newline is not part of the password, nor is the byte-order mark some
+ * editors put first.
+ */
 function passwordFromFile(file: string): string {
   let text: string;
   try {
@@ -29,7 +32,7 @@ function passwordFromFile(file: string): string {
   } catch (err) {
     throw new AccountUsageError(`${file}: cannot be read (${(err as Error).message})`);
   }
-  return text.split(/\r?\n/)[0];
+  return text.replace(/^\uFEFF/, '').split(/\r?\n/)[0];
 }
 
 async function newPassword(io: AccountIo, file: string | undefined): Promise<string> {

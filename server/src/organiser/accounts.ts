@@ -1,6 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
-import { burnPasswordCheck, hashPassword, newToken, tokenDigest, verifyPassword } from '../passwords';
+import {
+  burnPasswordCheck,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  newToken,
+  tokenDigest,
+  verifyPassword,
+} from '../passwords';
 import type { ScryptCost } from '../settings';
 import { expireSessions } from './security_log';
 
@@ -35,8 +42,12 @@ export function checkNewAccount(login: string, password: string): void {
       `"${login}" is not a login: 2 to 64 of a-z, 0-9, ".", "_", "-", starting with a letter or digit`,
     );
   }
-  if ([...password].length < MIN_PASSWORD_LENGTH) {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) {
     throw new AccountError(`the password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError(`the password may have at most ${MAX_PASSWORD_LENGTH} characters (sign-in takes no more)`);
   }
 }
 

@@ -1,4 +1,5 @@
 // Request schemas of the console's API: the members it sends, no others.
+import { MAX_PASSWORD_LENGTH } from '../passwords';
 
 const reason = { type: 'string', maxLength: 500 } as const;
 
@@ -6,7 +7,10 @@ export const signInBody = {
   type: 'object',
   required: ['login', 'password'],
   additionalProperties: false,
-  properties: { login: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 1024 } },
+  properties: {
+    login: { type: 'string', maxLength: 64 },
+    password: { type: 'string', maxLength: MAX_PASSWORD_LENGTH },
+  },
 } as const;
 
 export const stageQuery = {

@@ -61,6 +61,19 @@ describe('race-office accounts on the command line', () => {
     expect((await organiser(['account', 'list'])).out).toMatch(/^kierownik\t/);
   });
 
+  it('reads a password file without the byte-order mark an editor put first', async () => {
+    const file = path.join(tmp, 'pw-bom.txt');
+    fs.writeFileSync(file, '\uFEFFhaslo-z-notatnika\r\n');
+    expect((await organiser(['account', 'add', 'notatnik', '--password-file', file])).code).toBe(0);
+    expect(await signsIn('notatnik', 'haslo-z-notatnika')).toBe(true);
+  });
+
+  it('takes a password of 1,024 characters at creation and at the console sign-in', async () => {
+    const longest = 'ż'.repeat(1024);
+    expect((await organiser(['account', 'add', 'najdluzsze'], [longest, longest])).code).toBe(0);
+    expect(await signsIn('najdluzsze', longest)).toBe(true);
+  });
+
   it('asks twice on the terminal, without a file, and refuses two different answers', async () => {
     const asked = await organiser(['account', 'add', 'sedzia'], ['haslo-sedziego', 'haslo-sedziego']);
     expect(asked.code).toBe(0);
@@ -77,6 +90,8 @@ describe('race-office accounts on the command line', () => {
     [['account', 'add', 'nowy'], null, 'use --password-file'],
     [['account', 'add', 'nowy'], ['krotkie', 'krotkie'], 'at least 10 characters'],
     [['account', 'add', 'zły login'], ['dlugie-haslo-1', 'dlugie-haslo-1'], 'is not a login'],
+    // Sign-in takes at most 1,024 characters: a longer password could be set but never used.
+    [['account', 'add', 'dlugi'], ['ą'.repeat(1025), 'ą'.repeat(1025)], 'at most 1024 characters'],
     [['account', 'add'], null, 'needs a login'],
     [['account', 'frob', 'x'], null, 'unknown account command'],
   ])('refuses %j', async (argv, answers, message) => {

@@ -92,6 +92,17 @@ describe('state changes from another site', () => {
 });
 
 describe('console sessions', () => {
+  it('open with the longest password an account can be given, 1,024 characters', async () => {
+    w = await makeConsoleWorld();
+    const longest = 'ż'.repeat(1024);
+    await addAccount(w.db, 'dlugie', longest, testSettings().scrypt);
+    const signIn = (password: string) =>
+      w.app.inject({ method: 'POST', url: '/organiser/api/session', payload: { login: 'dlugie', password } });
+    expect((await signIn(longest)).statusCode).toBe(200);
+    expect((await signIn(`${longest}ż`)).statusCode).toBe(400);
+    await expect(addAccount(w.db, 'dluzsze', `${longest}ż`, testSettings().scrypt)).rejects.toThrow('at most 1024');
+  });
+
   it('end two hours after the last request, and twelve hours after sign-in whatever the activity', async () => {
     w = await makeConsoleWorld();
     const idle = await office(w.app);
