@@ -9,6 +9,7 @@ const KIND: Record<string, string> = {
   sign_in_failed: 'nieudane logowanie',
   sign_out: 'wylogowanie',
   session_expired: 'sesja wygasła',
+  session_ended: 'sesja zakończona z listy sesji',
   account_added: 'nowe konto',
   account_removed: 'usunięcie konta',
   password_changed: 'zmiana hasła',

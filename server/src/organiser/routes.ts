@@ -199,6 +199,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         if (!endAccountSession(db, me.login, id)) {
           return reply.code(404).send({ ok: false, error: 'no_session_id', message: MSG.noSuchSession });
         }
+        noteSecurity('session_ended', me.login, request);
         if (id === me.id) void reply.clearCookie(COOKIE, { path: CONSOLE_PATH });
         return { ok: true, current: id === me.id, message: MSG.sessionEnded };
       });

@@ -6,6 +6,7 @@ export const SECURITY_EVENTS = [
   'sign_in_failed',
   'sign_out',
   'session_expired',
+  'session_ended',
   'account_added',
   'account_removed',
   'password_changed',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../src/organiser/accounts';
+import { securityLog } from '../../src/organiser/security_log';
 import { testSettings } from '../helpers';
 import { type ConsoleWorld, get, makeConsoleWorld, OFFICE, type Office, office, post } from './console_world';
 
@@ -158,5 +159,10 @@ describe('console sessions', () => {
     expect(own.json()).toMatchObject({ ok: true, current: true });
     expect(own.cookies.find((c) => c.name === 'zelk_organiser')?.value).toBe('');
     expect((await get(w.app, laptop, '/organiser/api/board')).statusCode).toBe(401);
+    const log = securityLog(w.db, 10).filter((e) => e.kind === 'session_ended');
+    expect(log).toMatchObject([
+      { login: 'biuro', actor: 'biuro' },
+      { login: 'biuro', actor: 'biuro' },
+    ]);
   });
 });
