@@ -249,6 +249,15 @@ test('the race office follows two crews live, acts on them, exports, and is refu
     .click();
   await matrix.screenshot({ path: path.join(shots, 'console-matrix.png') });
   await noSeriousViolations(matrix, 'matrix');
+  // The classified and the disqualified crews' tables share one column layout.
+  const columnEdges = (caption: string) =>
+    results
+      .locator('table.results', { has: results.locator('caption', { hasText: caption }) })
+      .locator('thead th')
+      .evaluateAll((cells) => cells.map((c) => [Math.round(c.getBoundingClientRect().left), c.clientWidth]));
+  const classifiedEdges = await columnEdges('Klasyfikacja');
+  expect(classifiedEdges.length).toBeGreaterThan(10);
+  expect(await columnEdges('Zdyskwalifikowane')).toEqual(classifiedEdges);
   await results.screenshot({ path: path.join(shots, 'console-results.png') });
   await noSeriousViolations(results, 'results');
   await map.getByTestId('map-list').getByRole('button', { name: '7 Błotne Wilki' }).click();

@@ -131,5 +131,17 @@ test('the crew that made every pass is first, and the CSV carries each penalty',
       'Wynik',
     ].map((h) => cell(lines[2], h)),
   ).toEqual(['0:30:00', '2', '48:00:00', '1', '24:00:00', '1', '24:00:00', '96:00:00', '96:30:00']);
+
+  // Overall, neither crew has stage 2 yet: both apart, with the stage that is missing.
+  await page.getByRole('combobox', { name: 'Etap' }).selectOption({ label: 'Klasyfikacja generalna' });
+  const apart = page.locator('table.results', { has: page.locator('caption', { hasText: 'Niesklasyfikowane' }) });
+  await expect(apart.locator('tbody tr[data-team="101"]')).toContainText('brak startu (etap 2)');
+  await expect(apart.locator('tbody tr[data-team="102"]')).toContainText('brak startu (etap 2)');
+  await expect(apart.locator('thead')).toContainText('Etap 1');
+  await expect(page.getByRole('link', { name: 'Eksport wyników (CSV)' })).toHaveAttribute(
+    'href',
+    '/organiser/api/results/overall.csv',
+  );
+  await page.screenshot({ path: path.join(shots, 'console-results-overall.png') });
   await office.close();
 });

@@ -93,6 +93,13 @@ function ClassificationTable({ lines, layout, caption }: { lines: Line[]; layout
         </tr>
       </thead>
       <tbody>
+        {lines.length === 0 && (
+          <tr>
+            <td className="none" colSpan={timeHeads.length + FAULTS.length + (withCheckpoints ? 7 : 6)}>
+              Nikt jeszcze nie jest sklasyfikowany.
+            </td>
+          </tr>
+        )}
         {lines.map((line) => {
           const r = line.crew;
           return (
@@ -176,7 +183,7 @@ export function ResultsView({ api, revision }: { api: ConsoleApi; revision: numb
     revision,
   );
   return (
-    <section aria-label="Wyniki etapu">
+    <section aria-label="Wyniki">
       <div className="filters">
         <StagePicker
           stages={shown?.results.stages ?? []}
