@@ -269,6 +269,13 @@ test('the race office follows two crews live, acts on them, exports, and is refu
   await expect(audit.locator('tr[data-action="status"]')).toBeVisible();
   await audit.screenshot({ path: path.join(shots, 'console-audit.png') });
   await noSeriousViolations(audit, 'audit');
+  // The security log: the account made on the command line, the failed and the good sign-in.
+  await audit.getByRole('link', { name: 'Bezpieczeństwo' }).click();
+  await expect(audit.locator('tr[data-kind="account_added"]')).toContainText(/wiersz poleceń \(.+\)/);
+  await expect(audit.locator('tr[data-kind="sign_in_failed"]')).toContainText('nieudane logowanie');
+  await expect(audit.locator('tr[data-kind="sign_in"]').first()).toContainText('biuro');
+  await audit.screenshot({ path: path.join(shots, 'console-security.png') });
+  await noSeriousViolations(audit, 'security');
   for (const p of [board, matrix, map, results, audit]) {
     expect(await p.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
   }

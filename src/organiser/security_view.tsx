@@ -17,6 +17,7 @@ const KIND: Record<string, string> = {
 
 /** Who did it: the command line names the system user, the console its own account. */
 function actor(text: string): string {
+  if (text === '') return '—';
   return text.startsWith('cli:') ? `wiersz poleceń (${text.slice(4)})` : text;
 }
 

@@ -82,8 +82,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
     silenceMs: config.silenceMs,
     clockOffsetLimitMs: config.clockOffsetLimitMs,
   });
+  // A failed sign-in is nobody's known act: its actor stays empty.
   const noteSecurity = (kind: SecurityEventKind, login: string, request: FastifyRequest) =>
-    logSecurityEvent(db, { at_ms: now(), kind, login, actor: login, address: request.ip });
+    logSecurityEvent(db, {
+      at_ms: now(),
+      kind,
+      login,
+      actor: kind === 'sign_in_failed' ? '' : login,
+      address: request.ip,
+    });
   const publishCrew = (teamId: number, cause: 'sync' | 'action') => {
     const row = boardRow(db, teamId, boardOptions());
     if (row) live.publish({ type: 'crew', team_id: teamId, cause, row });

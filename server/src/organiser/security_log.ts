@@ -18,7 +18,7 @@ export interface SecurityEvent {
   kind: SecurityEventKind;
   /** The account concerned: the one signing in (as typed, when it failed), or the one changed. */
   login: string;
-  /** Who did it: the account itself on the console, or "cli:" and the operating-system user. */
+  /** Who did it: the account itself on the console, or "cli:" and the operating-system user; empty when unknown. */
   actor: string;
   /** The caller's address, for what happened over the network. */
   address: string;
@@ -55,7 +55,7 @@ export function expireSessions(db: Db, now: number, limits: { idleMs: number }):
       .pluck()
       .all(now, now - limits.idleMs);
     for (const login of ended as string[]) {
-      logSecurityEvent(db, { at_ms: now, kind: 'session_expired', login, actor: login, address: '' });
+      logSecurityEvent(db, { at_ms: now, kind: 'session_expired', login, actor: '', address: '' });
     }
   })();
 }
