@@ -28,7 +28,9 @@ CREATE TABLE IF NOT EXISTS tags (
   cp_no INTEGER NOT NULL DEFAULT 0,
   cp_scope TEXT NOT NULL DEFAULT '',
   is_active INTEGER NOT NULL DEFAULT 1,
-  name TEXT NOT NULL DEFAULT ''
+  name TEXT NOT NULL DEFAULT '',
+  lat REAL,
+  lng REAL
 ) STRICT;
 
 CREATE TABLE IF NOT EXISTS crews (
@@ -158,6 +160,10 @@ function migrate(db: Db): void {
     const columns = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
     if (!columns.has('time_flag')) db.exec(`ALTER TABLE ${table} ADD COLUMN time_flag TEXT NOT NULL DEFAULT ''`);
   }
+  // Where a tag hangs, for the office's map; NULL when the event file does not say.
+  const tagColumns = new Set((db.pragma('table_info(tags)') as { name: string }[]).map((c) => c.name));
+  if (!tagColumns.has('lat')) db.exec('ALTER TABLE tags ADD COLUMN lat REAL');
+  if (!tagColumns.has('lng')) db.exec('ALTER TABLE tags ADD COLUMN lng REAL');
   // Few rows are flagged: the board asks for them per crew after every sync.
   db.exec(`CREATE INDEX IF NOT EXISTS scan_events_flagged ON scan_events (team_id) WHERE time_flag != ''`);
   db.exec(`CREATE INDEX IF NOT EXISTS track_points_flagged ON track_points (team_id) WHERE time_flag != ''`);

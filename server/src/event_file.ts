@@ -68,6 +68,9 @@ export interface EventTag {
   os_id?: number | null;
   is_active?: boolean;
   name?: string;
+  /** Where the tag hangs (WGS 84 degrees), for the race office's map only; phones are not told. */
+  lat?: number;
+  lng?: number;
 }
 export interface EventFile {
   event: { short_name: string; name: string; demo?: boolean };
@@ -148,7 +151,11 @@ const eventFileSchema = {
           os_id: { type: ['integer', 'null'] },
           is_active: { type: 'boolean' },
           name: TEXT,
+          lat: { type: 'number', minimum: -90, maximum: 90 },
+          lng: { type: 'number', minimum: -180, maximum: 180 },
         },
+        // A position needs both coordinates.
+        dependencies: { lat: ['lng'], lng: ['lat'] },
       },
     },
     penalties: penaltiesSchema,
@@ -168,6 +175,10 @@ function describe(error: ErrorObject): Problem {
   const path = pointerPath(error.instancePath);
   if (error.keyword === 'required') {
     return { path: [...path, String(error.params.missingProperty)], message: 'is missing' };
+  }
+  if (error.keyword === 'dependencies') {
+    const { property, missingProperty } = error.params as { property: string; missingProperty: string };
+    return { path: [...path, missingProperty], message: `is missing: a tag with "${property}" needs it too` };
   }
   if (error.keyword === 'additionalProperties') {
     return { path: [...path, String(error.params.additionalProperty)], message: 'is not a known field' };
@@ -367,8 +378,8 @@ export async function loadEvent(
 
     db.prepare('DELETE FROM tags').run();
     const insertTag = db.prepare(
-      `INSERT INTO tags (code, seq, kind, stage_no, os_no, os_id, cp_no, cp_scope, is_active, name)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO tags (code, seq, kind, stage_no, os_no, os_id, cp_no, cp_scope, is_active, name, lat, lng)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     event.tags.forEach((t, seq) => {
       insertTag.run(
@@ -382,6 +393,8 @@ export async function loadEvent(
         t.cp_scope ?? '',
         t.is_active === false ? 0 : 1,
         t.name ?? '',
+        t.lat ?? null,
+        t.lng ?? null,
       );
     });
 

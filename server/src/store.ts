@@ -65,6 +65,8 @@ interface TagRow {
   cp_scope: string;
   is_active: number;
   name: string;
+  lat: number | null;
+  lng: number | null;
 }
 
 interface CrewStageRow {

@@ -162,9 +162,20 @@ export interface ConsoleConfig {
   event: { shortName: string; name: string } | null;
   map_tiles: string;
   map_attribution: string;
+  /** The tiles come from the backend's own MBTiles file; then its zoom levels and corners, when it says. */
+  map_offline?: boolean;
+  map_min_zoom?: number;
+  map_max_zoom?: number;
+  map_bounds?: [[number, number], [number, number]] | null;
   silence_ms: number;
   clock_offset_limit_ms: number;
-  tags: { code: string; kind: string; stage_no: number; name: string }[];
+  tags: {
+    code: string;
+    kind: string;
+    stage_no: number;
+    name: string;
+    position?: { lat: number; lng: number } | null;
+  }[];
 }
 
 export interface LiveUpdate {

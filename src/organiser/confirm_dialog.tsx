@@ -17,7 +17,8 @@ export function ConfirmDialog({
 }: {
   action: PendingAction | null;
   onDone: () => void;
-  onNext: (next: PendingAction) => void;
+  /** Where a further question goes; a dialog whose actions raise none needs none. */
+  onNext?: (next: PendingAction) => void;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const [error, setError] = useState('');
@@ -34,7 +35,7 @@ export function ConfirmDialog({
     setBusy(true);
     try {
       const next = await action.run();
-      if (next) onNext(next);
+      if (next && onNext) onNext(next);
       else onDone();
     } catch (err) {
       setError((err as Error).message);

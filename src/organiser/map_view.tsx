@@ -4,22 +4,25 @@ import { useEffect, useRef, useState } from 'react';
 import { CircleMarker, MapContainer, Polyline, ScaleControl, TileLayer, Tooltip, useMap } from 'react-leaflet';
 import type { ConsoleApi } from './api';
 import type { BoardRow } from './api_types';
-import { age, asHtmlText, counted, POINTS, timeOfDay } from './format';
+import { age, asHtmlText, counted, kindText, POINTS, timeOfDay } from './format';
 import { type ConsoleData, useReload } from './use_console_data';
 import { useNow } from './use_now';
 
 const POLAND: [number, number] = [52, 19.4];
 
-/** Brings every crew into view once, when the first positions arrive; later the office moves the map itself. */
-function FitOnce({ rows }: { rows: BoardRow[] }) {
+/**
+ * Brings every crew and tag into view once, when the first are known (else the map file's area); later the
+ * office moves the map itself.
+ */
+function FitOnce({ points, area }: { points: [number, number][]; area: [number, number][] | null }) {
   const map = useMap();
   const done = useRef(false);
   useEffect(() => {
-    const points = rows.flatMap((r) => (r.position ? [[r.position.lat, r.position.lng] as [number, number]] : []));
-    if (done.current || points.length === 0) return;
+    const shown = points.length > 0 ? points : (area ?? []);
+    if (done.current || shown.length === 0) return;
     done.current = true;
-    map.fitBounds(latLngBounds(points).pad(0.2), { maxZoom: 14 });
-  }, [rows, map]);
+    map.fitBounds(latLngBounds(shown).pad(points.length > 0 ? 0.2 : 0), { maxZoom: 14 });
+  }, [points, area, map]);
   return null;
 }
 
@@ -49,17 +52,52 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
     String(chosen),
     data.revision,
   );
-  const tiles = data.config?.map_tiles ?? '';
+  const config = data.config;
+  const tiles = config?.map_tiles ?? '';
   const placed = data.rows.filter((r) => r.position);
+  const tagsPlaced = (config?.tags ?? []).flatMap((t) => (t.position ? [{ ...t, position: t.position }] : []));
+  const points = [
+    ...placed.map((r) => [r.position!.lat, r.position!.lng] as [number, number]),
+    ...tagsPlaced.map((t) => [t.position.lat, t.position.lng] as [number, number]),
+  ];
   return (
     <section aria-label="Mapa załóg" className="map-view">
       <div className={`map ${tiles ? '' : 'plain'}`} data-testid="map">
         <MapContainer center={POLAND} zoom={6} className="map-canvas" preferCanvas={false}>
-          {tiles && <TileLayer url={tiles} attribution={asHtmlText(data.config?.map_attribution ?? '')} />}
+          {tiles && (
+            <TileLayer
+              url={tiles}
+              attribution={asHtmlText(config?.map_attribution ?? '')}
+              // Past the file's own zoom levels its deepest tiles are enlarged, and nothing is asked outside its area.
+              {...(config?.map_offline
+                ? {
+                    minNativeZoom: config.map_min_zoom,
+                    maxNativeZoom: config.map_max_zoom,
+                    bounds: config.map_bounds ?? undefined,
+                  }
+                : {})}
+            />
+          )}
           <ScaleControl imperial={false} />
-          <FitOnce rows={data.rows} />
+          <FitOnce points={points} area={config?.map_bounds ?? null} />
           {chosen !== null && <FitTrack points={track} />}
           {track.length > 1 && <Polyline positions={track} pathOptions={{ color: '#b3261e', weight: 3 }} />}
+          {tagsPlaced.map((t) => (
+            <CircleMarker
+              key={t.code}
+              center={[t.position.lat, t.position.lng]}
+              radius={5}
+              // Read when the marker is made; pathOptions are applied later and cannot set classes.
+              className={`tag-marker tag-${t.code}`}
+              pathOptions={{ color: '#0b5394', weight: 2, fillColor: '#ffffff', fillOpacity: 1 }}
+            >
+              <Tooltip direction="top" offset={[0, -6]}>
+                <span data-tag={t.code}>
+                  {t.code} – {t.name || kindText(t.kind)}
+                </span>
+              </Tooltip>
+            </CircleMarker>
+          ))}
           {placed.map((r) => (
             <CircleMarker
               key={r.team_id}
@@ -70,8 +108,8 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
                 weight: 2,
                 fillColor: r.attention.length > 0 ? '#d9822b' : '#1b7f3b',
                 fillOpacity: 0.9,
-                className: `crew-marker crew-${r.team_id}`,
               }}
+              className={`crew-marker crew-${r.team_id}`}
               eventHandlers={{ click: () => setChosen(r.team_id) }}
             >
               <Tooltip permanent direction="right" offset={[8, 0]}>
@@ -84,9 +122,12 @@ export default function MapView({ api, data }: { api: ConsoleApi; data: ConsoleD
       <div className="map-side">
         <h2>Załogi na mapie</h2>
         <p className="sub">
-          {tiles
-            ? 'Podkład: kafelki z ustawienia ZELK_MAP_TILES.'
-            : 'Bez podkładu mapowego (ZELK_MAP_TILES nie ustawione).'}
+          {config?.map_offline
+            ? 'Podkład: kafelki z pliku ZELK_MAP_MBTILES (bez internetu).'
+            : tiles
+              ? 'Podkład: kafelki z ustawienia ZELK_MAP_TILES.'
+              : 'Bez podkładu mapowego (ZELK_MAP_TILES ani ZELK_MAP_MBTILES nie ustawione).'}
+          {tagsPlaced.length > 0 && ` TAG-i z pozycją: ${tagsPlaced.length} (białe kółka).`}
         </p>
         <ul data-testid="map-list">
           {data.rows.map((r) => (

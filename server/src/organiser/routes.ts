@@ -27,6 +27,7 @@ import {
 } from './actions';
 import { overallCsv, resultsCsv, scansCsv } from './csv';
 import { LiveHub, PING } from './live';
+import { mapConfig, openMbtiles } from './map_tiles';
 import { overallResults } from './overall';
 import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
@@ -76,6 +77,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const config = options.organiser ?? organiserSettingsFromEnv();
   const store = new Store(db, now);
   const limits = { ttlMs: config.sessionTtlMs, idleMs: config.sessionIdleMs };
+  const tileSource = config.mapMbtiles ? openMbtiles(config.mapMbtiles) : null;
+  if (tileSource) app.addHook('onClose', async () => tileSource.close());
   const live = new LiveHub();
   const boardOptions = () => ({
     now: now(),
@@ -222,12 +225,30 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       api.get('/config', async () => ({
         ok: true,
         event: store.eventMeta(),
-        map_tiles: config.mapTiles,
-        map_attribution: config.mapAttribution,
+        ...mapConfig(config, tileSource, `${API}/tiles`),
         silence_ms: config.silenceMs,
         clock_offset_limit_ms: config.clockOffsetLimitMs,
-        tags: store.tags().map((t) => ({ code: t.code, kind: t.kind, stage_no: t.stage_no, name: t.name })),
+        tags: store.tags().map((t) => ({
+          code: t.code,
+          kind: t.kind,
+          stage_no: t.stage_no,
+          name: t.name,
+          position: t.lat !== null && t.lng !== null ? { lat: t.lat, lng: t.lng } : null,
+        })),
       }));
+
+      api.get('/tiles/:z/:x/:y', { schema: { params: schemas.tileParams } }, async (request, reply) => {
+        const { z, x, y } = request.params as { z: string; x: string; y: string };
+        const tile = tileSource?.tile(Number(z), Number(x), Number(y)) ?? null;
+        if (!tileSource || !tile) {
+          return reply.code(404).send({ ok: false, error: 'no_tile', message: 'Brak kafelka w pliku mapy.' });
+        }
+        // The file does not change while the backend runs.
+        return reply
+          .header('Content-Type', tileSource.contentType)
+          .header('Cache-Control', 'private, max-age=3600')
+          .send(tile);
+      });
 
       api.get('/board', async () => ({
         ok: true,

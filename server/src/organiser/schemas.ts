@@ -39,6 +39,13 @@ export const sessionParams = {
   properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } },
 } as const;
 
+const tileNumber = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
+export const tileParams = {
+  type: 'object',
+  required: ['z', 'x', 'y'],
+  properties: { z: tileNumber, x: tileNumber, y: tileNumber },
+} as const;
+
 export const emptyBody = { type: 'object', maxProperties: 0 } as const;
 
 export const statusBody = {

@@ -15,6 +15,11 @@ export interface OrganiserSettings {
   signInRateWindowMs: number;
   /** Tile address for the map ("https://…/{z}/{x}/{y}.png"); empty draws on a plain background. */
   mapTiles: string;
+  /**
+   * An MBTiles file of raster tiles that the backend serves itself, so the map works without internet; it is
+   * used instead of `mapTiles` when both are set. "" for none.
+   */
+  mapMbtiles: string;
   /** Attribution shown with the tiles, as the tile provider asks. */
   mapAttribution: string;
   /** Time zone of the times in the CSV exports. */
@@ -29,6 +34,7 @@ export const defaultOrganiserSettings: OrganiserSettings = {
   signInRateMax: 10,
   signInRateWindowMs: 60_000,
   mapTiles: '',
+  mapMbtiles: '',
   mapAttribution: '',
   timeZone: 'Europe/Warsaw',
 };
@@ -64,14 +70,18 @@ export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     signInRateMax: Math.round(positive(env, 'ZELK_ORGANISER_SIGNIN_RATE_MAX', d.signInRateMax)),
     signInRateWindowMs: d.signInRateWindowMs,
     mapTiles,
+    mapMbtiles: env.ZELK_MAP_MBTILES?.trim() ?? '',
     mapAttribution: env.ZELK_MAP_ATTRIBUTION?.trim() ?? '',
     timeZone,
   };
 }
 
 /** The origin of the tile address, for the page's content security policy; "" when there are no tiles. */
-export function mapTilesOrigin(settings: Pick<OrganiserSettings, 'mapTiles'>): string {
-  if (settings.mapTiles === '') return '';
+export function mapTilesOrigin(
+  settings: Pick<OrganiserSettings, 'mapTiles'> & Partial<Pick<OrganiserSettings, 'mapMbtiles'>>,
+): string {
+  // Tiles from an MBTiles file come from this origin.
+  if (settings.mapTiles === '' || settings.mapMbtiles) return '';
   // Subdomain placeholders ("{s}.tile…") stand for several hosts.
   const url = new URL(settings.mapTiles.replace('{s}', 'a'));
   return settings.mapTiles.includes('{s}')
