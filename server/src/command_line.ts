@@ -11,6 +11,13 @@ export class UsageError extends Error {
   }
 }
 
+/** The person at the terminal gave up (Ctrl-C or Ctrl-D at a prompt). */
+export class CancelledError extends Error {
+  constructor() {
+    super('Cancelled; nothing was changed.');
+  }
+}
+
 export interface CommandGrammar {
   synopsis: string;
   /** Options that take a value. */

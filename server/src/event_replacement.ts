@@ -1,4 +1,5 @@
 // Starting an event over: what it would delete, the deletion itself, and when the demo may simply be replaced.
+import { plural } from './command_line';
 import type { Db } from './db';
 
 /** What the database holds of an event: the audit's before and after of a load. */
@@ -54,6 +55,7 @@ export function demoReplacementRefusal(db: Db): string | null {
 
 /** The refusal of a file that leaves out crews of the database, with each way on. */
 export function missingCrewsAdvice(db: Db, missing: number[]): string {
+  const held = eventContents(db);
   const which = `${missing.length === 1 ? 'crew' : 'crews'} ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'}`;
   const ways = [
     `crews: ${which} in the database but not in the file.`,
@@ -63,7 +65,9 @@ export function missingCrewsAdvice(db: Db, missing: number[]): string {
       : '',
     'Put them back in the file; or take a crew out of the event with "withdraw <crew id>" (its scans, track and ' +
       'phone are kept; "reinstate <crew id>" undoes it); or start the event over with --reset, which deletes every ' +
-      'crew, scan, track point and phone binding (alone it only shows what it would delete, with --yes it does)',
+      `crew, scan, track point and phone binding, here ${plural(held.crews, 'crew')}, ${plural(held.scans, 'scan')}, ` +
+      `${plural(held.track_points, 'track point')} and ${plural(held.phones, 'phone binding')} (alone it only ` +
+      'shows what it would delete, with --yes it does)',
   ];
   return ways.filter((w) => w !== '').join(' ');
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  CancelledError,
   type CommandGrammar,
   fileErrorLine,
   type ParsedArgs,
@@ -154,6 +155,10 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
     if (err instanceof EventFileError) {
       io.err(`Event file refused: ${err.message}`);
       return 1;
+    }
+    if (err instanceof CancelledError) {
+      io.err(err.message);
+      return 130;
     }
     if (err instanceof TlsCommandError || err instanceof SettingsError || err instanceof CommandError) {
       io.err(err.message);

@@ -1,3 +1,5 @@
+import { CancelledError } from '../command_line';
+
 /**
  * Reads a line from the terminal with echo off. Raw mode hands over every key: Enter ends, Backspace takes one
  * character back, Ctrl-C and Ctrl-D give up.
@@ -19,7 +21,7 @@ export function askSecretOnTerminal(prompt: string): Promise<string> {
     const onData = (data: Buffer) => {
       for (const ch of data.toString('utf8')) {
         if (ch === '\r' || ch === '\n') return done(null);
-        if (ch === '\u0003' || ch === '\u0004') return done(new Error('cancelled'));
+        if (ch === '\u0003' || ch === '\u0004') return done(new CancelledError());
         if (ch === '\u007f' || ch === '\b') chars.pop();
         else if (ch >= ' ') chars.push(ch);
       }

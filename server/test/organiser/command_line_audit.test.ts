@@ -166,7 +166,10 @@ describe('replacing the demo event', () => {
     expect(refused.code).toBe(1);
     expect(refused.err).toContain('crews 101, 102 are in the database but not in the file');
     expect(refused.err).toContain('--replace-demo');
-    expect(refused.err).toContain('--reset, which deletes every crew, scan, track point and phone binding');
+    expect(refused.err).toContain(
+      '--reset, which deletes every crew, scan, track point and phone binding, here 2 crews, 0 scans, ' +
+        '0 track points and 1 phone binding',
+    );
 
     const replaced = await organiser(file, 'load', own, '--replace-demo');
     expect(replaced.code).toBe(0);
