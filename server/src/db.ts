@@ -94,6 +94,7 @@ CREATE TABLE IF NOT EXISTS track_points (
   ts_epoch_ms INTEGER NOT NULL,
   received_ms INTEGER NOT NULL,
   time_flag TEXT NOT NULL DEFAULT '',
+  time_decision TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (team_id, id)
 ) STRICT;
 
@@ -164,6 +165,11 @@ function migrate(db: Db): void {
   const tagColumns = new Set((db.pragma('table_info(tags)') as { name: string }[]).map((c) => c.name));
   if (!tagColumns.has('lat')) db.exec('ALTER TABLE tags ADD COLUMN lat REAL');
   if (!tagColumns.has('lng')) db.exec('ALTER TABLE tags ADD COLUMN lng REAL');
+  const pointColumns = new Set((db.pragma('table_info(track_points)') as { name: string }[]).map((c) => c.name));
+  // What the race office made of a flagged point's time: "accepted", "voided", or "" while undecided.
+  if (!pointColumns.has('time_decision')) {
+    db.exec(`ALTER TABLE track_points ADD COLUMN time_decision TEXT NOT NULL DEFAULT ''`);
+  }
   // Few rows are flagged: the board asks for them per crew after every sync.
   db.exec(`CREATE INDEX IF NOT EXISTS scan_events_flagged ON scan_events (team_id) WHERE time_flag != ''`);
   db.exec(`CREATE INDEX IF NOT EXISTS track_points_flagged ON track_points (team_id) WHERE time_flag != ''`);

@@ -100,6 +100,8 @@ export class ConsoleApi {
   acceptScanTime = (teamId: number, scanId: string, reason: string) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/accept-scan-time`, { scan_id: scanId, reason });
   /** "now" lets the backend take the moment it stores the entry. */
+  decideTrackTimes = (teamId: number, accept: boolean, reason: string) =>
+    this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/track-times`, { accept, reason });
   manualScan = (teamId: number, code: string, at: number | 'now', reason: string, confirmConflict = false) =>
     this.call<{ row: BoardRow }>('POST', `/crews/${teamId}/manual-scan`, {
       code,

@@ -20,6 +20,7 @@ export interface BoardRow {
   late_ms: number | null;
   clock_offset_ms: number | null;
   flagged_scans: number;
+  flagged_points: number;
   attention: Attention[];
 }
 

@@ -20,6 +20,7 @@ const row = (over: Partial<BoardRow>): BoardRow => ({
   late_ms: null,
   clock_offset_ms: null,
   flagged_scans: 0,
+  flagged_points: 0,
   attention: [],
   ...over,
 });

@@ -2,7 +2,18 @@ import { useMemo, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { Attention, BoardRow } from './api_types';
 import { CrewPanel } from './crew_panel';
-import { age, counted, kindText, OF_CREWS, offset, searchKey, stageStatusText, timeOfDay } from './format';
+import {
+  age,
+  counted,
+  kindText,
+  OF_CREWS,
+  offset,
+  POINTS,
+  SCANS,
+  searchKey,
+  stageStatusText,
+  timeOfDay,
+} from './format';
 import type { ConsoleData } from './use_console_data';
 import { useNow } from './use_now';
 
@@ -18,8 +29,13 @@ export function attentionText(a: Attention, row: BoardRow, now: number): string 
       return `zegar ${offset(row.clock_offset_ms)}`;
     case 'unbound':
       return 'brak telefonu';
-    case 'time':
-      return `czas do sprawdzenia: ${row.flagged_scans}`;
+    case 'time': {
+      const items = [
+        row.flagged_scans > 0 ? counted(row.flagged_scans, SCANS) : '',
+        row.flagged_points > 0 ? counted(row.flagged_points, POINTS) : '',
+      ];
+      return `czas do sprawdzenia: ${items.filter((t) => t !== '').join(', ')}`;
+    }
   }
 }
 

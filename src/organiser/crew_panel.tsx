@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { BoardRow, ConsoleConfig, ScanRow } from './api_types';
 import { ConfirmDialog, type PendingAction } from './confirm_dialog';
+import { FlaggedTrack } from './flagged_track';
 import { dateTime, kindText, stageStatusText, TIME_FLAG_TEXT } from './format';
 import { ManualScanForm } from './manual_scan_form';
 import { CheckedInput, REASON_MISSING } from './reason_input';
@@ -144,6 +145,8 @@ export function CrewPanel({ api, row, tags, revision, skewMs, onChanged, onClose
 
         <ManualScanForm api={api} row={row} tags={tags} skewMs={skewMs} after={after} ask={setPending} />
       </div>
+
+      <FlaggedTrack api={api} row={row} after={after} ask={setPending} />
 
       <h3>Skany</h3>
       <div className="table-wrap">

@@ -72,6 +72,7 @@ export function counted(n: number, forms: { one: string; few: string; many: stri
 }
 
 export const POINTS = { one: 'punkt', few: 'punkty', many: 'punktów' };
+export const SCANS = { one: 'skan', few: 'skany', many: 'skanów' };
 /** After "z": "1 z 1 załogi", "2 z 3 załóg". */
 export const OF_CREWS = { one: 'załogi', few: 'załóg', many: 'załóg' };
 

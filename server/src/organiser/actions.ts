@@ -30,7 +30,15 @@ export interface AuditEntry {
 }
 
 export type ActionName =
-  'status' | 'unbind' | 'withdraw' | 'reinstate' | 'void_scan' | 'manual_scan' | 'accept_scan_time';
+  | 'status'
+  | 'unbind'
+  | 'withdraw'
+  | 'reinstate'
+  | 'void_scan'
+  | 'manual_scan'
+  | 'accept_scan_time'
+  | 'accept_track_times'
+  | 'void_track_times';
 
 /** Who acts, and when: a console account or the command line. */
 export interface Ctx {
@@ -185,6 +193,38 @@ export function acceptScanTime(ctx: Ctx, teamId: number, scanId: string, reason:
       .run(teamId, scanId, ctx.login);
     const shown = { code: scan.code, kind: scan.kind, ts_ms: scan.ts_epoch_ms, time_flag: scan.time_flag };
     audit(ctx, 'accept_scan_time', teamId, scanId, why, { ...shown, counted: false }, { ...shown, counted: true });
+  })();
+}
+
+/**
+ * Decides on all of a crew's track points whose phone time was not believed and is undecided: they come in runs
+ * from one wrong clock. Accepted, they are drawn on the track; voided, they stay stored but are drawn nowhere.
+ */
+export function decideTrackTimes(ctx: Ctx, teamId: number, accept: boolean, reason: string): number {
+  const why = reasonText(reason, !accept);
+  return ctx.db.transaction(() => {
+    crewOr404(ctx, teamId);
+    const span = ctx.db
+      .prepare(
+        `SELECT COUNT(*) AS n, MIN(ts_epoch_ms) AS first_ms, MAX(ts_epoch_ms) AS last_ms FROM track_points
+         WHERE team_id = ? AND time_flag != '' AND time_decision = ''`,
+      )
+      .get(teamId) as { n: number; first_ms: number | null; last_ms: number | null };
+    if (span.n === 0) throw new ActionError('unchanged', 'Załoga nie ma punktów śladu z czasem do sprawdzenia.');
+    ctx.db
+      .prepare(`UPDATE track_points SET time_decision = ? WHERE team_id = ? AND time_flag != '' AND time_decision = ''`)
+      .run(accept ? 'accepted' : 'voided', teamId);
+    const shown = { first_ms: span.first_ms, last_ms: span.last_ms };
+    audit(
+      ctx,
+      accept ? 'accept_track_times' : 'void_track_times',
+      teamId,
+      '',
+      why,
+      { ...shown, flagged_points: span.n },
+      { ...shown, flagged_points: 0, drawn: accept },
+    );
+    return span.n;
   })();
 }
 

@@ -34,6 +34,8 @@ export interface BoardRow {
   clock_offset_ms: number | null;
   /** Scans whose phone time is not believed and that the office has neither accepted nor voided. */
   flagged_scans: number;
+  /** Track points of that kind, likewise undecided. */
+  flagged_points: number;
   attention: Attention[];
 }
 
@@ -66,6 +68,7 @@ interface BoardSqlRow {
   scan_received_ms: number | null;
   scan_manual: number | null;
   flagged_scans: number;
+  flagged_points: number;
 }
 
 /**
@@ -92,7 +95,9 @@ function boardSql(oneCrew: boolean): string {
       (SELECT COUNT(*) FROM scan_events f
         LEFT JOIN scan_notes fn ON fn.team_id = f.team_id AND fn.scan_id = f.id
         WHERE f.team_id = c.id AND f.time_flag != '' AND fn.void_reason IS NULL AND fn.time_accepted_by IS NULL
-      ) AS flagged_scans
+      ) AS flagged_scans,
+      (SELECT COUNT(*) FROM track_points f WHERE f.team_id = c.id AND f.time_flag != '' AND f.time_decision = ''
+      ) AS flagged_points
     FROM crews c
     LEFT JOIN stages st ON st.stage_no = c.current_stage_no
     LEFT JOIN crew_stages cs ON cs.team_id = c.id AND cs.stage_no = c.current_stage_no
@@ -112,7 +117,7 @@ function attentionOf(row: BoardRow, stageStartMs: number | null, options: BoardO
   }
   if (row.clock_offset_ms !== null && Math.abs(row.clock_offset_ms) > options.clockOffsetLimitMs) out.push('clock');
   if (!row.device_bound && row.status !== 'dyskwalifikacja') out.push('unbound');
-  if (row.flagged_scans > 0) out.push('time');
+  if (row.flagged_scans > 0 || row.flagged_points > 0) out.push('time');
   return out;
 }
 
@@ -145,6 +150,7 @@ function toBoardRow(r: BoardSqlRow, options: BoardOptions): BoardRow {
     late_ms: lastScan && !lastScan.manual ? lastScan.received_ms - (lastScan.ts_ms - (r.clock_offset_ms ?? 0)) : null,
     clock_offset_ms: r.clock_offset_ms,
     flagged_scans: r.flagged_scans,
+    flagged_points: r.flagged_points,
     attention: [],
   };
   row.attention = attentionOf(row, r.stage_start_ms, options);

@@ -20,6 +20,7 @@ import {
   acceptScanTime,
   addManualScan,
   auditLog,
+  decideTrackTimes,
   setCrewStatus,
   setWithdrawn,
   unbindPhone,
@@ -384,6 +385,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         (request, reply) => {
           const { scan_id, reason } = request.body as { scan_id: string; reason: string };
           return act(request, reply, (ctx, id) => acceptScanTime(ctx, id, scan_id, reason));
+        },
+      );
+
+      api.post(
+        '/crews/:id/track-times',
+        { ...small, schema: { params: schemas.crewParams, body: schemas.trackTimesBody } },
+        (request, reply) => {
+          const { accept, reason } = request.body as { accept: boolean; reason: string };
+          return act(request, reply, (ctx, id) => ({ points: decideTrackTimes(ctx, id, accept, reason) }));
         },
       );
 

@@ -40,11 +40,11 @@ export function allScans(db: Db): ScanListRow[] {
 /** The most a track answer holds; a longer track is thinned evenly, keeping its last point. */
 export const TRACK_POINTS_MAX = 20_000;
 
-/** Points whose phone time is not believed: stored, but drawn apart from the track. */
+/** Points whose phone time is not believed and not yet decided on: stored, but drawn apart from the track. */
 export function crewFlaggedPoints(db: Db, teamId: number): [number, number, number][] {
   return db
     .prepare(
-      `SELECT pos_x, pos_y, ts_epoch_ms FROM track_points WHERE team_id = ? AND time_flag != ''
+      `SELECT pos_x, pos_y, ts_epoch_ms FROM track_points WHERE team_id = ? AND time_flag != '' AND time_decision = ''
        ORDER BY ts_epoch_ms LIMIT ${TRACK_POINTS_MAX}`,
     )
     .raw()
@@ -54,8 +54,8 @@ export function crewFlaggedPoints(db: Db, teamId: number): [number, number, numb
 export function crewTrack(db: Db, teamId: number): [number, number, number][] {
   const rows = db
     .prepare(
-      `SELECT pos_x, pos_y, ts_epoch_ms FROM track_points WHERE team_id = ? AND time_flag = ''
-       ORDER BY ts_epoch_ms`,
+      `SELECT pos_x, pos_y, ts_epoch_ms FROM track_points WHERE team_id = ?
+         AND (time_flag = '' OR time_decision = 'accepted') ORDER BY ts_epoch_ms`,
     )
     .raw()
     .all(teamId) as [number, number, number][];

@@ -64,6 +64,13 @@ export const voidBody = {
 
 export const acceptTimeBody = voidBody;
 
+export const trackTimesBody = {
+  type: 'object',
+  required: ['accept', 'reason'],
+  additionalProperties: false,
+  properties: { accept: { type: 'boolean' }, reason },
+} as const;
+
 export const manualScanBody = {
   type: 'object',
   required: ['code', 'ts_ms', 'reason'],

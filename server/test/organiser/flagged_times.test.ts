@@ -121,5 +121,33 @@ describe('phone times that cannot be right', () => {
       [52.1, 21.1, 5_000],
       [52.1, 21.1, T0 + TEN_YEARS],
     ]);
+    expect(await boardRowOf(who, 101)).toMatchObject({ flagged_points: 2, attention: ['time'] });
+  });
+
+  it.each([
+    ['accepted', true, 'Zegar sprawdzony', [5_000, T0 - MIN, T0 + TEN_YEARS], 'accept_track_times'],
+    ['voided', false, 'Zegar telefonu', [T0 - MIN], 'void_track_times'],
+  ])('draws flagged track points once %s, which the log records', async (_c, accept, reason, drawn, action) => {
+    w = await makeConsoleWorld();
+    const who = await office(w.app);
+    const point = (id: string, ts: number) => ({ id: `trk_101_${id}`, posX: 52.1, posY: 21.1, ts_epoch_ms: ts });
+    await phoneSync(w, 101, [], { points: [point('a', T0 - MIN), point('b', T0 + TEN_YEARS), point('c', 5_000)] });
+    const url = '/organiser/api/crews/101/track-times';
+    if (!accept) expect((await post(w.app, who, url, { accept, reason: '' })).statusCode).toBe(400);
+    const res = await post(w.app, who, url, { accept, reason });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ result: { points: 2 }, row: { flagged_points: 0, attention: [] } });
+    const track = (await get(w.app, who, '/organiser/api/crews/101/track')).json();
+    expect(track.points.map((p: number[]) => p[2])).toEqual(drawn);
+    expect(track.flagged_points).toEqual([]);
+    expect(w.db.prepare('SELECT COUNT(*) FROM track_points').pluck().get()).toBe(3);
+    const [entry] = (await get(w.app, who, '/organiser/api/audit')).json().entries;
+    expect(entry).toMatchObject({
+      action,
+      reason,
+      before: { flagged_points: 2, first_ms: 5_000, last_ms: T0 + TEN_YEARS },
+      after: { flagged_points: 0, drawn: accept },
+    });
+    expect((await post(w.app, who, url, { accept, reason })).statusCode).toBe(409);
   });
 });
