@@ -12,6 +12,7 @@ import { mapTilesOrigin, type OrganiserSettings, organiserSettingsFromEnv } from
 import { ownOrigin } from './public_url';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, SettingsError } from './settings';
+import { capConnections, registerSmallBodyDeadline, timeoutOptions } from './socket_limits';
 import { Store } from './store';
 import { readTlsFiles } from './tls_files';
 
@@ -62,14 +63,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const store = new Store(options.db, now);
   const https = httpsOptions(settings);
+  const timeouts = timeoutOptions(settings);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
-    ...(https ? { https } : {}),
+    ...timeouts,
+    // An HTTPS server takes the same limits with its TLS options; the handshake is held to the header deadline.
+    ...(https ? { https: { ...https, ...timeouts.http, handshakeTimeout: settings.headersTimeoutMs } } : {}),
     // Types are checked, not coerced: "5" is not a team id and an extra member is not silently dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }) as unknown as FastifyInstance;
+  capConnections(app.server, settings);
+  registerSmallBodyDeadline(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,8 +40,16 @@ export interface Settings {
   bodyLimitBytes: number;
   /** Sign-in and profile bodies are small; anything bigger is refused early. */
   smallBodyLimitBytes: number;
-  /** Sign-ins per e-mail per window: guesses at one crew's password. */
+  /** Sign-ins per e-mail and address per window: one sender's guesses at one crew's password. */
   authRateMax: number;
+  /**
+   * Sign-ins per e-mail per window from all addresses together; past it each attempt waits a little longer
+   * (`authSlowStepMs` more per attempt, at most `authSlowMaxMs`) but is still checked, so a stranger who knows
+   * the e-mail slows the crew down and cannot lock it out.
+   */
+  authAccountCeiling: number;
+  authSlowStepMs: number;
+  authSlowMaxMs: number;
   /** Sign-ins per address per window, whatever the e-mail: a whole base Wi-Fi shares one address. */
   authAddressRateMax: number;
   authRateWindowMs: number;
@@ -57,6 +66,17 @@ export interface Settings {
   trackPointsPerDay: number;
   tokenTtlHours: number;
   scrypt: ScryptCost;
+  /** The request line and headers must have arrived this long after the connection opened (or went idle). */
+  headersTimeoutMs: number;
+  /** Sign-in, profile and console bodies must have arrived whole this long after their headers. */
+  smallBodyTimeoutMs: number;
+  /** Any connection with no byte in either direction for this long is closed: a large body must keep arriving. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections from one address (a carrier NAT puts many phones behind one), and in all. */
+  connectionsPerAddress: number;
+  connectionsMax: number;
 }
 
 export const defaultSettings: Settings = {
@@ -73,6 +93,9 @@ export const defaultSettings: Settings = {
   bodyLimitBytes: 8 * 1024 * 1024,
   smallBodyLimitBytes: 16 * 1024,
   authRateMax: 10,
+  authAccountCeiling: 30,
+  authSlowStepMs: 250,
+  authSlowMaxMs: 5_000,
   // 500 crews signing in from one base Wi-Fi in the morning, with retries, spread over a quarter of an hour.
   authAddressRateMax: 60,
   authRateWindowMs: 60_000,
@@ -88,7 +111,26 @@ export const defaultSettings: Settings = {
   tokenTtlHours: 24 * 30,
   // 64 MiB of memory per hash: slow enough for a stolen database, fine for a few logins a minute.
   scrypt: { N: 2 ** 16, r: 8, p: 1 },
+  headersTimeoutMs: 10_000,
+  smallBodyTimeoutMs: 10_000,
+  // A phone on a weak link sends its queue in bursts with pauses; 30 s without a byte is a dead link.
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 256,
+  connectionsMax: defaultConnectionsMax(),
 };
+
+/** Below the process's open-file limit, so that a full house still leaves descriptors for the database and files. */
+function defaultConnectionsMax(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    if (Number.isInteger(soft) && soft > 0) return Math.max(64, Math.min(8_192, soft - 128));
+  } catch {
+    // Not Linux: a limit most systems allow.
+  }
+  return 896;
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -147,6 +189,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyLimitBytes: intSetting(env, 'ZELK_BODY_LIMIT', d.bodyLimitBytes, 1024),
     smallBodyLimitBytes: d.smallBodyLimitBytes,
     authRateMax: intSetting(env, 'ZELK_AUTH_RATE_MAX', d.authRateMax, 1),
+    authAccountCeiling: intSetting(env, 'ZELK_AUTH_ACCOUNT_CEILING', d.authAccountCeiling, 1),
+    authSlowStepMs: d.authSlowStepMs,
+    authSlowMaxMs: d.authSlowMaxMs,
     authAddressRateMax: intSetting(env, 'ZELK_AUTH_ADDRESS_RATE_MAX', d.authAddressRateMax, 1),
     authRateWindowMs: intSetting(env, 'ZELK_AUTH_RATE_WINDOW_MS', d.authRateWindowMs, 1000),
     tokenRateMax: intSetting(env, 'ZELK_TOKEN_RATE_MAX', d.tokenRateMax, 1),
@@ -158,5 +203,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trackPointsPerDay: intSetting(env, 'ZELK_MAX_TRACK_POINTS_PER_DAY', d.trackPointsPerDay, 1),
     tokenTtlHours: intSetting(env, 'ZELK_TOKEN_TTL_HOURS', d.tokenTtlHours, 1),
     scrypt: { N: scryptN, r: d.scrypt.r, p: d.scrypt.p },
+    headersTimeoutMs: intSetting(env, 'ZELK_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, 100),
+    smallBodyTimeoutMs: intSetting(env, 'ZELK_SMALL_BODY_TIMEOUT_MS', d.smallBodyTimeoutMs, 100),
+    idleTimeoutMs: intSetting(env, 'ZELK_IDLE_TIMEOUT_MS', d.idleTimeoutMs, 100),
+    keepAliveTimeoutMs: intSetting(env, 'ZELK_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs, 100),
+    connectionsPerAddress: intSetting(env, 'ZELK_CONNECTIONS_PER_ADDRESS', d.connectionsPerAddress, 1),
+    connectionsMax: intSetting(env, 'ZELK_CONNECTIONS_MAX', d.connectionsMax, 1),
   };
 }
