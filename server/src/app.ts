@@ -106,6 +106,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const organiserSettings = options.organiser ?? organiserSettingsFromEnv();
   await registerSecurityHeaders(app, settings, mapTilesOrigin(organiserSettings));
 
+  // Crews and the race office share one queue of password checks, so neither sign-in can starve the other.
+  const passwords =
+    options.passwordGate ??
+    new PasswordGate({
+      concurrency: settings.passwordChecks,
+      queueLimit: settings.passwordQueue,
+      perCaller: settings.passwordChecksPerAddress,
+    });
+
   // The race office's sign-in keeps its own per-address limit through the plugin.
   await app.register(fastifyRateLimit, { global: false });
   const organiser = await registerOrganiser(app, {
@@ -113,19 +122,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     organiser: organiserSettings,
     now,
+    passwords,
   });
 
   await registerCrewRoutes(app, {
     store,
     settings,
     now,
-    passwords:
-      options.passwordGate ??
-      new PasswordGate({
-        concurrency: settings.passwordChecks,
-        queueLimit: settings.passwordQueue,
-        perCaller: settings.passwordChecksPerAddress,
-      }),
+    passwords,
     origin: () => ownOrigin(settings, app.server.listening ? app.server.address() : null),
     onSyncStored: (teamId, body) => organiser.syncStored(teamId, body),
   });

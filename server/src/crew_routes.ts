@@ -1,6 +1,6 @@
 // The three endpoints the crew's phone calls: sign-in and token check, team profile, sync.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FixedWindowLimiter, GateFull, type PasswordGate } from './guards';
+import { FixedWindowLimiter, GateFull, type PasswordGate, SignInLimits } from './guards';
 import { foreignItemId, isOfficeDeviceId, officeFormItemId } from './item_owner';
 import { MSG } from './messages';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './passwords';
@@ -84,9 +84,12 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
     windowMs: settings.authRateWindowMs,
     now,
   });
-  const signInsByEmail = new FixedWindowLimiter({
-    max: settings.authRateMax,
+  const signInsByAccount = new SignInLimits({
+    pairMax: settings.authRateMax,
+    accountCeiling: settings.authAccountCeiling,
     windowMs: settings.authRateWindowMs,
+    slowStepMs: settings.authSlowStepMs,
+    slowMaxMs: settings.authSlowMaxMs,
     now,
   });
   const tokenCalls = new FixedWindowLimiter({ max: settings.tokenRateMax, windowMs: settings.tokenRateWindowMs, now });
@@ -125,6 +128,13 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
     {
       schema: { querystring: schemas.authQuery, body: schemas.authBody },
       bodyLimit: settings.smallBodyLimitBytes,
+      // An address past its sign-in limit is answered before its body is read, unless it shows a session of its
+      // own (a token check or a logout, which are counted per token).
+      onRequest: async (request, reply) => {
+        if (store.session(bearerToken(request))) return;
+        const byAddress = signInsByAddress.wouldRefuse(request.ip);
+        if (!byAddress.ok) return tooMany(reply.header('Connection', 'close'), byAddress.retryAfterMs, MSG.tooMany);
+      },
     },
     async (request, reply) => {
       const body = request.body as AuthBody;
@@ -154,8 +164,9 @@ export async function registerCrewRoutes(app: FastifyInstance, options: CrewRout
       // The address is counted first and alone, so fresh e-mails from one sender cannot mint counters freely.
       const byAddress = signInsByAddress.take(request.ip);
       if (!byAddress.ok) return tooMany(reply, byAddress.retryAfterMs, MSG.tooMany);
-      const byEmail = signInsByEmail.take(body.email.trim().toLowerCase());
-      if (!byEmail.ok) return tooMany(reply, byEmail.retryAfterMs, MSG.tooMany);
+      const byAccount = signInsByAccount.take(body.email.trim().toLowerCase(), request.ip);
+      if (!byAccount.ok) return tooMany(reply, byAccount.retryAfterMs, MSG.tooMany);
+      if (byAccount.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, byAccount.delayMs));
 
       // Refused before the password is checked: it costs nothing and tells nothing about the account.
       if (isOfficeDeviceId(body.device_id)) {

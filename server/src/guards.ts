@@ -43,6 +43,34 @@ export class FixedWindowLimiter {
     return { ok: true };
   }
 
+  /** Whether `key` would be refused now, counting nothing: for a check made before the request's body is read. */
+  wouldRefuse(key: string): Admission {
+    const now = this.now();
+    const window = this.windows.get(key);
+    if (window && window.endsAt > now && window.count >= this.max) {
+      return { ok: false, retryAfterMs: window.endsAt - now };
+    }
+    return { ok: true };
+  }
+
+  /** Counts one request of `key` whatever its count; null when no counter can be made for it. */
+  tally(key: string): number | null {
+    const now = this.now();
+    let window = this.windows.get(key);
+    if (window && window.endsAt <= now) {
+      this.windows.delete(key);
+      window = undefined;
+    }
+    if (!window) {
+      if (this.windows.size >= this.capacity) this.sweep(now);
+      if (this.windows.size >= this.capacity) return null;
+      window = { count: 0, endsAt: now + this.windowMs };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return window.count;
+  }
+
   get size(): number {
     return this.windows.size;
   }
@@ -57,22 +85,80 @@ export class FixedWindowLimiter {
   }
 }
 
+export type SignInAdmission = { ok: true; delayMs: number } | { ok: false; retryAfterMs: number };
+
+/**
+ * Guesses at one account's password. One sender gets `pairMax` tries per window at an account; all senders
+ * together get `accountCeiling` at full speed, after which every try waits `slowStepMs` longer than the last
+ * (at most `slowMaxMs`) and is then checked. A stranger who knows a crew's e-mail thus locks out only himself,
+ * while the crew, from its own address, still signs in, if a little slower.
+ */
+export class SignInLimits {
+  private readonly pairs: FixedWindowLimiter;
+  private readonly accounts: FixedWindowLimiter;
+  private readonly options: { accountCeiling: number; slowStepMs: number; slowMaxMs: number };
+
+  constructor(options: {
+    pairMax: number;
+    accountCeiling: number;
+    windowMs: number;
+    slowStepMs: number;
+    slowMaxMs: number;
+    now?: () => number;
+  }) {
+    this.options = options;
+    this.pairs = new FixedWindowLimiter({ max: options.pairMax, windowMs: options.windowMs, now: options.now });
+    this.accounts = new FixedWindowLimiter({
+      max: Number.POSITIVE_INFINITY,
+      windowMs: options.windowMs,
+      now: options.now,
+    });
+  }
+
+  take(account: string, address: string): SignInAdmission {
+    const pair = this.pairs.take(`${account}|${address}`);
+    if (!pair.ok) return pair;
+    const count = this.accounts.tally(account);
+    // No room for one more account's counter: a flood of names is on, and every try is slowed the most.
+    if (count === null) return { ok: true, delayMs: this.options.slowMaxMs };
+    const over = count - this.options.accountCeiling;
+    return { ok: true, delayMs: over > 0 ? Math.min(this.options.slowMaxMs, over * this.options.slowStepMs) : 0 };
+  }
+}
+
 export class GateFull extends Error {
   constructor() {
     super('too many password checks waiting');
   }
 }
 
+interface Waiter {
+  caller: string;
+  arrival: number;
+  start: () => void;
+  refuse: (err: GateFull) => void;
+}
+
+/** Callers whose last turn is remembered; one forgotten only waits as a newcomer would, ahead of the others. */
+const SERVED_MEMORY = 10_000;
+
 /**
  * Runs at most `concurrency` password checks at a time, with at most `queueLimit` waiting, and at most
- * `perCaller` of them (running or waiting) for one caller; beyond that a check is refused at once. Scrypt runs
- * on libuv's small thread pool, which static files and the database's file reads share: unbounded, a burst of
- * sign-ins starves everything else, and without the per-caller share one address could fill the queue.
+ * `perCaller` of them (running or waiting) for one caller. Scrypt runs on libuv's small thread pool, which static
+ * files and the database's file reads share: unbounded, a burst of sign-ins starves everything else.
+ *
+ * The queue is fair between callers (addresses): the next check is the one of the caller served longest ago, a
+ * newcomer first, so a crew's one sign-in waits for about one check per other caller, not for a flooder's whole
+ * backlog. A full queue makes room for a caller holding fewer places than the greediest one, whose newest
+ * waiting check is refused instead.
  */
 export class PasswordGate {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private arrivals = 0;
+  private turns = 0;
+  private readonly waiting: Waiter[] = [];
   private readonly held = new Map<string, number>();
+  private readonly lastServed = new Map<string, number>();
   private readonly concurrency: number;
   private readonly queueLimit: number;
   private readonly perCaller: number;
@@ -83,34 +169,94 @@ export class PasswordGate {
     this.perCaller = options.perCaller ?? Number.POSITIVE_INFINITY;
   }
 
-  /** Whether a check asked for now would be refused. */
+  /** Whether every place, running and waiting, is taken. */
   get full(): boolean {
     return this.active >= this.concurrency && this.waiting.length >= this.queueLimit;
   }
 
-  /** Runs `check` when a place is free; rejects with `GateFull` at once when there is no room for `caller`. */
+  /** Runs `check` when its turn comes; rejects with `GateFull` when there is no room for `caller`. */
   async run<T>(check: () => Promise<T>, caller = ''): Promise<T> {
     const mine = this.held.get(caller) ?? 0;
-    if (this.full || mine >= this.perCaller) throw new GateFull();
+    if (mine >= this.perCaller) throw new GateFull();
+    const turn = this.admit(caller, mine);
     this.held.set(caller, mine + 1);
     try {
-      if (this.active >= this.concurrency) {
-        await new Promise<void>((resolve) => this.waiting.push(resolve));
-      } else {
-        this.active += 1;
-      }
+      await turn;
       try {
         return await check();
       } finally {
-        // The place passes straight to the next waiter, so `active` never drops below the queue's need.
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.active -= 1;
+        this.active -= 1;
+        this.dispatch();
       }
     } finally {
       const left = (this.held.get(caller) ?? 1) - 1;
       if (left > 0) this.held.set(caller, left);
       else this.held.delete(caller);
+    }
+  }
+
+  private admit(caller: string, mine: number): Promise<void> | undefined {
+    if (this.active < this.concurrency && this.waiting.length === 0) {
+      this.active += 1;
+      this.served(caller);
+      return undefined;
+    }
+    if (this.waiting.length >= this.queueLimit) {
+      const victim = this.greediestWaiter();
+      if (!victim || (this.held.get(victim.caller) ?? 0) <= mine) throw new GateFull();
+      this.waiting.splice(this.waiting.indexOf(victim), 1);
+      victim.refuse(new GateFull());
+    }
+    return new Promise<void>((start, refuse) => {
+      this.arrivals += 1;
+      this.waiting.push({ caller, arrival: this.arrivals, start, refuse });
+    });
+  }
+
+  private dispatch(): void {
+    while (this.active < this.concurrency && this.waiting.length > 0) {
+      let next = this.waiting[0];
+      for (const w of this.waiting) {
+        const a = this.lastServed.get(w.caller) ?? -1;
+        const b = this.lastServed.get(next.caller) ?? -1;
+        if (a < b || (a === b && w.arrival < next.arrival)) next = w;
+      }
+      this.waiting.splice(this.waiting.indexOf(next), 1);
+      this.active += 1;
+      this.served(next.caller);
+      next.start();
+    }
+  }
+
+  /** The newest waiting check of the caller holding the most places (of those, the one served last). */
+  private greediestWaiter(): Waiter | undefined {
+    let victim: Waiter | undefined;
+    for (const w of this.waiting) {
+      if (!victim) {
+        victim = w;
+        continue;
+      }
+      const held = this.held.get(w.caller) ?? 0;
+      const victimHeld = this.held.get(victim.caller) ?? 0;
+      const served = this.lastServed.get(w.caller) ?? -1;
+      const victimServed = this.lastServed.get(victim.caller) ?? -1;
+      if (
+        held > victimHeld ||
+        (held === victimHeld && (served > victimServed || (served === victimServed && w.arrival > victim.arrival)))
+      ) {
+        victim = w;
+      }
+    }
+    return victim;
+  }
+
+  private served(caller: string): void {
+    this.turns += 1;
+    this.lastServed.delete(caller);
+    this.lastServed.set(caller, this.turns);
+    if (this.lastServed.size > SERVED_MEMORY) {
+      const oldest = this.lastServed.keys().next().value;
+      if (oldest !== undefined) this.lastServed.delete(oldest);
     }
   }
 }

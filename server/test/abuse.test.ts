@@ -1,6 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FixedWindowLimiter, GateFull, PasswordGate } from '../src/guards';
+import { FixedWindowLimiter, GateFull, PasswordGate, SignInLimits } from '../src/guards';
+import { addAccount } from '../src/organiser/accounts';
 import { costOfHash } from '../src/passwords';
 import { settingsFromEnv } from '../src/settings';
 import { Store } from '../src/store';
@@ -145,6 +146,67 @@ describe('password checks are bounded', () => {
     await expect(Promise.all([flood[1], crew, again])).resolves.toEqual(['done', 'done', 'done']);
   });
 
+  it('serves the caller served longest ago first, so a newcomer waits one check per caller, not a backlog', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 10, perCaller: 5 });
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const check = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name);
+        releases.push(resolve);
+      });
+    const all = [
+      gate.run(check('A1'), 'A'),
+      gate.run(check('A2'), 'A'),
+      gate.run(check('A3'), 'A'),
+      gate.run(check('B1'), 'B'),
+      gate.run(check('B2'), 'B'),
+      gate.run(check('C1'), 'C'),
+    ];
+    while (order.length < 6 || releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(all);
+    expect(order).toEqual(['A1', 'B1', 'C1', 'A2', 'B2', 'A3']);
+  });
+
+  it('makes room in a full queue by refusing the newest check of the caller holding the most places', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 2, perCaller: 3 });
+    const releases: (() => void)[] = [];
+    const check = () => new Promise<string>((resolve) => releases.push(() => resolve('done')));
+    const flood = [gate.run(check, 'A'), gate.run(check, 'A'), gate.run(check, 'A')];
+    const crew = gate.run(check, 'C');
+    await expect(flood[2]).rejects.toBeInstanceOf(GateFull);
+    // Now A holds two places and C one: another of A's finds no one greedier to make room.
+    await expect(gate.run(check, 'A')).rejects.toBeInstanceOf(GateFull);
+    while (releases.length > 0) {
+      releases.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect(Promise.all([flood[0], flood[1], crew])).resolves.toEqual(['done', 'done', 'done']);
+  });
+
+  it('runs the race office’s password checks in the same queue', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 0 });
+    world = await makeWorld({ passwordGate: gate });
+    await addAccount(world.db, 'biuro', 'haslo-biura-123', world.settings.scrypt);
+    let release = () => {};
+    const held = gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const signIn = () =>
+      (world as World).app.inject({
+        method: 'POST',
+        url: '/organiser/api/session',
+        payload: { login: 'biuro', password: 'haslo-biura-123' },
+      });
+    const refused = await signIn();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ ok: false, error: 'busy' });
+    release();
+    await held;
+    expect((await signIn()).statusCode).toBe(200);
+  });
+
   it('answers a sign-in 429 at once while the queue is full, and signs in again once it drains', async () => {
     const gate = new PasswordGate({ concurrency: 1, queueLimit: 0 });
     world = await makeWorld({ passwordGate: gate });
@@ -192,20 +254,79 @@ describe('rate limits are keyed by what identifies the caller', () => {
     expect(elsewhere.statusCode).toBe(200);
   });
 
-  it('limits guesses at one e-mail from many addresses', async () => {
-    world = await makeWorld({ settings: { authRateMax: 2 } });
+  const signInFrom = (w: World, address: string, password: string, email = CREW_1.email) =>
+    w.app.inject({
+      method: 'POST',
+      url: AUTH_URL,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/json' },
+      payload: authBodyText({ email, password, deviceId: PHONE }),
+    });
+
+  it('lets a stranger who knows the e-mail lock out only himself, not the crew', async () => {
+    world = await makeWorld({ settings: { authRateMax: 10 } });
+    const guesses: number[] = [];
+    for (let i = 0; i < 11; i++) guesses.push((await signInFrom(world, '6.6.6.6', `zgaduje-${i}`)).statusCode);
+    expect(guesses).toEqual([...Array(10).fill(401), 429]);
+    const crew = await signInFrom(world, '10.0.0.7', CREW_1.password);
+    expect(crew.statusCode).toBe(200);
+    expect(crew.json()).toMatchObject({ ok: true, token: expect.any(String) });
+  });
+
+  it('slows, and never refuses, guesses at one e-mail from many addresses past its ceiling', async () => {
+    world = await makeWorld({
+      settings: { authRateMax: 2, authAccountCeiling: 3, authSlowStepMs: 1, authSlowMaxMs: 5 },
+    });
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const res = await world.app.inject({
-        method: 'POST',
-        url: AUTH_URL,
-        remoteAddress: `10.0.1.${i + 1}`,
-        headers: { 'content-type': 'application/json' },
-        payload: authBodyText({ email: CREW_1.email, password: 'zgadywanie', deviceId: PHONE }),
+    for (let i = 0; i < 12; i++) statuses.push((await signInFrom(world, `10.0.1.${i + 1}`, 'zgaduje')).statusCode);
+    expect(statuses).toEqual(Array(12).fill(401));
+    expect((await signInFrom(world, '10.0.2.1', CREW_1.password)).statusCode).toBe(200);
+  });
+
+  it('counts guesses per e-mail and address, and makes each try past the ceiling wait a step longer', () => {
+    const clock = { now: 0 };
+    const limits = new SignInLimits({
+      pairMax: 2,
+      accountCeiling: 3,
+      windowMs: 60_000,
+      slowStepMs: 250,
+      slowMaxMs: 1000,
+      now: () => clock.now,
+    });
+    const delays = Array.from({ length: 8 }, (_, i) => limits.take('crew@x', `10.0.0.${i}`));
+    expect(delays).toEqual([0, 0, 0, 250, 500, 750, 1000, 1000].map((delayMs) => ({ ok: true, delayMs })));
+    expect(limits.take('crew@x', '10.0.0.1')).toEqual({ ok: true, delayMs: 1000 });
+    expect(limits.take('crew@x', '10.0.0.1')).toEqual({ ok: false, retryAfterMs: 60_000 });
+    // Another account is not slowed by this one's guesses.
+    expect(limits.take('other@x', '10.0.0.1')).toEqual({ ok: true, delayMs: 0 });
+    clock.now += 60_000;
+    expect(limits.take('crew@x', '10.0.0.1')).toEqual({ ok: true, delayMs: 0 });
+  });
+
+  it('answers an address past its sign-in limit before reading the body', async () => {
+    world = await makeWorld({ settings: { authAddressRateMax: 1 } });
+    await world.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = world.app.server.address() as AddressInfo;
+    const first = await signInFrom(world, '127.0.0.1', 'zgaduje');
+    expect(first.statusCode).toBe(401);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST ${AUTH_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{`,
+        );
       });
-      statuses.push(res.statusCode);
-    }
-    expect(statuses).toEqual([401, 401, 429]);
+      let text = '';
+      socket.on('data', (chunk) => {
+        text += chunk.toString('utf8');
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 429/);
+    expect(answer).toMatch(/connection: close/i);
   });
 
   it('counts token checks, logouts and syncs per token, so crews behind one address do not share a budget', async () => {

@@ -116,66 +116,66 @@ describe('a slow client is cut off at its limit', () => {
     expect(c.received()).toMatch(/keep-alive/i);
   });
 
-  it(
-    'lets a phone on a slow link upload a 2 MiB queue at 64 KiB/s under the default limits',
-    async () => {
-      const { w, port } = await listening({});
-      const token = await bindCrew(w.app, CREW_1, PHONE);
-      const points: unknown[] = [];
-      const t = Date.UTC(2026, 5, 14, 8, 30);
-      for (let i = 0, size = 300; size < 2 * 1024 * 1024; i++) {
-        const point = { id: `trk_101_${t}_${i}`, posX: 52.2297, posY: 21.0122, ts_epoch_ms: t + i * 1000 };
-        points.push(point);
-        size += JSON.stringify(point).length + 1;
-      }
-      const body = Buffer.from(JSON.stringify(syncBody(CREW_1.id, PHONE, [], points)));
-      const c = client(port);
-      await c.connected;
-      c.socket.write(
-        `POST ${SYNC_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-          `Authorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      const started = performance.now();
-      for (let at = 0; at < body.length; at += 64 * 1024) {
-        c.socket.write(body.subarray(at, at + 64 * 1024));
-        await new Promise((r) => setTimeout(r, 1000));
-      }
-      await until(() => /\r\n\r\n\{/.test(c.received()));
-      expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
-      expect(c.received()).toContain('"ok":true');
-      // Longer than the header, small-body and idle limits together would allow in one breath.
-      expect(performance.now() - started).toBeGreaterThan(30_000);
-    },
-    120_000,
-  );
+  it('lets a phone on a slow link upload a 2 MiB queue at 64 KiB/s under the default limits', async () => {
+    const { w, port } = await listening({});
+    const token = await bindCrew(w.app, CREW_1, PHONE);
+    const points: unknown[] = [];
+    const t = Date.UTC(2026, 5, 14, 8, 30);
+    for (let i = 0, size = 300; size < 2 * 1024 * 1024; i++) {
+      const point = { id: `trk_101_${t}_${i}`, posX: 52.2297, posY: 21.0122, ts_epoch_ms: t + i * 1000 };
+      points.push(point);
+      size += JSON.stringify(point).length + 1;
+    }
+    const body = Buffer.from(JSON.stringify(syncBody(CREW_1.id, PHONE, [], points)));
+    const c = client(port);
+    await c.connected;
+    c.socket.write(
+      `POST ${SYNC_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    const started = performance.now();
+    for (let at = 0; at < body.length; at += 64 * 1024) {
+      c.socket.write(body.subarray(at, at + 64 * 1024));
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await until(() => /\r\n\r\n\{/.test(c.received()));
+    expect(c.received()).toMatch(/^HTTP\/1\.1 200/);
+    expect(c.received()).toContain('"ok":true');
+    // Longer than the header, small-body and idle limits together would allow in one breath.
+    expect(performance.now() - started).toBeGreaterThan(30_000);
+  }, 120_000);
 });
 
 describe('connections are capped per address and in all', () => {
-  it.each([5, 256])('refuses connection %i+1 from one address and still serves another address', async (cap) => {
-    const { w, port } = await listening({ connectionsPerAddress: cap, connectionsMax: 10_000 });
-    const held = Array.from({ length: cap }, () => client(port));
-    await Promise.all(held.map((c) => c.connected));
-    await until(async () => (await openConnections(w)) === cap);
-    const refused = client(port);
-    await refused.closed;
-    expect(refused.received()).toBe('');
+  it.each([5, 256])(
+    'refuses connection %i+1 from one address and still serves another address',
+    async (cap) => {
+      const { w, port } = await listening({ connectionsPerAddress: cap, connectionsMax: 10_000 });
+      const held = Array.from({ length: cap }, () => client(port));
+      await Promise.all(held.map((c) => c.connected));
+      await until(async () => (await openConnections(w)) === cap);
+      const refused = client(port);
+      await refused.closed;
+      expect(refused.received()).toBe('');
 
-    const other = client(port, '127.0.0.2');
-    await other.connected;
-    other.socket.write('GET /backend/none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    await other.closed;
-    expect(other.received()).toMatch(/^HTTP\/1\.1 404/);
-    expect(held.filter((c) => c.socket.destroyed)).toEqual([]);
+      const other = client(port, '127.0.0.2');
+      await other.connected;
+      other.socket.write('GET /backend/none HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await other.closed;
+      expect(other.received()).toMatch(/^HTTP\/1\.1 404/);
+      expect(held.filter((c) => c.socket.destroyed)).toEqual([]);
 
-    // A place freed is a place again.
-    held[0].socket.destroy();
-    await until(async () => (await openConnections(w)) === cap - 1);
-    const again = client(port);
-    again.socket.write(`POST ${AUTH_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n`);
-    again.socket.write(`Content-Length: ${authBodyText({}).length}\r\nConnection: close\r\n\r\n${authBodyText({})}`);
-    await again.closed;
-    expect(again.received()).toMatch(/^HTTP\/1\.1 401/);
-  }, 60_000);
+      // A place freed is a place again.
+      held[0].socket.destroy();
+      await until(async () => (await openConnections(w)) === cap - 1);
+      const again = client(port);
+      again.socket.write(`POST ${AUTH_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n`);
+      again.socket.write(`Content-Length: ${authBodyText({}).length}\r\nConnection: close\r\n\r\n${authBodyText({})}`);
+      await again.closed;
+      expect(again.received()).toMatch(/^HTTP\/1\.1 401/);
+    },
+    60_000,
+  );
 
   it('refuses connections beyond the total cap, whatever their address', async () => {
     const { w, port } = await listening({ connectionsPerAddress: 100, connectionsMax: 3 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import { GateFull, type PasswordGate, SignInLimits } from '../guards';
 import type { Settings } from '../settings';
 import { Store, type SyncBody } from '../store';
 import {
@@ -51,13 +52,24 @@ const MSG = {
   badOrigin: 'Żądanie z innej strony.',
   noSuchSession: 'Nie ma takiej sesji tego konta.',
   sessionEnded: 'Sesja zakończona.',
+  tooMany: 'Zbyt wiele prób logowania. Spróbuj ponownie za chwilę.',
+  busy: 'Serwer jest zajęty. Spróbuj ponownie za chwilę.',
 } as const;
+
+function tooMany(reply: FastifyReply, retryAfterMs: number, busy = false) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))))
+    .send({ ok: false, error: busy ? 'busy' : 'rate_limited', message: busy ? MSG.busy : MSG.tooMany });
+}
 
 export interface OrganiserOptions {
   db: Db;
   settings: Settings;
   organiser?: OrganiserSettings;
   now: () => number;
+  /** The queue of password checks the crews' sign-in uses too. */
+  passwords: PasswordGate;
 }
 
 /** What the crews' API tells the console about. */
@@ -81,6 +93,14 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const tileSource = config.mapMbtiles ? openMbtiles(config.mapMbtiles) : null;
   if (tileSource) app.addHook('onClose', async () => tileSource.close());
   const live = new LiveHub();
+  const signInsByAccount = new SignInLimits({
+    pairMax: config.signInRateMax,
+    accountCeiling: settings.authAccountCeiling,
+    windowMs: config.signInRateWindowMs,
+    slowStepMs: settings.authSlowStepMs,
+    slowMaxMs: settings.authSlowMaxMs,
+    now,
+  });
   const boardOptions = () => ({
     now: now(),
     silenceMs: config.silenceMs,
@@ -165,7 +185,20 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         async (request, reply) => {
           const { login, password } = request.body as { login: string; password: string };
           const name = login.trim().toLowerCase();
-          if (!(await checkCredentials(db, name, password, settings.scrypt))) {
+          const admission = signInsByAccount.take(name, request.ip);
+          if (!admission.ok) return tooMany(reply, admission.retryAfterMs);
+          if (admission.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, admission.delayMs));
+          let valid: boolean;
+          try {
+            valid = await options.passwords.run(
+              () => checkCredentials(db, name, password, settings.scrypt),
+              request.ip,
+            );
+          } catch (err) {
+            if (err instanceof GateFull) return tooMany(reply, 1000, true);
+            throw err;
+          }
+          if (!valid) {
             noteSecurity('sign_in_failed', name, request);
             return reply.code(401).send({ ok: false, error: 'invalid_credentials', message: MSG.badCredentials });
           }
