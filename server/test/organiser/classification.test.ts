@@ -24,6 +24,7 @@ const CREWS: [id: number, startNumber: string, name: string][] = [
   [9, '10', 'Remis dziesiątka'],
   [10, '9', 'Remis dziewiątka'],
   [11, '11', 'Spóźniona'],
+  [12, '13', 'Na granicy okienka'],
 ];
 
 function fixtureEvent(penalties: EventFile['penalties']): EventFile {
@@ -59,7 +60,8 @@ const PASSES: Record<number, Record<string, number>> = {
   // OS from 10:10:00.173 to 10:11:59.000: a stored gap of 118.827 s.
   1: { S1: 0, 'OS-1-START': 10 + 0.173 / 60, 'OS-1-PK': 11, 'OS-1-META': 11 + 59 / 60, 'PK-1': 30, M1: 60 },
   2: { S1: 1, 'OS-1-START': 10, 'OS-1-PK': 12, 'OS-1-META': 20, M1: 51 },
-  3: { S1: 2, 'OS-1-START': 10, 'OS-1-META': 20, 'PK-1': 30, M1: 60 },
+  // OS finish at 10:20:00.600, which reads 10:20:01.
+  3: { S1: 2, 'OS-1-START': 10, 'OS-1-META': 20 + 0.6 / 60, 'PK-1': 30, M1: 60 },
   4: { S1: 3, 'PK-1': 30, M1: 43 },
   5: { S1: 4, 'OS-1-START': 10 },
   6: { S1: 5, 'OS-1-START': 10, 'OS-1-PK': 12, 'OS-1-META': 20, 'PK-1': 30, M1: 50 },
@@ -68,6 +70,8 @@ const PASSES: Record<number, Record<string, number>> = {
   10: { S1: 8, 'OS-1-START': 10, 'OS-1-PK': 12, 'OS-1-META': 20, 'PK-1': 30, M1: 73 },
   // Starts a minute after the window closed, as a hand entry or a phone that had not refreshed may have it.
   11: { S1: 31, 'OS-1-START': 40, 'OS-1-PK': 42, 'OS-1-META': 50, 'PK-1': 60, M1: 90.5 },
+  // Starts as the window closes: still inside it.
+  12: { S1: 30, 'OS-1-START': 40, 'OS-1-PK': 42, 'OS-1-META': 50, 'PK-1': 60, M1: 96 },
 };
 const STAGE_2: Record<number, Record<string, number>> = {
   1: { S2: 120, M2: 150 },
@@ -137,6 +141,7 @@ describe('classification of a stage', () => {
       // 1:05:00 each and nothing missed: start number 9 before 10.
       [6, 10, 3900],
       [7, 9, 3900],
+      [8, 12, 3960],
     ]);
     expect(r.ranked.find((x: Row) => x.team_id === 4)).toMatchObject({
       stage_ms: 40 * MIN,
@@ -170,10 +175,11 @@ describe('classification of a stage', () => {
       [1, 1, 3600],
       [2, 10, 3900],
       [3, 9, 3900],
-      [4, 2, 3000 + 86_400],
-      [5, 3, 3480 + 86_400],
-      [6, 11, 3570 + 86_400],
-      [7, 4, 2400 + 2 * 86_400],
+      [4, 12, 3960],
+      [5, 2, 3000 + 86_400],
+      [6, 3, 3480 + 86_400],
+      [7, 11, 3570 + 86_400],
+      [8, 4, 2400 + 2 * 86_400],
     ]);
     expect(r.penalties).toEqual({
       missed_stage_checkpoint_s: 86_400,
@@ -207,6 +213,7 @@ describe('classification of a stage', () => {
       [10, 'brak startu', 2],
       [9, 'brak startu', 2],
       [11, 'brak startu', 2],
+      [12, 'brak startu', 2],
     ]);
     expect(r.disqualified.map((x: Row) => x.team_id)).toEqual([6]);
     expect(r.withdrawn.map((x: Row) => x.team_id)).toEqual([7]);
@@ -235,10 +242,11 @@ describe('classification of a stage', () => {
       '1;4;Bez OS;w bazie rajdu;0:40:00;;1;2;0;0:00:00;1;0:02:00;1;0:10:00;0;0:00:00;0:12:00;0:52:00;;;',
       '2;2;Bez PK etapu;w bazie rajdu;0:50:00;0:10:00;1;2;1;0:05:00;0;0:00:00;0;0:00:00;0;0:00:00;0:05:00;0:55:00;;;',
       '3;1;Komplet;w bazie rajdu;1:00:00;0:01:59;2;2;0;0:00:00;0;0:00:00;0;0:00:00;0;0:00:00;0:00:00;1:00:00;;;',
-      '4;3;Bez PK na OS;w bazie rajdu;0:58:00;0:10:00;1;2;0;0:00:00;1;0:02:00;0;0:00:00;0;0:00:00;0:02:00;1:00:00;;;',
+      '4;3;Bez PK na OS;w bazie rajdu;0:58:00;0:10:01;1;2;0;0:00:00;1;0:02:00;0;0:00:00;0;0:00:00;0:02:00;1:00:00;;;',
       '5;11;Spóźniona;w bazie rajdu;0:59:30;0:10:00;2;2;0;0:00:00;0;0:00:00;0;0:00:00;1;0:01:00;0:01:00;1:00:30;;;',
       '6;9;Remis dziewiątka;w bazie rajdu;1:05:00;0:10:00;2;2;0;0:00:00;0;0:00:00;0;0:00:00;0;0:00:00;0:00:00;1:05:00;;;',
       '7;10;Remis dziesiątka;w bazie rajdu;1:05:00;0:10:00;2;2;0;0:00:00;0;0:00:00;0;0:00:00;0;0:00:00;0:00:00;1:05:00;;;',
+      '8;13;Na granicy okienka;w bazie rajdu;1:06:00;0:10:00;2;2;0;0:00:00;0;0:00:00;0;0:00:00;0;0:00:00;0:00:00;1:06:00;;;',
       ';5;Bez mety;w bazie rajdu;;;0;2;;;;;;;;;;;brak mety;;',
       ';8;Bez startu;w bazie rajdu;;;0;2;;;;;;;;;;;brak startu;;',
       ';7;Wycofana;w bazie rajdu;0:44:00;0:10:00;2;2;;;;;;;;;;;wycofana;;',
@@ -257,11 +265,15 @@ describe('one rounding for the matrix, the results and the exports', () => {
     expect(crew1.cells[col('OS-1-META')].ts_ms - T0).toBe(719_000);
     const r = (await get(app, who, '/organiser/api/results?stage=1')).json();
     expect(r.ranked.find((x: Row) => x.team_id === 1).os_ms).toEqual([119_000]);
+    // Half a second and more goes up, at the pass: 10:10:00 to 10:20:00.600 is 0:10:01.
+    expect(r.ranked.find((x: Row) => x.team_id === 3).os_ms).toEqual([601_000]);
+    expect(m.rows.find((x: { team_id: number }) => x.team_id === 3).cells[col('OS-1-META')].ts_ms - T0).toBe(1_201_000);
     const csv = (await get(app, who, '/organiser/api/results.csv?stage=1')).body;
     expect(csv).toContain(';Komplet;w bazie rajdu;1:00:00;0:01:59;');
     const scans = (await get(app, who, '/organiser/api/scans.csv')).body;
     expect(scans).toContain(';OS-1-START;os_start;1;2026-06-14 10:10:00;');
     expect(scans).toContain(';OS-1-META;os_end;1;2026-06-14 10:11:59;');
+    expect(scans).toContain(';Bez PK na OS;3;OS-1-META;os_end;1;2026-06-14 10:20:01;');
   });
 });
 
