@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { SettingsError } from '../settings';
 
 /** Raster tiles of one MBTiles file, for the console's map without internet. */
 export interface TileSource {
@@ -40,7 +41,7 @@ function parseBounds(text: string | undefined): TileSource['bounds'] {
  * naming the setting, so the backend does not start with a map that cannot draw.
  */
 export function openMbtiles(file: string): TileSource {
-  const refuse = (why: string) => new Error(`ZELK_MAP_MBTILES "${file}": ${why}`);
+  const refuse = (why: string) => new SettingsError(`ZELK_MAP_MBTILES "${file}": ${why}`);
   if (!fs.existsSync(file)) throw refuse('no such file');
   let db: Database.Database;
   let meta: Map<string, string>;
