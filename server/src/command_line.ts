@@ -82,10 +82,14 @@ const FILE_ERRORS: Record<string, string> = {
   SQLITE_NOTADB: 'is not a database',
 };
 
+/** What a file system or database error says of its file ("no such file or folder"), or null for another error. */
+export function fileErrorReason(err: unknown): string | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return (typeof code === 'string' && FILE_ERRORS[code]) || null;
+}
+
 /** A file system or database error as one line naming the file, or null for any other error. */
 export function fileErrorLine(err: unknown, file?: string): string | null {
-  const e = err as NodeJS.ErrnoException;
-  const what = typeof e?.code === 'string' ? FILE_ERRORS[e.code] : undefined;
-  if (!what) return null;
-  return `${e.path ?? file ?? 'file'}: ${what}`;
+  const what = fileErrorReason(err);
+  return what === null ? null : `${(err as NodeJS.ErrnoException).path ?? file ?? 'file'}: ${what}`;
 }

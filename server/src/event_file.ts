@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Ajv, type ErrorObject } from 'ajv';
+import { fileErrorReason } from './command_line';
 import type { Db } from './db';
 import {
   crossReferenceProblems,
@@ -239,7 +240,7 @@ export function checkEventFile(file: string): CheckedEventFile {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    throw new EventFileError(`${file}: cannot be read (${(err as Error).message})`);
+    throw new EventFileError(`${file}: cannot be read: ${fileErrorReason(err) ?? (err as Error).message}`);
   }
   const parsed = parseWithPositions(text.replace(/^\uFEFF/, ''));
   if (parsed.syntaxErrors.length > 0) {

@@ -4,6 +4,7 @@ import {
   CancelledError,
   type CommandGrammar,
   fileErrorLine,
+  fileErrorReason,
   type ParsedArgs,
   parseArgs,
   plural,
@@ -88,6 +89,7 @@ export interface Io {
 }
 
 function crewId(text: string | undefined, command: string): number {
+  if (text === undefined) throw new UsageError(`${command} needs a crew id`, command);
   const id = Number(text);
   if (!Number.isInteger(id) || id < 1) throw new UsageError(`"${text ?? ''}" is not a crew id`, command);
   return id;
@@ -393,7 +395,7 @@ async function qrSheetCommand(
   try {
     fs.writeFileSync(out, html);
   } catch (err) {
-    throw new CommandError(`${out}: cannot be written: ${fileErrorLine(err)?.replace(/^.*: /, '') ?? String(err)}`);
+    throw new CommandError(`${out}: cannot be written: ${fileErrorReason(err) ?? (err as Error).message}`);
   }
   c.io.out(`Wrote ${plural(tags.length, 'QR code')} of "${meta.name}" to ${out}.`);
   return 0;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { fileErrorReason } from '../command_line';
 import { openDatabase } from '../db';
 import type { ScryptCost } from '../settings';
 import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from './accounts';
@@ -30,7 +31,7 @@ function passwordFromFile(file: string): string {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    throw new AccountUsageError(`${file}: cannot be read (${(err as Error).message})`);
+    throw new AccountUsageError(`${file}: cannot be read: ${fileErrorReason(err) ?? (err as Error).message}`);
   }
   return text.replace(/^\uFEFF/, '').split(/\r?\n/)[0];
 }
