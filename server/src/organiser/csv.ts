@@ -122,6 +122,18 @@ export function overallCsv(results: OverallResults): string {
   );
 }
 
+const TIME_FLAG_TEXT: Record<string, string> = {
+  ahead_of_receipt: 'ponad dobę po odebraniu',
+  before_event: 'sprzed pierwszego dnia rajdu',
+};
+
+/** Why a scan's phone time is not believed, and whether the office accepted it anyway. */
+function timeFlagText(flag: string, acceptedBy: string | null): string {
+  if (flag === '') return '';
+  const why = TIME_FLAG_TEXT[flag] ?? flag;
+  return acceptedBy === null ? `${why}, nie liczy się` : `${why}, przyjęty (${acceptedBy})`;
+}
+
 export function scansCsv(rows: ScanListRow[], timeZone: string): string {
   const time = timeFormatter(timeZone);
   const head = [
@@ -139,6 +151,7 @@ export function scansCsv(rows: ScanListRow[], timeZone: string): string {
     'Wpis ręczny',
     'Unieważniony',
     'Id skanu',
+    'Czas do sprawdzenia',
   ];
   return stringify(
     [
@@ -158,6 +171,7 @@ export function scansCsv(rows: ScanListRow[], timeZone: string): string {
         r.manual_reason === null ? '' : `${r.manual_reason} (${r.manual_by ?? ''})`,
         r.void_reason === null ? '' : `${r.void_reason} (${r.void_by ?? ''})`,
         r.id,
+        timeFlagText(r.time_flag, r.time_accepted_by),
       ]),
     ],
     OPTIONS,

@@ -57,7 +57,7 @@ describe('the scans CSV with texts from a phone', () => {
     const csv = (await get(w.app, who, '/organiser/api/scans.csv')).body;
     const rows = records(csv);
     expect(rows).toHaveLength(2);
-    expect(rows[1]).toHaveLength(14);
+    expect(rows[1]).toHaveLength(15);
     expect(rows[1][3]).toBe(read);
     expect(csv.split('\r\n')[1].split(';cp;')[0]).toBe(`7;Błotne Wilki;101;${written}`);
   });

@@ -61,6 +61,8 @@ describe('phone times that cannot be right', () => {
     };
     expect(await crew()).toMatchObject({ stage_ms: null, place: null, unclassified: 'brak mety' });
     expect((await get(w.app, who, '/organiser/api/results.csv?stage=1')).body).not.toContain('87600');
+    const scansCsv = (await get(w.app, who, '/organiser/api/scans.csv')).body.split('\r\n');
+    expect(scansCsv[2]).toMatch(/;E1-META;.*;ponad dobę po odebraniu, nie liczy się$/);
     const board = await boardRowOf(who, 101);
     expect(board).toMatchObject({ flagged_scans: 1, attention: ['time'] });
     // The last scan on the board is not the one from ten years ahead either.
