@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 
 /** What the console is told after a change: the crew's new board row, and what kind of change it was. */
 export interface LiveUpdate {
@@ -85,4 +86,76 @@ export const PING = 'event: ping\ndata: 1\n\n';
 
 function frame(id: string, event: string, data: string): string {
   return `id: ${id}\nevent: ${event}\ndata: ${data}\n\n`;
+}
+
+/**
+ * A console's stream on its response, written as the socket takes it: once `write` answers false, later updates
+ * wait here until "drain". A console that stops reading (a laptop lid shut, a stalled link) would make them wait
+ * for ever, so once more than `maxPendingBytes` wait the stream is dropped; the console's EventSource comes back
+ * with its last event id and is sent what it missed. What the hub replays on subscribing is bounded by the hub
+ * and is not counted, so a console back from a long drop is not dropped again for its catch-up.
+ */
+export function responseSubscriber(
+  raw: ServerResponse,
+  maxPendingBytes: number,
+): Subscriber & { caughtUp(): void; end(): void } {
+  let catchingUp = true;
+  let waiting = false;
+  let dropped = false;
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  const write = (chunk: string) => {
+    if (raw.write(chunk) || waiting) return;
+    waiting = true;
+    raw.once('drain', flush);
+  };
+  const flush = () => {
+    waiting = false;
+    const chunks = pending;
+    pending = [];
+    pendingBytes = 0;
+    if (chunks.length > 0 && !dropped) write(chunks.join(''));
+  };
+  return {
+    send(chunk) {
+      if (dropped) return;
+      if (catchingUp || !waiting) return write(chunk);
+      pendingBytes += Buffer.byteLength(chunk);
+      if (pendingBytes > maxPendingBytes) {
+        dropped = true;
+        pending = [];
+        raw.destroy();
+        return;
+      }
+      pending.push(chunk);
+    },
+    caughtUp() {
+      catchingUp = false;
+    },
+    end() {
+      if (!dropped) raw.end();
+    },
+  };
+}
+
+/** Counts open streams per key (session, address), so that each may hold only so many. */
+export class StreamCounts {
+  private readonly open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Takes a place for `key`; false when it holds `max` already. Give it back with the function answered. */
+  take(key: string): (() => void) | null {
+    const mine = this.open.get(key) ?? 0;
+    if (mine >= this.max) return null;
+    this.open.set(key, mine + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.open.get(key) ?? 1) - 1;
+      if (left > 0) this.open.set(key, left);
+      else this.open.delete(key);
+    };
+  }
 }

@@ -28,7 +28,7 @@ import {
   voidScan,
 } from './actions';
 import { overallCsv, resultsCsv, scansCsv } from './csv';
-import { LiveHub, PING } from './live';
+import { LiveHub, PING, responseSubscriber, StreamCounts } from './live';
 import { mapConfig, openMbtiles } from './map_tiles';
 import { overallResults } from './overall';
 import { board, boardRow, matrix } from './queries';
@@ -54,6 +54,7 @@ const MSG = {
   sessionEnded: 'Sesja zakończona.',
   tooMany: 'Zbyt wiele prób logowania. Spróbuj ponownie za chwilę.',
   busy: 'Serwer jest zajęty. Spróbuj ponownie za chwilę.',
+  tooManyStreams: 'Zbyt wiele otwartych połączeń na żywo. Zamknij inne karty konsoli.',
 } as const;
 
 function tooMany(reply: FastifyReply, retryAfterMs: number, busy = false) {
@@ -123,6 +124,8 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
 
   // The open streams: a heartbeat keeps them through proxies and ends those whose session is gone.
   const streams = new Set<{ token: string; send(chunk: string): void; end(): void }>();
+  const streamsPerSession = new StreamCounts(config.liveStreamsPerSession);
+  const streamsPerAddress = new StreamCounts(config.liveStreamsPerAddress);
 
   await app.register(
     async (api) => {
@@ -456,6 +459,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
             : typeof query.last_event_id === 'string'
               ? query.last_event_id
               : undefined;
+        const bySession = streamsPerSession.take(token);
+        const byAddress = bySession && streamsPerAddress.take(request.ip ?? '');
+        if (!bySession || !byAddress) {
+          bySession?.();
+          return reply
+            .code(429)
+            .header('Retry-After', '10')
+            .send({ ok: false, error: 'too_many_streams', message: MSG.tooManyStreams });
+        }
         reply.hijack();
         const raw = reply.raw;
         raw.writeHead(200, {
@@ -465,18 +477,15 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
           'X-Accel-Buffering': 'no',
           'X-Content-Type-Options': 'nosniff',
         });
-        const stream = {
-          token,
-          send: (chunk: string) => {
-            raw.write(chunk);
-          },
-          end: () => raw.end(),
-        };
+        const stream = { token, ...responseSubscriber(raw, config.liveBufferBytes) };
         const unsubscribe = live.subscribe(stream, lastId);
+        stream.caughtUp();
         streams.add(stream);
-        request.raw.on('close', () => {
+        raw.once('close', () => {
           unsubscribe();
           streams.delete(stream);
+          bySession();
+          byAddress();
         });
       });
     },

@@ -24,6 +24,11 @@ export interface OrganiserSettings {
   mapAttribution: string;
   /** Time zone of the times in the CSV exports. */
   timeZone: string;
+  /** Live streams open at once per console session (a few tabs) and per address (an office behind one NAT). */
+  liveStreamsPerSession: number;
+  liveStreamsPerAddress: number;
+  /** A stream whose console reads nothing is closed once this much waits unsent; it resumes by its last id. */
+  liveBufferBytes: number;
 }
 
 export const defaultOrganiserSettings: OrganiserSettings = {
@@ -37,6 +42,10 @@ export const defaultOrganiserSettings: OrganiserSettings = {
   mapMbtiles: '',
   mapAttribution: '',
   timeZone: 'Europe/Warsaw',
+  liveStreamsPerSession: 4,
+  liveStreamsPerAddress: 32,
+  // Hundreds of board rows: far more than a console that reads at all ever lags behind.
+  liveBufferBytes: 256 * 1024,
 };
 
 function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -73,6 +82,9 @@ export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     mapMbtiles: env.ZELK_MAP_MBTILES?.trim() ?? '',
     mapAttribution: env.ZELK_MAP_ATTRIBUTION?.trim() ?? '',
     timeZone,
+    liveStreamsPerSession: Math.round(positive(env, 'ZELK_LIVE_STREAMS_PER_SESSION', d.liveStreamsPerSession)),
+    liveStreamsPerAddress: Math.round(positive(env, 'ZELK_LIVE_STREAMS_PER_ADDRESS', d.liveStreamsPerAddress)),
+    liveBufferBytes: d.liveBufferBytes,
   };
 }
 
