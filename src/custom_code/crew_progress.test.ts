@@ -73,6 +73,18 @@ describe('the crew as the backend said, moved on by its own unacknowledged event
       [ev('stage_start', 1, 500)],
       { ...atBase(1), teamStatus: 'dyskwalifikacja' },
     ],
+    [
+      'a start still queued behind its finish, acknowledged already',
+      { ...atBase(1, 'ended'), stageEndMs: 900 },
+      [ev('stage_start', 1, 500)],
+      { ...atBase(1, 'ended'), stageEndMs: 900 },
+    ],
+    [
+      'a start on the status of an answer that has not seen it',
+      { ...onRoute(1, OS1), teamStatus: 'w bazie rajdu' },
+      [ev('stage_start', 1, 100), ev('os_start', 1, 600, 'S1-OS-1-START')],
+      onRoute(1, OS1),
+    ],
     ['a checkpoint changes nothing', onRoute(1, OS1), [ev('cp', 1, 650, 'S1-CP-1')], onRoute(1, OS1)],
     ['an OS start on a stage not running', atBase(1), [ev('os_start', 1, 600, 'S1-OS-1-START')], atBase(1)],
     [

@@ -44,8 +44,9 @@ export function osNoFromCode(code: string): number {
 
 /**
  * `said` moved on by `ownEvents` (the crew's recorded events not yet acknowledged, in any order; applied oldest
- * first). An event of a stage before the one the backend names is already behind the crew there and changes
- * nothing; a disqualification stands whatever the phone recorded. `osNoOf` tells an OS event's OS number (the
+ * first). An event that would put the crew behind where it is (an earlier stage, or a start of a stage already
+ * finished) changes nothing, so the events may be read again over a state that holds them; a disqualification
+ * stands whatever the phone recorded. `osNoOf` tells an OS event's OS number (the
  * event record does not carry it); by default the number in its code.
  */
 export function progressWithOwnEvents(
@@ -60,6 +61,14 @@ export function progressWithOwnEvents(
   return p;
 }
 
+const PHASE: Record<string, number> = { [STAGE_RUNNING]: 1, [STAGE_ENDED]: 2 };
+
+/** Whether a stage event that puts the crew at `stageNo` in `stageStatus` is behind where `p` is already. */
+function isBehind(stageNo: number, stageStatus: string, p: CrewProgress): boolean {
+  if (stageNo !== p.stageNo) return stageNo < p.stageNo;
+  return (PHASE[stageStatus] ?? 0) < (PHASE[p.stageStatus] ?? 0);
+}
+
 function withEvent(p: CrewProgress, event: JsonObject, osNoOf: (event: JsonObject) => number): CrewProgress {
   const kind = _asString(event['kind']);
   const stageNo = _asInt(event['stage_no']);
@@ -67,6 +76,8 @@ function withEvent(p: CrewProgress, event: JsonObject, osNoOf: (event: JsonObjec
   if (p.teamStatus === CREW_DISQUALIFIED || stageNo < p.stageNo) return p;
   switch (kind) {
     case 'stage_start':
+      // Behind where the crew already is (its finish is acknowledged, the start not yet): nothing to redo.
+      if (isBehind(stageNo, STAGE_RUNNING, p)) return p;
       return {
         teamStatus: CREW_ON_ROUTE,
         stageNo,

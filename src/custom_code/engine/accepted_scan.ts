@@ -46,6 +46,7 @@ export async function queueAcceptedScan(
     outcome = await app.queues.appendEvent(event);
   }
   if (outcome === 'failed') await app.queues.removeEvent(event.id);
+  else if (outcome === 'stored') s._recordedSinceProfileAsked?.push(event);
   if (!s._disposed) app.update();
   return outcome;
 }

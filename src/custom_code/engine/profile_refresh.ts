@@ -34,13 +34,21 @@ export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<vo
 
 async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   const app = s.appState;
-  // The backend may read the crew before it stores what a sync under way delivers: those events count too.
+  // The backend may read the crew before it stores what a sync under way delivers, or what is recorded while the
+  // request is out: those events count too, also once acknowledged.
   const ownAtRequest = app.queues.snapshot.events;
   const syncedWhenRequested = app.syncedTagCodes;
-  const response = await AppApiCall.call(
-    { token: app.authToken },
-    { apiManager: new ApiManager({ http: s.platform.http }) },
-  );
+  const recordedMeanwhile: JsonObject[] = [];
+  s._recordedSinceProfileAsked = recordedMeanwhile;
+  let response: Awaited<ReturnType<typeof AppApiCall.call>>;
+  try {
+    response = await AppApiCall.call(
+      { token: app.authToken },
+      { apiManager: new ApiManager({ http: s.platform.http }) },
+    );
+  } finally {
+    s._recordedSinceProfileAsked = null;
+  }
   if (s._disposed) return;
   if (isSessionRefusal(response.statusCode)) {
     // The queue stays and scans are still judged: a new sign-in of the same crew sends them.
@@ -110,9 +118,8 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     stageEndMs,
     os: aside?.os ?? { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
   };
-  const crew = progressWithOwnEvents(said, ownEventsSince(ownAtRequest, app.queues.snapshot.events), (event) =>
-    osNoOfEvent(s, event),
-  );
+  const ownEvents = ownEventsSince([...ownAtRequest, ...recordedMeanwhile], app.queues.snapshot.events);
+  const crew = progressWithOwnEvents(said, ownEvents, (event) => osNoOfEvent(s, event));
 
   app.update(() => {
     app.sessionRefused = false;

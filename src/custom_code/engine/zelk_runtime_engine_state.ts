@@ -100,6 +100,11 @@ export class ZelkRuntimeEngineState {
   _connectivitySubscription: Unsubscribe | null = null;
   /** The sync that follows accepted scans. */
   readonly _livePass: LivePass = new LivePass(this);
+  /**
+   * The events this page recorded while a profile request was out: the backend may have read the crew before
+   * they reached it, even when a sync acknowledged them before the answer came. null when no request is out.
+   */
+  _recordedSinceProfileAsked: JsonObject[] | null = null;
   /** How the syncs have been going: the crew's warning and the retries after a failure. */
   readonly _syncHealth: SyncHealth = new SyncHealth(this);
   readonly _appStateListener = (): void => this._onAppStateChanged();
