@@ -134,9 +134,9 @@ describe('the app against the reference backend', () => {
       limitMin: 120,
     });
     const tags = profile.tags.map(readTagFields);
-    expect(tags.find((t) => t.code === 'E1-START')).toMatchObject({ kind: 'stage_start', stageNo: 1, isActive: 1 });
+    expect(tags.find((t) => t.code === 'E1-START')).toMatchObject({ kind: 'stage_start', stageNo: 1, active: true });
     expect(tags.find((t) => t.code === 'E1-OS-1-PK-1')).toMatchObject({ cpScope: 'os', osId: 11, osNo: 1 });
-    expect(tags.find((t) => t.code === 'E2-PK-9')?.isActive).toBe(0);
+    expect(tags.find((t) => t.code === 'E2-PK-9')?.active).toBe(false);
     expect(readStageFields({ official_start_at: '2026-01-01 08:00:00' }).officialStartAt).not.toBeNull();
     expect(profile.syncedCodesAll).toEqual([]);
     syncUrl = profile.syncScansUrl;

@@ -91,15 +91,15 @@ describe('team, stage and tag fields', () => {
     });
   });
 
-  it('reads tag activity and OS id as absent when they are not integers', () => {
+  it('reads tag activity by the checklist rule and an OS id as absent when it is not an integer', () => {
     expect(readTagFields({ code: 'CP-1', is_active: 'tak', os_id: null })).toMatchObject({
       code: 'CP-1',
-      isActive: null,
+      active: true,
       osId: null,
       osNo: 0,
     });
     expect(readTagFields({ is_active: '0', os_id: '4', os_no: 3.0, cp_no: '2' })).toMatchObject({
-      isActive: 0,
+      active: false,
       osId: 4,
       osNo: 3,
       cpNo: 2,

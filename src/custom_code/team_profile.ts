@@ -3,6 +3,7 @@
  * times in seconds or milliseconds), so every member is read by name with the value readers and nothing is
  * required. Nothing here holds state; the profile refresh applies the result.
  */
+import { isActiveValue } from '../vy/custom_functions';
 import { _asInt, _asNullableInt, _asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** An accepted answer, with every member read as the app uses it. */
@@ -99,8 +100,8 @@ export interface TagFields {
   /** null when missing or not an integer. */
   osId: number | null;
   cpScope: string;
-  /** null when missing or not an integer; the tag counts when this is null or 1. */
-  isActive: number | null;
+  /** "is_active" read by the one rule of the scan and the checklist. */
+  active: boolean;
   cpNo: number;
   name: string;
 }
@@ -113,7 +114,7 @@ export function readTagFields(tag: JsonObject): TagFields {
     osNo: _asInt(tag['os_no']),
     osId: _asNullableInt(tag['os_id']),
     cpScope: _asString(tag['cp_scope']),
-    isActive: _asNullableInt(tag['is_active']),
+    active: isActiveValue(tag['is_active']),
     cpNo: _asInt(tag['cp_no']),
     name: _asString(tag['name']),
   };

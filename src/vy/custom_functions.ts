@@ -30,8 +30,13 @@ export function asInt(value: unknown): number {
 
 const inactiveTexts = new Set(['', '0', 'false', 'null']);
 
-/** Whether a tag's "is_active" value means active: inactive are "", "0", "false", "null" in any letter case. */
+/**
+ * Whether a tag's "is_active" value means active: the one rule of the scan and the checklist. Absent (or null,
+ * which is how an absent member reads) is active; inactive are "", 0, "0", false, "false", "null" in any letter
+ * case; anything else is active.
+ */
 export function isActiveValue(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
   return !inactiveTexts.has(asStr(value).toLowerCase());
 }
 
@@ -126,8 +131,7 @@ export function buildTagsHierarchy(
 
   for (const tag of tags ?? []) {
     if (!isJsonObject(tag)) continue;
-    // A tag without "is_active" (or with it null, which is how an absent member reads) is active.
-    if (!isActiveValue(tag['is_active'] ?? 1)) continue;
+    if (!isActiveValue(tag['is_active'])) continue;
     const stageNo = asInt(tag['stage_no']);
     if (stageNo <= 0) continue;
 

@@ -76,4 +76,16 @@ describe('a phone clock set back or forward', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.engine._recentPosition(10_000)).toEqual({ posX: 50.1, posY: 19.9 });
   });
+
+  it('set back an hour: the last scan is still forgotten 30 s after a return to the foreground', async () => {
+    await w.startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.appState.lastScanCode).toBe('S1-CP-1');
+    stepPhoneClock(-HOUR);
+    w.platform.appLifecycle.set('hidden');
+    w.platform.appLifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.appState.lastScanCode).toBe('');
+  });
 });

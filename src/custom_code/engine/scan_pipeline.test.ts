@@ -107,15 +107,22 @@ describe('checks in order', () => {
     expect(w.profileRequestCount).toBe(2);
   });
 
+  // One rule with the checklist: a tag the checklist shows scans, one it leaves out is refused.
   it.each([
     ['absent', 'ok', undefined],
+    ['null', 'ok', null],
     ['the text "1"', 'ok', '1'],
     ['the number 1', 'ok', 1],
     ['true', 'ok', true],
-    ['false', 'ok', false],
+    ['the text "tak"', 'ok', 'tak'],
+    ['2', 'ok', 2],
+    ['false', 'error', false],
+    ['the text "false"', 'error', 'false'],
+    ['the text " FALSE "', 'error', ' FALSE '],
     ['0', 'error', 0],
     ['the text "0"', 'error', '0'],
-    ['2', 'error', 2],
+    ['the empty text', 'error', ''],
+    ['the text "null"', 'error', 'null'],
   ])('"is_active" %s gives %s', async (_name, type, isActive) => {
     const extra = isActive === undefined ? {} : { is_active: isActive };
     const tags = [tagRecord('S1-CP-9', 'cp', extra)];

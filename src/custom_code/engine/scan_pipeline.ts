@@ -1,8 +1,9 @@
 import type { VyAppState } from '../../app_state';
+import { isActiveValue } from '../../vy/custom_functions';
 import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import { buildScanEvent } from '../sync_protocol';
 import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
-import { _asInt, _asNullableInt, _asString } from '../value_readers';
+import { _asInt, _asString } from '../value_readers';
 import {
   ACCEPTED_TAG_FIELDS,
   MSG_STORE_REFUSED,
@@ -116,8 +117,8 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promis
     await s._emitResult(MSG_NOT_OURS, code, 'error');
     return;
   }
-  const active = _asNullableInt(tag['is_active']);
-  if (active !== null && active !== 1) {
+  // The checklist's rule: a tag it shows can be scanned, and one it leaves out is refused.
+  if (!isActiveValue(tag['is_active'])) {
     await s._emitResult(MSG_INACTIVE, code, 'error');
     return;
   }
@@ -284,7 +285,8 @@ export function _scheduleOrClearExpiredLastScan(s: ZelkRuntimeEngineState): void
   }
   if (s._disposed) return;
   const scanAt = s.appState.lastScanAtMs;
-  const age = Date.now() - scanAt;
+  // A scan dated ahead of the wall clock (the phone's clock set back since) is as new as a scan now.
+  const age = Math.max(0, Date.now() - scanAt);
   if (scanAt > 0 && age < LAST_SCAN_KEPT_MS) {
     s._lastScanExpiryTimer = setTimeout(() => {
       s._lastScanExpiryTimer = null;
