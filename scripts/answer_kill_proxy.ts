@@ -1,7 +1,8 @@
 /**
  * A loopback proxy in front of the crash test's backend, so the script knows the moment a sync answer has left
  * for the phone: armed, it calls back once the next sync answer is written, with the codes that request sent.
- * The phone loads the app through it and the backend announces it as the sync address.
+ * The phone loads the app through it and the backend announces it as the sync address. Offline, it answers no
+ * backend call at all (the connection drops), while the app's files still load.
  */
 import http from 'node:http';
 import type net from 'node:net';
@@ -13,6 +14,7 @@ export interface AnswerKillProxy {
   /** The next sync answer written calls `then` with the codes its request sent; once. */
   arm(then: (sentCodes: string[]) => void): void;
   disarm(): void;
+  offline(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -30,7 +32,12 @@ function sentCodes(body: Buffer): string[] {
 export async function startAnswerKillProxy(syncPath: string): Promise<AnswerKillProxy> {
   let origin = '';
   let armed: ((codes: string[]) => void) | null = null;
+  let offline = false;
   const server = http.createServer((req, res) => {
+    if (offline && (req.url ?? '').startsWith('/backend/')) {
+      res.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -74,6 +81,9 @@ export async function startAnswerKillProxy(syncPath: string): Promise<AnswerKill
     },
     disarm() {
       armed = null;
+    },
+    offline(on) {
+      offline = on;
     },
     close() {
       for (const s of sockets) s.destroy();

@@ -13,7 +13,8 @@
  *
  * With --during-apply every kill lands while the phone applies a sync answer (a proxy in front of the backend
  * says when the answer has left; the kill follows 0 to 250 ms later, on the page or in the hidden page's Worker),
- * and after the restart every code that request sent is scanned again: one taken is a tag made scannable again.
+ * and the phone restarts with the backend out of reach (no team profile can tell it what it holds), where every
+ * code that request sent is scanned again: one not refused as already scanned is a tag made scannable again.
  *
  *   node --import tsx scripts/crash_test.ts [--kills 100] [--seed 1] [--app <built app dir>] [--during-apply]
  */
@@ -378,9 +379,11 @@ async function runCrewDuringApply(
     for (const [code, uid] of route) {
       let killed: { sent: string[]; delay: number } | null = null;
       proxy.arm((sent) => {
-        const delay = between(0, 250);
+        // Mostly within the first tens of ms, where an answer's writes land; now and then later.
+        const delay = rnd() < 0.7 ? between(0, 60) : between(60, 250);
         setTimeout(() => {
           void phone.kill().then(() => {
+            proxy.offline(true);
             killed = { sent, delay };
           });
         }, delay);
@@ -425,10 +428,12 @@ async function runCrewDuringApply(
           log(`    ${sent} scannable again: ${again?.message.replace(/\s+/g, ' ')}`);
         }
       }
+      proxy.offline(false);
     }
     tally.crews += 1;
   } finally {
     proxy.disarm();
+    proxy.offline(false);
     await phone.close();
   }
 }

@@ -149,12 +149,13 @@ describe('stage times', () => {
       1718350200000,
       localEnd,
     ],
-    ['not started keeps both local times', { status: '' }, localStart, localEnd],
+    ['not started keeps both local times of the same stage', { status: '' }, localStart, localEnd],
+    ['the next stage, not started, shows neither time of the finished one', { stage_no: 2, status: '' }, 0, 0],
   ])('%s', async (_name, stage, start, end) => {
     await refreshWith(profileBody({ stage: { stage_no: 1, ...stage } }));
     const a = w.appState;
     expect([a.stageStartMs, a.stageEndMs]).toEqual([start, end]);
-    expect(a.stageStartAtText).toBe(w.engine._formatTs(start));
+    expect(a.stageStartAtText).toBe(start === 0 ? '' : w.engine._formatTs(start));
     expect(a.stageEndAtText).toBe(end === 0 ? '' : w.engine._formatTs(end));
   });
 

@@ -105,8 +105,8 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     const start = backendStart > 0 ? backendStart : localStart;
     if (start > 0) stageStartMs = start;
     if (status === STAGE_ENDED && localEnd > 0) stageEndMs = localEnd;
-  } else {
-    // The previous stage's times stay on screen until the next stage starts.
+  } else if (aside !== null || stage.stageNo === app.stageNo) {
+    // Times the phone recorded for this stage stay; the previous stage's never sit beside the next stage's name.
     stageStartMs = localStart;
     stageEndMs = localEnd;
   }

@@ -1,0 +1,64 @@
+/**
+ * The header after a stage finish: the backend makes the next stage current, and the phone shows it as not
+ * started, without the finished stage's start time or its timer.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { demoCrew, preparePhone, signIn } from './support/home_page_world';
+import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
+import { type OwnBackend, startOwnBackend } from './support/own_backend';
+
+const screens = process.env.ZELK_SCREENS_DIR ?? '/work/screenshots/a2';
+let backend: OwnBackend;
+
+test.beforeEach(async () => {
+  backend = await startOwnBackend();
+});
+
+test.afterEach(async () => {
+  await backend?.stop();
+});
+
+const popup = (page: Page) => page.getByTestId('scan-result-popup');
+
+async function scan(page: Page, serial: string, code: string, shown: string): Promise<void> {
+  expect(await touchTag(page, serial, `ZELK|DEMO|${code}`)).toBe(1);
+  await expect(popup(page)).toContainText(shown);
+  await expect(popup(page)).toBeHidden({ timeout: 10_000 });
+}
+
+test('after a stage finish the header shows the next stage not started, with no start time and no timer', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await preparePhone(page, context);
+    await signIn(page, demoCrew);
+    await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+    await expect.poll(() => openNfcSessions(page)).toBe(1);
+
+    await scan(page, '04:b7:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
+    await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
+    await scan(page, '04:b7:00:00:00:00:07', 'E1-META', 'Zgłoś się do biura zawodów');
+
+    // The finish is synced at once and the profile that follows names stage 2.
+    await expect(page.getByTestId('stage-name')).toHaveText('ETAP: Etap 2 – Bagna', { timeout: 20_000 });
+    await expect(page.getByTestId('stage-status')).toHaveText('STATUS: NIEROZPOCZĘTY');
+    await expect(page.getByTestId('stage-start')).toHaveText('START: --/--/---- --:--:--');
+    const timer = page.getByTestId('stage-timer');
+    await expect(timer).toHaveText('00:00:00');
+    // Still nought a little later: no timer runs for a stage that has not started.
+    await page.waitForTimeout(1_500);
+    await expect(timer).toHaveText('00:00:00');
+    // The one-time hints out of the way, so that the picture shows the header whole.
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: 'NIE TERAZ' }).click();
+    mkdirSync(screens, { recursive: true });
+    await page.screenshot({ path: path.join(screens, 'header-after-stage-finish.png') });
+  } finally {
+    await context.close();
+  }
+});
