@@ -11,6 +11,9 @@ export class UsageError extends Error {
   }
 }
 
+/** A refusal of the command's work (not of how it was written): one line, exit code 1. */
+export class CommandError extends Error {}
+
 /** The person at the terminal gave up (Ctrl-C or Ctrl-D at a prompt). */
 export class CancelledError extends Error {
   constructor() {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   CancelledError,
+  CommandError,
   type CommandGrammar,
   fileErrorLine,
   fileErrorReason,
@@ -11,19 +12,11 @@ import {
   UsageError,
   usageLine,
 } from './command_line';
+import { type Act, changeCrew } from './crew_commands';
 import { openDatabase } from './db';
-import {
-  CREW_STATUSES,
-  checkEventFile,
-  crewStatusOf,
-  EventFileError,
-  loadEvent,
-  readEventFile,
-  resetPreview,
-} from './event_file';
+import { checkEventFile, EventFileError, loadEvent, readEventFile, resetPreview } from './event_file';
 import { demoReplacementRefusal } from './event_replacement';
 import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './organiser/account_command';
-import { ActionError, type Ctx, setCrewStatus, setWithdrawn, unbindPhone } from './organiser/actions';
 import { cliActor } from './organiser/audit';
 import { renderQrSheet, type SheetTag } from './qr_sheet';
 import { type Settings, SettingsError, serverRoot, settingsFromEnv } from './settings';
@@ -86,13 +79,6 @@ export interface Io {
   askSecret?: (prompt: string) => Promise<string>;
   /** Who runs the commands, as the audit log names them; the operating-system user when absent. */
   actor?: string;
-}
-
-function crewId(text: string | undefined, command: string): number {
-  if (text === undefined) throw new UsageError(`${command} needs a crew id`, command);
-  const id = Number(text);
-  if (!Number.isInteger(id) || id < 1) throw new UsageError(`"${text ?? ''}" is not a crew id`, command);
-  return id;
 }
 
 /** Crews' phones and event files supply text: nothing of it may drive the terminal. */
@@ -175,9 +161,6 @@ export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
   }
 }
 
-/** A refusal of the command's work (not of how it was written): one line, exit code 1. */
-class CommandError extends Error {}
-
 interface CommandContext {
   io: Io;
   dbPath: string;
@@ -204,77 +187,16 @@ async function runCommand(command: string, parsed: ParsedArgs, c: CommandContext
       db.close();
     }
   };
-  const act = <T>(work: (ctx: Ctx) => T) =>
-    withStore((store, db) => {
-      try {
-        return work({ db, store, login: c.actor, now: Date.now() });
-      } catch (err) {
-        if (err instanceof ActionError && err.code === 'no_crew') throw new CommandError(`no crew ${args[0]}`);
-        throw err;
-      }
-    });
-  const unchanged = (err: unknown) => err instanceof ActionError && err.code === 'unchanged';
+  const act: Act = (work) => withStore((store, db) => work({ db, store, login: c.actor, now: Date.now() }));
 
   switch (command) {
     case 'load':
       return loadCommand(args[0], flags, c, withStore);
-    case 'status': {
-      const id = crewId(args[0], command);
-      const given = args.slice(1).join(' ').trim();
-      const status = crewStatusOf(given);
-      if (!status) {
-        throw new UsageError(
-          `status must be one of ${CREW_STATUSES.map((s) => `"${s}"`).join(', ')} (or baza, trasa, dsq)`,
-          command,
-        );
-      }
-      const reason = (values.get('--reason') ?? '').trim();
-      if (status === 'dyskwalifikacja' && reason === '') {
-        throw new UsageError(
-          'a disqualification needs a reason, which the crew is shown: add --reason <text>',
-          command,
-        );
-      }
-      try {
-        await act((ctx) => setCrewStatus(ctx, id, status, reason));
-      } catch (err) {
-        if (!unchanged(err)) throw err;
-        io.out(`Crew ${id}: already "${status}"; nothing changed.`);
-        return 0;
-      }
-      io.out(`Crew ${id}: status "${status}"${reason ? `, reason "${reason}"` : ''}.`);
-      return 0;
-    }
-    case 'unbind': {
-      const id = crewId(args[0], command);
-      try {
-        await act((ctx) => unbindPhone(ctx, id));
-      } catch (err) {
-        if (!unchanged(err)) throw err;
-        io.out(`Crew ${id}: no phone is bound; nothing changed.`);
-        return 0;
-      }
-      io.out(`Crew ${id}: device released; its sessions are closed.`);
-      return 0;
-    }
+    case 'status':
+    case 'unbind':
     case 'withdraw':
-    case 'reinstate': {
-      const id = crewId(args[0], command);
-      const withdraw = command === 'withdraw';
-      try {
-        await act((ctx) => setWithdrawn(ctx, id, withdraw, values.get('--reason') ?? '', false));
-      } catch (err) {
-        if (!unchanged(err)) throw err;
-        io.out(`Crew ${id}: ${withdraw ? 'already withdrawn' : 'not withdrawn'}; nothing changed.`);
-        return 0;
-      }
-      io.out(
-        withdraw
-          ? `Crew ${id}: withdrawn; its phone is refused, its data is kept ("reinstate ${id}" undoes it).`
-          : `Crew ${id}: takes part again.`,
-      );
-      return 0;
-    }
+    case 'reinstate':
+      return changeCrew(command, parsed, act, io.out);
     case 'crews': {
       const rows = await withStore((store) => store.crews());
       if (rows.length === 0) io.out('No crews: load an event file with "load <event.json>".');
