@@ -14,6 +14,7 @@ import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_
 import type { JsonObject } from './engine/types';
 import { parkedQueuesKey } from './persisted_queues';
 import { type Answer, Phone } from './queues_model_phone';
+import { CLOCK_STEP_ARB } from './queues_model_world';
 
 const TAGS = [
   tagRecord('S1-START', 'stage_start'),
@@ -46,15 +47,17 @@ interface BackendCrew {
 }
 
 const scanTime = (id: string) => Number(id.split('_')[3]);
+/** Where a scan stands among the crew's scans: by its time, unless the phone's clock was stepped between scans. */
+type ScanOrder = (id: string) => number;
 
 /**
  * The reference backend's rules over the events it received, in the order they were scanned. The reference
  * backend takes them as they come, which is the same order: the phone sends its queue oldest first and the
  * backend takes it whole. This one keeps any part back, so it judges by scan time.
  */
-function backendCrew(received: Iterable<[string, string]>, teamId: number): BackendCrew {
+function backendCrew(received: Iterable<[string, string]>, teamId: number, order: ScanOrder): BackendCrew {
   const crew: BackendCrew = { status: 'w bazie rajdu', stageNo: 1, stageStatus: '', startMs: 0 };
-  const inOrder = [...received].sort((a, b) => scanTime(a[0]) - scanTime(b[0]));
+  const inOrder = [...received].sort((a, b) => order(a[0]) - order(b[0]));
   for (const [id, code] of inOrder) {
     if (!id.startsWith(`scan_${teamId}_`)) continue;
     const tag = TAG_BY_CODE.get(code);
@@ -108,6 +111,9 @@ export class CrewPhone extends Phone {
   /** What the backend held of each crew when a profile request reached it. */
   private readonly profileAt = new WeakMap<PendingHttpCall, { crew: BackendCrew; codes: string[] }>();
   checksMade = 0;
+  /** Each scan's time with its place in the order of scanning. */
+  private readonly scanPlaces = new Map<number, number>();
+  private readonly scanOrder: ScanOrder = (id) => this.scanPlaces.get(scanTime(id)) ?? scanTime(id);
 
   override async seed(): Promise<void> {
     await this.signInAs(CREW_A, true);
@@ -187,6 +193,7 @@ export class CrewPhone extends Phone {
     // One scan a millisecond: the record's order is the scans' order.
     vi.setSystemTime(Date.now() + 1);
     const at = Date.now();
+    this.scanPlaces.set(at, this.scanPlaces.size);
     const app = page.appState;
     app.update(() => {
       app.lastScanRaw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at);
@@ -205,7 +212,7 @@ export class CrewPhone extends Phone {
       if (call.request.url.includes('action=team_profile') && !this.profileAt.has(call)) {
         const crew = this.crewOfToken(call);
         this.profileAt.set(call, {
-          crew: backendCrew(this.backend.events, crew.teamId),
+          crew: backendCrew(this.backend.events, crew.teamId, this.scanOrder),
           codes: this.recordedCodes(crew.teamId),
         });
       }
@@ -238,12 +245,12 @@ export class CrewPhone extends Phone {
         track_points: JsonObject[];
       };
       const answer = this.backend.take(body, accept);
-      answer['team_status'] = backendCrew(this.backend.events, body.team_id).status;
+      answer['team_status'] = backendCrew(this.backend.events, body.team_id, this.scanOrder).status;
       call.respond(httpReply(200, JSON.stringify(answer)));
       return;
     }
     const crew = this.crewOfToken(call);
-    const seen = this.profileAt.get(call) ?? { crew: backendCrew([], crew.teamId), codes: [] };
+    const seen = this.profileAt.get(call) ?? { crew: backendCrew([], crew.teamId, this.scanOrder), codes: [] };
     const profile = profileBody({
       team: { id: crew.teamId, team_name: `Załoga ${crew.teamId}`, status: seen.crew.status },
       stage: {
@@ -270,7 +277,7 @@ export class CrewPhone extends Phone {
     const record = new Map<string, string>();
     for (const e of this.storedEvents()) if (mine(String(e['id']))) record.set(String(e['id']), String(e['code']));
     for (const [id, code] of this.backend.events) if (mine(id)) record.set(id, code);
-    const inOrder = [...record].sort((a, b) => scanTime(a[0]) - scanTime(b[0])).map(([, code]) => code);
+    const inOrder = [...record].sort((a, b) => this.scanOrder(a[0]) - this.scanOrder(b[0])).map(([, code]) => code);
     const running = app.stageStatus === 'running';
     const shown: Progress = {
       teamStatus: app.teamStatus,
@@ -295,7 +302,8 @@ export type CrewOp =
   | { t: 'restartPage' }
   | { t: 'restartWorker' }
   | { t: 'signInAgain'; other: boolean }
-  | { t: 'wait'; ms: number };
+  | { t: 'wait'; ms: number }
+  | { t: 'clockStep'; ms: number };
 
 export const crewOpArb: fc.Arbitrary<CrewOp> = fc.oneof(
   { weight: 8, arbitrary: fc.record({ t: fc.constant('scan' as const), tag: fc.nat(TAGS.length - 1) }) },
@@ -318,6 +326,7 @@ export const crewOpArb: fc.Arbitrary<CrewOp> = fc.oneof(
   { weight: 1, arbitrary: fc.constant<CrewOp>({ t: 'restartWorker' }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('signInAgain' as const), other: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('wait' as const), ms: fc.constantFrom(1000, 6000, 31_000) }) },
+  { weight: 1, arbitrary: fc.record({ t: fc.constant('clockStep' as const), ms: CLOCK_STEP_ARB }) },
 );
 
 async function settle(): Promise<void> {
@@ -369,6 +378,9 @@ async function crewStep(phone: CrewPhone, op: CrewOp): Promise<void> {
       return;
     case 'wait':
       await vi.advanceTimersByTimeAsync(op.ms);
+      return;
+    case 'clockStep':
+      phone.stepClock(op.ms);
       return;
   }
 }

@@ -9,12 +9,13 @@
  * no tag is queued or recorded twice; no track point that reached the store is lost; at rest the pending codes
  * are the codes of the queued events.
  */
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
 import {
   createFakePlatform,
   type FakeAppLifecycle,
   FakeBackgroundServiceInstance,
+  FakeClock,
   type FakeCrossContextLock,
   FakeHttpClient,
   FakeLockManager,
@@ -150,6 +151,8 @@ export class Phone {
   readonly prefsStorage = new FakePreferencesStore().storage;
   readonly locks = new FakeLockManager();
   readonly backend = new Backend();
+  /** The phone's one monotonic clock, which a step of the wall clock leaves alone. */
+  readonly clock = new FakeClock();
   readonly okCodes = new Set<string>();
   readonly everStoredPoints = new Set<string>();
   readonly errors: unknown[] = [];
@@ -201,6 +204,7 @@ export class Phone {
       records: mortalRecords(this.records, life),
       preferences: mortalPreferences(this.preferencesView(), life),
       locks: this.locks.client(),
+      clock: this.clock,
     };
     const appState = new VyAppState(platform);
     const ui = new FakeEngineUi();
@@ -283,6 +287,12 @@ export class Phone {
     if (page === null) return;
     this.lat += 0.001;
     void page.engine._handleTrackPosition({ latitude: this.lat, longitude: 19 }).catch(() => undefined);
+  }
+
+  /** The phone's clock is set back or forward (network time): dates jump, no time passes. */
+  stepClock(ms: number): void {
+    vi.setSystemTime(Date.now() + ms);
+    this.clock.wallStepped(ms);
   }
 
   pageSync(): void {

@@ -27,7 +27,11 @@ export type Op =
   | { t: 'stopWorker' }
   | { t: 'restartPage' }
   | { t: 'restartWorker' }
-  | { t: 'wait'; ms: number };
+  | { t: 'wait'; ms: number }
+  | { t: 'clockStep'; ms: number };
+
+/** The phone's clock set back or forward: a time-zone hour, or a network time correction of minutes. */
+export const CLOCK_STEP_ARB = fc.constantFrom(-3_600_000, -120_000, 120_000, 3_600_000);
 
 /** How often each kind of step comes; the properties lean on different ones. */
 export interface OpWeights {
@@ -64,6 +68,7 @@ function opArb(weights: OpWeights): fc.Arbitrary<Op> {
       weight: 2,
       arbitrary: fc.record({ t: fc.constant('wait' as const), ms: fc.constantFrom(100, 1000, 3000, 31_000) }),
     },
+    { weight: 1, arbitrary: fc.record({ t: fc.constant('clockStep' as const), ms: CLOCK_STEP_ARB }) },
   );
 }
 
@@ -117,6 +122,9 @@ async function step(phone: Phone, op: Op): Promise<void> {
       break;
     case 'wait':
       await vi.advanceTimersByTimeAsync(op.ms);
+      break;
+    case 'clockStep':
+      phone.stepClock(op.ms);
       break;
   }
 }
