@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { SettingsError } from '../settings';
+import { tileParams } from './schemas';
 
 /** Raster tiles of one MBTiles file, for the console's map without internet. */
 export interface TileSource {
@@ -112,4 +114,17 @@ export function mapConfig(
     map_max_zoom: source.maxZoom,
     map_bounds: source.bounds,
   };
+}
+
+/** `/tiles/{z}/{x}/{y}` under the console's API (so behind its session): the file's tile, or 404. */
+export function registerTileRoute(api: FastifyInstance, source: TileSource | null): void {
+  api.get('/tiles/:z/:x/:y', { schema: { params: tileParams } }, async (request, reply) => {
+    const { z, x, y } = request.params as { z: string; x: string; y: string };
+    const tile = source?.tile(Number(z), Number(x), Number(y)) ?? null;
+    if (!source || !tile) {
+      return reply.code(404).send({ ok: false, error: 'no_tile', message: 'Brak kafelka w pliku mapy.' });
+    }
+    // The file does not change while the backend runs.
+    return reply.header('Content-Type', source.contentType).header('Cache-Control', 'private, max-age=3600').send(tile);
+  });
 }

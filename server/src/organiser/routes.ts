@@ -29,7 +29,7 @@ import {
 } from './actions';
 import { overallCsv, resultsCsv, scansCsv } from './csv';
 import { LiveHub, PING, responseSubscriber, StreamCounts } from './live';
-import { mapConfig, openMbtiles } from './map_tiles';
+import { mapConfig, openMbtiles, registerTileRoute } from './map_tiles';
 import { overallResults } from './overall';
 import { board, boardRow, matrix } from './queries';
 import { stageResults } from './results';
@@ -274,18 +274,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
         })),
       }));
 
-      api.get('/tiles/:z/:x/:y', { schema: { params: schemas.tileParams } }, async (request, reply) => {
-        const { z, x, y } = request.params as { z: string; x: string; y: string };
-        const tile = tileSource?.tile(Number(z), Number(x), Number(y)) ?? null;
-        if (!tileSource || !tile) {
-          return reply.code(404).send({ ok: false, error: 'no_tile', message: 'Brak kafelka w pliku mapy.' });
-        }
-        // The file does not change while the backend runs.
-        return reply
-          .header('Content-Type', tileSource.contentType)
-          .header('Cache-Control', 'private, max-age=3600')
-          .send(tile);
-      });
+      registerTileRoute(api, tileSource);
 
       api.get('/board', async () => ({
         ok: true,
