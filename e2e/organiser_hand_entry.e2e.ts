@@ -77,6 +77,7 @@ test('a hand entry: reason in the form, the OS note, and a second confirmation n
   await form.getByLabel('TAG').selectOption('E1-OS-1-START');
   await expect(form.getByTestId('os-note')).toContainText('Telefon załogi nie dowie się o tym wpisie');
   await expect(form.getByTestId('os-note')).toContainText('niech sama zeskanuje start OS');
+  await panel.screenshot({ path: path.join(shots, 'console-hand-entry-os-note.png') });
   await form.getByLabel('TAG').selectOption('E1-META');
   await expect(form.getByTestId('os-note')).toBeHidden();
 
