@@ -505,7 +505,10 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
     // An unknown API address is no page of the console.
     if (request.url.startsWith(`${API}/`)) {
-      return reply.code(404).send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .send({ ok: false, error: 'not_found', message: 'Nie znaleziono.' });
     }
     if (!built) {
       // The API alone: the office is told how to get its console rather than met with a bare 404.

@@ -46,10 +46,11 @@ describe('console answers are not kept by caches', () => {
       await get(w.app, who, '/organiser/api/crews/101/track'),
       await get(w.app, who, '/organiser/api/crews/999/scans'),
       await get(w.app, null, '/organiser/api/board'),
+      await get(w.app, who, '/organiser/api/nie-ma-takiego'),
       await post(w.app, who, '/organiser/api/crews/101/unbind', {}),
       await post(w.app, who, '/organiser/api/crews/101/unbind', {}, 'zly-token'),
     ];
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200, 200, 404, 401, 200, 403]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200, 200, 404, 401, 404, 200, 403]);
     expect(answers.map((a) => a.headers['cache-control'])).toEqual(answers.map(() => 'no-store'));
   });
 });
