@@ -1,10 +1,11 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
-import { type CrewProgress, NO_OS, ownEventsSince, progressWithOwnEvents } from '../crew_progress';
+import { NO_OS, ownEventsSince, progressWithOwnEvents } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
-import { STAGE_ENDED, STAGE_RUNNING, stageStatusHumanFor } from './stage_rules';
+import { osNoOfEvent, showCrewProgress } from './crew_state';
+import { STAGE_ENDED, STAGE_RUNNING } from './stage_rules';
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -149,31 +150,4 @@ async function takeCrewAside(s: ZelkRuntimeEngineState, teamId: number) {
   const queued = await s.appState.queues.restoreForCrew(teamId).catch(() => 0);
   const aside = await readCrewAside(s.platform.preferences, teamId).catch(() => null);
   return queued > 0 || aside !== null ? (aside ?? { stageStartMs: 0, stageEndMs: 0, os: NO_OS }) : null;
-}
-
-/** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
-export function osNoOfEvent(s: ZelkRuntimeEngineState, event: JsonObject): number {
-  const code = _asString(event['code']);
-  const tag = s._tagIndex.get(code) ?? s.appState.scanTags.find((t) => _asString(t['code']) === code);
-  return s._resolveOsNo(tag ?? { code });
-}
-
-/** Inside an update's change: the crew's progress on screen and in the engine's OS state. */
-export function showCrewProgress(s: ZelkRuntimeEngineState, crew: CrewProgress): void {
-  const app = s.appState;
-  app.teamStatus = crew.teamStatus;
-  app.stageNo = crew.stageNo;
-  app.stageStatus = crew.stageStatus;
-  app.stageStatusHuman = stageStatusHumanFor(crew.stageStatus);
-  if (crew.stageStartMs > 0 || app.stageStartMs > 0) {
-    app.stageStartMs = crew.stageStartMs;
-    app.stageStartAtText = crew.stageStartMs > 0 ? s._formatTs(crew.stageStartMs) : '';
-  }
-  if (crew.stageEndMs > 0 || app.stageEndMs > 0) {
-    app.stageEndMs = crew.stageEndMs;
-    app.stageEndAtText = crew.stageEndMs > 0 ? s._formatTs(crew.stageEndMs) : '';
-  }
-  s._currentOsActive = crew.os.active;
-  s._currentOsNo = crew.os.osNo;
-  s._currentOsStageNo = crew.os.stageNo;
 }

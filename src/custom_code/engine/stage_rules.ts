@@ -1,4 +1,7 @@
+import { progressWithOwnEvents } from '../crew_progress';
+
 import { _asInt, _asNullableInt, _asString } from '../value_readers';
+import { showCrewProgress, shownCrewProgress } from './crew_state';
 import type { CpScope, JsonObject, TagRefusal } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -8,13 +11,6 @@ export const TEAM_DISQUALIFIED = 'dyskwalifikacja';
 
 export const STAGE_RUNNING = 'running';
 export const STAGE_ENDED = 'ended';
-
-/** Display text of a stage status. */
-export function stageStatusHumanFor(status: string): string {
-  if (status === STAGE_RUNNING) return 'W TRAKCIE';
-  if (status === STAGE_ENDED) return 'ZAKOŃCZONY';
-  return 'NIEROZPOCZĘTY';
-}
 
 const MSG_START_NEEDS_BASE = 'Nie można rozpocząć etapu, ponieważ załoga nie ma statusu „w bazie rajdu”.';
 const MSG_NOT_NEXT_STAGE = 'To nie jest start najbliższego etapu.';
@@ -63,40 +59,16 @@ export function _validateTagAgainstState(s: ZelkRuntimeEngineState, tag: JsonObj
   return { type: 'error', message: MSG_UNSUPPORTED_KIND };
 }
 
-/** Moves the crew's state for an accepted tag scanned at `scanAtMs`. */
+/**
+ * Moves the crew's state for an accepted tag scanned at `scanAtMs`, by the same rules that read the crew's
+ * queued events over a backend answer.
+ */
 export async function _applyAcceptedTag(s: ZelkRuntimeEngineState, tag: JsonObject, scanAtMs: number): Promise<void> {
-  const kind = _asString(tag['kind']);
-  const tagStage = _asInt(tag['stage_no']);
   const osNo = _resolveOsNo(tag);
   const app = s.appState;
-
-  app.update(() => {
-    if (kind === 'stage_start') {
-      app.teamStatus = TEAM_ON_ROUTE;
-      app.stageStatus = STAGE_RUNNING;
-      app.stageStatusHuman = stageStatusHumanFor(STAGE_RUNNING);
-      app.stageStartMs = scanAtMs;
-      app.stageStartAtText = s._formatTs(scanAtMs);
-      app.stageEndMs = 0;
-      app.stageEndAtText = '';
-    } else if (kind === 'stage_end') {
-      app.teamStatus = TEAM_AT_BASE;
-      app.stageStatus = STAGE_ENDED;
-      app.stageStatusHuman = stageStatusHumanFor(STAGE_ENDED);
-      app.stageEndMs = scanAtMs;
-      app.stageEndAtText = s._formatTs(scanAtMs);
-    }
-  });
-
-  if (kind === 'os_start') {
-    s._currentOsActive = true;
-    s._currentOsNo = osNo;
-    s._currentOsStageNo = tagStage;
-  } else if (kind === 'os_end' || kind === 'stage_end') {
-    s._currentOsActive = false;
-    s._currentOsNo = 0;
-    s._currentOsStageNo = 0;
-  }
+  const event = { code: _asString(tag['code']), kind: _asString(tag['kind']), stage_no: _asInt(tag['stage_no']) };
+  const crew = progressWithOwnEvents(shownCrewProgress(s), [{ ...event, ts_epoch_ms: scanAtMs }], () => osNo);
+  app.update(() => showCrewProgress(s, crew));
   await s._persistInternalState();
   if (s._disposed) return;
   s._reconcileTrackingStream();

@@ -2,7 +2,7 @@ import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { progressWithOwnEvents } from '../crew_progress';
 import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
-import { osNoOfEvent, showCrewProgress } from './profile_refresh';
+import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -131,16 +131,8 @@ async function sendOnce(
 
 /** The crew as the phone shows it, with the backend's `teamStatus`, moved on by the events still queued. */
 function crewProgressWithStatus(s: ZelkRuntimeEngineState, teamStatus: string) {
-  const app = s.appState;
-  const said = {
-    teamStatus,
-    stageNo: app.stageNo,
-    stageStatus: app.stageStatus,
-    stageStartMs: app.stageStartMs,
-    stageEndMs: app.stageEndMs,
-    os: { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
-  };
-  return progressWithOwnEvents(said, app.queues.snapshot.events, (event) => osNoOfEvent(s, event));
+  const said = { ...shownCrewProgress(s), teamStatus };
+  return progressWithOwnEvents(said, s.appState.queues.snapshot.events, (event) => osNoOfEvent(s, event));
 }
 
 function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {
