@@ -9,6 +9,13 @@ import { _asString, isJsonObject, type JsonObject } from './value_readers';
 /** The request is abandoned after this long without an answer. */
 export const SYNC_TIMEOUT_MS = 30_000;
 
+/**
+ * After a failed sync with something queued, the next tries come after these waits; after the last one the
+ * periodic sync takes over. A request that fails while the browser still says "online" would otherwise wait
+ * minutes. Both senders keep to it.
+ */
+export const SYNC_RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
+
 /** One accepted scan as queued in `pendingScanEvents` and sent in "events". Members in wire order. */
 export interface ScanEventRecord {
   [member: string]: unknown;

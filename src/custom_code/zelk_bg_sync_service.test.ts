@@ -369,7 +369,29 @@ describe('events and ticks', () => {
     await inFlight;
     w.http.handler = () => httpReply(503, '');
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(w.http.requests).toHaveLength(3);
+    // The four tries after the failures (5, 15, 30, 60 s apart), then the tick.
+    expect(w.http.requests).toHaveLength(7);
+  });
+
+  it('tries again 5, 15, 30 and 60 s after failures that leave scans queued, then every 300 s; an accepted answer starts over', async () => {
+    const w = world();
+    await signIn(w, 'na trasie');
+    await queueEvents(w, [event('e1')]);
+    let failing = true;
+    const times: number[] = [];
+    w.http.handler = () => {
+      times.push(Date.now() - T0);
+      return failing ? httpReply(502, '') : httpReply(200, okBody({ pending_events_left: [event('e1')] }));
+    };
+    await start(w);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(times).toEqual([0, 5_000, 20_000, 50_000, 110_000, 300_000]);
+    // Accepted, with the scan kept back: no tries in between until a sync fails again.
+    failing = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    failing = true;
+    await vi.advanceTimersByTimeAsync(305_000);
+    expect(times.slice(6)).toEqual([600_000, 900_000, 905_000]);
   });
 
   it('"stopService" during a sync stops at once; the late answer only acknowledges; no more ticks', async () => {

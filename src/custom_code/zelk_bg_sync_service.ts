@@ -25,7 +25,7 @@ import {
   PREF_BG_LAST_SYNC_MSG,
   PREF_BG_LAST_SYNC_OK,
 } from './persisted_queues';
-import { _extractIds, sendSyncRequest } from './sync_protocol';
+import { _extractIds, SYNC_RETRY_DELAYS_MS, sendSyncRequest } from './sync_protocol';
 
 export { _extractIds };
 
@@ -119,6 +119,12 @@ export class ZelkBackgroundSyncService {
   private readonly _http: HttpClient;
   private readonly _queues: PersistedQueues;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** The next try after a failed sync that left something queued; see `SYNC_RETRY_DELAYS_MS`. */
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retries = 0;
+  /** What the attempt under way found queued, and whether its answer was accepted. */
+  private _queuedAtAttempt = 0;
+  private _accepted = false;
   private _running = false;
   private _stopped = false;
   private readonly _subscriptions: Unsubscribe[] = [];
@@ -166,6 +172,8 @@ export class ZelkBackgroundSyncService {
     this._stopped = true;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
     for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
     await this._service.stopSelf();
   }
@@ -192,13 +200,29 @@ export class ZelkBackgroundSyncService {
   }
 
   private async _sync(allowEmpty: boolean): Promise<void> {
+    this._queuedAtAttempt = 0;
+    this._accepted = false;
     try {
       await this._attempt(allowEmpty);
     } catch (error) {
       const description = describe(error);
       await this.storeResult(false, description);
       await this.updateNotification(`Błąd syncu: ${description}`);
+    } finally {
+      this._afterAttempt();
     }
+  }
+
+  private _afterAttempt(): void {
+    if (this._accepted) this._retries = 0;
+    const delay = SYNC_RETRY_DELAYS_MS[this._retries];
+    if (this._stopped || this._accepted || this._queuedAtAttempt === 0 || delay === undefined) return;
+    if (this._retryTimer !== null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._retries += 1;
+      this.syncNow().catch(() => undefined);
+    }, delay);
   }
 
   private async _attempt(allowEmpty: boolean): Promise<void> {
@@ -213,6 +237,7 @@ export class ZelkBackgroundSyncService {
     const { events, trackPoints, syncedCodes } = await this._queues.readForSync(teamId);
     const sentEventIds = _extractIds(events);
     const sentTrackIds = _extractIds(trackPoints);
+    this._queuedAtAttempt = events.length + trackPoints.length;
 
     if (token === '' || deviceId === '' || url === '' || teamId <= 0) {
       await this.updateNotification(BG_TEXT_NOTHING);
@@ -247,6 +272,7 @@ export class ZelkBackgroundSyncService {
         break;
     }
 
+    this._accepted = true;
     const answer = outcome.answer;
     // Merged under the lock into the queues as stored now: a scan or a point the page queued while the request
     // was under way stays, and its code stays pending. Also when stopped meanwhile: the merge cannot undo what the

@@ -1,10 +1,6 @@
+import { SYNC_RETRY_DELAYS_MS } from '../sync_protocol';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
-/**
- * After a failed sync with something queued, the next tries come after these waits; after the last one the
- * heartbeat takes over. A request that fails while the browser still says "online" would otherwise wait minutes.
- */
-export const SYNC_RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 /** This many failed syncs in a row tell the crew the sync server cannot be reached, whatever the profile does. */
 export const FAILED_SYNCS_FOR_WARNING = 3;
 
