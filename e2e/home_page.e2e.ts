@@ -112,12 +112,13 @@ test.describe('home page', () => {
     await expect(pk1).toHaveCSS('border-color', 'rgb(245, 166, 35)');
     await page.screenshot({ path: path.join(shots, 'tags-view-pending.png') });
     await expect.poll(() => refusedSyncs).toBeGreaterThan(0);
-    await page.unroute(isSync);
     await expect(pk1).toHaveAttribute('data-status', 'pending');
 
     const logo = page.getByTestId('home-logo');
     await logo.hover();
     await page.mouse.down();
+    // Only now: the phone tries a failed sync again by itself, and the manual sync is what this part shows.
+    await page.unroute(isSync);
     // Well past the 500 ms of a long press: on a loaded machine the page may see its timer late.
     await page.waitForTimeout(1_500);
     await page.mouse.up();

@@ -13,7 +13,17 @@ test.beforeAll(() => loadTestCrews());
 
 const withName = (c: TestCrew) => ({ ...c, team_name: teamNameOf(c) });
 
-const items = ['nfc', 'location', 'notifications', 'wakeLock', 'battery', 'clock', 'secureContext', 'installed'];
+const items = [
+  'nfc',
+  'location',
+  'notifications',
+  'wakeLock',
+  'battery',
+  'syncServer',
+  'clock',
+  'secureContext',
+  'installed',
+];
 
 async function phone(page: Page, context: BrowserContext, options: { nfc: boolean; location: boolean }) {
   await context.grantPermissions(options.location ? ['geolocation', 'notifications'] : ['notifications']);
@@ -51,6 +61,8 @@ test('a phone without NFC: the NFC line is red and says to scan QR codes', async
   await expect(sheet.getByRole('button', { name: 'TEST NFC' })).toHaveCount(0);
   await expect(line(sheet, 'location')).toHaveAttribute('data-ok', 'true');
   await expect(line(sheet, 'location')).toContainText('dokładność 12 m');
+  // An empty sync to the address the profile gave, answered by the backend.
+  await expect(line(sheet, 'syncServer')).toHaveAttribute('data-ok', 'true');
   // A test browser on loopback: a secure context, not installed.
   await expect(line(sheet, 'secureContext')).toHaveAttribute('data-ok', 'true');
   await expect(line(sheet, 'installed')).toHaveAttribute('data-ok', 'false');

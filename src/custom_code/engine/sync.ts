@@ -168,6 +168,12 @@ export async function _handleManualSyncRequest(s: ZelkRuntimeEngineState, reques
     const pointsBefore = s._pendingTrackPoints.length;
     await s._refreshLocationCacheQuietly();
     if (s._disposed) return;
+    // A retry or heartbeat may have set off meanwhile: the crew's own sync follows it rather than be skipped.
+    const waitedFrom = clock.monotonicMs();
+    while (s._syncInFlight && clock.monotonicMs() - waitedFrom < MANUAL_SYNC_BUSY_WAIT_MS) {
+      await sleep(MANUAL_SYNC_POLL_MS);
+      if (s._disposed) return;
+    }
     // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
     const accepted = await s._syncNow(true, { allowEmpty: true });
     if (s._disposed) return;
