@@ -1,6 +1,7 @@
 /**
- * Draws the app's pictures and icons (our own artwork) as SVG and renders them to PNG under
- * public/assets/images/. Run: node --import tsx scripts/draw_images.ts
+ * Draws the app's pictures and icons (our own artwork) as SVG under public/assets/images/: the pictures stay SVG
+ * (a few KiB, sharp at any size the page shows them), the icons are rendered to PNG at their sizes, as manifests
+ * and launchers want. Run: node --import tsx scripts/draw_images.ts
  *
  * Letters are drawn from strokes on a grid (no font files), so the output is the same on every machine.
  */
@@ -102,6 +103,13 @@ function render(name: string, markup: string, width?: number): void {
   console.log(`${name}: ${png.length} bytes`);
 }
 
+/** A picture as an SVG file of its own, named by its title (an `img` element's alt text speaks for it on a page). */
+function writeSvg(name: string, title: string, markup: string): void {
+  const file = markup.replace(/^(<svg[^>]*>)/, `$1<title>${title}</title>`);
+  writeFileSync(join(outDir, name), `${file}\n`);
+  console.log(`${name}: ${Buffer.byteLength(file)} bytes`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
@@ -142,7 +150,7 @@ function background(): string {
             0.12 * Math.sin(3 * a + hill.wobble[0]) +
             0.07 * Math.sin(5 * a + hill.wobble[1]) +
             0.04 * Math.sin(7 * a + hill.wobble[2] + k * 0.3));
-        pts.push(`${(hill.x + r * Math.cos(a)).toFixed(1)},${(hill.y + r * Math.sin(a)).toFixed(1)}`);
+        pts.push(`${(hill.x + r * Math.cos(a)).toFixed(0)},${(hill.y + r * Math.sin(a)).toFixed(0)}`);
       }
       const opacity = (0.1 + 0.05 * (k % 3)).toFixed(2);
       rings.push(`<polyline points="${pts.join(' ')}" stroke-opacity="${opacity}"/>`);
@@ -241,11 +249,11 @@ function appIcon(maskable: boolean): string {
 }
 
 mkdirSync(outDir, { recursive: true });
-render('back.png', background(), 600);
-render('logo-orvika.png', organiserLogo());
-render('ZELK_Logo.png', productLogo());
-render('QOVA_napis.png', makerWordmark());
-render('quintavo_napis_wektor_bialy.png', partnerWordmark());
+writeSvg('back.svg', 'Poziomice i trasa', background());
+writeSvg('logo-orvika.svg', 'ORVIKA', organiserLogo());
+writeSvg('ZELK_Logo.svg', 'ZELK', productLogo());
+writeSvg('QOVA_napis.svg', 'QOVA', makerWordmark());
+writeSvg('quintavo_napis_wektor_bialy.svg', 'Stowarzyszenie QUINTAVO', partnerWordmark());
 render('app_icon_192.png', appIcon(false), 192);
 render('app_icon_512.png', appIcon(false), 512);
 render('app_icon_maskable_512.png', appIcon(true), 512);

@@ -45,9 +45,9 @@ describe('about sheet', () => {
       'Projekt powstał w ścisłej współpracy ze Stowarzyszeniem QUINTAVO — pomysłodawcami oraz testerami rozwiązania.',
     );
     expect(s.getAllByRole('img').map((i) => i.getAttribute('src'))).toEqual([
-      '/assets/images/ZELK_Logo.png',
-      '/assets/images/quintavo_napis_wektor_bialy.png',
-      '/assets/images/QOVA_napis.png',
+      '/assets/images/ZELK_Logo.svg',
+      '/assets/images/quintavo_napis_wektor_bialy.svg',
+      '/assets/images/QOVA_napis.svg',
     ]);
   });
 

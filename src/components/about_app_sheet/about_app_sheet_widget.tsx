@@ -53,16 +53,24 @@ export function AboutAppSheetWidget() {
     textAlign: 'center' as const,
     ...theme.bodyMedium.override({ font: strait(400), letterSpacing: 0 }).toCss(),
   };
-  const logoBox = (src: string, alt: string) => (
+  const logoBox = (src: string, alt: string, width: number, height: number) => (
     <div style={{ alignSelf: 'center', padding: 20 }}>
-      <img src={src} alt={alt} style={{ display: 'block', width: screen.width * 0.45, height: 'auto' }} />
+      <img
+        src={src}
+        alt={alt}
+        width={width}
+        height={height}
+        style={{ display: 'block', width: screen.width * 0.45, height: 'auto' }}
+      />
     </div>
   );
 
   const entries = [
     <div key="logo" style={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
       <img
-        src="/assets/images/ZELK_Logo.png"
+        src="/assets/images/ZELK_Logo.svg"
+        width={1000}
+        height={400}
         alt="ZELK"
         style={{ display: 'block', width: '100%', height: 'auto', borderRadius: 8 }}
       />
@@ -80,8 +88,8 @@ export function AboutAppSheetWidget() {
     <p key="credits" style={paragraph}>
       {creditsText}
     </p>,
-    logoBox('/assets/images/quintavo_napis_wektor_bialy.png', 'Stowarzyszenie QUINTAVO'),
-    logoBox('/assets/images/QOVA_napis.png', 'QOVA'),
+    logoBox('/assets/images/quintavo_napis_wektor_bialy.svg', 'Stowarzyszenie QUINTAVO', 1500, 300),
+    logoBox('/assets/images/QOVA_napis.svg', 'QOVA', 1000, 400),
     // A grid cell stretches the button to the sheet's width.
     <div key="back" style={{ alignSelf: 'stretch', display: 'grid' }}>
       <VyButtonWidget

@@ -146,7 +146,9 @@ export function DeviceAuthPageWidget() {
     animateOnPageLoad(
       <img
         className="sign-in-logo"
-        src="/assets/images/logo-orvika.png"
+        src="/assets/images/logo-orvika.svg"
+        width={900}
+        height={300}
         alt="Logo organizatora"
         style={{ width: w * 0.9, objectFit: 'cover' }}
       />,

@@ -109,7 +109,9 @@ export function HomeLogo({ onTap, onLongPress }: HomeLogoProps) {
       }}
     >
       <img
-        src="/assets/images/logo-orvika.png"
+        src="/assets/images/logo-orvika.svg"
+        width={900}
+        height={300}
         alt=""
         draggable={false}
         style={{ height: 70, maxWidth: '100%', objectFit: 'contain', pointerEvents: 'none' }}

@@ -289,7 +289,7 @@ export function HomePageWidget() {
     >
       <VyIcon svg={devicesSvg} size={15} color="#ffffff" />
       <VyWatch select={(s) => [s.deviceId]}>
-        {() => text({ fontSize: 10, color: '#ffffff' }, appState.deviceId, { 'data-testid': 'device-id' })}
+        {() => text({ fontSize: 12, color: '#ffffff' }, appState.deviceId, { 'data-testid': 'device-id' })}
       </VyWatch>
     </div>
   );
@@ -509,7 +509,7 @@ export function HomePageWidget() {
         height: h || '100dvh',
         overflow: 'hidden',
         backgroundColor: c(0xff052a0d),
-        backgroundImage: 'url(/assets/images/back.png)',
+        backgroundImage: 'url(/assets/images/back.svg)',
         backgroundSize: 'cover',
         backgroundPosition: 'center',
         display: 'flex',

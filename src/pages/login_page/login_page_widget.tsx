@@ -117,14 +117,16 @@ export function LoginPageWidget() {
     letterSpacing: 0,
   });
   const caption = theme.bodyMedium.override({ font: strait(400), letterSpacing: 0 });
-  const strip = theme.bodyMedium.override({ font: strait(400), fontSize: 10, color: '#ffffff', letterSpacing: 0 });
+  const strip = theme.bodyMedium.override({ font: strait(400), fontSize: 12, color: '#ffffff', letterSpacing: 0 });
 
   const entries = [
     <Flexible key="s1" />,
     animateOnPageLoad(
       <img
         className="sign-in-logo"
-        src="/assets/images/logo-orvika.png"
+        src="/assets/images/logo-orvika.svg"
+        width={900}
+        height={300}
         alt="Logo organizatora"
         style={{ width: w * 0.9, objectFit: 'contain' }}
       />,
@@ -208,20 +210,26 @@ export function LoginPageWidget() {
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         <img
           className="sign-in-logo"
-          src="/assets/images/ZELK_Logo.png"
+          src="/assets/images/ZELK_Logo.svg"
+          width={1000}
+          height={400}
           alt="ZELK"
           style={{ width: w * 0.4, objectFit: 'contain' }}
         />
         <img
           className="sign-in-logo"
-          src="/assets/images/QOVA_napis.png"
+          src="/assets/images/QOVA_napis.svg"
+          width={1000}
+          height={400}
           alt="QOVA"
           style={{ width: w * 0.4, objectFit: 'cover' }}
         />
       </div>
       <img
         className="sign-in-logo"
-        src="/assets/images/quintavo_napis_wektor_bialy.png"
+        src="/assets/images/quintavo_napis_wektor_bialy.svg"
+        width={1500}
+        height={300}
         alt="Stowarzyszenie QUINTAVO"
         style={{ width: w * 0.6, objectFit: 'cover' }}
       />
