@@ -4,8 +4,8 @@
 // script added to every new document notes when the first input is in the page and painted, and tells by the
 // document title. Prints the medians, the ratio (target at most 4, aiming at 3), and the JavaScript the first
 // visit loads before the page is interactive, gzip compressed (target at most 90 KiB), with the QR decoder not
-// among it.
-import { readFileSync } from 'node:fs';
+// among it, and as the backend serves it (the build's brotli copies).
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -119,6 +119,12 @@ try {
   const unique = [...new Set(scripts)];
   const sizes = unique.map((p) => [p, gzipSync(readFileSync(path.join(appDir, p)), { level: 9 }).length] as const);
   const kib = sizes.reduce((sum, [, n]) => sum + n, 0) / 1024;
+  // What the backend hands a browser that accepts brotli: the build's own .br copies.
+  const brKib =
+    unique.reduce((sum, p) => {
+      const file = path.join(appDir, p);
+      return sum + (existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : Number.NaN);
+    }, 0) / 1024;
   const decoder = unique.some((p) => /zxing|barcode|qr_decoder/i.test(p));
   const a50 = percentile(app, 50);
   const f50 = percentile(floor, 50);
@@ -137,7 +143,7 @@ try {
       .map(([p, n]) => `${path.basename(p)} ${(n / 1024).toFixed(1)}`)
       .join(
         ', ',
-      )}); QR decoder among them: ${decoder ? 'YES' : 'no'}; ratio to ${KIB_TARGET} KiB ${(kib / KIB_TARGET).toFixed(2)}`,
+      )}); QR decoder among them: ${decoder ? 'YES' : 'no'}; ratio to ${KIB_TARGET} KiB ${(kib / KIB_TARGET).toFixed(2)}; as served (brotli) ${brKib.toFixed(1)} KiB`,
   );
 } finally {
   await cdp.close();
