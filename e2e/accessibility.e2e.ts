@@ -1,6 +1,6 @@
 /**
- * Every view and dialog of the crew app under axe-core: no serious or critical violation, and every control at
- * least 48 px each way (a finger in a glove, a phone in a moving car).
+ * Every view and dialog of the crew app under axe-core: no serious or critical violation, every control at
+ * least 48 px each way (a finger in a glove, a phone in a moving car), and no text under 12 px.
  */
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
@@ -55,6 +55,25 @@ async function smallTargets(page: Page, view: string): Promise<string[]> {
   return found.map((s) => `${view}: ${s}`);
 }
 
+/** Visible text set under 12 px: unreadable on a phone in a moving car. */
+async function smallText(page: Page, view: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const small: string[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = node.textContent?.trim() ?? '';
+      if (!el || text === '' || el.closest('[inert], [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      const size = Number.parseFloat(getComputedStyle(el).fontSize);
+      if (size < 12) small.push(`"${text.slice(0, 30)}" ${size}px`);
+    }
+    return small;
+  });
+  return found.map((s) => `${view}: ${s}`);
+}
+
 test('login, device, home (both tabs), popup, about, logout and readiness pass axe-core; controls are 48 px', async ({
   page,
 }) => {
@@ -62,11 +81,13 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
   const crew = fieldCrews.axe;
   const findings: Finding[] = [];
   const small: string[] = [];
+  const tinyText: string[] = [];
   const started = Date.now();
   const look = async (view: string) => {
     console.log(`${view} at ${Date.now() - started} ms`);
     findings.push(...(await axeFindings(page, view)));
     small.push(...(await smallTargets(page, view)));
+    tinyText.push(...(await smallText(page, view)));
   };
 
   await page.goto('/');
@@ -129,6 +150,7 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
   console.log(small.join('\n'));
   expect(findings).toEqual([]);
   expect(small).toEqual([]);
+  expect(tinyText).toEqual([]);
 });
 
 test('the sign-in refusal, the permission guide and the site-settings help pass axe-core too', async ({
