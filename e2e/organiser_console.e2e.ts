@@ -330,3 +330,46 @@ test('with ZELK_MAP_TILES the map draws tiles from that address, which the page 
     await tiled.stop();
   }
 });
+
+test('Sesje lists both signed-in browsers, this one marked, and ends the other one', async ({ browser }) => {
+  const own = await startConsoleBackend();
+  try {
+    const file = path.join(os.tmpdir(), `zelk-console-pw-sessions-${process.pid}.txt`);
+    fs.writeFileSync(file, OFFICE.password);
+    own.organiser('account', 'add', OFFICE.login, '--password-file', file);
+    fs.rmSync(file);
+    const open = async (userAgent: string) => {
+      const context = await browser.newContext({ baseURL: own.url, userAgent, locale: 'pl-PL' });
+      const page = await context.newPage();
+      await page.goto('/organiser');
+      // Served to this computer's own address: no warning about plain HTTP.
+      await expect(page.getByLabel('Login')).toBeVisible();
+      await expect(page.getByTestId('plain-http-warning')).toHaveCount(0);
+      await page.getByLabel('Login').fill(OFFICE.login);
+      await page.getByLabel('Hasło').fill(OFFICE.password);
+      await page.getByRole('button', { name: 'Zaloguj' }).click();
+      await expect(page.getByRole('link', { name: 'Sesje' })).toBeVisible();
+      return { context, page };
+    };
+    const laptop = await open('Laptop biura/1.0');
+    const tablet = await open('Tablet sedziego/2.0');
+    await laptop.page.getByRole('link', { name: 'Sesje' }).click();
+    const rows = laptop.page.locator('table.sessions tbody tr');
+    await expect(rows).toHaveCount(2);
+    const mine = rows.filter({ hasText: 'ta sesja' });
+    await expect(mine).toContainText('Laptop biura/1.0');
+    await rows.filter({ hasText: 'Tablet sedziego/2.0' }).getByRole('button', { name: 'Zakończ' }).click();
+    await laptop.page
+      .getByRole('dialog', { name: 'Zakończenie sesji' })
+      .getByRole('button', { name: /Potwierdź/ })
+      .click();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('Laptop biura/1.0');
+    // The ended session's next request finds no session: the tablet is back at the sign-in.
+    await tablet.page.getByRole('link', { name: 'Dziennik działań' }).click();
+    await expect(tablet.page.getByLabel('Login')).toBeVisible();
+    await Promise.all([laptop.context.close(), tablet.context.close()]);
+  } finally {
+    await own.stop();
+  }
+});

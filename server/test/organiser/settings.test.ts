@@ -7,6 +7,11 @@ describe('race-office console settings', () => {
     expect(organiserSettingsFromEnv({ ZELK_SILENCE_MIN: '0.1' }).silenceMs).toBe(6_000);
   });
 
+  it('ends console sessions 12 h after sign-in and 2 h after the last request unless told otherwise', () => {
+    expect(organiserSettingsFromEnv({})).toMatchObject({ sessionTtlMs: 43_200_000, sessionIdleMs: 7_200_000 });
+    expect(organiserSettingsFromEnv({ ZELK_ORGANISER_IDLE_MIN: '30' }).sessionIdleMs).toBe(1_800_000);
+  });
+
   it.each([
     [{ ZELK_SILENCE_MIN: '0' }, 'ZELK_SILENCE_MIN'],
     [{ ZELK_SILENCE_MIN: 'pół' }, 'ZELK_SILENCE_MIN'],
@@ -14,6 +19,7 @@ describe('race-office console settings', () => {
     [{ ZELK_MAP_TILES: 'https://tiles.example/"onerror=x/{z}/{x}/{y}.png' }, 'ZELK_MAP_TILES'],
     [{ ZELK_MAP_TILES: 'https://tiles.example/map.png' }, 'ZELK_MAP_TILES'],
     [{ ZELK_TIME_ZONE: 'Mars/Olympus' }, 'ZELK_TIME_ZONE'],
+    [{ ZELK_ORGANISER_IDLE_MIN: '-5' }, 'ZELK_ORGANISER_IDLE_MIN'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => organiserSettingsFromEnv(env)).toThrow(name);
   });
