@@ -119,11 +119,11 @@ try {
   const unique = [...new Set(scripts)];
   const sizes = unique.map((p) => [p, gzipSync(readFileSync(path.join(appDir, p)), { level: 9 }).length] as const);
   const kib = sizes.reduce((sum, [, n]) => sum + n, 0) / 1024;
-  // What the backend hands a browser that accepts brotli: the build's own .br copies.
+  // What the backend hands a browser that accepts brotli: the build's own .br copies, small files as they are.
   const brKib =
     unique.reduce((sum, p) => {
       const file = path.join(appDir, p);
-      return sum + (existsSync(`${file}.br`) ? readFileSync(`${file}.br`).length : Number.NaN);
+      return sum + readFileSync(existsSync(`${file}.br`) ? `${file}.br` : file).length;
     }, 0) / 1024;
   const decoder = unique.some((p) => /zxing|barcode|qr_decoder/i.test(p));
   const a50 = percentile(app, 50);
