@@ -17,6 +17,9 @@ const ACTION: Record<string, string> = {
   load_event: 'wczytanie pliku wydarzenia',
   reset_event: 'wydarzenie od nowa (--reset)',
   replace_demo: 'zastąpienie wydarzenia demo',
+  account_added: 'nowe konto biura',
+  password_changed: 'zmiana hasła konta biura',
+  account_removed: 'usunięcie konta biura',
 };
 
 const FIELD: Record<string, string> = {
@@ -36,6 +39,7 @@ const FIELD: Record<string, string> = {
   last_ms: 'do',
   drawn: 'na mapie',
   event: 'wydarzenie',
+  account: 'konto',
   crews: 'załogi',
   scans: 'skany',
   track_points: 'punkty śladu',

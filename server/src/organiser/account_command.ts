@@ -3,6 +3,7 @@ import { fileErrorReason } from '../command_line';
 import { openDatabase } from '../db';
 import type { ScryptCost } from '../settings';
 import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from './accounts';
+import { appendAudit } from './audit';
 import { logSecurityEvent, type SecurityEventKind } from './security_log';
 
 export const ACCOUNT_USAGE = `  account add <login> [--password-file <file>]
@@ -68,8 +69,14 @@ export async function runAccountCommand(
       db.close();
     }
   };
-  const logged = (db: ReturnType<typeof openDatabase>, kind: SecurityEventKind) =>
-    logSecurityEvent(db, { at_ms: Date.now(), kind, login, actor: io.actor, address: '' });
+  const sessions = (db: ReturnType<typeof openDatabase>) =>
+    db.prepare('SELECT COUNT(*) FROM organiser_sessions WHERE login = ?').pluck().get(login) as number;
+  // Account changes go into the security log and, as every change made on the command line, the audit log.
+  const logged = (db: ReturnType<typeof openDatabase>, kind: SecurityEventKind, before: unknown, after: unknown) => {
+    const at_ms = Date.now();
+    logSecurityEvent(db, { at_ms, kind, login, actor: io.actor, address: '' });
+    appendAudit(db, { at_ms, login: io.actor, action: kind, team_id: null, target: login, reason: '', before, after });
+  };
   if (sub === 'list' && login !== '') throw new AccountUsageError(`account list takes no login ("${login}")`);
   if (passwordFile !== undefined && sub !== 'add' && sub !== 'password') {
     throw new AccountUsageError(`--password-file goes with account add or account password`);
@@ -79,7 +86,7 @@ export async function runAccountCommand(
       const password = await newPassword(io, passwordFile);
       await withDb(async (db) => {
         await addAccount(db, login, password, cost);
-        logged(db, 'account_added');
+        logged(db, 'account_added', { account: null }, { account: login });
       });
       io.out(`Account "${login}" made; sign in at /organiser.`);
       return;
@@ -87,16 +94,18 @@ export async function runAccountCommand(
     case 'password': {
       const password = await newPassword(io, passwordFile);
       await withDb(async (db) => {
+        const open = sessions(db);
         await changePassword(db, login, password, cost);
-        logged(db, 'password_changed');
+        logged(db, 'password_changed', { account: login, sessions: open }, { account: login, sessions: 0 });
       });
       io.out(`Account "${login}": new password set, its sessions are closed.`);
       return;
     }
     case 'remove':
       await withDb((db) => {
+        const open = sessions(db);
         removeAccount(db, login);
-        logged(db, 'account_removed');
+        logged(db, 'account_removed', { account: login, sessions: open }, { account: null, sessions: 0 });
       });
       io.out(`Account "${login}" removed.`);
       return;

@@ -130,7 +130,7 @@ describe('changes made on the command line', () => {
     expect(audit(file)).toHaveLength(before);
   });
 
-  it('account changes go into the security log, without the password', async () => {
+  it('account changes go into the security log and the audit log, without the password', async () => {
     const file = await demoDb();
     const pw = path.join(tmp, 'pw.txt');
     fs.writeFileSync(pw, 'tajne-haslo-biura-1\n');
@@ -148,6 +148,17 @@ describe('changes made on the command line', () => {
       { kind: 'account_added', login: 'kierownik', actor: ME },
       { kind: 'password_changed', login: 'kierownik', actor: ME },
       { kind: 'account_removed', login: 'kierownik', actor: ME },
+    ]);
+    expect(audit(file).slice(-3)).toMatchObject([
+      {
+        action: 'account_added',
+        login: ME,
+        target: 'kierownik',
+        before: { account: null },
+        after: { account: 'kierownik' },
+      },
+      { action: 'password_changed', login: ME, target: 'kierownik', after: { sessions: 0 } },
+      { action: 'account_removed', login: ME, target: 'kierownik', after: { account: null } },
     ]);
     const everything = readDb(file, (db) =>
       JSON.stringify(db.prepare('SELECT * FROM organiser_security_log, organiser_audit').all()),
