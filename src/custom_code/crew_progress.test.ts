@@ -36,9 +36,9 @@ describe('the crew as the backend said, moved on by its own unacknowledged event
       { ...onRoute(1), stageStartMs: 500 },
     ],
     [
-      'a start and an OS start, given newest first',
+      'a start and an OS start dated before it by a clock set back',
       atBase(1),
-      [ev('os_start', 1, 600, 'S1-OS-1-START'), ev('stage_start', 1, 500)],
+      [ev('stage_start', 1, 500), ev('os_start', 1, 400, 'S1-OS-1-START')],
       { ...onRoute(1, OS1), stageStartMs: 500 },
     ],
     ['an OS finish', onRoute(1, OS1), [ev('os_end', 1, 700, 'S1-OS-1-END')], onRoute(1)],

@@ -50,8 +50,8 @@ export function osNoFromCode(code: string): number {
 }
 
 /**
- * `said` moved on by `ownEvents` (the crew's recorded events not yet acknowledged, in any order; applied oldest
- * first). An event that would put the crew behind where it is (an earlier stage, or a start of a stage already
+ * `said` moved on by `ownEvents` (the crew's recorded events not yet acknowledged, in the order they were recorded,
+ * as the queue keeps them: not by their times, which a clock set back puts out of order). An event that would put the crew behind where it is (an earlier stage, or a start of a stage already
  * finished) changes nothing, so the events may be read again over a state that holds them; a disqualification
  * stands whatever the phone recorded. `osNoOf` tells an OS event's OS number (the
  * event record does not carry it); by default the number in its code.
@@ -62,8 +62,7 @@ export function progressWithOwnEvents(
   osNoOf: (event: JsonObject) => number = (event) => osNoFromCode(_asString(event['code'])),
 ): CrewProgress {
   let p: CrewProgress = { ...said, os: { ...said.os } };
-  const inOrder = [...ownEvents].sort((a, b) => _asInt(a['ts_epoch_ms']) - _asInt(b['ts_epoch_ms']));
-  for (const event of inOrder) p = withEvent(p, event, osNoOf);
+  for (const event of ownEvents) p = withEvent(p, event, osNoOf);
   if (p.teamStatus !== CREW_ON_ROUTE) p.os = { ...NO_OS };
   return p;
 }
@@ -115,7 +114,8 @@ function withEvent(p: CrewProgress, event: JsonObject, osNoOf: (event: JsonObjec
 
 /**
  * The events an answer must be read with: those queued now and those queued when its request was sent (the
- * backend may have read the crew before it stored them, even when a sync acknowledged them meanwhile). By id.
+ * backend may have read the crew before it stored them, even when a sync acknowledged them meanwhile). By id, in
+ * the order recorded: `atRequest` holds the older ones.
  */
 export function ownEventsSince(atRequest: readonly JsonObject[], now: readonly JsonObject[]): JsonObject[] {
   const byId = new Map<string, JsonObject>();

@@ -54,6 +54,20 @@ describe('cases found, kept as they were found', () => {
         ],
       },
     ],
+    [
+      // The phone's clock set back between the stage start and the OS start: read by their times, the OS start
+      // came before the stage ran and was dropped, and the OS finish was refused.
+      'an OS started after the clock was set back',
+      {
+        steps: [
+          { t: 'scan', tag: 0 },
+          { t: 'scan', tag: 1 },
+          { t: 'clockStep', ms: -3_600_000 },
+          { t: 'scan', tag: 3 },
+          { t: 'answer', call: 0, how: 'accepted', accept: 0 },
+        ],
+      },
+    ],
   ])('%s', async (_name, scenario) => {
     await runCrewScenario(scenario);
   });
