@@ -149,8 +149,8 @@ const SERVED_MEMORY = 10_000;
  *
  * The queue is fair between callers (addresses): the next check is the one of the caller served longest ago, a
  * newcomer first, so a crew's one sign-in waits for about one check per other caller, not for a flooder's whole
- * backlog. A full queue makes room for a caller holding fewer places than the greediest one, whose newest
- * waiting check is refused instead.
+ * backlog. A full queue makes room for a caller holding fewer places than the greediest one, or as many but
+ * served longer ago, by refusing that one's newest waiting check instead.
  */
 export class PasswordGate {
   private active = 0;
@@ -203,7 +203,7 @@ export class PasswordGate {
     }
     if (this.waiting.length >= this.queueLimit) {
       const victim = this.greediestWaiter();
-      if (!victim || (this.held.get(victim.caller) ?? 0) <= mine) throw new GateFull();
+      if (!victim || !this.deservesMore(caller, mine, victim)) throw new GateFull();
       this.waiting.splice(this.waiting.indexOf(victim), 1);
       victim.refuse(new GateFull());
     }
@@ -226,6 +226,18 @@ export class PasswordGate {
       this.served(next.caller);
       next.start();
     }
+  }
+
+  /**
+   * Whether `caller`, holding `mine` places, should have one of `victim`'s: when the victim's caller would still
+   * hold more afterwards, or as many but had its turn more lately. Callers holding as much, served as lately,
+   * do not push each other out.
+   */
+  private deservesMore(caller: string, mine: number, victim: Waiter): boolean {
+    const theirs = this.held.get(victim.caller) ?? 0;
+    if (theirs > mine + 1) return true;
+    if (theirs < mine + 1) return false;
+    return (this.lastServed.get(victim.caller) ?? -1) > (this.lastServed.get(caller) ?? -1);
   }
 
   /** The newest waiting check of the caller holding the most places (of those, the one served last). */

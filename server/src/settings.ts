@@ -94,8 +94,8 @@ export const defaultSettings: Settings = {
   smallBodyLimitBytes: 16 * 1024,
   authRateMax: 10,
   authAccountCeiling: 30,
-  authSlowStepMs: 250,
-  authSlowMaxMs: 5_000,
+  authSlowStepMs: 100,
+  authSlowMaxMs: 1_000,
   // 500 crews signing in from one base Wi-Fi in the morning, with retries, spread over a quarter of an hour.
   authAddressRateMax: 60,
   authRateWindowMs: 60_000,

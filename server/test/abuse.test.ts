@@ -187,6 +187,28 @@ describe('password checks are bounded', () => {
     await expect(Promise.all([flood[0], flood[1], crew])).resolves.toEqual(['done', 'done', 'done']);
   });
 
+  it('gives a place held as much by a caller that had its turn to a newcomer, never the other way', async () => {
+    const gate = new PasswordGate({ concurrency: 1, queueLimit: 1, perCaller: 2 });
+    const releases: (() => void)[] = [];
+    const check = () => new Promise<string>((resolve) => releases.push(() => resolve('done')));
+    const tick = () => new Promise((r) => setImmediate(r));
+    const next = async () => {
+      await tick();
+      releases.shift()?.();
+      await tick();
+    };
+    const a1 = gate.run(check, 'A');
+    const b1 = gate.run(check, 'B');
+    await next();
+    // B runs; A, served before, waits again and fills the queue.
+    const a2 = gate.run(check, 'A');
+    const newcomer = gate.run(check, 'C');
+    await expect(a2).rejects.toBeInstanceOf(GateFull);
+    await expect(gate.run(check, 'A')).rejects.toBeInstanceOf(GateFull);
+    while (releases.length > 0) await next();
+    await expect(Promise.all([a1, b1, newcomer])).resolves.toEqual(['done', 'done', 'done']);
+  });
+
   it('runs the race office’s password checks in the same queue', async () => {
     const gate = new PasswordGate({ concurrency: 1, queueLimit: 0 });
     world = await makeWorld({ passwordGate: gate });
