@@ -73,6 +73,17 @@ test('a hand entry: reason in the form, the OS note, and a second confirmation n
   await expect(form.getByLabel('Powód')).toBeFocused();
   await expect(page.getByRole('dialog', { name: 'Skan ręczny' })).toBeHidden();
 
+  // The same for withdrawing the crew and voiding a scan: the field says it, the confirmation stays shut.
+  const crewGroup = panel.getByRole('group', { name: 'Telefon i udział' });
+  await crewGroup.getByRole('button', { name: 'Wycofaj z rajdu' }).click();
+  await expect(crewGroup.getByRole('alert')).toHaveText('Podaj powód.');
+  await expect(crewGroup.getByLabel('Powód wycofania')).toBeFocused();
+  const firstScan = panel.locator('tbody tr').first();
+  await firstScan.getByRole('button', { name: 'Unieważnij' }).click();
+  await expect(firstScan.getByRole('alert')).toHaveText('Podaj powód.');
+  await expect(firstScan.getByRole('textbox', { name: /Powód unieważnienia skanu/ })).toBeFocused();
+  await expect(page.getByRole('dialog', { name: /Wycofanie załogi|Unieważnienie skanu/ })).toBeHidden();
+
   // An OS start by hand: the form says what the phone will not know and what to tell the crew.
   await form.getByLabel('TAG').selectOption('E1-OS-1-START');
   await expect(form.getByTestId('os-note')).toContainText('Telefon załogi nie dowie się o tym wpisie');
