@@ -143,7 +143,7 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
 
   await page.getByRole('button', { name: 'Gotowość', exact: true }).click();
   const readiness = page.getByRole('dialog', { name: 'Gotowość' });
-  await expect(readiness.getByRole('listitem')).toHaveCount(8, { timeout: 20_000 });
+  await expect(readiness.getByRole('listitem')).toHaveCount(9, { timeout: 20_000 });
   await look('readiness');
 
   console.log(JSON.stringify(findings, null, 1));
