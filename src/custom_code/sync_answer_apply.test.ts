@@ -77,32 +77,35 @@ describe('applying a sync answer that acknowledges events', () => {
     expect(standing(final, CODES)).toEqual({ OLD: 'synced', 'CP-1': 'synced', 'CP-2': 'synced', 'CP-3': 'synced' });
   });
 
-  it.each([
-    [0, 'the first write'],
-    [1, 'the second write'],
-  ])('keeps every code queued, pending or synced when %s fails (%s)', async (failAt) => {
-    const { p, q, sent, sentIds } = await phoneWithSentScans();
-    let writes = 0;
-    const failing = () => {
-      writes += 1;
-      if (writes - 1 === failAt) throw new Error('store refused');
+  it('keeps every code queued, pending or synced when any one of its writes fails', async () => {
+    const failAt = async (index: number | null) => {
+      const { p, q, sent, sentIds } = await phoneWithSentScans();
+      let writes = 0;
+      const count = () => {
+        writes += 1;
+        if (writes - 1 === index) throw new Error('store refused');
+      };
+      const writeMany = p.secureStore.writeMany.bind(p.secureStore);
+      p.secureStore.writeMany = async (entries) => {
+        count();
+        await writeMany(entries);
+      };
+      const change = p.records.change.bind(p.records);
+      p.records.change = async (queue, c) => {
+        count();
+        return change(queue, c);
+      };
+      const applied = q.applyAnswer({ ...noLeftovers, syncedCodesAll: CODES }, sentIds, [], sent.syncedCodes);
+      if (index === null) await applied;
+      else await expect(applied).rejects.toThrow('store refused');
+      expect(Object.values(standing(q, CODES))).not.toContain('none');
+      const restarted = await restartedOn({ secure: new Map(p.secureStore.data), records: p.records.snapshot() });
+      expect(Object.values(standing(restarted, CODES))).not.toContain('none');
+      return writes;
     };
-    const writeMany = p.secureStore.writeMany.bind(p.secureStore);
-    p.secureStore.writeMany = async (entries) => {
-      failing();
-      await writeMany(entries);
-    };
-    const change = p.records.change.bind(p.records);
-    p.records.change = async (queue, c) => {
-      failing();
-      return change(queue, c);
-    };
-    await expect(
-      q.applyAnswer({ ...noLeftovers, syncedCodesAll: CODES }, sentIds, [], sent.syncedCodes),
-    ).rejects.toThrow('store refused');
-    expect(Object.values(standing(q, CODES))).not.toContain('none');
-    const restarted = await restartedOn({ secure: new Map(p.secureStore.data), records: p.records.snapshot() });
-    expect(Object.values(standing(restarted, CODES))).not.toContain('none');
+    const writes = await failAt(null);
+    expect(writes).toBeGreaterThanOrEqual(2);
+    for (let i = 0; i < writes; i++) await failAt(i);
   });
 });
 
