@@ -2,10 +2,11 @@
 // (a) 64 addresses flood the crews' and the console's sign-ins, (b) 1,000 slow bodies are held open, (c) 300 live
 // streams of the console are open while 50 crews sync. The attackers run in processes of their own, from
 // addresses 127.0.1.x, 127.0.2.x and 127.0.3.x (Linux answers all of 127/8 on loopback); the real crew signs in from
-// 127.0.0.3 and syncs from 127.0.0.4. Prints p50/p95 of each, and what the attackers got.
+// 127.0.0.3 and syncs from 127.0.0.4, and a static file is fetched from 127.0.0.6. Prints p50/p95 of each, and
+// what the attackers got.
 //
 //   node --import tsx bench/hostile_load.ts [--seconds 20] [--phases quiet,signins,slow,streams]
-//     [--scrypt-n 16384] [--password-checks 4] [--thread-pool 8]
+//     [--scrypt-n N] [--password-checks n] [--password-queue n] [--thread-pool n]   (default: the server's)
 //
 // Every loop ends with its phase; every request goes to 127.0.0.1.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -18,6 +19,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { type EventFile, loadEvent, readEventFile } from '../server/src/event_file';
 import { addAccount } from '../server/src/organiser/accounts';
+import { defaultSettings } from '../server/src/settings';
 import { Store } from '../server/src/store';
 
 const HOST = '127.0.0.1';
@@ -325,9 +327,13 @@ async function prepare(dbPath: string, scryptN: number): Promise<Crew[]> {
   return crews;
 }
 
-function startServer(dbPath: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+function startServer(
+  dbPath: string,
+  appDir: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   const main = path.join(import.meta.dirname, '..', 'server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--app', appDir], {
     env: { ...process.env, PORT: '0', ZELK_HOST: HOST, ZELK_DB: dbPath, ZELK_LOG_LEVEL: 'fatal', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -347,6 +353,7 @@ async function probe(port: number, crews: Crew[], seconds: number, background: (
   const until = Date.now() + seconds * 1000;
   const signIns: Reply[] = [];
   const syncs: Reply[] = [];
+  const statics: Reply[] = [];
   let next = 0;
   const signInLoop = async () => {
     while (Date.now() < until) {
@@ -372,9 +379,19 @@ async function probe(port: number, crews: Crew[], seconds: number, background: (
     }
     agent.destroy();
   };
-  await Promise.all([signInLoop(), syncLoop(), background()]);
+  // Static files share libuv's thread pool with scrypt.
+  const staticLoop = async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    while (Date.now() < until) {
+      statics.push(await request(port, 'GET', '/assets/app.js', {}, undefined, { agent, localAddress: '127.0.0.6' }));
+      await sleep(200);
+    }
+    agent.destroy();
+  };
+  await Promise.all([signInLoop(), syncLoop(), staticLoop(), background()]);
   console.log(`  ${summary("real crew's sign-in", signIns)}`);
   console.log(`  ${summary("real crew's sync", syncs)}`);
+  console.log(`  ${summary('static file', statics)}`);
   const refused = signIns.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.body.slice(0, 60)}`);
   if (refused.length > 0) console.log(`  sign-ins not 200: ${[...new Set(refused)].join(' | ')}`);
 }
@@ -413,19 +430,26 @@ async function main(): Promise<void> {
   if (process.argv.includes('--role')) return attackerRole();
   const seconds = Number(arg('--seconds', '20'));
   const phases = new Set(arg('--phases', 'quiet,signins,slow,streams').split(','));
-  const scryptN = Number(arg('--scrypt-n', '16384'));
+  // The server's own defaults unless told otherwise, so that the figures are those of a plain start.
+  const scryptN = Number(arg('--scrypt-n', String(defaultSettings.scrypt.N)));
   const env: Record<string, string> = {
     ZELK_SCRYPT_N: String(scryptN),
-    ZELK_PASSWORD_CHECKS: arg('--password-checks', '4'),
+    ZELK_PASSWORD_CHECKS: arg('--password-checks', String(defaultSettings.passwordChecks)),
+    ZELK_PASSWORD_QUEUE: arg('--password-queue', String(defaultSettings.passwordQueue)),
   };
   const pool = arg('--thread-pool', '');
   if (pool !== '') env.UV_THREADPOOL_SIZE = pool;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-hostile-'));
   const dbPath = path.join(work, 'hostile.sqlite');
+  const appDir = path.join(work, 'app');
+  fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>load</title>');
+  fs.writeFileSync(path.join(appDir, 'assets', 'app.js'), `// ${'x'.repeat(100_000)}\n`);
   const crews = await prepare(dbPath, scryptN);
-  const { child, port } = await startServer(dbPath, env);
+  const { child, port } = await startServer(dbPath, appDir, env);
   console.log(
-    `Server on ${HOST}:${port}: scrypt N=${scryptN}, ${env.ZELK_PASSWORD_CHECKS} password checks at once, ` +
+    `Server on ${HOST}:${port}: scrypt N=${scryptN}, ${env.ZELK_PASSWORD_CHECKS} password checks at once ` +
+      `(${env.ZELK_PASSWORD_QUEUE} waiting), ` +
       `thread pool ${pool || 'default'}; ${os.cpus().length} cores, load ${os
         .loadavg()
         .map((l) => l.toFixed(1))

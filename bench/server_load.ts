@@ -149,7 +149,7 @@ async function prepareDatabase(serverDir: string, dbPath: string): Promise<Crew[
   };
   const db = openDatabase(dbPath);
   // One real hash at the default cost for everyone: the sign-in flood's dummy checks cost what real ones do.
-  const hash = await hashPassword('load-test-1', { N: 2 ** 16, r: 8, p: 1 });
+  const hash = await hashPassword('load-test-1', { N: 2 ** 14, r: 8, p: 1 });
   const demo = JSON.parse(fs.readFileSync(path.join(serverDir, '..', 'demo', 'event.json'), 'utf8'));
   const crews: Crew[] = [];
   db.transaction(() => {

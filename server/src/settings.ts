@@ -102,15 +102,19 @@ export const defaultSettings: Settings = {
   // A phone syncs every few seconds at most, from the page and the background worker both.
   tokenRateMax: 120,
   tokenRateWindowMs: 60_000,
-  passwordChecks: 2,
-  passwordQueue: 32,
+  // Measured with bench/hostile_load.ts (64 addresses flooding both sign-ins, 15 cores under other load): at
+  // N = 2^14 three checks at once and a fair queue of 256 keep a real sign-in's p95 under 0.5 s and leave one
+  // of libuv's four threads to file reads (four checks: static files p95 0.3 s instead of 13 ms); with four
+  // checks N = 2^15 took 1.4 s and N = 2^16 3.2 s.
+  passwordChecks: 3,
+  passwordQueue: 256,
   passwordChecksPerAddress: 4,
   // Far above a real day (tens of scans, a point every few seconds), low enough that one crew cannot fill the disk.
   eventsPerDay: 5_000,
   trackPointsPerDay: 100_000,
   tokenTtlHours: 24 * 30,
-  // 64 MiB of memory per hash: slow enough for a stolen database, fine for a few logins a minute.
-  scrypt: { N: 2 ** 16, r: 8, p: 1 },
+  // 16 MiB of memory per hash, scrypt's cost for interactive sign-ins: dearer ones let a sign-in flood delay crews.
+  scrypt: { N: 2 ** 14, r: 8, p: 1 },
   headersTimeoutMs: 10_000,
   smallBodyTimeoutMs: 10_000,
   // A phone on a weak link sends its queue in bursts with pauses; 30 s without a byte is a dead link.
