@@ -19,8 +19,9 @@ export function crewAsideKey(teamId: number): string {
   return `zelk_runtime_crew_aside_${teamId}`;
 }
 
-/** The crew's stage times and running OS as the phone recorded them. */
+/** The crew's stage times and running OS as the phone recorded them, and the stage they belong to. */
 export interface CrewAside {
+  stageNo: number;
   stageStartMs: number;
   stageEndMs: number;
   os: OsProgress;
@@ -39,6 +40,7 @@ export async function readCrewAside(preferences: PreferencesStore, teamId: numbe
   if (!isJsonObject(parsed)) return null;
   const os = isJsonObject(parsed['os']) ? parsed['os'] : {};
   return {
+    stageNo: _asInt(parsed['stageNo']),
     stageStartMs: _asInt(parsed['stageStartMs']),
     stageEndMs: _asInt(parsed['stageEndMs']),
     os:
@@ -58,6 +60,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   // The OS state lives only on the phone: it is stored aside before anything is cleared, or it would be lost.
   if (app.teamId > 0) {
     const aside: CrewAside = {
+      stageNo: app.stageNo,
       stageStartMs: app.stageStartMs,
       stageEndMs: app.stageEndMs,
       os:

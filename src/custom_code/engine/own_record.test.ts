@@ -146,6 +146,16 @@ describe('logout and a new sign-in', () => {
     expect(w.result).toMatchObject({ type: 'ok', message: 'OS został zakończony.' });
   });
 
+  it('times and OS of a stage the backend has since moved past are not brought back beside the next stage', async () => {
+    await onRouteInOs();
+    await signInAgain(
+      'zaloga17@example.org',
+      profileBody({ stage: { stage_no: 2, stage_name: 'Etap 2', status: '' } }),
+    );
+    expect(crewOnPhone()).toEqual({ teamStatus: 'w bazie rajdu', stageNo: 2, stageStatus: '', os: [false, 0, 0] });
+    expect([w.appState.stageStartMs, w.appState.stageStartAtText]).toEqual([0, '']);
+  });
+
   it('another crew starts clean, and the first crew gets its OS back when it returns', async () => {
     await onRouteInOs();
     const other = profileBody({ team: { id: 18, team_name: 'Leśne Żubry', status: 'w bazie rajdu' } });

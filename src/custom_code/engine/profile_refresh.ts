@@ -88,7 +88,8 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   }
   // What this crew left on the phone when it last signed out or another crew used it: its queue goes out with
   // its next sync, and its OS and stage times (known only to the phone) are its own again.
-  const aside = team.teamId > 0 && app.teamId !== team.teamId ? await takeCrewAside(s, team.teamId) : null;
+  const aside =
+    team.teamId > 0 && app.teamId !== team.teamId ? await takeCrewAside(s, team.teamId, stage.stageNo) : null;
   if (s._disposed) return;
 
   // Stored first, through the queues' owner (the background service writes the same key); a store that
@@ -145,9 +146,13 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   if (aside !== null) await s.platform.preferences.remove(crewAsideKey(team.teamId)).catch(() => undefined);
 }
 
-/** The crew's record of stage and OS without what a profile alone cannot set. */
-async function takeCrewAside(s: ZelkRuntimeEngineState, teamId: number) {
+/**
+ * What the crew left on the phone: its queue back in the queues, and its stage times and OS when they belong to
+ * the stage the backend names now (those of a stage since finished would sit beside the next one's name).
+ */
+async function takeCrewAside(s: ZelkRuntimeEngineState, teamId: number, stageNo: number) {
   const queued = await s.appState.queues.restoreForCrew(teamId).catch(() => 0);
   const aside = await readCrewAside(s.platform.preferences, teamId).catch(() => null);
-  return queued > 0 || aside !== null ? (aside ?? { stageStartMs: 0, stageEndMs: 0, os: NO_OS }) : null;
+  if (aside !== null && aside.stageNo === stageNo) return aside;
+  return queued > 0 || aside !== null ? { stageStartMs: 0, stageEndMs: 0, os: NO_OS } : null;
 }
