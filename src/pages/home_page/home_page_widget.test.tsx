@@ -57,6 +57,14 @@ describe('HomePageWidget', () => {
     );
     act(() =>
       appState.update(() => {
+        appState.pendingScanEvents = [];
+      }),
+    );
+    expect(screen.getByTestId('sync-server-warning').textContent).toBe(
+      'Brak połączenia z serwerem synchronizacji. Nowe skany poczekają w telefonie, aż połączenie wróci.',
+    );
+    act(() =>
+      appState.update(() => {
         appState.syncServerUnreachable = false;
       }),
     );

@@ -3,6 +3,8 @@ import { argbToCss, getFont } from '../../vy/vy_theme';
 
 /** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
 export function syncServerWarningText(waiting: number): string {
+  if (waiting === 0)
+    return 'Brak połączenia z serwerem synchronizacji. Nowe skany poczekają w telefonie, aż połączenie wróci.';
   return `Brak połączenia z serwerem synchronizacji. Skany czekają w telefonie: ${waiting}. Zostaną wysłane, gdy połączenie wróci.`;
 }
 
