@@ -15,8 +15,8 @@ import {
 const deviceId = 'ZyXwVuTsRqPoNmLkJiHgFeDcBa987654';
 
 /** Signs in on the login page with an answer that sends the phone to the device page. */
-async function openDevicePage() {
-  const world = await newWorld({ vy_deviceId: deviceId });
+async function openDevicePage(stored: Record<string, string> = {}) {
+  const world = await newWorld({ vy_deviceId: deviceId, ...stored });
   answerAuth(world, 200, { ok: true, token: 'sign-in-token', granted: false, error: 'device_not_assigned' });
   renderApp(world, '/loginPage');
   fireEvent.change(await onTop().findByLabelText('Adres e-mail'), { target: { value: 'zaloga@x.pl' } });
@@ -88,6 +88,17 @@ describe('device authorisation page', () => {
     expect(pageStack()).toEqual(['LoginPage', 'DeviceAuthPage']);
     expect(world.appState.authToken).toBe('sign-in-token');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it("puts a previous crew's data aside only once the binding is granted", async () => {
+    const world = await openDevicePage({ vy_crewEmail: 'zaloga17@example.org', vy_teamId: '17', vy_stageNo: '2' });
+    // Not yet: the binding may be refused.
+    expect([world.appState.crewEmail, world.appState.teamId]).toEqual(['zaloga17@example.org', 17]);
+    answerAuth(world, 200, { ok: true, token: 'bound-token', granted: true });
+    await tap('AUTORYZUJ');
+    await waitFor(() => expect(pageStack()).toEqual(['HomePage']));
+    expect([world.appState.crewEmail, world.appState.teamId, world.appState.stageNo]).toEqual(['zaloga@x.pl', 0, 0]);
+    expect(await world.platform.preferences.getString('zelk_runtime_crew_aside_17')).toContain('"stageNo":2');
   });
 
   it.each([
