@@ -147,10 +147,14 @@ describe('a slow client is cut off at its limit', () => {
 });
 
 describe('connections are capped per address and in all', () => {
-  it.each([5, 256])(
+  // 256 is the default: the row sets nothing.
+  it.each([
+    [5, { connectionsPerAddress: 5 }],
+    [256, {}],
+  ])(
     'refuses connection %i+1 from one address and still serves another address',
-    async (cap) => {
-      const { w, port } = await listening({ connectionsPerAddress: cap, connectionsMax: 10_000 });
+    async (cap, settings: Partial<Settings>) => {
+      const { w, port } = await listening({ ...settings, connectionsMax: 10_000 });
       const held = Array.from({ length: cap }, () => client(port));
       await Promise.all(held.map((c) => c.connected));
       await until(async () => (await openConnections(w)) === cap);
@@ -176,6 +180,17 @@ describe('connections are capped per address and in all', () => {
     },
     60_000,
   );
+
+  it('does not count the connections of a trusted proxy, whose clients all share its address', async () => {
+    const { w, port } = await listening({ connectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+    const held = Array.from({ length: 4 }, () => client(port));
+    await Promise.all(held.map((c) => c.connected));
+    await until(async () => (await openConnections(w)) === 4);
+    // Any other address is still held to its cap.
+    const other = Array.from({ length: 3 }, () => client(port, '127.0.0.2'));
+    await until(() => other.filter((c) => c.socket.destroyed).length === 1);
+    expect(held.filter((c) => c.socket.destroyed)).toEqual([]);
+  });
 
   it('refuses connections beyond the total cap, whatever their address', async () => {
     const { w, port } = await listening({ connectionsPerAddress: 100, connectionsMax: 3 });
