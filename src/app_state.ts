@@ -1,13 +1,15 @@
+import { decodeStringList, doubleText, encodeStringList, parseDoubleText, parseIntText } from './app_state_codec';
 import {
-  decodeJsonList,
-  decodeStringList,
-  doubleText,
-  encodeJsonList,
-  encodeStringList,
-  parseDoubleText,
-  parseIntText,
-} from './app_state_codec';
-import { appStateKey, PersistedQueues } from './custom_code/persisted_queues';
+  type AppStateField,
+  type AppStateValues,
+  CREW_FIELDS,
+  FIELD_NAMES,
+  fieldDeclaration,
+  initialValues,
+  type PersistedField,
+  persistedKey,
+} from './app_state_fields';
+import { PersistedQueues } from './custom_code/persisted_queues';
 import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
@@ -15,7 +17,6 @@ import type { PreferencesStore } from './platform/preferences';
 import type { RecordStore } from './platform/record_store';
 import type { SecureStore, SecureStoreEntry, SecureStoreRead } from './platform/secure_store';
 import type { Unsubscribe } from './platform/types';
-import { LatLng } from './vy/lat_lng';
 
 export {
   canonicalNumberText,
@@ -25,8 +26,13 @@ export {
   encodeStringList,
 } from './app_state_codec';
 
-/** 2026-01-01 00:00:00 in Polish winter time. */
-export const DEFAULT_LAST_SYNC_MS = 1767222000000;
+export {
+  type AppStateField,
+  CREW_FIELDS,
+  DEFAULT_LAST_SYNC_MS,
+  type PersistedField,
+  persistedKey,
+} from './app_state_fields';
 
 /**
  * First come, first served: each write waits for every write requested before it. One lock per store handle,
@@ -116,53 +122,6 @@ interface WriteBatch {
   readonly outcome: Promise<boolean>;
 }
 
-/** "queue": kept in memory here, stored and restored by `PersistedQueues` alone. */
-type PersistKind = 'text' | 'int' | 'double' | 'dateTime' | 'jsonList' | 'queue';
-
-/** Persisted fields in restore order, with their stored encoding; the key is "vy_" + name. */
-const PERSISTED = {
-  authToken: 'text',
-  deviceId: 'text',
-  scanTags: 'jsonList',
-  stageName: 'text',
-  stageStatus: 'text',
-  stageNo: 'int',
-  stageStartMs: 'int',
-  stageStartAtText: 'text',
-  stageEndMs: 'int',
-  stageEndAtText: 'text',
-  lastSync: 'dateTime',
-  stageLimitMin: 'int',
-  pendingTagCodes: 'queue',
-  syncedTagCodes: 'queue',
-  teamId: 'int',
-  lastPosX: 'double',
-  lastPosY: 'double',
-  lastScanCode: 'text',
-  lastScanAtMs: 'int',
-  pendingScanEvents: 'queue',
-  syncScansUrl: 'text',
-  teamStatus: 'text',
-  teamDsqReason: 'text',
-  lastProcessedScanAtMs: 'int',
-  // The crew header and the stage status text: without them a start with no signal, which opens the home page
-  // from what is stored, would show an empty crew until the backend answers again.
-  teamName: 'text',
-  vehicle: 'text',
-  startNumber: 'text',
-  driver: 'text',
-  codriver: 'text',
-  stageStatusHuman: 'text',
-  // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
-  crewEmail: 'text',
-} as const satisfies Record<string, PersistKind>;
-
-export type PersistedField = keyof typeof PERSISTED;
-
-export function persistedKey(field: PersistedField): string {
-  return appStateKey(field);
-}
-
 /** Runs one restore step; any failure leaves the field at its current value. */
 export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
   try {
@@ -171,6 +130,31 @@ export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
     // A broken stored value must never stop start-up.
   }
 }
+
+/**
+ * One accessor pair per declared field on the prototype: reading gives the value in memory, assigning a stored
+ * field also starts its store write.
+ */
+abstract class AppStateFieldValues {
+  protected readonly _values: AppStateValues = initialValues();
+
+  protected abstract _onAssigned(field: PersistedField): void;
+}
+
+for (const field of FIELD_NAMES) {
+  const stored = fieldDeclaration(field).storage === 'stored';
+  Object.defineProperty(AppStateFieldValues.prototype, field, {
+    get(this: { _values: Record<string, unknown> }) {
+      return this._values[field];
+    },
+    set(this: { _values: Record<string, unknown>; _onAssigned(f: AppStateField): void }, value: unknown) {
+      this._values[field] = value;
+      if (stored) this._onAssigned(field);
+    },
+  });
+}
+
+const AppStateFieldsBase = AppStateFieldValues as unknown as abstract new () => AppStateFieldValues & AppStateValues;
 
 export interface VyAppStateOptions {
   secureStore: SecureStore;
@@ -183,7 +167,7 @@ export interface VyAppStateOptions {
 let instance: VyAppState | null = null;
 
 /** The one app-wide observable model: sign-in data, crew and stage, tags, queues, last scan, results. */
-export class VyAppState {
+export class VyAppState extends AppStateFieldsBase {
   /** The process-wide instance over the installed platform's secure store. */
   static instance(): VyAppState {
     if (instance === null) {
@@ -210,6 +194,7 @@ export class VyAppState {
   readonly queues: PersistedQueues;
 
   constructor(options: VyAppStateOptions) {
+    super();
     this._store = new SecureStorageExtensions(options.secureStore);
     this._debugLog = options.debugLog;
     this.queues = new PersistedQueues({
@@ -232,12 +217,22 @@ export class VyAppState {
   }
 
   /**
+   * Puts the given fields back to their defaults, stored ones in the store too; inside an update's change.
+   * Without an argument, the signed-in crew's fields.
+   */
+  reset(fields: readonly AppStateField[] = CREW_FIELDS): void {
+    const values = initialValues();
+    const self = this as unknown as Record<AppStateField, unknown>;
+    for (const field of fields) self[field] = values[field];
+  }
+
+  /**
    * Restores every persisted field, one step after the other; also used to reload after the background worker
    * ran. The queues are merged with what memory holds rather than replaced (see `PersistedQueues.load`).
    */
   async initializePersistedState(): Promise<void> {
-    const fields = Object.keys(PERSISTED) as PersistedField[];
-    const plain = fields.filter((f) => PERSISTED[f] !== 'queue');
+    const fields = FIELD_NAMES.filter((f) => fieldDeclaration(f).storage !== 'memory') as PersistedField[];
+    const plain = fields.filter((f) => fieldDeclaration(f).storage === 'stored');
     const keys = plain.map(persistedKey);
     // The engine reloads while the app runs, so the restore must not undo a setter: it reads only after this
     // context's own writes of its keys have landed, and it drops what it read for a field set during the read
@@ -254,7 +249,7 @@ export class VyAppState {
     });
     // Applied one field after the other in the restore order; a field that fails keeps its value.
     for (const field of fields) {
-      if (PERSISTED[field] === 'queue') {
+      if (fieldDeclaration(field).storage === 'queue') {
         if (field === 'pendingScanEvents') await queues;
         continue;
       }
@@ -275,42 +270,10 @@ export class VyAppState {
 
   /** Assigns a field from its stored text; a missing key, or a text that does not read, keeps the field. */
   private _applyRestored(field: PersistedField, text: string | null): void {
-    const assign = (value: unknown) => {
-      (this as unknown as Record<string, unknown>)[`_${field}`] = value;
-    };
-    if (text === null) return;
-    switch (PERSISTED[field]) {
-      case 'text':
-        assign(text);
-        return;
-      case 'int': {
-        const v = parseIntText(text);
-        if (v !== null) assign(v);
-        return;
-      }
-      case 'double': {
-        const v = parseDoubleText(text);
-        if (v !== null) assign(v);
-        return;
-      }
-      case 'dateTime': {
-        const ms = parseIntText(text);
-        if (ms === null) throw new Error(`${persistedKey(field)} is not an integer`);
-        assign(new Date(ms));
-        return;
-      }
-      case 'jsonList': {
-        if (text === '') return;
-        assign(
-          decodeJsonList(decodeStringList(text), (e) =>
-            this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`),
-          ),
-        );
-        return;
-      }
-      case 'queue':
-        return;
-    }
+    const codec = fieldDeclaration(field).codec;
+    if (text === null || codec === null) return;
+    const value = codec.decode(text, (e) => this._debugLog.debug(`Can't decode persisted json. Error: ${e.message}.`));
+    if (value !== null) (this._values as Record<string, unknown>)[field] = value;
   }
 
   /**
@@ -319,9 +282,8 @@ export class VyAppState {
    * them and is written, one transaction for all, with what memory holds when its turn comes. A field set after
    * the batch started, or after some other write took a place behind it, goes into the next one.
    */
-  private _persist(field: PersistedField): void {
+  protected _onAssigned(field: PersistedField): void {
     this._setCounts.set(field, (this._setCounts.get(field) ?? 0) + 1);
-    if (PERSISTED[field] === 'queue') return;
     let batch = this._openBatch;
     if (batch === null || !this._store.isLastInLine(batch.write.place)) batch = this._startBatch();
     batch.fields.add(field);
@@ -357,20 +319,9 @@ export class VyAppState {
 
   /** The stored text of a field's value in memory now. */
   private _storedText(field: PersistedField): string {
-    switch (PERSISTED[field]) {
-      case 'text':
-        return this[field] as string;
-      case 'int':
-        return String(Math.trunc(this[field] as number));
-      case 'double':
-        return doubleText(this[field] as number);
-      case 'dateTime':
-        return String((this[field] as Date).getTime());
-      case 'jsonList':
-        return encodeStringList(encodeJsonList(this[field] as Record<string, unknown>[]));
-      case 'queue':
-        throw new Error(`${field} is stored by the queues`);
-    }
+    const codec = fieldDeclaration(field).codec;
+    if (codec === null) throw new Error(`${field} is stored by the queues`);
+    return codec.encode(this._values[field]);
   }
 
   /**
@@ -415,425 +366,5 @@ export class VyAppState {
     change?.();
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
-  }
-
-  private _authToken: string = '';
-  private _deviceId: string = '';
-  private _loginEmail: string = '';
-  private _loginPassword: string = '';
-  private _teamName: string = '';
-  private _vehicle: string = '';
-  private _startNumber: string = '';
-  private _driver: string = '';
-  private _codriver: string = '';
-  private _scanTags: Record<string, unknown>[] = [];
-  private _netOk: boolean = false;
-  private _gpsOk: boolean = false;
-  private _nfcEnabled: boolean = false;
-  private _batteryLevel: number = 0;
-  private _stageName: string = '';
-  private _stageStatus: string = '';
-  private _stageNo: number = 0;
-  private _stageStartMs: number = 0;
-  private _stageStartAtText: string = '';
-  private _stageEndMs: number = 0;
-  private _stageEndAtText: string = '';
-  private _stageStatusHuman: string = '';
-  private _lastSync: Date = new Date(DEFAULT_LAST_SYNC_MS);
-  private _lastScanRaw: string = '';
-  private _batteryInfo: Record<string, unknown> | null = null;
-  private _nfcScanWanted: boolean = false;
-  private _stageLimitMin: number = 0;
-  private _pendingTagCodes: string[] = [];
-  private _syncedTagCodes: string[] = [];
-  private _teamId: number = 0;
-  private _lastPosX: number = 0;
-  private _lastPosY: number = 0;
-  private _lastScanCode: string = '';
-  private _lastScanAtMs: number = 0;
-  private _pendingScanEvents: Record<string, unknown>[] = [];
-  private _syncScansUrl: string = '';
-  private _teamStatus: string = '';
-  private _teamDsqReason: string = '';
-  private _lastProcessedScanAtMs: number = 0;
-  private _scanResultVisible: boolean = false;
-  private _scanResultType: string = '';
-  private _scanResultMessage: string = '';
-  private _scanResultCode: string = '';
-  private _scanResultAtMs: number = 0;
-  private _homeTab: string = 'scanner';
-  private _manualSyncRequestId: number = 0;
-  private _manualSyncResultId: number = 0;
-  private _manualSyncOk: boolean = false;
-  private _manualSyncMessage: string = '';
-  private _lastLocation: LatLng = new LatLng(0, 0);
-  private _sessionRefused: boolean = false;
-  private _crewEmail: string = '';
-  private _pendingTrackPointCount: number = 0;
-  private _syncServerUnreachable: boolean = false;
-
-  get authToken(): string {
-    return this._authToken;
-  }
-  set authToken(value: string) {
-    this._authToken = value;
-    this._persist('authToken');
-  }
-  get deviceId(): string {
-    return this._deviceId;
-  }
-  set deviceId(value: string) {
-    this._deviceId = value;
-    this._persist('deviceId');
-  }
-  get loginEmail(): string {
-    return this._loginEmail;
-  }
-  set loginEmail(value: string) {
-    this._loginEmail = value;
-  }
-  get loginPassword(): string {
-    return this._loginPassword;
-  }
-  set loginPassword(value: string) {
-    this._loginPassword = value;
-  }
-  get teamName(): string {
-    return this._teamName;
-  }
-  set teamName(value: string) {
-    this._teamName = value;
-    this._persist('teamName');
-  }
-  get vehicle(): string {
-    return this._vehicle;
-  }
-  set vehicle(value: string) {
-    this._vehicle = value;
-    this._persist('vehicle');
-  }
-  get startNumber(): string {
-    return this._startNumber;
-  }
-  set startNumber(value: string) {
-    this._startNumber = value;
-    this._persist('startNumber');
-  }
-  get driver(): string {
-    return this._driver;
-  }
-  set driver(value: string) {
-    this._driver = value;
-    this._persist('driver');
-  }
-  get codriver(): string {
-    return this._codriver;
-  }
-  set codriver(value: string) {
-    this._codriver = value;
-    this._persist('codriver');
-  }
-  get scanTags(): Record<string, unknown>[] {
-    return this._scanTags;
-  }
-  set scanTags(value: Record<string, unknown>[]) {
-    this._scanTags = value;
-    this._persist('scanTags');
-  }
-  get netOk(): boolean {
-    return this._netOk;
-  }
-  set netOk(value: boolean) {
-    this._netOk = value;
-  }
-  get gpsOk(): boolean {
-    return this._gpsOk;
-  }
-  set gpsOk(value: boolean) {
-    this._gpsOk = value;
-  }
-  get nfcEnabled(): boolean {
-    return this._nfcEnabled;
-  }
-  set nfcEnabled(value: boolean) {
-    this._nfcEnabled = value;
-  }
-  get batteryLevel(): number {
-    return this._batteryLevel;
-  }
-  set batteryLevel(value: number) {
-    this._batteryLevel = value;
-  }
-  get stageName(): string {
-    return this._stageName;
-  }
-  set stageName(value: string) {
-    this._stageName = value;
-    this._persist('stageName');
-  }
-  get stageStatus(): string {
-    return this._stageStatus;
-  }
-  set stageStatus(value: string) {
-    this._stageStatus = value;
-    this._persist('stageStatus');
-  }
-  get stageNo(): number {
-    return this._stageNo;
-  }
-  set stageNo(value: number) {
-    this._stageNo = value;
-    this._persist('stageNo');
-  }
-  get stageStartMs(): number {
-    return this._stageStartMs;
-  }
-  set stageStartMs(value: number) {
-    this._stageStartMs = value;
-    this._persist('stageStartMs');
-  }
-  get stageStartAtText(): string {
-    return this._stageStartAtText;
-  }
-  set stageStartAtText(value: string) {
-    this._stageStartAtText = value;
-    this._persist('stageStartAtText');
-  }
-  get stageEndMs(): number {
-    return this._stageEndMs;
-  }
-  set stageEndMs(value: number) {
-    this._stageEndMs = value;
-    this._persist('stageEndMs');
-  }
-  get stageEndAtText(): string {
-    return this._stageEndAtText;
-  }
-  set stageEndAtText(value: string) {
-    this._stageEndAtText = value;
-    this._persist('stageEndAtText');
-  }
-  get stageStatusHuman(): string {
-    return this._stageStatusHuman;
-  }
-  set stageStatusHuman(value: string) {
-    this._stageStatusHuman = value;
-    this._persist('stageStatusHuman');
-  }
-  get lastSync(): Date {
-    return this._lastSync;
-  }
-  set lastSync(value: Date) {
-    this._lastSync = value;
-    this._persist('lastSync');
-  }
-  get lastScanRaw(): string {
-    return this._lastScanRaw;
-  }
-  set lastScanRaw(value: string) {
-    this._lastScanRaw = value;
-  }
-  get batteryInfo(): Record<string, unknown> | null {
-    return this._batteryInfo;
-  }
-  set batteryInfo(value: Record<string, unknown> | null) {
-    this._batteryInfo = value;
-  }
-  get nfcScanWanted(): boolean {
-    return this._nfcScanWanted;
-  }
-  set nfcScanWanted(value: boolean) {
-    this._nfcScanWanted = value;
-  }
-  get stageLimitMin(): number {
-    return this._stageLimitMin;
-  }
-  set stageLimitMin(value: number) {
-    this._stageLimitMin = value;
-    this._persist('stageLimitMin');
-  }
-  get pendingTagCodes(): string[] {
-    return this._pendingTagCodes;
-  }
-  set pendingTagCodes(value: string[]) {
-    // Memory only: the queues reach the store through `queues`, which merges by id.
-    this._pendingTagCodes = value;
-  }
-  get syncedTagCodes(): string[] {
-    return this._syncedTagCodes;
-  }
-  set syncedTagCodes(value: string[]) {
-    // Memory only: the queues reach the store through `queues`, which merges by id.
-    this._syncedTagCodes = value;
-  }
-  get teamId(): number {
-    return this._teamId;
-  }
-  set teamId(value: number) {
-    this._teamId = value;
-    this._persist('teamId');
-  }
-  get lastPosX(): number {
-    return this._lastPosX;
-  }
-  set lastPosX(value: number) {
-    this._lastPosX = value;
-    this._persist('lastPosX');
-  }
-  get lastPosY(): number {
-    return this._lastPosY;
-  }
-  set lastPosY(value: number) {
-    this._lastPosY = value;
-    this._persist('lastPosY');
-  }
-  get lastScanCode(): string {
-    return this._lastScanCode;
-  }
-  set lastScanCode(value: string) {
-    this._lastScanCode = value;
-    this._persist('lastScanCode');
-  }
-  get lastScanAtMs(): number {
-    return this._lastScanAtMs;
-  }
-  set lastScanAtMs(value: number) {
-    this._lastScanAtMs = value;
-    this._persist('lastScanAtMs');
-  }
-  get pendingScanEvents(): Record<string, unknown>[] {
-    return this._pendingScanEvents;
-  }
-  set pendingScanEvents(value: Record<string, unknown>[]) {
-    // Memory only: the queues reach the store through `queues`, which merges by id.
-    this._pendingScanEvents = value;
-  }
-  get syncScansUrl(): string {
-    return this._syncScansUrl;
-  }
-  set syncScansUrl(value: string) {
-    this._syncScansUrl = value;
-    this._persist('syncScansUrl');
-  }
-  get teamStatus(): string {
-    return this._teamStatus;
-  }
-  set teamStatus(value: string) {
-    this._teamStatus = value;
-    this._persist('teamStatus');
-  }
-  get teamDsqReason(): string {
-    return this._teamDsqReason;
-  }
-  set teamDsqReason(value: string) {
-    this._teamDsqReason = value;
-    this._persist('teamDsqReason');
-  }
-  get lastProcessedScanAtMs(): number {
-    return this._lastProcessedScanAtMs;
-  }
-  set lastProcessedScanAtMs(value: number) {
-    this._lastProcessedScanAtMs = value;
-    this._persist('lastProcessedScanAtMs');
-  }
-  get scanResultVisible(): boolean {
-    return this._scanResultVisible;
-  }
-  set scanResultVisible(value: boolean) {
-    this._scanResultVisible = value;
-  }
-  get scanResultType(): string {
-    return this._scanResultType;
-  }
-  set scanResultType(value: string) {
-    this._scanResultType = value;
-  }
-  get scanResultMessage(): string {
-    return this._scanResultMessage;
-  }
-  set scanResultMessage(value: string) {
-    this._scanResultMessage = value;
-  }
-  get scanResultCode(): string {
-    return this._scanResultCode;
-  }
-  set scanResultCode(value: string) {
-    this._scanResultCode = value;
-  }
-  get scanResultAtMs(): number {
-    return this._scanResultAtMs;
-  }
-  set scanResultAtMs(value: number) {
-    this._scanResultAtMs = value;
-  }
-  get homeTab(): string {
-    return this._homeTab;
-  }
-  set homeTab(value: string) {
-    this._homeTab = value;
-  }
-  get manualSyncRequestId(): number {
-    return this._manualSyncRequestId;
-  }
-  set manualSyncRequestId(value: number) {
-    this._manualSyncRequestId = value;
-  }
-  get manualSyncResultId(): number {
-    return this._manualSyncResultId;
-  }
-  set manualSyncResultId(value: number) {
-    this._manualSyncResultId = value;
-  }
-  get manualSyncOk(): boolean {
-    return this._manualSyncOk;
-  }
-  set manualSyncOk(value: boolean) {
-    this._manualSyncOk = value;
-  }
-  get manualSyncMessage(): string {
-    return this._manualSyncMessage;
-  }
-  set manualSyncMessage(value: string) {
-    this._manualSyncMessage = value;
-  }
-  /**
-   * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the
-   * organiser unbound the phone. Memory only: the gate checks the token again at every start.
-   */
-  get sessionRefused(): boolean {
-    return this._sessionRefused;
-  }
-  set sessionRefused(value: boolean) {
-    this._sessionRefused = value;
-  }
-  get crewEmail(): string {
-    return this._crewEmail;
-  }
-  set crewEmail(value: string) {
-    this._crewEmail = value;
-    this._persist('crewEmail');
-  }
-  get lastLocation(): LatLng {
-    return this._lastLocation;
-  }
-  set lastLocation(value: LatLng) {
-    this._lastLocation = value;
-  }
-  /** How many track points the engine holds unsent (the queue itself is the engine's); shown on the home page. */
-  get pendingTrackPointCount(): number {
-    return this._pendingTrackPointCount;
-  }
-  set pendingTrackPointCount(value: number) {
-    this._pendingTrackPointCount = value;
-  }
-  /**
-   * Syncs fail while the team profile answers, or failed three times in a row: the scans wait on the phone.
-   * Memory only; the engine sets and clears it.
-   */
-  get syncServerUnreachable(): boolean {
-    return this._syncServerUnreachable;
-  }
-  set syncServerUnreachable(value: boolean) {
-    this._syncServerUnreachable = value;
   }
 }

@@ -76,27 +76,8 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   }
   await app.queues.parkForCrew(app.teamId);
   app.update(() => {
-    app.teamId = 0;
-    app.teamName = '';
-    app.vehicle = '';
-    app.startNumber = '';
-    app.driver = '';
-    app.codriver = '';
-    app.teamStatus = '';
-    app.teamDsqReason = '';
-    app.stageNo = 0;
-    app.stageName = '';
-    app.stageStatus = '';
-    app.stageStatusHuman = '';
-    app.stageLimitMin = 0;
-    app.stageStartMs = 0;
-    app.stageStartAtText = '';
-    app.stageEndMs = 0;
-    app.stageEndAtText = '';
-    app.scanTags = [];
+    app.reset();
     pipeline.forgetLastScan(app);
-    app.pendingTrackPointCount = 0;
-    app.sessionRefused = false;
   });
   const engineKeys = [
     engine.PREF_CURRENT_OS_ACTIVE,

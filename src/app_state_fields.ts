@@ -1,0 +1,198 @@
+import {
+  decodeJsonList,
+  decodeStringList,
+  doubleText,
+  encodeJsonList,
+  encodeStringList,
+  parseDoubleText,
+  parseIntText,
+} from './app_state_codec';
+import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES } from './custom_code/queue_keys';
+import type { JsonObject } from './custom_code/value_readers';
+import { LatLng } from './vy/lat_lng';
+
+/** 2026-01-01 00:00:00 in Polish winter time. */
+export const DEFAULT_LAST_SYNC_MS = 1767222000000;
+
+/**
+ * A stored value's text form. The background worker reads and writes the same keys, so these forms are a storage
+ * format. `decode` answers null for a text that does not read: the field then keeps its value.
+ */
+export interface FieldCodec<T> {
+  encode(value: T): string;
+  decode(text: string, reportBadElement: (error: Error) => void): T | null;
+}
+
+const textCodec: FieldCodec<string> = { encode: (v) => v, decode: (t) => t };
+
+const intCodec: FieldCodec<number> = { encode: (v) => String(Math.trunc(v)), decode: parseIntText };
+
+const doubleCodec: FieldCodec<number> = { encode: doubleText, decode: parseDoubleText };
+
+/** Milliseconds since the epoch, as an integer text. */
+const dateTimeCodec: FieldCodec<Date> = {
+  encode: (v) => String(v.getTime()),
+  decode: (t) => {
+    const ms = parseIntText(t);
+    return ms === null ? null : new Date(ms);
+  },
+};
+
+/** A list of texts, each the compact JSON of one object; an empty text keeps the field. */
+const jsonListCodec: FieldCodec<JsonObject[]> = {
+  encode: (v) => encodeStringList(encodeJsonList(v)),
+  decode: (t, report) => (t === '' ? null : decodeJsonList(decodeStringList(t), report)),
+};
+
+/**
+ * Where a field's value lives. "stored": written to the secure store under `key` on every assignment and read
+ * back at start-up. "queue": memory here; only the queues' owner stores and restores it, by id, under `key`.
+ * "memory": this context only, gone at the next start.
+ */
+export type FieldStorage = 'stored' | 'queue' | 'memory';
+
+export interface FieldDeclaration<T> {
+  readonly storage: FieldStorage;
+  readonly key: string | null;
+  readonly codec: FieldCodec<T> | null;
+  /** A fresh default each call: lists are grown in place, so no two states may share one. */
+  readonly initial: () => T;
+  /** Part of the signed-in crew's data: back to its default when the phone passes to another crew or logs out. */
+  readonly ofCrew: boolean;
+}
+
+interface FieldOptions {
+  ofCrew?: boolean;
+}
+
+function stored<T>(key: string, codec: FieldCodec<T>, initial: () => T, options: FieldOptions = {}) {
+  return {
+    storage: 'stored',
+    key,
+    codec,
+    initial,
+    ofCrew: options.ofCrew ?? false,
+  } as const satisfies FieldDeclaration<T>;
+}
+
+function queue<T>(key: string, initial: () => T) {
+  return { storage: 'queue', key, codec: null, initial, ofCrew: false } as const satisfies FieldDeclaration<T>;
+}
+
+function memory<T>(initial: () => T, options: FieldOptions = {}) {
+  return {
+    storage: 'memory',
+    key: null,
+    codec: null,
+    initial,
+    ofCrew: options.ofCrew ?? false,
+  } as const satisfies FieldDeclaration<T>;
+}
+
+const crew = { ofCrew: true } as const;
+const emptyText = () => '';
+const zero = () => 0;
+const no = () => false;
+
+/**
+ * Every field of the app state, declared once. The stored ones are restored in this order; their keys and text
+ * forms are what phones in use hold, so they never change.
+ */
+export const APP_STATE_FIELDS = {
+  authToken: stored('vy_authToken', textCodec, emptyText),
+  deviceId: stored('vy_deviceId', textCodec, emptyText),
+  scanTags: stored('vy_scanTags', jsonListCodec, (): JsonObject[] => [], crew),
+  stageName: stored('vy_stageName', textCodec, emptyText, crew),
+  stageStatus: stored('vy_stageStatus', textCodec, emptyText, crew),
+  stageNo: stored('vy_stageNo', intCodec, zero, crew),
+  stageStartMs: stored('vy_stageStartMs', intCodec, zero, crew),
+  stageStartAtText: stored('vy_stageStartAtText', textCodec, emptyText, crew),
+  stageEndMs: stored('vy_stageEndMs', intCodec, zero, crew),
+  stageEndAtText: stored('vy_stageEndAtText', textCodec, emptyText, crew),
+  lastSync: stored('vy_lastSync', dateTimeCodec, () => new Date(DEFAULT_LAST_SYNC_MS)),
+  stageLimitMin: stored('vy_stageLimitMin', intCodec, zero, crew),
+  pendingTagCodes: queue(KEY_PENDING_TAG_CODES, (): string[] => []),
+  syncedTagCodes: queue(KEY_SYNCED_TAG_CODES, (): string[] => []),
+  teamId: stored('vy_teamId', intCodec, zero, crew),
+  lastPosX: stored('vy_lastPosX', doubleCodec, zero),
+  lastPosY: stored('vy_lastPosY', doubleCodec, zero),
+  lastScanCode: stored('vy_lastScanCode', textCodec, emptyText),
+  lastScanAtMs: stored('vy_lastScanAtMs', intCodec, zero),
+  pendingScanEvents: queue(KEY_PENDING_SCAN_EVENTS, (): JsonObject[] => []),
+  syncScansUrl: stored('vy_syncScansUrl', textCodec, emptyText),
+  teamStatus: stored('vy_teamStatus', textCodec, emptyText, crew),
+  teamDsqReason: stored('vy_teamDsqReason', textCodec, emptyText, crew),
+  lastProcessedScanAtMs: stored('vy_lastProcessedScanAtMs', intCodec, zero),
+  // The crew header and the stage status text: without them a start with no signal, which opens the home page
+  // from what is stored, would show an empty crew until the backend answers again.
+  teamName: stored('vy_teamName', textCodec, emptyText, crew),
+  vehicle: stored('vy_vehicle', textCodec, emptyText, crew),
+  startNumber: stored('vy_startNumber', textCodec, emptyText, crew),
+  driver: stored('vy_driver', textCodec, emptyText, crew),
+  codriver: stored('vy_codriver', textCodec, emptyText, crew),
+  stageStatusHuman: stored('vy_stageStatusHuman', textCodec, emptyText, crew),
+  // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
+  crewEmail: stored('vy_crewEmail', textCodec, emptyText),
+
+  loginEmail: memory(emptyText),
+  loginPassword: memory(emptyText),
+  netOk: memory(no),
+  gpsOk: memory(no),
+  nfcEnabled: memory(no),
+  batteryLevel: memory(zero),
+  batteryInfo: memory((): Record<string, unknown> | null => null),
+  lastScanRaw: memory(emptyText),
+  nfcScanWanted: memory(no),
+  scanResultVisible: memory(no),
+  scanResultType: memory(emptyText),
+  scanResultMessage: memory(emptyText),
+  scanResultCode: memory(emptyText),
+  scanResultAtMs: memory(zero),
+  homeTab: memory(() => 'scanner'),
+  manualSyncRequestId: memory(zero),
+  manualSyncResultId: memory(zero),
+  manualSyncOk: memory(no),
+  manualSyncMessage: memory(emptyText),
+  lastLocation: memory(() => new LatLng(0, 0)),
+  /**
+   * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the organiser
+   * unbound the phone. The gate checks the token again at every start.
+   */
+  sessionRefused: memory(no, crew),
+  /** How many track points the engine holds unsent (the queue itself is the engine's); shown on the home page. */
+  pendingTrackPointCount: memory(zero, crew),
+  /** Syncs fail while the team profile answers, or failed three times in a row: the scans wait on the phone. */
+  syncServerUnreachable: memory(no),
+} as const;
+
+type Fields = typeof APP_STATE_FIELDS;
+export type AppStateField = keyof Fields;
+type ValueOf<F> = F extends { initial: () => infer T } ? T : never;
+
+/** The fields' values, as the app state's accessors read and assign them. */
+export type AppStateValues = { -readonly [K in AppStateField]: ValueOf<Fields[K]> };
+
+/** The fields whose value reaches the secure store, by this state or by the queues. */
+export type PersistedField = { [K in AppStateField]: Fields[K]['storage'] extends 'memory' ? never : K }[AppStateField];
+
+export const FIELD_NAMES = Object.keys(APP_STATE_FIELDS) as AppStateField[];
+
+/** The signed-in crew's fields, in declaration order. */
+export const CREW_FIELDS: readonly AppStateField[] = FIELD_NAMES.filter((f) => APP_STATE_FIELDS[f].ofCrew);
+
+export function fieldDeclaration(field: AppStateField): FieldDeclaration<unknown> {
+  return APP_STATE_FIELDS[field] as FieldDeclaration<unknown>;
+}
+
+/** The store key of a persisted field. */
+export function persistedKey(field: PersistedField): string {
+  const key = APP_STATE_FIELDS[field].key;
+  return key;
+}
+
+/** Every field at its default. */
+export function initialValues(): AppStateValues {
+  const values: Record<string, unknown> = {};
+  for (const field of FIELD_NAMES) values[field] = APP_STATE_FIELDS[field].initial();
+  return values as AppStateValues;
+}
