@@ -13,6 +13,7 @@ import { PersistedQueues } from './custom_code/persisted_queues';
 import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
 import { platform } from './platform/index';
+import { createTaskLine, type TaskLine } from './platform/one_at_a_time';
 import type { PreferencesStore } from './platform/preferences';
 import type { RecordStore } from './platform/record_store';
 import type { SecureStore, SecureStoreEntry, SecureStoreRead } from './platform/secure_store';
@@ -37,9 +38,8 @@ export {
 /**
  * First come, first served: each write waits for every write requested before it. One lock per store handle,
  * and a context opens its store once, so one per execution context; the background worker has its own.
- * `requested` counts the writes asked for, so a writer can tell whether its own is still the last in line.
  */
-const writeChains = new WeakMap<SecureStore, { tail: Promise<unknown>; requested: number }>();
+const writeLines = new WeakMap<SecureStore, TaskLine>();
 
 /** A write in the line of the store's write lock: its outcome, and its place in the line. */
 export interface QueuedWrite {
@@ -96,19 +96,18 @@ export class SecureStorageExtensions {
    * it is written as one store transaction. Lets a writer decide the values as late as possible.
    */
   enqueue(entries: () => readonly SecureStoreEntry[]): QueuedWrite {
-    const chain = writeChains.get(this.store) ?? { tail: Promise.resolve(), requested: 0 };
-    const done = chain.tail.then(async () => {
+    const line = writeLines.get(this.store) ?? createTaskLine();
+    writeLines.set(this.store, line);
+    const done = line.run(async () => {
       const list = entries();
       if (list.length > 0) await this.store.writeMany(list);
     });
-    const place = chain.requested + 1;
-    writeChains.set(this.store, { tail: done.catch(() => undefined), requested: place });
-    return { done, place };
+    return { done, place: line.asked };
   }
 
   /** Whether the write at `place` is still the last one asked for: nothing can have to land after it. */
   isLastInLine(place: number): boolean {
-    return (writeChains.get(this.store)?.requested ?? 0) === place;
+    return (writeLines.get(this.store)?.asked ?? 0) === place;
   }
 }
 

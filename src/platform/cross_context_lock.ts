@@ -1,3 +1,5 @@
+import { createTaskLine, type TaskLine } from './one_at_a_time';
+
 /**
  * A named lock held across every execution context of the app (the page and the background Worker), as the
  * Web Locks API gives it. Requests for one name are granted one at a time, in the order they were made; the
@@ -13,19 +15,16 @@ export interface CrossContextLock {
  * served over plain http on a LAN address has no `navigator.locks`), where it still orders this context's work.
  */
 export function createInContextLock(): CrossContextLock {
-  const tails = new Map<string, Promise<unknown>>();
+  const lines = new Map<string, TaskLine>();
   return {
     request<T>(name: string, task: () => Promise<T>): Promise<T> {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(task);
-      const tail = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      tails.set(name, tail);
-      void tail.then(() => {
-        if (tails.get(name) === tail) tails.delete(name);
-      });
+      const line = lines.get(name) ?? createTaskLine();
+      lines.set(name, line);
+      const run = line.run(task);
+      const forgetIfIdle = () => {
+        if (line.size === 0 && lines.get(name) === line) lines.delete(name);
+      };
+      void run.then(forgetIfIdle, forgetIfIdle);
       return run;
     },
   };

@@ -1,4 +1,5 @@
 import type { BackgroundExecutionConfig } from '../../platform/background_execution';
+import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { startZelkBackgroundSyncService, stopZelkBackgroundSyncService } from '../zelk_bg_sync_service';
 import { TEAM_ON_ROUTE } from './stage_rules';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -162,20 +163,26 @@ export async function _enforceDeviceMode(s: ZelkRuntimeEngineState): Promise<voi
  */
 export async function _reconcileBackgroundExecution(s: ZelkRuntimeEngineState): Promise<void> {
   if (s._disposed) return;
-  if (s._bgReconcileRunning) {
-    s._bgReconcileAgain = true;
-    return;
+  await reconcilersOf(s).request();
+}
+
+const reconcilers = new WeakMap<ZelkRuntimeEngineState, Rerunner>();
+
+function reconcilersOf(s: ZelkRuntimeEngineState): Rerunner {
+  let runner = reconcilers.get(s);
+  if (runner === undefined) {
+    runner = createRerunner(() => reconcileBackgroundOnce(s), {
+      starterWaitsFor: 'every run',
+      stopped: () => s._disposed,
+    });
+    reconcilers.set(s, runner);
   }
-  s._bgReconcileRunning = true;
-  try {
-    do {
-      s._bgReconcileAgain = false;
-      await reconcileBackgroundOnce(s);
-    } while (s._bgReconcileAgain && !s._disposed);
-  } finally {
-    s._bgReconcileRunning = false;
-    s._bgReconcileAgain = false;
-  }
+  return runner;
+}
+
+/** The background execution is being reconciled. */
+export function isBackgroundReconcileRunning(s: ZelkRuntimeEngineState): boolean {
+  return reconcilers.get(s)?.running ?? false;
 }
 
 // Each decision reads the lifecycle and the crew's state after the waits before it, not at the start.

@@ -1,5 +1,6 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
+import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { NO_OS, ownEventsSince, progressWithOwnEvents } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
@@ -9,6 +10,26 @@ import { STAGE_ENDED, STAGE_RUNNING } from './stage_rules';
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
+const refreshes = new WeakMap<ZelkRuntimeEngineState, Rerunner>();
+
+function refreshesOf(s: ZelkRuntimeEngineState): Rerunner {
+  let runner = refreshes.get(s);
+  if (runner === undefined) {
+    runner = createRerunner(() => refreshOnce(s), {
+      starterWaitsFor: 'its own run',
+      stopped: () => s._disposed || s.appState.authToken === '',
+      onUnawaitedError: (error) => s._drop(Promise.reject(error)),
+    });
+    refreshes.set(s, runner);
+  }
+  return runner;
+}
+
+/** A team-profile request is out. */
+export function isProfileRefreshRunning(s: ZelkRuntimeEngineState): boolean {
+  return refreshes.get(s)?.running ?? false;
+}
+
 /**
  * Fetches the team profile and applies it whole, or ignores it whole. One request at a time: a call that comes
  * while one is out has another follow it (not awaited by the first caller), since the answer under way may have
@@ -16,21 +37,7 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
  */
 export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<void> {
   if (s._disposed || s.appState.authToken === '') return;
-  if (s._profileInFlight) {
-    s._profileAgain = true;
-    return;
-  }
-  s._profileInFlight = true;
-  s._profileAgain = false;
-  try {
-    await refreshOnce(s);
-  } finally {
-    s._profileInFlight = false;
-    if (s._profileAgain && !s._disposed) {
-      s._profileAgain = false;
-      s._drop(_refreshTeamProfile(s));
-    }
-  }
+  await refreshesOf(s).request();
 }
 
 async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {

@@ -50,9 +50,6 @@ export class ZelkRuntimeEngineState {
   _isForeground = true;
   _disposed = false;
   _syncInFlight = false;
-  _profileInFlight = false;
-  /** A refresh was asked for while one ran: another follows it. */
-  _profileAgain = false;
   _scanInFlight = false;
   /** A scan is being judged and its result is not shown yet. */
   _judgingScan = false;
@@ -60,9 +57,6 @@ export class ZelkRuntimeEngineState {
   _permissionsDialogShown = false;
   _notificationsGranted = true;
   _locationAlwaysGranted = false;
-  _bgReconcileRunning = false;
-  /** A reconciliation was asked for while one ran; it runs once more. */
-  _bgReconcileAgain = false;
   _lastSeenScanAtMs = 0;
   /** Scans noticed and not yet processed, oldest first; a scan written while another is processed waits here. */
   readonly _arrivedScans: ArrivedScan[] = [];
@@ -83,6 +77,13 @@ export class ZelkRuntimeEngineState {
   readonly _storedInternalState = new Map<string, boolean | number | string | null>();
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   _lastFix: { position: EnginePosition; atMs: number } | null = null;
+
+  get _profileInFlight(): boolean {
+    return profile.isProfileRefreshRunning(this);
+  }
+  get _bgReconcileRunning(): boolean {
+    return deviceStatus.isBackgroundReconcileRunning(this);
+  }
 
   /** The track queue: a cache of the stored one, kept by the app state's queues. */
   get _pendingTrackPoints(): readonly JsonObject[] {
