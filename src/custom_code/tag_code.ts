@@ -4,6 +4,8 @@
  * Every function here is total: bad input gives "" rather than an error.
  */
 
+import { isJsonObject } from './value_readers';
+
 /** Prefix of a structured tag code: ZELK|<event>|<code>[|...]. */
 export const TAG_CODE_PREFIX = 'ZELK';
 export const TAG_CODE_SEPARATOR = '|';
@@ -57,10 +59,6 @@ function textOf(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseObject(raw: string): Record<string, unknown> | null {

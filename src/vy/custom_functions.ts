@@ -4,6 +4,7 @@
  */
 import { format } from 'date-fns';
 import { pl } from 'date-fns/locale';
+import { isJsonObject } from '../custom_code/value_readers';
 
 // ---------------------------------------------------------------------------------------------
 // Value readers
@@ -98,10 +99,6 @@ export function osBucket(osMap: OsMap, osNo: number, title?: string | null): Tag
   const name = (title ?? '').trim();
   if (name !== '') os.title = name;
   return os;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Array.prototype.sort is stable (ES2019), which keeps tags with the same number in list order.

@@ -1,6 +1,6 @@
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { isJsonObject } from '../value_readers';
 import { _finishInterruptedScan } from './accepted_scan';
-import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
@@ -156,10 +156,6 @@ export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<
   await put(PREF_LAST_TRACK_POINT, last, () =>
     last === null ? prefs.remove(PREF_LAST_TRACK_POINT) : prefs.setString(PREF_LAST_TRACK_POINT, last),
   );
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
