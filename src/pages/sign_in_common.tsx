@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import type { VyAppState } from '../app_state';
 import { AppAuthCall } from '../backend/api_requests/api_calls';
-import { getJsonField } from '../vy/vy_util';
+import { jsonMember } from '../vy/vy_util';
 import './sign_in_pages.css';
 
 /** Stores the token of a sign-in; a refusal seen under the previous token no longer applies. */
@@ -15,7 +15,7 @@ export const noConnectionMessage = 'Brak połączenia z serwerem.';
 
 /** The body of an error dialog: the answer's "message" as text. */
 export function answerMessage(body: unknown): string {
-  const message = getJsonField(body, '$.message');
+  const message = jsonMember(body, 'message');
   if (message === null) return noConnectionMessage;
   if (typeof message === 'string') return message;
   return JSON.stringify(message);
@@ -42,7 +42,7 @@ export function answerError(body: unknown): string | null {
 
 /** The answer's member as a boolean, or null when it is not one. */
 export function answerBool(body: unknown, member: 'ok' | 'granted'): boolean | null {
-  const value = getJsonField(body, `$.${member}`);
+  const value = jsonMember(body, member);
   return typeof value === 'boolean' ? value : null;
 }
 

@@ -1,20 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { castToType, getJsonField, valueOrDefault } from './vy_util';
+import { castToType, getJsonField, jsonMember, valueOrDefault } from './vy_util';
+
+/** A value, a member name, and the member's value as both readers give it. */
+const memberCases: [unknown, string, unknown][] = [
+  [{ ok: true }, 'ok', true],
+  [{ ok: false }, 'ok', false],
+  [{ token: 'abc', ok: true }, 'token', 'abc'],
+  [{ ok: null }, 'ok', null],
+  [{ other: 1 }, 'ok', null],
+  ['<html>', 'ok', null],
+  [[{ ok: true }], 'ok', null],
+  [null, 'ok', null],
+  [undefined, 'ok', null],
+  [{ team: { id: 17 } }, 'team', { id: 17 }],
+  [{}, 'constructor', null],
+];
+
+describe('jsonMember', () => {
+  it.each(memberCases)('%j member %s gives %j', (value, member, expected) => {
+    expect(jsonMember(value, member)).toEqual(expected);
+  });
+});
 
 describe('getJsonField', () => {
-  it.each([
-    [{ ok: true }, '$.ok', true],
-    [{ ok: false }, '$.ok', false],
-    [{ token: 'abc', ok: true }, '$.token', 'abc'],
-    [{ ok: null }, '$.ok', null],
-    [{ other: 1 }, '$.ok', null],
-    ['<html>', '$.ok', null],
-    [[{ ok: true }], '$.ok', null],
-    [null, '$.ok', null],
-    [undefined, '$.ok', null],
-    [{ team: { id: 17 } }, '$.team', { id: 17 }],
-  ])('%j at %s gives %j', (value, path, expected) => {
-    expect(getJsonField(value, path)).toEqual(expected);
+  it.each(memberCases)('%j at $.%s gives %j', (value, member, expected) => {
+    expect(getJsonField(value, `$.${member}`)).toEqual(expected);
   });
 
   it('gives the list of values, in match order, when several nodes match', () => {

@@ -3,6 +3,16 @@
  * the core uses these too.
  */
 import { type JsonValue, query } from 'jsonpath-rfc9535';
+import { isJsonObject } from '../custom_code/value_readers';
+
+/**
+ * A member of a JSON object: null when the value is not an object, or has no such member, or the member is JSON
+ * null. For a fixed member name, which needs no query language.
+ */
+export function jsonMember(value: unknown, name: string): unknown {
+  if (!isJsonObject(value) || !Object.hasOwn(value, name)) return null;
+  return value[name] ?? null;
+}
 
 /**
  * The result of a JSONPath query (RFC 9535) on a JSON value: null when nothing matches (or the one match is JSON

@@ -7,7 +7,7 @@
  * paths are then sent as they are and the browser resolves them, which is how the reference backend serves the
  * app. A host without a scheme is reached over HTTPS.
  */
-import { castToType, getJsonField } from '../../vy/vy_util';
+import { castToType, jsonMember } from '../../vy/vy_util';
 import { type ApiCallResponse, ApiManager } from './api_manager';
 
 let _backendHost = '';
@@ -97,12 +97,12 @@ export const AppAuthCall = {
 
   /** The reply's "token"; null when absent. Throws when it is present but not a text. */
   token(body: unknown): string | null {
-    return castToType(getJsonField(body, '$.token'), 'string');
+    return castToType(jsonMember(body, 'token'), 'string');
   },
 
   /** The reply's "error" reason code; null when absent. Throws when it is present but not a text. */
   error(body: unknown): string | null {
-    return castToType(getJsonField(body, '$.error'), 'string');
+    return castToType(jsonMember(body, 'error'), 'string');
   },
 };
 

@@ -1,17 +1,17 @@
 import type { CSSProperties } from 'react';
 import { statusFillColor, statusStrokeColor } from '../../vy/custom_functions';
 import { argbToCss, type VyTextStyle } from '../../vy/vy_theme';
-import { castToType, getJsonField } from '../../vy/vy_util';
+import { castToType, jsonMember } from '../../vy/vy_util';
 
-/** A member of a hierarchy entry by JSON path, shown as text. */
-export function entryText(entry: unknown, path: string): string {
-  const value = getJsonField(entry, path);
+/** A member of a hierarchy entry, shown as text. */
+export function entryText(entry: unknown, member: string): string {
+  const value = jsonMember(entry, member);
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** A list member of a hierarchy entry by JSON path; empty when absent. */
-export function entryList(entry: unknown, path: string): unknown[] {
-  return castToType(getJsonField(entry, path), 'list') ?? [];
+/** A list member of a hierarchy entry; empty when absent. */
+export function entryList(entry: unknown, member: string): unknown[] {
+  return castToType(jsonMember(entry, member), 'list') ?? [];
 }
 
 export const fill = (status: unknown) => argbToCss(statusFillColor(status));
@@ -50,15 +50,11 @@ export function StartEndCells({ entry, textStyle }: { entry: unknown; textStyle:
   return (
     <div style={{ display: 'flex', gap: 8 }}>
       <StatusCell
-        code={entryText(entry, '$.start_code')}
-        status={entryText(entry, '$.start_status')}
+        code={entryText(entry, 'start_code')}
+        status={entryText(entry, 'start_status')}
         textStyle={textStyle}
       />
-      <StatusCell
-        code={entryText(entry, '$.end_code')}
-        status={entryText(entry, '$.end_status')}
-        textStyle={textStyle}
-      />
+      <StatusCell code={entryText(entry, 'end_code')} status={entryText(entry, 'end_status')} textStyle={textStyle} />
     </div>
   );
 }
@@ -68,7 +64,7 @@ export function CheckpointChips({ items, textStyle }: { items: readonly unknown[
   return (
     <div className="tags-chips" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 6 }}>
       {items.map((item, i) => {
-        const status = entryText(item, '$.status');
+        const status = entryText(item, 'status');
         return (
           <span
             // Checkpoint codes may repeat; the position tells them apart.
@@ -88,7 +84,7 @@ export function CheckpointChips({ items, textStyle }: { items: readonly unknown[
               ...oneLine,
             }}
           >
-            {entryText(item, '$.code')}
+            {entryText(item, 'code')}
           </span>
         );
       })}

@@ -4,19 +4,19 @@ import { CheckpointChips, entryList, entryText, StartEndCells, stroke } from './
 import { TagsOsBlockModel } from './tags_os_block_model';
 
 /** The React key of an OS block: "Keysa8_" and the OS number. */
-export const tagsOsBlockKey = (osJson: unknown) => `Keysa8_${entryText(osJson, '$.os_no')}`;
+export const tagsOsBlockKey = (osJson: unknown) => `Keysa8_${entryText(osJson, 'os_no')}`;
 
 /** One special stage of the checklist: its start, finish and checkpoints. Display only. */
 export function TagsOsBlockWidget({ osJson }: { osJson: unknown }) {
   // Held for the model framework: the parent's dynamic models own it when it was handed down.
   useComponentModel(TagsOsBlockModel, () => new TagsOsBlockModel());
   const theme = useVyTheme();
-  const endStatus = entryText(osJson, '$.end_status');
+  const endStatus = entryText(osJson, 'end_status');
   return (
     <section
       className="tags-os-block"
       data-key={tagsOsBlockKey(osJson)}
-      aria-label={entryText(osJson, '$.title')}
+      aria-label={entryText(osJson, 'title')}
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -27,13 +27,10 @@ export function TagsOsBlockWidget({ osJson }: { osJson: unknown }) {
       }}
     >
       <div style={{ ...theme.titleSmall.toCss(), whiteSpace: 'nowrap', overflow: 'hidden' }}>
-        {entryText(osJson, '$.title')}
+        {entryText(osJson, 'title')}
       </div>
       <StartEndCells entry={osJson} textStyle={theme.titleSmall} />
-      <CheckpointChips
-        items={entryList(osJson, '$.pk_codes')}
-        textStyle={theme.labelLarge.override({ fontSize: 14 })}
-      />
+      <CheckpointChips items={entryList(osJson, 'pk_codes')} textStyle={theme.labelLarge.override({ fontSize: 14 })} />
     </section>
   );
 }

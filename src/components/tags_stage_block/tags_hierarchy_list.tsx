@@ -60,7 +60,7 @@ export function TagsHierarchyList({ stages, models, onModelUpdate, initialRect }
               style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
             >
               {wrapWithModel({
-                model: models.getModel(entryText(stage, '$.stage_no'), item.index),
+                model: models.getModel(entryText(stage, 'stage_no'), item.index),
                 updateCallback: onModelUpdate,
                 child: <TagsStageBlockWidget stageJson={stage} />,
               })}

@@ -6,21 +6,21 @@ import { TagsOsBlockWidget, tagsOsBlockKey } from '../tags_os_block/tags_os_bloc
 import { TagsStageBlockModel } from './tags_stage_block_model';
 
 /** The React key of a stage block: "Key2zt_" and the stage number. */
-export const tagsStageBlockKey = (stageJson: unknown) => `Key2zt_${entryText(stageJson, '$.stage_no')}`;
+export const tagsStageBlockKey = (stageJson: unknown) => `Key2zt_${entryText(stageJson, 'stage_no')}`;
 
 /** One stage of the checklist: its start, finish, stage checkpoints and OS blocks. Display only. */
 export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
   const model = useComponentModel(TagsStageBlockModel, () => new TagsStageBlockModel());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const theme = useVyTheme();
-  const endStatus = entryText(stageJson, '$.end_status');
-  const osList = entryList(stageJson, '$.os_list');
+  const endStatus = entryText(stageJson, 'end_status');
+  const osList = entryList(stageJson, 'os_list');
 
   return (
     <section
       className="tags-stage-block"
       data-key={tagsStageBlockKey(stageJson)}
-      aria-label={entryText(stageJson, '$.title')}
+      aria-label={entryText(stageJson, 'title')}
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -37,11 +37,11 @@ export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
           overflow: 'hidden',
         }}
       >
-        {entryText(stageJson, '$.title')}
+        {entryText(stageJson, 'title')}
       </div>
       <StartEndCells entry={stageJson} textStyle={theme.titleMedium.override({ fontSize: 16 })} />
       <CheckpointChips
-        items={entryList(stageJson, '$.stage_pks')}
+        items={entryList(stageJson, 'stage_pks')}
         textStyle={theme.labelLarge.override({ fontSize: 14 })}
       />
       {osList.length > 0 && (
@@ -49,7 +49,7 @@ export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
           {osList.map((os, i) => (
             <Fragment key={tagsOsBlockKey(os)}>
               {wrapWithModel({
-                model: model.tagsOsBlockModels.getModel(entryText(os, '$.os_no'), i),
+                model: model.tagsOsBlockModels.getModel(entryText(os, 'os_no'), i),
                 updateCallback: rebuild,
                 child: <TagsOsBlockWidget osJson={os} />,
               })}

@@ -24,7 +24,7 @@ import { useVyDialogs } from '../../vy/vy_dialogs';
 import { usePageModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
 import { argbToCss, getFont, useVyTheme } from '../../vy/vy_theme';
-import { getJsonField, valueOrDefault } from '../../vy/vy_util';
+import { jsonMember, valueOrDefault } from '../../vy/vy_util';
 import { useSafeSetState, type VyButtonOptions, VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
 import { HomeLogo } from './home_logo';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
@@ -154,7 +154,7 @@ export function HomePageWidget() {
     });
 
   const batteryText = () => {
-    const level = getJsonField(appState.batteryInfo, '$.level');
+    const level = jsonMember(appState.batteryInfo, 'level');
     return `${level === null ? '--' : String(level)}% BAT`;
   };
   // The stored default stands for "never": it is no sync that happened.
