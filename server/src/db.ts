@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Db } from './db_handle';
 import { ensureOrganiserSchema } from './organiser/schema';
 
-export type Db = Database.Database;
+export type { Db } from './db_handle';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS event_meta (

@@ -1,7 +1,7 @@
 // What is wrong or doubtful in an event file, each with the place in the text where the organiser can fix it.
 import { isExists } from 'date-fns';
 import { findNodeAtLocation, type Node, type ParseError, parseTree, printParseErrorCode } from 'jsonc-parser';
-import type { EventFile, EventTag } from './event_file';
+import type { EventFile, EventTag } from './event_file_model';
 
 export type FieldPath = (string | number)[];
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from '../db_handle';
 
 // The race office's own tables, beside the crews' API tables; the crews' rows are only read or moved through the
 // store. Indexes serve the board, the matrix and the map, which read all crews at once many times a minute.
