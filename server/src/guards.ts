@@ -27,17 +27,8 @@ export class FixedWindowLimiter {
   /** Counts one request of `key`; refused once the key has had `max` in its window. */
   take(key: string): Admission {
     const now = this.now();
-    let window = this.windows.get(key);
-    if (window && window.endsAt <= now) {
-      this.windows.delete(key);
-      window = undefined;
-    }
-    if (!window) {
-      if (this.windows.size >= this.capacity) this.sweep(now);
-      if (this.windows.size >= this.capacity) return { ok: false, retryAfterMs: Math.max(1, this.nextSweepAt - now) };
-      window = { count: 0, endsAt: now + this.windowMs };
-      this.windows.set(key, window);
-    }
+    const window = this.liveWindow(key, now);
+    if (!window) return { ok: false, retryAfterMs: Math.max(1, this.nextSweepAt - now) };
     if (window.count >= this.max) return { ok: false, retryAfterMs: window.endsAt - now };
     window.count += 1;
     return { ok: true };
@@ -55,7 +46,18 @@ export class FixedWindowLimiter {
 
   /** Counts one request of `key` whatever its count; null when no counter can be made for it. */
   tally(key: string): number | null {
-    const now = this.now();
+    const window = this.liveWindow(key, this.now());
+    if (!window) return null;
+    window.count += 1;
+    return window.count;
+  }
+
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /** The key's window, a fresh one if its last has ended; null when no room can be made for a new one. */
+  private liveWindow(key: string, now: number): { count: number; endsAt: number } | null {
     let window = this.windows.get(key);
     if (window && window.endsAt <= now) {
       this.windows.delete(key);
@@ -67,12 +69,7 @@ export class FixedWindowLimiter {
       window = { count: 0, endsAt: now + this.windowMs };
       this.windows.set(key, window);
     }
-    window.count += 1;
-    return window.count;
-  }
-
-  get size(): number {
-    return this.windows.size;
+    return window;
   }
 
   private sweep(now: number): void {

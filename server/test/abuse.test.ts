@@ -37,6 +37,24 @@ function post(url: string, payload: string, token: string, headers: Record<strin
   });
 }
 
+/** Writes `request` over a socket of its own and gives what the server answers up to the end of its headers. */
+function answerHeaders(port: number, request: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(request);
+    });
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\r\n\r\n')) {
+        socket.destroy();
+        resolve(text);
+      }
+    });
+    socket.on('error', reject);
+  });
+}
+
 describe('a sync or profile call is judged by its token before its body is read', () => {
   const bodies: [string, string][] = [
     ['malformed JSON', '{"team_id": 101, "events": ['],
@@ -67,24 +85,12 @@ describe('a sync or profile call is judged by its token before its body is read'
     world = await makeWorld();
     await world.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = world.app.server.address() as AddressInfo;
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        // Promises 8 MiB and sends none of it: only a server that reads the headers first can answer.
-        socket.write(
-          `POST ${SYNC_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-            `Authorization: Bearer forged\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n`,
-        );
-      });
-      let text = '';
-      socket.on('data', (chunk) => {
-        text += chunk.toString('utf8');
-        if (text.includes('\r\n\r\n')) {
-          socket.destroy();
-          resolve(text);
-        }
-      });
-      socket.on('error', reject);
-    });
+    // Promises 8 MiB and sends none of it: only a server that reads the headers first can answer.
+    const answer = await answerHeaders(
+      port,
+      `POST ${SYNC_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer forged\r\nContent-Length: ${8 * 1024 * 1024}\r\n\r\n`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
   });
 
@@ -331,22 +337,10 @@ describe('rate limits are keyed by what identifies the caller', () => {
     const { port } = world.app.server.address() as AddressInfo;
     const first = await signInFrom(world, '127.0.0.1', 'zgaduje');
     expect(first.statusCode).toBe(401);
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.write(
-          `POST ${AUTH_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{`,
-        );
-      });
-      let text = '';
-      socket.on('data', (chunk) => {
-        text += chunk.toString('utf8');
-        if (text.includes('\r\n\r\n')) {
-          socket.destroy();
-          resolve(text);
-        }
-      });
-      socket.on('error', reject);
-    });
+    const answer = await answerHeaders(
+      port,
+      `POST ${AUTH_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{`,
+    );
     expect(answer).toMatch(/^HTTP\/1\.1 429/);
     expect(answer).toMatch(/connection: close/i);
   });

@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { CREW_STATUSES, type CrewStatus } from '../event_file';
 import { OFFICE_DEVICE_PREFIX, OFFICE_SCAN_PREFIX } from '../item_owner';
 import type { Store } from '../store';
-import { appendAudit } from './audit';
+import { type AuditRecord, appendAudit } from './audit';
 import { conflictMessage, routeConflicts } from './route_conflicts';
 
 export class ActionError extends Error {
@@ -17,16 +17,8 @@ export class ActionError extends Error {
   }
 }
 
-export interface AuditEntry {
+export interface AuditEntry extends AuditRecord {
   id: number;
-  at_ms: number;
-  login: string;
-  action: string;
-  team_id: number | null;
-  target: string;
-  reason: string;
-  before: unknown;
-  after: unknown;
 }
 
 export type ActionName =
