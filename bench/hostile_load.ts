@@ -21,6 +21,8 @@ import { type EventFile, loadEvent, readEventFile } from '../server/src/event_fi
 import { addAccount } from '../server/src/organiser/accounts';
 import { defaultSettings } from '../server/src/settings';
 import { Store } from '../server/src/store';
+import { arg } from './support/arg';
+import { syncBodyText } from './support/sync_body';
 
 const HOST = '127.0.0.1';
 const AUTH_PATH = '/backend/api/app_auth.php?action=auth';
@@ -32,11 +34,6 @@ const SLOW_BODIES = 1000;
 const STREAMS = 300;
 const SYNCING_CREWS = 50;
 const OFFICE = { login: 'biuro', password: 'haslo-biura-123' };
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-}
 
 interface Reply {
   status: number;
@@ -96,24 +93,12 @@ const signInBody = (email: string, password: string, device: string) =>
 function syncBody(teamId: number, device: string, events: number): string {
   const now = Date.now();
   const suffix = randomBytes(4).toString('hex');
-  return JSON.stringify({
-    team_id: teamId,
-    device_id: device,
-    events: Array.from({ length: events }, (_, i) => ({
-      id: `scan_${teamId}_E1-PK-1_${now}_${suffix}${i}`,
-      code: 'E1-PK-1',
-      kind: 'cp',
-      uid: '04A1B2C3',
-      stage_no: 1,
-      ts_epoch_ms: now,
-      posX: 52.1,
-      posY: 21.1,
-    })),
-    track_points: [],
-    crew_posX: 52.1,
-    crew_posY: 21.1,
-    crew_ts_epoch_ms: now,
-  });
+  const scans = Array.from({ length: events }, (_, i) => ({
+    id: `scan_${teamId}_E1-PK-1_${now}_${suffix}${i}`,
+    code: 'E1-PK-1',
+    kind: 'cp',
+  }));
+  return syncBodyText({ id: teamId, device }, now, scans, []);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { arg } from './support/arg';
+import { syncBodyText } from './support/sync_body';
 
 const HOST = '127.0.0.1';
 const SYNC_PATH = '/backend/api/app_sync.php?action=sync_scans';
@@ -29,11 +31,6 @@ const SIGN_IN_FLOODERS = 100;
 const FLOOD_BODY_BYTES = 8 * 1024 * 1024 - 4096;
 const QUEUE_EVENTS = 20_000;
 const ANSWER_TIMEOUT_MS = 30_000;
-
-function arg(name: string, fallback: string): string {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
-}
 
 interface Reply {
   status: number;
@@ -226,34 +223,16 @@ function rssMiB(pid: number): number {
 let eventNo = 0;
 function syncBody(crew: Crew, events: number, points: number): string {
   const now = Date.now();
-  const evs = Array.from({ length: events }, () => {
+  const scans = Array.from({ length: events }, () => {
     eventNo += 1;
     return {
       id: `scan_${crew.id}_E1-PK-1_${now}_${eventNo}`,
       code: eventNo % 10 === 0 ? 'E1-START' : 'E1-PK-1',
       kind: eventNo % 10 === 0 ? 'stage_start' : 'cp',
-      uid: '04A1B2C3',
-      stage_no: 1,
-      ts_epoch_ms: now,
-      posX: 52.1,
-      posY: 21.1,
     };
   });
-  const pts = Array.from({ length: points }, (_, i) => ({
-    id: `trk_${crew.id}_${now}_${eventNo}_${i}`,
-    posX: 52.1,
-    posY: 21.1,
-    ts_epoch_ms: now + i,
-  }));
-  return JSON.stringify({
-    team_id: crew.id,
-    device_id: crew.device,
-    events: evs,
-    track_points: pts,
-    crew_posX: 52.1,
-    crew_posY: 21.1,
-    crew_ts_epoch_ms: now,
-  });
+  const pointIds = Array.from({ length: points }, (_, i) => `trk_${crew.id}_${now}_${eventNo}_${i}`);
+  return syncBodyText(crew, now, scans, pointIds);
 }
 
 async function runCrews(port: number, crews: Crew[], seconds: number, serverPid: number) {

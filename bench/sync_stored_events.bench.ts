@@ -9,6 +9,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { loadEvent, readEventFile } from '../server/src/event_file';
 import { freePort, removeDir, workDir } from './support/bench_world';
+import { syncBodyText } from './support/sync_body';
 
 const SYNC_PATH = '/backend/api/app_sync.php?action=sync_scans';
 const STORED = [20, 5000] as const;
@@ -101,34 +102,12 @@ async function startServer(dbPath: string): Promise<{ port: number; proc: ChildP
 let eventNo = 0;
 function syncBody(crew: Crew): string {
   const now = Date.now();
-  const events = CODES.concat(CODES[0]).map((code) => {
+  const scans = CODES.concat(CODES[0]).map((code) => {
     eventNo += 1;
-    return {
-      id: `scan_${crew.id}_${code}_${now}_${eventNo}`,
-      code,
-      kind: 'cp',
-      uid: '04A1B2C3',
-      stage_no: 1,
-      ts_epoch_ms: now,
-      posX: 52.1,
-      posY: 21.1,
-    };
+    return { id: `scan_${crew.id}_${code}_${now}_${eventNo}`, code, kind: 'cp' };
   });
-  const points = Array.from({ length: 10 }, (_, i) => ({
-    id: `trk_${crew.id}_${now}_${eventNo}_${i}`,
-    posX: 52.1,
-    posY: 21.1,
-    ts_epoch_ms: now + i,
-  }));
-  return JSON.stringify({
-    team_id: crew.id,
-    device_id: crew.device,
-    events,
-    track_points: points,
-    crew_posX: 52.1,
-    crew_posY: 21.1,
-    crew_ts_epoch_ms: now,
-  });
+  const pointIds = Array.from({ length: 10 }, (_, i) => `trk_${crew.id}_${now}_${eventNo}_${i}`);
+  return syncBodyText(crew, now, scans, pointIds);
 }
 
 function sync(agent: http.Agent, port: number, crew: Crew): Promise<number> {

@@ -5,10 +5,9 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { setVisibility } from './support/gate';
-import { demoCrew, preparePhone, signIn } from './support/home_page_world';
-import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
+import { demoCrew, preparePhone, scanDemoTag, signIn, startScanner } from './support/home_page_world';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
 const crew = demoCrew;
@@ -24,20 +23,7 @@ test.afterEach(async () => {
   await backend?.stop();
 });
 
-const popup = (page: Page) => page.getByTestId('scan-result-popup');
 const codesOnBackend = () => backend.scans(crew.id).map((s) => s.code);
-
-async function scanningOn(page: Page): Promise<void> {
-  if ((await openNfcSessions(page)) === 0) await page.getByRole('button', { name: 'SKANER', exact: true }).click();
-  await expect.poll(() => openNfcSessions(page)).toBe(1);
-}
-
-/** Touches a tag and waits for its popup to say `shown`, then for the popup to go. */
-async function scan(page: Page, serial: string, code: string, shown: string): Promise<void> {
-  expect(await touchTag(page, serial, `ZELK|DEMO|${code}`)).toBe(1);
-  await expect(popup(page)).toContainText(shown);
-  await expect(popup(page)).toBeHidden({ timeout: 10_000 });
-}
 
 test('logout in the middle of an OS and a new sign-in of the same crew: the OS finish counts, the stage timer goes on', async ({
   browser,
@@ -48,9 +34,9 @@ test('logout in the middle of an OS and a new sign-in of the same crew: the OS f
     const page = await context.newPage();
     await preparePhone(page, context);
     await signIn(page, crew);
-    await scanningOn(page);
-    await scan(page, '04:a1:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
-    await scan(page, '04:a1:00:00:00:00:02', 'E1-OS-1-START', 'OS został rozpoczęty.');
+    await startScanner(page);
+    await scanDemoTag(page, '04:a1:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
+    await scanDemoTag(page, '04:a1:00:00:00:00:02', 'E1-OS-1-START', 'OS został rozpoczęty.');
     await expect.poll(codesOnBackend, { timeout: 20_000 }).toEqual(['E1-START', 'E1-OS-1-START']);
 
     await page.getByRole('navigation', { name: 'Nawigacja' }).getByRole('button', { name: 'Wyloguj' }).click();
@@ -59,13 +45,13 @@ test('logout in the middle of an OS and a new sign-in of the same crew: the OS f
 
     await signIn(page, crew);
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
-    await scanningOn(page);
+    await startScanner(page);
     const timer = page.getByTestId('stage-timer');
     await expect(timer).not.toHaveText('00:00:00');
     const before = await timer.textContent();
     await expect(timer).not.toHaveText(before ?? '', { timeout: 5_000 });
 
-    await scan(page, '04:a1:00:00:00:00:03', 'E1-OS-1-META', 'OS został zakończony.');
+    await scanDemoTag(page, '04:a1:00:00:00:00:03', 'E1-OS-1-META', 'OS został zakończony.');
     await expect.poll(codesOnBackend, { timeout: 20_000 }).toEqual(['E1-START', 'E1-OS-1-START', 'E1-OS-1-META']);
   } finally {
     await context.close();
@@ -81,7 +67,7 @@ test('a sync address that fails while the profile answers: the crew stays on rou
     const page = await context.newPage();
     await preparePhone(page, context);
     await signIn(page, crew);
-    await scanningOn(page);
+    await startScanner(page);
     await expect(page.getByTestId('last-sync')).not.toHaveText('brak danych', { timeout: 20_000 });
 
     // A proxy in front of the backend that passes the profile but answers the sync path with a 502.
@@ -95,7 +81,7 @@ test('a sync address that fails while the profile answers: the crew stays on rou
       if (r.url().includes('action=team_profile') && r.status() === 200) profilesAnswered += 1;
     });
 
-    await scan(page, '04:b2:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
+    await scanDemoTag(page, '04:b2:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
     // Back from a moment away: the profile is refreshed, and the backend answers it without the start it never got.
     const seen = profilesAnswered;
     await setVisibility(page, false);
@@ -104,7 +90,7 @@ test('a sync address that fails while the profile answers: the crew stays on rou
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expect(page.getByTestId('stage-status')).toHaveText('STATUS: W TRAKCIE');
 
-    await scan(page, '04:b2:00:00:00:00:02', 'E1-PK-1', 'Punkt został zaliczony.');
+    await scanDemoTag(page, '04:b2:00:00:00:00:02', 'E1-PK-1', 'Punkt został zaliczony.');
     const warning = page.getByTestId('sync-server-warning');
     await expect(warning).toHaveText(
       'Brak połączenia z serwerem synchronizacji. Skany czekają w telefonie: 2. Zostaną wysłane, gdy połączenie wróci.',

@@ -4,9 +4,8 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { demoCrew, preparePhone, signIn } from './support/home_page_world';
-import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
+import { expect, test } from '@playwright/test';
+import { demoCrew, preparePhone, scanDemoTag, signIn, startScanner } from './support/home_page_world';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
 const screens = process.env.ZELK_SCREENS_DIR ?? '/work/screenshots/a2';
@@ -20,14 +19,6 @@ test.afterEach(async () => {
   await backend?.stop();
 });
 
-const popup = (page: Page) => page.getByTestId('scan-result-popup');
-
-async function scan(page: Page, serial: string, code: string, shown: string): Promise<void> {
-  expect(await touchTag(page, serial, `ZELK|DEMO|${code}`)).toBe(1);
-  await expect(popup(page)).toContainText(shown);
-  await expect(popup(page)).toBeHidden({ timeout: 10_000 });
-}
-
 test('after a stage finish the header shows the next stage not started, with no start time and no timer', async ({
   browser,
 }) => {
@@ -37,12 +28,11 @@ test('after a stage finish the header shows the next stage not started, with no 
     const page = await context.newPage();
     await preparePhone(page, context);
     await signIn(page, demoCrew);
-    await page.getByRole('button', { name: 'SKANER', exact: true }).click();
-    await expect.poll(() => openNfcSessions(page)).toBe(1);
+    await startScanner(page);
 
-    await scan(page, '04:b7:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
+    await scanDemoTag(page, '04:b7:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
     await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
-    await scan(page, '04:b7:00:00:00:00:07', 'E1-META', 'Zgłoś się do biura zawodów');
+    await scanDemoTag(page, '04:b7:00:00:00:00:07', 'E1-META', 'Zgłoś się do biura zawodów');
 
     // The finish is synced at once and the profile that follows names stage 2.
     await expect(page.getByTestId('stage-name')).toHaveText('ETAP: Etap 2 – Bagna', { timeout: 20_000 });

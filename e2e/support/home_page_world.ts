@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { writeQrY4m } from './fake_camera';
-import { installNdefReaderStandIn } from './ndef_reader_stand_in';
+import { installNdefReaderStandIn, openNfcSessions, touchTag } from './ndef_reader_stand_in';
 
 /** Screenshots to look at; outside test-results, which every Playwright run empties. */
 export interface E2eCrew {
@@ -81,4 +81,18 @@ export async function signIn(page: Page, crew: E2eCrew): Promise<void> {
   if (await authorize.isVisible()) await authorize.click();
   await expect(home).toBeVisible();
   await expect(page.getByTestId('crew-panel')).toContainText(crew.team_name);
+}
+
+/** Starts reading tags with SKANER, unless a reading session is open already. */
+export async function startScanner(page: Page): Promise<void> {
+  if ((await openNfcSessions(page)) === 0) await page.getByRole('button', { name: 'SKANER', exact: true }).click();
+  await expect.poll(() => openNfcSessions(page)).toBe(1);
+}
+
+/** Touches a tag of the demo event and waits for its popup to say `shown`, then for the popup to go. */
+export async function scanDemoTag(page: Page, serial: string, code: string, shown: string): Promise<void> {
+  expect(await touchTag(page, serial, `ZELK|DEMO|${code}`)).toBe(1);
+  const popup = page.getByTestId('scan-result-popup');
+  await expect(popup).toContainText(shown);
+  await expect(popup).toBeHidden({ timeout: 10_000 });
 }
