@@ -6,7 +6,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import { gate, preference, setVisibility } from './support/gate';
-import { demoCrew, preparePhone, signIn } from './support/home_page_world';
+import { demoCrew, signIn, withPhone } from './support/home_page_world';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
@@ -29,10 +29,7 @@ const isBackgroundWorker = (page: Page) => page.workers().some((w) => w.url().in
 
 test('a hidden page keeps every scan: the Worker syncs while the page accepts the next one', async ({ browser }) => {
   test.setTimeout(180_000);
-  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await preparePhone(page, context);
+  await withPhone(browser, backend.url, async (page, context) => {
     const syncs = await gate(context, '/backend/api/app_sync.php');
     const profiles = await gate(context, '/backend/api/app_api.php');
     await signIn(page, crew);
@@ -106,7 +103,5 @@ test('a hidden page keeps every scan: the Worker syncs while the page accepts th
     await expect(chip(page, 'PK 3')).toHaveAttribute('data-status', 'synced');
     const ids = backend.scans(crew.id).map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);
-  } finally {
-    await context.close();
-  }
+  });
 });

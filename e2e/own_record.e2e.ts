@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { setVisibility } from './support/gate';
-import { demoCrew, preparePhone, scanDemoTag, signIn, startScanner } from './support/home_page_world';
+import { demoCrew, scanDemoTag, signIn, startScanner, withPhone } from './support/home_page_world';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
 const crew = demoCrew;
@@ -29,10 +29,7 @@ test('logout in the middle of an OS and a new sign-in of the same crew: the OS f
   browser,
 }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await preparePhone(page, context);
+  await withPhone(browser, backend.url, async (page) => {
     await signIn(page, crew);
     await startScanner(page);
     await scanDemoTag(page, '04:a1:00:00:00:00:01', 'E1-START', 'Etap został rozpoczęty.');
@@ -53,19 +50,14 @@ test('logout in the middle of an OS and a new sign-in of the same crew: the OS f
 
     await scanDemoTag(page, '04:a1:00:00:00:00:03', 'E1-OS-1-META', 'OS został zakończony.');
     await expect.poll(codesOnBackend, { timeout: 20_000 }).toEqual(['E1-START', 'E1-OS-1-START', 'E1-OS-1-META']);
-  } finally {
-    await context.close();
-  }
+  });
 });
 
 test('a sync address that fails while the profile answers: the crew stays on route, its checkpoint counts, the warning shows, and everything arrives once the route works', async ({
   browser,
 }) => {
   test.setTimeout(180_000);
-  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await preparePhone(page, context);
+  await withPhone(browser, backend.url, async (page, context) => {
     await signIn(page, crew);
     await startScanner(page);
     await expect(page.getByTestId('last-sync')).not.toHaveText('brak danych', { timeout: 20_000 });
@@ -106,7 +98,5 @@ test('a sync address that fails while the profile answers: the crew stays on rou
     await expect.poll(codesOnBackend, { timeout: 100_000 }).toEqual(['E1-START', 'E1-PK-1']);
     await expect(warning).toBeHidden({ timeout: 15_000 });
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -5,7 +5,7 @@
  */
 import { expect, type Page, test } from '@playwright/test';
 import { gate, setVisibility } from './support/gate';
-import { demoCrew, preparePhone, signIn } from './support/home_page_world';
+import { demoCrew, signIn, withPhone } from './support/home_page_world';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
@@ -26,10 +26,7 @@ test('a profile answer older than the stage start is followed by a fresh one: th
   browser,
 }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await preparePhone(page, context);
+  await withPhone(browser, backend.url, async (page, context) => {
     const profiles = await gate(context, '/backend/api/app_api.php');
     await signIn(page, crew);
     await page.getByRole('button', { name: 'SKANER', exact: true }).click();
@@ -59,7 +56,5 @@ test('a profile answer older than the stage start is followed by a fresh one: th
     // The stage's first checkpoint is taken.
     await touchTag(page, '04:11:22:33:44:55:66', 'ZELK|DEMO|E1-PK-1');
     await expect(popup(page)).toContainText('TAG ZALICZONY');
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { demoCrew, preparePhone, scanDemoTag, signIn, startScanner } from './support/home_page_world';
+import { demoCrew, scanDemoTag, signIn, startScanner, withPhone } from './support/home_page_world';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
 const screens = process.env.ZELK_SCREENS_DIR ?? '/work/screenshots/a2';
@@ -23,10 +23,7 @@ test('after a stage finish the header shows the next stage not started, with no 
   browser,
 }) => {
   test.setTimeout(90_000);
-  const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await preparePhone(page, context);
+  await withPhone(browser, backend.url, async (page) => {
     await signIn(page, demoCrew);
     await startScanner(page);
 
@@ -48,7 +45,5 @@ test('after a stage finish the header shows the next stage not started, with no 
     await page.getByRole('button', { name: 'NIE TERAZ' }).click();
     mkdirSync(screens, { recursive: true });
     await page.screenshot({ path: path.join(screens, 'header-after-stage-finish.png') });
-  } finally {
-    await context.close();
-  }
+  });
 });

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, expect, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, expect, type Page } from '@playwright/test';
 import { writeQrY4m } from './fake_camera';
 import { installNdefReaderStandIn, openNfcSessions, touchTag } from './ndef_reader_stand_in';
 
@@ -67,6 +67,22 @@ export async function preparePhone(page: Page, context: BrowserContext): Promise
   await page.addInitScript(installNdefReaderStandIn);
   // An app crash shows as a blank page; its error belongs in the test's output.
   page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+}
+
+/** Runs `steps` on a prepared phone of its own (a fresh context at `baseURL`), closed again whatever happens. */
+export async function withPhone(
+  browser: Browser,
+  baseURL: string,
+  steps: (page: Page, context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await preparePhone(page, context);
+    await steps(page, context);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Signs the crew in through the login page (binding the phone when asked) and waits for the home page. */
