@@ -2,7 +2,6 @@
 // small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events). The
 // time includes the store write of the event, which "ok" waits for.
 import { VyAppState } from '../src/app_state';
-import { nfcTextScanRaw } from '../src/custom_code/engine/test_world';
 import { ZelkRuntimeEngineState } from '../src/custom_code/engine/zelk_runtime_engine_state';
 import { createFakePlatform, httpReply } from '../src/platform/fake/index';
 
@@ -80,7 +79,7 @@ await appState.queues.load();
 
 let scanAt = Date.now();
 
-/** One scan of tag `n`, timed from the write to the published result. */
+/** One scan of tag `n`, timed from its submission to the published result. */
 async function oneScan(n: number): Promise<number> {
   // Back to the 1,000 queued events: the scan before is acknowledged, as a sync answer would.
   const extra = appState.pendingScanEvents.map((e) => String(e['id'])).filter((id) => !queuedIds.has(id));
@@ -92,27 +91,16 @@ async function oneScan(n: number): Promise<number> {
   if (appState.pendingScanEvents.length !== QUEUED) throw new Error('the queue did not go back to its size');
   const code = `S1-CP-${(n % TAGS) + 1}`;
   const at = ++scanAt;
-  const raw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at, '04A1B2C3', 'bench_tag');
   let publishedAt = 0;
-  const done = new Promise<void>((resolve) => {
-    const stop = appState.addListener(() => {
-      if (publishedAt === 0 && appState.scanResultVisible && appState.scanResultCode === code) {
-        publishedAt = performance.now();
-      }
-      if (appState.lastProcessedScanAtMs === at) {
-        stop();
-        resolve();
-      }
-    });
+  const stop = appState.lastScan.subscribe(() => {
+    const { result } = appState.lastScan.view;
+    if (publishedAt === 0 && result.visible && result.code === code) publishedAt = performance.now();
   });
   const t0 = performance.now();
-  appState.update(() => {
-    appState.lastScanRaw = raw;
-    appState.lastScanCode = code;
-    appState.lastScanAtMs = at;
-  });
-  await done;
-  if (appState.scanResultType !== 'ok') throw new Error(`scan of ${code}: ${appState.scanResultMessage}`);
+  await engine.submitScan({ uid: '04A1B2C3', code, source: 'nfc', atMs: at, shownCode: code });
+  stop();
+  const { result } = appState.lastScan.view;
+  if (result.type !== 'ok') throw new Error(`scan of ${code}: ${result.message}`);
   return publishedAt - t0;
 }
 

@@ -78,10 +78,15 @@ const failScansWith = (page: Page, errorName: string) =>
 interface ShownState {
   nfcEnabled: boolean;
   nfcScanWanted: boolean;
-  lastScanCode: string;
-  lastScanRaw: string;
-  lastScanAtMs: number;
-  lastProcessedScanAtMs: number;
+  /** The last scan as the panel shows it. */
+  shownCode: string;
+  shownAtMs: number;
+  /** The scans handed to the engine. */
+  submitted: Array<{ uid: string; code: string; source: string; atMs: number; shownCode: string }>;
+  /** The reads shown again after a rebuild (null: the last scan forgotten). */
+  restored: Array<{ shownCode: string; atMs: number } | null>;
+  /** The bridge's copy of the last read. */
+  storedRaw: string;
 }
 const shown = async (page: Page): Promise<ShownState> =>
   JSON.parse((await page.locator('#state').textContent()) ?? '{}');
@@ -100,7 +105,7 @@ test.beforeEach(async ({ page }) => {
   await expect(page.locator('#state')).toContainText('"nfcScanWanted":false');
 });
 
-test('a Text record read by Web NFC reaches the app state as its logical tag code', async ({ page }) => {
+test('a Text record read by Web NFC reaches the engine as its logical tag code', async ({ page }) => {
   await expect.poll(async () => (await shown(page)).nfcEnabled).toBe(true);
   expect(await openSessions(page)).toBe(0);
 
@@ -110,10 +115,14 @@ test('a Text record read by Web NFC reaches the app state as its logical tag cod
 
   const before = Date.now();
   expect(await deliverText(page, '04:a1:b2:c3:d4:e5:f6', 'ZELK|RAJD|S1-START')).toBe(1);
-  await expect.poll(async () => (await shown(page)).lastScanCode).toBe('S1-START');
+  await expect.poll(async () => (await shown(page)).shownCode).toBe('S1-START');
+  await expect.poll(async () => (await shown(page)).storedRaw).not.toBe('');
 
   const state = await shown(page);
-  const snapshot = JSON.parse(state.lastScanRaw);
+  expect(state.submitted).toEqual([
+    { uid: '04A1B2C3D4E5F6', code: 'S1-START', source: 'nfc', atMs: state.shownAtMs, shownCode: 'S1-START' },
+  ]);
+  const snapshot = JSON.parse(state.storedRaw);
   expect(snapshot.uid).toBe('04A1B2C3D4E5F6');
   expect(snapshot.ndef).toMatchObject({
     has_ndef: true,
@@ -122,13 +131,13 @@ test('a Text record read by Web NFC reaches the app state as its logical tag cod
     records: [{ tnf: 'wellKnown', type_ascii: 'T', payload_hex: expect.stringMatching(/^02656E/) }],
   });
   expect(snapshot).toMatchObject({ wanted_active: true, nfc_ok: true });
-  expect(state.lastScanAtMs).toBeGreaterThanOrEqual(before - 1000);
-  expect(state.lastScanAtMs).toBe(snapshot.scanned_at_ms);
+  expect(state.shownAtMs).toBeGreaterThanOrEqual(before - 1000);
+  expect(state.shownAtMs).toBe(snapshot.scanned_at_ms);
 
   // The same tag held on: no second scan.
   await deliverText(page, '04:a1:b2:c3:d4:e5:f6', 'ZELK|RAJD|S1-START');
   await page.waitForTimeout(100);
-  expect((await shown(page)).lastScanAtMs).toBe(state.lastScanAtMs);
+  expect((await shown(page)).submitted).toHaveLength(1);
 
   // Scanning toggled off closes the session.
   await page.getByRole('button', { name: 'SKANER' }).click();
@@ -154,15 +163,17 @@ test('the session closes while the page is hidden and reopens on return, unless 
   expect(await openSessions(page)).toBe(0);
 });
 
-test('a read shown again after a reload within 30 s is marked processed', async ({ page }) => {
+test('a read shown again after a reload within 30 s is not handed to the engine again', async ({ page }) => {
   await page.getByRole('button', { name: 'SKANER' }).click();
   await expect.poll(() => openSessions(page)).toBe(1);
   await deliverText(page, '04:00:11', 'CP-7');
-  await expect.poll(async () => (await shown(page)).lastScanCode).toBe('CP-7');
-  const at = (await shown(page)).lastScanAtMs;
+  await expect.poll(async () => (await shown(page)).shownCode).toBe('CP-7');
+  const at = (await shown(page)).shownAtMs;
+  // The copy is written a moment after the hand-over.
+  await expect.poll(async () => (await shown(page)).storedRaw).not.toBe('');
 
   await page.reload();
-  await expect.poll(async () => (await shown(page)).lastScanCode).toBe('CP-7');
+  await expect.poll(async () => (await shown(page)).shownCode).toBe('CP-7');
   const state = await shown(page);
-  expect([state.lastScanAtMs, state.lastProcessedScanAtMs]).toEqual([at, at]);
+  expect([state.shownAtMs, state.submitted, state.restored]).toEqual([at, [], [{ shownCode: 'CP-7', atMs: at }]]);
 });

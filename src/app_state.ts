@@ -9,6 +9,7 @@ import {
   type PersistedField,
   persistedKey,
 } from './app_state_fields';
+import { LastScanStore } from './custom_code/last_scan';
 import { PersistedQueues } from './custom_code/persisted_queues';
 import type { CrossContextLock } from './platform/cross_context_lock';
 import type { DebugLog } from './platform/debug_log';
@@ -191,6 +192,8 @@ export class VyAppState extends AppStateFieldsBase {
   private _version = 0;
   /** The scan queue, the pending and synced codes and the track queue; these fields are its memory. */
   readonly queues: PersistedQueues;
+  /** The last scan and its result: the crew's, so it goes with the crew's other data. */
+  readonly lastScan = new LastScanStore();
 
   constructor(options: VyAppStateOptions) {
     super();

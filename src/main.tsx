@@ -3,6 +3,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from './app_state';
 import { installBackendHost } from './backend_host';
+import { EngineProvider } from './custom_code/widgets/zelk_runtime_engine';
 import { initZelkBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
@@ -13,14 +14,16 @@ import { VyAppStateProvider } from './vy/vy_app_state_provider';
 
 export const appTitle = 'ZELK RMS V2 PROD';
 
-/** Root component: the router is created once and kept for the life of the process. */
+/** Root component: the router and the engine are created once and kept for the life of the process. */
 export function MyApp({ appState }: { appState: VyAppState }) {
   const [routes] = useState(createRouter);
   return (
     <VyAppStateProvider appState={appState}>
-      <VyLocalizations.context.Provider value={new VyLocalizations('pl')}>
-        <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
-      </VyLocalizations.context.Provider>
+      <EngineProvider appState={appState}>
+        <VyLocalizations.context.Provider value={new VyLocalizations('pl')}>
+          <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
+        </VyLocalizations.context.Provider>
+      </EngineProvider>
     </VyAppStateProvider>
   );
 }

@@ -54,9 +54,9 @@ export async function readCrewAside(preferences: PreferencesStore, teamId: numbe
  */
 export async function putCrewAside(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
   const app = appState;
-  // The engine's keys and its way of forgetting a scan come with the engine: the login page, the first page of a
-  // first visit, does not load the whole engine for the few sign-ins that put a crew aside.
-  const [engine, pipeline] = await Promise.all([import('./engine/lifecycle'), import('./engine/scan_pipeline')]);
+  // The engine's keys come with the engine: the login page, the first page of a first visit, does not load the
+  // whole engine for the few sign-ins that put a crew aside.
+  const engine = await import('./engine/lifecycle');
   // The OS state lives only on the phone: it is stored aside before anything is cleared, or it would be lost.
   if (app.teamId > 0) {
     const aside: CrewAside = {
@@ -77,7 +77,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   await app.queues.parkForCrew(app.teamId);
   app.update(() => {
     app.reset();
-    pipeline.forgetLastScan(app);
+    app.lastScan.forget();
   });
   const engineKeys = [
     engine.PREF_CURRENT_OS_ACTIVE,

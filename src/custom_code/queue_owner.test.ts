@@ -142,9 +142,9 @@ describe('crew sessions on one phone', () => {
       app.stageStartAtText = '01.01.2026 01:00:00';
       app.teamStatus = 'na trasie';
       app.scanTags = [{ code: 'E1-PK-1' }];
-      app.lastScanCode = 'E1-PK-2';
-      app.lastScanAtMs = 1000;
     });
+    app.lastScan.show('E1-PK-2', 1000);
+    app.lastScan.publishResult({ type: 'ok', message: 'Punkt został zaliczony.', code: 'E1-PK-2', atMs: 1001 });
     await p.platform.preferences.setBool(PREF_CURRENT_OS_ACTIVE, true);
     await p.platform.preferences.setInt(PREF_CURRENT_OS_NO, 3);
     return p;
@@ -156,7 +156,12 @@ describe('crew sessions on one phone', () => {
     expect(app.crewEmail).toBe('zaloga204@zelk.test');
     expect(queues.snapshot).toEqual({ events: [], pendingCodes: [], syncedCodes: [], trackPoints: [] });
     expect([app.teamId, app.teamName, app.teamStatus, app.stageNo, app.stageStatus]).toEqual([0, '', '', 0, '']);
-    expect([app.stageStartMs, app.stageStartAtText, app.lastScanCode, app.lastScanAtMs]).toEqual([0, '', '', 0]);
+    expect([app.stageStartMs, app.stageStartAtText]).toEqual([0, '']);
+    expect(app.lastScan.view).toEqual({
+      shownCode: '',
+      atMs: 0,
+      result: { visible: false, type: '', message: '', code: '', atMs: 0 },
+    });
     expect(app.scanTags).toEqual([]);
     expect(await platform.preferences.getBool(PREF_CURRENT_OS_ACTIVE)).toBeNull();
     expect(await platform.preferences.getInt(PREF_CURRENT_OS_NO)).toBeNull();

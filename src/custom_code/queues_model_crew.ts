@@ -10,7 +10,7 @@ import { expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
 import { createFakePlatform, FakePreferencesStore, httpReply, type PendingHttpCall } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
-import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_world';
+import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { parkedQueuesKey } from './persisted_queues';
 import { type Answer, Phone } from './queues_model_phone';
@@ -194,12 +194,8 @@ export class CrewPhone extends Phone {
     vi.setSystemTime(Date.now() + 1);
     const at = Date.now();
     this.scanPlaces.set(at, this.scanPlaces.size);
-    const app = page.appState;
-    app.update(() => {
-      app.lastScanRaw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at);
-      app.lastScanCode = code;
-      app.lastScanAtMs = at;
-    });
+    // As the NFC bridge hands a read of the tag to the engine; not waited for.
+    page.engine.submitScan({ uid: '04A1B2C3', code, source: 'nfc', atMs: at, shownCode: code }).catch(() => undefined);
   }
 
   refreshProfile(): void {

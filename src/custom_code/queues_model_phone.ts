@@ -30,7 +30,7 @@ import type { PreferencesStore, PreferenceWriteOptions } from '../platform/prefe
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
-import { nfcTextScanRaw, profileBody, SYNC_URL, tagRecord } from './engine/test_world';
+import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
@@ -217,10 +217,9 @@ export class Phone {
         if (!life.dead) this.errors.push(e);
       },
     });
-    appState.addListener(() => {
-      if (!life.dead && appState.scanResultVisible && appState.scanResultType === 'ok') {
-        this.okCodes.add(appState.scanResultCode);
-      }
+    appState.lastScan.subscribe(() => {
+      const { result } = appState.lastScan.view;
+      if (!life.dead && result.visible && result.type === 'ok') this.okCodes.add(result.code);
     });
     this.page = { life, http: base.http, platform, appState, engine };
     void appState.initializePersistedState().then(() => {
@@ -274,12 +273,8 @@ export class Phone {
     if (page === null) return;
     const code = CODES[codeIndex % CODES.length];
     const at = Date.now();
-    const app = page.appState;
-    app.update(() => {
-      app.lastScanRaw = nfcTextScanRaw(`ZELK|RAJD|${code}`, at);
-      app.lastScanCode = code;
-      app.lastScanAtMs = at;
-    });
+    // As the NFC bridge hands a read of the tag to the engine; not waited for.
+    page.engine.submitScan({ uid: '04A1B2C3', code, source: 'nfc', atMs: at, shownCode: code }).catch(() => undefined);
   }
 
   track(): void {

@@ -186,7 +186,8 @@ export function scenarioArb(weights: OpWeights): fc.Arbitrary<Scenario> {
   });
 }
 
-export async function runScenario(scenario: Scenario): Promise<void> {
+/** Runs one scenario; resolves with how many scans the crew saw accepted. */
+export async function runScenario(scenario: Scenario): Promise<number> {
   const phone = new Phone();
   await phone.seed();
   phone.secure.writeDelayMs.set(KEY_PENDING_TAG_CODES, scenario.writeDelayMs);
@@ -204,6 +205,7 @@ export async function runScenario(scenario: Scenario): Promise<void> {
   phone.checkAtRest();
   phone.killPage();
   phone.killWorker();
+  return phone.okCodes.size;
 }
 
 /** The fake clock every run of the model uses; call once per test file. */
@@ -216,8 +218,13 @@ export const MODEL_TIMEOUT_MS = 120_000;
 
 /** A thousand random scenarios with the given leanings, from a pinned seed. */
 export async function assertModel(weights: OpWeights, seed: number): Promise<void> {
+  let accepted = 0;
   await fc.assert(
-    fc.asyncProperty(scenarioArb(weights), (scenario) => runScenario(scenario)),
+    fc.asyncProperty(scenarioArb(weights), async (scenario) => {
+      accepted += await runScenario(scenario);
+    }),
     { numRuns: 1000, seed },
   );
+  // The runs judged scans at all: a phone whose scans never reach the engine keeps every rule above trivially.
+  expect(accepted).toBeGreaterThan(100);
 }

@@ -172,6 +172,27 @@ describe('rerunner', () => {
     },
   );
 
+  it.each<RerunnerOptions['starterWaitsFor']>(['its own run', 'every run'])(
+    'tells whoever waits for it to be idle once the last run asked for has ended, failed or not (%s)',
+    async (starterWaitsFor) => {
+      const held = heldTask();
+      const runner = createRerunner(held.task, { starterWaitsFor, onUnawaitedError: () => undefined });
+      const log: string[] = [];
+      await runner.whenIdle();
+      log.push('idle before any run');
+      runner.request().catch(() => undefined);
+      void runner.request();
+      void runner.whenIdle().then(() => log.push('idle'));
+      held.open[0].finish('first failed');
+      await settle();
+      expect([held.started(), log]).toEqual([2, ['idle before any run']]);
+      held.open[0].finish();
+      await settle();
+      expect(log).toEqual(['idle before any run', 'idle']);
+      expect(runner.running).toBe(false);
+    },
+  );
+
   it('serves every ask with a run that starts after it, never two at once, never more runs than asks', async () => {
     type Step = 'ask' | 'finish' | 'fail';
     await fc.assert(

@@ -66,6 +66,8 @@ export interface Rerunner {
   request(): Promise<void>;
   /** A run is under way. */
   readonly running: boolean;
+  /** Resolves once no run is under way and none asked for is left; at once when idle. Never rejects. */
+  whenIdle(): Promise<void>;
 }
 
 export function createRerunner(task: () => Promise<void>, options: RerunnerOptions): Rerunner {
@@ -73,6 +75,13 @@ export function createRerunner(task: () => Promise<void>, options: RerunnerOptio
   const onUnawaitedError = options.onUnawaitedError ?? (() => undefined);
   let running = false;
   let askedAgain = false;
+  let idleWaiters: Array<() => void> = [];
+  const tellIdle = (): void => {
+    if (running) return;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
 
   const startOne = (): Promise<void> => {
     let run: Promise<void>;
@@ -92,6 +101,7 @@ export function createRerunner(task: () => Promise<void>, options: RerunnerOptio
       const again = askedAgain && !stopped();
       askedAgain = false;
       if (again) ownRunThenAgain().catch(onUnawaitedError);
+      tellIdle();
     };
     return startOne().then(ended, (error: unknown) => {
       ended();
@@ -114,6 +124,7 @@ export function createRerunner(task: () => Promise<void>, options: RerunnerOptio
     } finally {
       running = false;
       askedAgain = false;
+      tellIdle();
     }
     if (failure !== null) throw failure.error;
   };
@@ -128,6 +139,10 @@ export function createRerunner(task: () => Promise<void>, options: RerunnerOptio
     },
     get running() {
       return running;
+    },
+    whenIdle(): Promise<void> {
+      if (!running) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
   };
 }

@@ -7,8 +7,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from '../../../src/app_state';
 import { installBackendHost } from '../../../src/backend_host';
+import { ZelkRuntimeEngineState } from '../../../src/custom_code/engine/zelk_runtime_engine_state';
 import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
-import { ZelkRuntimeEngine } from '../../../src/custom_code/widgets/zelk_runtime_engine';
+import { EngineProvider, useEngineRun } from '../../../src/custom_code/widgets/zelk_runtime_engine';
 import { initZelkBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
@@ -48,6 +49,7 @@ if (appState.authToken === '') {
 }
 
 function Harness() {
+  useEngineRun(ZelkRuntimeEngineState);
   const s = useVyAppState();
   const state = {
     teamStatus: s.teamStatus,
@@ -59,7 +61,6 @@ function Harness() {
   };
   return (
     <main>
-      <ZelkRuntimeEngine />
       <pre id="state">{JSON.stringify(state)}</pre>
     </main>
   );
@@ -70,7 +71,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <VyAppStateProvider appState={appState}>
-        <Harness />
+        <EngineProvider appState={appState}>
+          <Harness />
+        </EngineProvider>
       </VyAppStateProvider>
     </StrictMode>,
   );

@@ -1,14 +1,18 @@
 /**
  * Test-only page for e2e/nfc_bridge.e2e.ts: the NFC bridge on the browser's
  * NFC, preferences, secure store and lifecycle, with a toggle in place of the
- * home page's SKANER button. Served by a Vite dev server that the test starts;
- * never part of the app's build.
+ * home page's SKANER button, handing its reads to a recorder in place of the
+ * engine. Served by a Vite dev server that the test starts; never part of the
+ * app's build.
  */
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from '../../../src/app_state';
+import { FakeScanIntake } from '../../../src/custom_code/fake_scan_intake';
+import { PREF_NFC_LAST_RAW } from '../../../src/custom_code/persisted_queues';
 import { ZelkNfcScannerBridge } from '../../../src/custom_code/widgets/zelk_nfc_scanner_bridge';
-import { installPlatform } from '../../../src/platform';
+import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
+import { installPlatform, platform } from '../../../src/platform';
 import { createFakePlatform } from '../../../src/platform/fake';
 import { createWebAppLifecycle } from '../../../src/platform/web/app_lifecycle';
 import { createWebNfcSession } from '../../../src/platform/web/nfc_session';
@@ -24,16 +28,32 @@ installPlatform({
   appLifecycle: createWebAppLifecycle(),
 });
 const appState = VyAppState.instance();
+const intake = new FakeScanIntake(appState.lastScan);
 
 function Harness() {
   const s = useVyAppState();
+  const lastScan = useSyncExternalStore(
+    (listener) => s.lastScan.subscribe(listener),
+    () => s.lastScan.view,
+  );
+  // The bridge's copy of the last read, as the preferences store holds it.
+  const [storedRaw, setStoredRaw] = useState('');
+  useEffect(() => {
+    const timer = setInterval(() => {
+      void platform()
+        .preferences.getString(PREF_NFC_LAST_RAW)
+        .then((raw) => setStoredRaw(raw ?? ''));
+    }, 50);
+    return () => clearInterval(timer);
+  }, []);
   const state = {
     nfcEnabled: s.nfcEnabled,
     nfcScanWanted: s.nfcScanWanted,
-    lastScanCode: s.lastScanCode,
-    lastScanRaw: s.lastScanRaw,
-    lastScanAtMs: s.lastScanAtMs,
-    lastProcessedScanAtMs: s.lastProcessedScanAtMs,
+    shownCode: lastScan.shownCode,
+    shownAtMs: lastScan.atMs,
+    submitted: intake.submitted,
+    restored: intake.restored,
+    storedRaw,
   };
   const toggle = () => {
     // As the home page does: a direct write, then a rebuild hands the value to the bridge.
@@ -45,7 +65,7 @@ function Harness() {
       <button type="button" onClick={toggle}>
         SKANER
       </button>
-      <ZelkNfcScannerBridge scanWanted={s.nfcScanWanted} />
+      <ZelkNfcScannerBridge scanWanted={s.nfcScanWanted} intake={intake} />
       <pre id="state">{JSON.stringify(state)}</pre>
     </main>
   );
@@ -57,7 +77,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <VyAppStateProvider appState={appState}>
-        <Harness />
+        <EngineProvider appState={appState}>
+          <Harness />
+        </EngineProvider>
       </VyAppStateProvider>
     </StrictMode>,
   );

@@ -1,15 +1,14 @@
 /**
- * The QR fallback: a code read by the camera becomes a scan in the app state
- * exactly as an NFC read would, so the engine processes both the same way.
- * It leaves the NFC session and the NFC copy in the preferences store alone.
+ * The QR fallback: a code read by the camera goes to the engine as a scan exactly as an NFC read would, so the
+ * engine judges both the same way. It leaves the NFC session and the NFC copy in the preferences store alone.
  */
-import { VyAppState } from '../../app_state';
-import { _extractLogicalTagCodeFromQr, _normalizeQrText, buildQrScanSnapshot, displayScanCode } from '../tag_code';
+import type { ScanIntake } from '../scan_intake';
+import { _extractLogicalTagCodeFromQr, _normalizeQrText, displayScanCode, QR_SCAN_UID } from '../tag_code';
 
 export { _extractLogicalTagCodeFromQr, _normalizeQrText };
 
-/** Completes with true when a scan was injected, false when the text is blank. */
-export async function injectQrScan(text: string, appState: VyAppState = VyAppState.instance()): Promise<boolean> {
+/** Completes with true when a scan was handed over, false when the text is blank; does not wait for the verdict. */
+export async function injectQrScan(text: string, intake: ScanIntake): Promise<boolean> {
   // A text of control characters only passes this check and becomes a scan whose code is "".
   // U+0085 counts as white space here too, as it does for the cleaning.
   if (
@@ -20,17 +19,14 @@ export async function injectQrScan(text: string, appState: VyAppState = VyAppSta
     return false;
   const cleaned = _normalizeQrText(text);
   const code = _extractLogicalTagCodeFromQr(cleaned);
-  const now = Date.now();
-  const raw = buildQrScanSnapshot({
-    cleanedText: cleaned,
-    scannedAtMs: now,
-    wantedActive: appState.nfcScanWanted,
-    nfcOk: appState.nfcEnabled,
+  const verdict = intake.submitScan({
+    uid: QR_SCAN_UID,
+    code,
+    source: 'qr',
+    atMs: Date.now(),
+    shownCode: displayScanCode(code, cleaned),
   });
-  appState.update(() => {
-    appState.lastScanCode = displayScanCode(code, cleaned);
-    appState.lastScanRaw = raw;
-    appState.lastScanAtMs = now;
-  });
+  // Judged meanwhile; the engine reports its own failures.
+  verdict.catch(() => undefined);
   return true;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MANUAL_SYNC_TIMEOUT_MS, requestManualSync } from '../actions/request_manual_sync';
 import { syncDoneMessage } from './sync';
 import { type EngineWorld, ON_ROUTE, profileBody, settle, syncBody, withEngineWorld } from './test_world';
 
@@ -59,12 +58,10 @@ describe('a phone clock set back or forward', () => {
       { id: 'scan_17_S1-CP-1_1_NOUID', code: 'S1-CP-1', kind: 'cp', ts_epoch_ms: Date.now() },
     ];
     stepPhoneClock(stepMs);
-    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
+    const report = w.engine.syncNow();
     await w.answerSync(syncBody());
     await w.answerProfile();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(await result).toBe(true);
-    expect(w.appState.manualSyncMessage).toBe(syncDoneMessage(1, 0));
+    expect(await report).toEqual({ ok: true, message: syncDoneMessage(1, 0) });
   });
 
   it('set forward an hour: a fix taken a moment ago still counts as recent for the next scan', async () => {
@@ -81,11 +78,11 @@ describe('a phone clock set back or forward', () => {
     await w.startOnRoute();
     w.scanNfc('S1-CP-1');
     await settle();
-    expect(w.appState.lastScanCode).toBe('S1-CP-1');
+    expect(w.shown.code).toBe('S1-CP-1');
     stepPhoneClock(-HOUR);
     w.platform.appLifecycle.set('hidden');
     w.platform.appLifecycle.set('resumed');
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(w.appState.lastScanCode).toBe('');
+    expect(w.shown.code).toBe('');
   });
 });

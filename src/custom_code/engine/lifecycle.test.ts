@@ -62,15 +62,15 @@ describe('start-up', () => {
 
   it('keeps a last scan younger than 30 s on screen until 30 s after its time, without processing it', async () => {
     w.seedCrew();
-    w.scanNfc('S1-START', { atMs: T0 - 20_000 });
+    // As the NFC bridge shows again a read from before the page was built.
+    w.appState.lastScan.show('S1-START', T0 - 20_000);
     await w.start();
-    expect(w.appState.lastScanCode).toBe('S1-START');
+    expect(w.shown.code).toBe('S1-START');
     expect(w.appState.pendingScanEvents).toEqual([]);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(w.appState.lastScanAtMs).toBe(T0 - 20_000);
+    expect(w.shown.atMs).toBe(T0 - 20_000);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.appState.lastScanAtMs).toBe(0);
-    expect(w.appState.lastScanCode).toBe('');
+    expect(w.shown).toEqual({ code: '', atMs: 0 });
   });
 
   it('forgets an older last scan at once, with the NFC bridge copy', async () => {
@@ -79,13 +79,10 @@ describe('start-up', () => {
     prefs.set('zelk_nfc_last_raw', '{}');
     prefs.set('zelk_nfc_last_scan_at_ms', T0 - 31_000);
     w.seedCrew();
-    w.scanNfc('S1-START', { atMs: T0 - 31_000 });
-    w.appState.lastProcessedScanAtMs = T0 - 31_000;
+    w.appState.lastScan.show('S1-START', T0 - 31_000);
     w.engine.initState();
     await settle();
-    expect(w.appState.lastScanAtMs).toBe(0);
-    expect(w.appState.lastProcessedScanAtMs).toBe(0);
-    expect(w.appState.lastScanRaw).toBe('');
+    expect(w.shown).toEqual({ code: '', atMs: 0 });
     expect(
       prefs.has('zelk_nfc_last_uid') || prefs.has('zelk_nfc_last_raw') || prefs.has('zelk_nfc_last_scan_at_ms'),
     ).toBe(false);
@@ -329,7 +326,7 @@ describe('dispose', () => {
     expect(w.syncCalls).toHaveLength(0);
     // The result popup and the last scan stay as they were.
     expect(w.result.visible).toBe(true);
-    expect(w.appState.lastScanCode).toBe('S1-CP-1');
+    expect(w.shown.code).toBe('S1-CP-1');
     expect(changes).toEqual([]);
 
     vi.advanceTimersByTime(1000);

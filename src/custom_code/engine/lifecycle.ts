@@ -18,10 +18,7 @@ export function initState(s: ZelkRuntimeEngineState): void {
     s._drop(s._livePass.onConnectivityChanged()),
   );
   s._drop(s._player.setKeepResources(true));
-  // Start-up takes these over again once the engine state is restored; taking them now as well keeps a
-  // notification during the restore from handling what was there before the engine.
-  s._lastSeenScanAtMs = s.appState.lastScanAtMs;
-  s._lastManualSyncRequestId = s.appState.manualSyncRequestId;
+  s._started = true;
   s.appState.addListener(s._appStateListener);
   s._drop(s._enforceDeviceMode());
   s._drop(s._bootstrap());
@@ -32,9 +29,6 @@ export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
   if (s._disposed) return;
   await startUpStep(s, () => _finishInterruptedScan(s));
   if (s._disposed) return;
-  // Whatever scan or manual request is already there was made before this engine: never handled.
-  s._lastSeenScanAtMs = s.appState.lastScanAtMs;
-  s._lastManualSyncRequestId = s.appState.manualSyncRequestId;
   s._scheduleOrClearExpiredLastScan();
   await startUpStep(s, () => s._ensureOperationalPermissions());
   if (s._disposed) return;
@@ -71,11 +65,6 @@ export function _startTimers(s: ZelkRuntimeEngineState): void {
     }, DEVICE_STATUS_PERIOD_MS);
   }
   s._drop(s._refreshDeviceStatus());
-  const requestId = s.appState.manualSyncRequestId;
-  if (requestId > 0 && requestId !== s._lastManualSyncRequestId) {
-    s._lastManualSyncRequestId = requestId;
-    s._drop(s._handleManualSyncRequest(requestId));
-  }
   s._reconcileTrackingStream();
   s._drop(s._reconcileBackgroundExecution());
 }

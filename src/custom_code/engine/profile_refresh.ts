@@ -30,6 +30,11 @@ export function isProfileRefreshRunning(s: ZelkRuntimeEngineState): boolean {
   return refreshes.get(s)?.running ?? false;
 }
 
+/** Resolves once no team-profile request is out and none is asked for. */
+export function whenProfileRefreshIdle(s: ZelkRuntimeEngineState): Promise<void> {
+  return refreshes.get(s)?.whenIdle() ?? Promise.resolve();
+}
+
 /**
  * Fetches the team profile and applies it whole, or ignores it whole. One request at a time: a call that comes
  * while one is out has another follow it (not awaited by the first caller), since the answer under way may have

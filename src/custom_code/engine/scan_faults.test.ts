@@ -32,7 +32,7 @@ describe('mended faults', () => {
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-CP-1']);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
-    expect(w.appState.lastProcessedScanAtMs).toBe(second);
+    expect(w.handled.at(-1)).toBe(second);
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS]);
   });
 
@@ -53,20 +53,20 @@ describe('mended faults', () => {
     const last = w.scanQr('S1-OS-1-CP-1');
     await vi.advanceTimersByTimeAsync(4_000);
     // The newest scan is still the last scan shown.
-    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    expect(w.shown.code).toBe('S1-OS-1-CP-1');
     await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-NEW-CP', 'cp')] }));
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1', 'S1-NEW-CP', 'S1-OS-1-START', 'S1-OS-1-CP-1']);
     expect(w.appState.pendingScanEvents.map((e) => e['uid'])).toEqual(['04A1B2C3', '04A1B2C3', '04A1B2C3', 'JUDGE']);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-CP-1', message: 'Punkt został zaliczony.' });
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS]);
-    expect(w.appState.lastProcessedScanAtMs).toBe(last);
+    expect(w.handled.at(-1)).toBe(last);
     expect(w.engine._scanInFlight).toBe(false);
     // The newest scan is forgotten 30 s after its own time.
     await vi.advanceTimersByTimeAsync(last + 30_000 - Date.now() - 1);
-    expect(w.appState.lastScanCode).toBe('S1-OS-1-CP-1');
+    expect(w.shown.code).toBe('S1-OS-1-CP-1');
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.shown.atMs).toBe(0);
     expect(w.errors).toEqual([]);
   });
 
@@ -98,15 +98,15 @@ describe('mended faults', () => {
     expect(w.errors).toHaveLength(1);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
     expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
-    expect(w.appState.lastProcessedScanAtMs).toBe(first + 1);
+    expect(w.handled).toEqual([first, first + 1]);
   });
 
   it('shows "ok" only once the queued event is in the store', async () => {
     await w.startOnRoute();
     w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
     const storedWhenShown: Array<string | undefined> = [];
-    w.appState.addListener(() => {
-      if (w.appState.scanResultType === 'ok' && storedWhenShown.length === 0) {
+    w.appState.lastScan.subscribe(() => {
+      if (w.appState.lastScan.view.result.type === 'ok' && storedWhenShown.length === 0) {
         storedWhenShown.push(JSON.stringify(w.platform.records.parsed(EVENTS_QUEUE)));
       }
     });
@@ -143,7 +143,7 @@ describe('failures while processing', () => {
     const at = w.scanNfc('S1-OS-1-START');
     await settle();
     expect(w.result.type).toBe('');
-    expect(w.appState.lastProcessedScanAtMs).toBe(at);
+    expect(w.handled).toEqual([at]);
     expect(w.engine._scanInFlight).toBe(false);
     expect(w.errors).toHaveLength(1);
   });

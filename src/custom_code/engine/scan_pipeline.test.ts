@@ -26,31 +26,28 @@ withEngineWorld((world) => {
 });
 
 describe('noticing a scan', () => {
-  it('leaves a scan alone that is already marked processed, as one restored by the NFC bridge', async () => {
-    w.seedCrew();
-    await w.start();
-    const app = w.appState;
-    app.update(() => {
-      app.lastProcessedScanAtMs = Date.now();
-    });
-    w.scanNfc('S1-START', { atMs: app.lastProcessedScanAtMs });
-    await settle();
-    expect(w.result.type).toBe('');
-    expect(app.pendingScanEvents).toEqual([]);
-  });
-
-  it('never processes the scan that was in the state when the engine started', async () => {
+  it('never judges a scan submitted before the engine started, nor one shown again after a rebuild', async () => {
     w.seedCrew();
     w.scanNfc('S1-START');
     w.engine.initState();
-    // Another component notifies while the engine is still restoring its state.
-    w.appState.update();
     await w.answerProfile();
     await w.answerSync();
     expect(w.appState.pendingScanEvents).toEqual([]);
     expect(w.result.type).toBe('');
-    // It still shows as the last scan until 30 s after its time.
-    expect(w.appState.lastScanCode).toBe('S1-START');
+    // A scan the NFC bridge shows again is only shown.
+    w.appState.lastScan.show('S1-START', Date.now());
+    await settle();
+    expect(w.appState.pendingScanEvents).toEqual([]);
+    expect(w.result.type).toBe('');
+    expect(w.shown.code).toBe('S1-START');
+  });
+
+  it('shows a submitted scan at once, before its verdict', async () => {
+    w.seedCrew();
+    await w.start();
+    const at = w.scanNfc('ZELK|RAJD|S1-NEW-CP');
+    expect(w.shown).toEqual({ code: 'S1-NEW-CP', atMs: at });
+    expect(w.result.type).toBe('');
   });
 });
 
@@ -73,7 +70,7 @@ describe('checks in order', () => {
   it('refuses a snapshot without a code, with an empty result code', async () => {
     w.seedCrew();
     await w.start();
-    w.write('{"uid":"04AA","ndef":{"has_ndef":false,"records":[],"summary":""}}', '04AA', Date.now());
+    w.submit({ uid: '04AA', code: '', source: 'nfc', atMs: Date.now(), shownCode: '04AA' });
     await settle();
     expect(w.result).toEqual({
       visible: true,
@@ -81,7 +78,7 @@ describe('checks in order', () => {
       message: 'Nie udało się odczytać kodu TAG z NDEF.',
       code: '',
     });
-    w.write('not json at all', 'x', Date.now() + 1);
+    w.submit({ uid: '', code: '', source: 'qr', atMs: Date.now() + 1, shownCode: 'x' });
     await settle();
     expect(w.result.message).toBe('Nie udało się odczytać kodu TAG z NDEF.');
   });
@@ -249,8 +246,7 @@ describe('result and feedback', () => {
     // The text stays until the last scan is forgotten.
     expect(w.result.message).toBe('Punkt został zaliczony.');
     await vi.advanceTimersByTimeAsync(27_000);
-    expect(w.appState.lastScanAtMs).toBe(0);
-    expect(w.appState.lastScanCode).toBe('');
+    expect(w.shown).toEqual({ code: '', atMs: 0 });
     expect(w.result).toEqual({ visible: false, type: '', message: '', code: '' });
   });
 
@@ -289,8 +285,9 @@ describe('result and feedback', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(6_000);
     const published: boolean[] = [];
-    w.appState.addListener(() => {
-      if (w.appState.scanResultType !== '') published.push(w.appState.scanResultVisible);
+    w.appState.lastScan.subscribe(() => {
+      const { result } = w.appState.lastScan.view;
+      if (result.type !== '') published.push(result.visible);
     });
     await w.answerProfile(profileBody({ ...ON_ROUTE, tags: [...DEFAULT_TAGS, tagRecord('S1-SLOW-CP', 'cp')] }));
     expect(published).toEqual([true]);

@@ -1,8 +1,7 @@
-import type { VyAppState } from '../../app_state';
 import { isActiveValue } from '../../vy/custom_functions';
 import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
+import type { ScanSubmission } from '../scan_intake';
 import { buildScanEvent } from '../sync_protocol';
-import { _extractLogicalTagCode as extractCode, _extractUidFromRaw as extractUid } from '../tag_code';
 import { _asInt, _asString } from '../value_readers';
 import {
   ACCEPTED_TAG_FIELDS,
@@ -12,7 +11,7 @@ import {
   queueAcceptedScan,
 } from './accepted_scan';
 import { TEAM_DISQUALIFIED } from './stage_rules';
-import type { ArrivedScan, EnginePosition, JsonObject, ScanResultType } from './types';
+import type { EnginePosition, JsonObject, ScanResultType } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
@@ -35,68 +34,60 @@ const MSG_NOT_OURS = 'Ten TAG nie należy do Twojej klasy.';
 const MSG_INACTIVE = 'Ten TAG jest nieaktywny.';
 const MSG_DUPLICATE = 'Ten TAG został już zeskanowany.';
 
-/** The app-state listener: new scans, manual sync requests, tracking and background execution. */
+/** The app-state listener: tracking and background execution follow the crew's status. */
 export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
   if (s._disposed) return;
-  const app = s.appState;
-  const t = app.lastScanAtMs;
-  if (t > 0 && t !== app.lastProcessedScanAtMs && t !== s._lastSeenScanAtMs) {
-    s._lastSeenScanAtMs = t;
-    // Taken now: a later scan, or the expiry of the last one, overwrites the fields before its turn comes.
-    s._arrivedScans.push({ atMs: t, raw: app.lastScanRaw });
-    if (!s._scanInFlight) s._drop(s._processLatestScan());
-  }
-  const requestId = app.manualSyncRequestId;
-  if (requestId > 0 && requestId !== s._lastManualSyncRequestId) {
-    s._lastManualSyncRequestId = requestId;
-    s._drop(s._handleManualSyncRequest(requestId));
-  }
   s._reconcileTrackingStream();
   s._drop(s._reconcileBackgroundExecution());
 }
 
 /**
- * Processes the noticed scans one at a time, in the order they came, until none is left; called with none
- * noticed, it takes the scan now in the app state. A failure of one scan still marks it processed, goes to the
- * error sink and does not hold up the next.
+ * Takes a scan in: shown at once as the last scan, judged after the scans submitted before it. A scan that comes
+ * before the engine has started or after it stopped is not judged.
  */
-export async function _processLatestScan(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._scanInFlight || s._disposed) return;
-  s._scanInFlight = true;
-  const app = s.appState;
-  const queue = s._arrivedScans;
-  if (queue.length === 0 && app.lastScanAtMs >= 1 && app.lastScanAtMs !== app.lastProcessedScanAtMs) {
-    s._lastSeenScanAtMs = app.lastScanAtMs;
-    queue.push({ atMs: app.lastScanAtMs, raw: app.lastScanRaw });
-  }
-  while (queue.length > 0 && !s._disposed) {
-    const scan = queue[0];
-    try {
-      if (scan.atMs !== app.lastProcessedScanAtMs) {
-        s._judgingScan = true;
-        await processScan(s, scan);
-      }
-    } catch (error) {
-      s._drop(Promise.reject(error));
-    } finally {
-      s._judgingScan = false;
-    }
-    queue.shift();
-    if (s._disposed) break;
-    app.update(() => {
-      app.lastProcessedScanAtMs = scan.atMs;
-      if (queue.length === 0) s._scanInFlight = false;
-    });
-  }
-  s._scanInFlight = false;
-  if (s._disposed) queue.length = 0;
+export function submitScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Promise<void> {
+  if (s._disposed || !s._started) return Promise.resolve();
+  s.appState.lastScan.show(scan.shownCode, scan.atMs);
+  return new Promise<void>((handled) => {
+    s._arrivedScans.push({ scan, handled });
+    if (!s._scanInFlight) s._drop(_processArrivedScans(s));
+  });
 }
 
-async function processScan(s: ZelkRuntimeEngineState, scan: ArrivedScan): Promise<void> {
+/**
+ * Judges the submitted scans one at a time, in the order they came, until none is left. A failure of one scan
+ * goes to the error sink and does not hold up the next.
+ */
+export async function _processArrivedScans(s: ZelkRuntimeEngineState): Promise<void> {
+  if (s._scanInFlight || s._disposed) return;
+  s._scanInFlight = true;
+  const queue = s._arrivedScans;
+  try {
+    while (queue.length > 0 && !s._disposed) {
+      const arrived = queue[0];
+      try {
+        s._judgingScan = true;
+        await processScan(s, arrived.scan);
+      } catch (error) {
+        s._drop(Promise.reject(error));
+      } finally {
+        s._judgingScan = false;
+        queue.shift();
+        arrived.handled();
+      }
+    }
+  } finally {
+    s._scanInFlight = false;
+    if (s._disposed) {
+      for (const left of queue.splice(0)) left.handled();
+    }
+  }
+}
+
+async function processScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Promise<void> {
   const app = s.appState;
   const t = scan.atMs;
-  const uid = extractUid(scan.raw);
-  const code = extractCode(scan.raw);
+  const { uid, code } = scan;
   let tag = s._findTagMeta(code);
 
   if (app.teamStatus === TEAM_DISQUALIFIED) {
@@ -239,15 +230,8 @@ export async function _emitResult(
     clearTimeout(s._resultHideTimer);
     s._resultHideTimer = null;
   }
-  const app = s.appState;
   s._judgingScan = false;
-  app.update(() => {
-    app.scanResultVisible = true;
-    app.scanResultType = type;
-    app.scanResultMessage = message;
-    app.scanResultCode = code;
-    app.scanResultAtMs = now;
-  });
+  s.appState.lastScan.publishResult({ type, message, code, atMs: now });
   s._scheduleOrClearExpiredLastScan();
   await s._playFeedback(type);
   if (s._disposed) return;
@@ -255,9 +239,7 @@ export async function _emitResult(
   s._resultHideTimer = setTimeout(() => {
     s._resultHideTimer = null;
     if (s._disposed) return;
-    app.update(() => {
-      app.scanResultVisible = false;
-    });
+    s.appState.lastScan.hideResult();
   }, RESULT_VISIBLE_MS);
 }
 
@@ -284,7 +266,7 @@ export function _scheduleOrClearExpiredLastScan(s: ZelkRuntimeEngineState): void
     s._lastScanExpiryTimer = null;
   }
   if (s._disposed) return;
-  const scanAt = s.appState.lastScanAtMs;
+  const scanAt = s.appState.lastScan.view.atMs;
   // A scan dated ahead of the wall clock (the phone's clock set back since) is as new as a scan now.
   const age = Math.max(0, Date.now() - scanAt);
   if (scanAt > 0 && age < LAST_SCAN_KEPT_MS) {
@@ -293,25 +275,12 @@ export function _scheduleOrClearExpiredLastScan(s: ZelkRuntimeEngineState): void
       if (s._disposed) return;
       // Armed for one scan: a newer one written since (perhaps still waiting to be processed) keeps its own
       // 30 s.
-      if (s.appState.lastScanAtMs === scanAt) s._clearLastScanState();
+      if (s.appState.lastScan.view.atMs === scanAt) s._clearLastScanState();
       else s._scheduleOrClearExpiredLastScan();
     }, LAST_SCAN_KEPT_MS - age);
   } else {
     s._clearLastScanState();
   }
-}
-
-/** The last scan and its result, gone from the app state; the caller runs it inside an `update`. */
-export function forgetLastScan(app: VyAppState): void {
-  app.lastScanCode = '';
-  app.lastScanAtMs = 0;
-  app.lastScanRaw = '';
-  app.lastProcessedScanAtMs = 0;
-  app.scanResultVisible = false;
-  app.scanResultType = '';
-  app.scanResultMessage = '';
-  app.scanResultCode = '';
-  app.scanResultAtMs = 0;
 }
 
 export function _clearLastScanState(s: ZelkRuntimeEngineState): void {
@@ -322,15 +291,5 @@ export function _clearLastScanState(s: ZelkRuntimeEngineState): void {
   if (s._disposed) return;
   const prefs = s.platform.preferences;
   s._drop(prefs.setValues(Object.fromEntries(NFC_LAST_SCAN_KEYS.map((key) => [key, null]))));
-  const app = s.appState;
-  app.update(() => forgetLastScan(app));
-  s._lastSeenScanAtMs = 0;
-}
-
-export function _extractLogicalTagCode(raw: string): string {
-  return extractCode(raw);
-}
-
-export function _extractUidFromRaw(raw: string): string {
-  return extractUid(raw);
+  s.appState.lastScan.forget();
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
-import { MANUAL_SYNC_TIMEOUT_MS, MSG_MANUAL_SYNC_TIMEOUT, requestManualSync } from '../actions/request_manual_sync';
 import { TRACK_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
@@ -9,6 +8,7 @@ import {
   MSG_SYNC_NO_AUTH,
   MSG_SYNC_NO_URL,
   MSG_SYNC_NOTHING_QUEUED,
+  type SyncReport,
   syncDoneMessage,
 } from './sync';
 import { type EngineWorld, ON_ROUTE, profileBody, SYNC_URL, settle, syncBody, T0, withEngineWorld } from './test_world';
@@ -269,24 +269,25 @@ describe('manual sync', () => {
   }
 
   /** Asks for a manual sync; answers the sync and the refresh after it when given. */
-  async function manual(sync?: { status: number; body: unknown }): Promise<boolean> {
-    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
+  async function manual(sync?: { status: number; body: unknown }): Promise<SyncReport> {
+    const report = w.engine.syncNow();
     await settle();
     if (sync) {
       await w.answerSync(sync.body, sync.status);
       if (sync.status === 200 && w.profileCalls.length > 0) await w.answerProfile();
     }
-    await vi.advanceTimersByTimeAsync(150);
-    return result;
+    return report;
   }
 
   it('reports two scans and no GPS points sent', async () => {
     await startedAtBase();
     w.appState.pendingScanEvents = [event('S1-CP-1', 1), event('S1-CP-2', 2)];
     vi.advanceTimersByTime(1000);
-    expect(await manual({ status: 200, body: syncBody() })).toBe(true);
-    expect(w.appState.manualSyncMessage).toBe(syncDoneMessage(2, 0));
-    expect(w.appState.manualSyncMessage).toBe('Synchronizacja wykonana. Wysłano skany: 2, punkty GPS: 0.');
+    expect(await manual({ status: 200, body: syncBody() })).toEqual({
+      ok: true,
+      message: 'Synchronizacja wykonana. Wysłano skany: 2, punkty GPS: 0.',
+    });
+    expect(syncDoneMessage(2, 0)).toBe('Synchronizacja wykonana. Wysłano skany: 2, punkty GPS: 0.');
     // The manual sync refreshes the profile afterwards.
     expect(w.profileRequestCount).toBe(2);
   });
@@ -294,81 +295,73 @@ describe('manual sync', () => {
   it('reports that nothing was queued', async () => {
     await startedAtBase();
     vi.advanceTimersByTime(1000);
-    expect(await manual({ status: 200, body: syncBody() })).toBe(true);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NOTHING_QUEUED);
+    expect(await manual({ status: 200, body: syncBody() })).toEqual({ ok: true, message: MSG_SYNC_NOTHING_QUEUED });
   });
 
   it('reports a missing sync address without contacting the backend', async () => {
     await startedAtBase();
     const before = w.platform.http.requests.length;
     w.appState.syncScansUrl = '';
-    expect(await manual()).toBe(false);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NO_URL);
+    expect(await manual()).toEqual({ ok: false, message: MSG_SYNC_NO_URL });
     expect(w.platform.http.requests).toHaveLength(before);
   });
 
   it('reports missing sign-in data', async () => {
     await startedAtBase();
     w.appState.deviceId = '';
-    expect(await manual()).toBe(false);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NO_AUTH);
+    expect(await manual()).toEqual({ ok: false, message: MSG_SYNC_NO_AUTH });
   });
 
   it('reports a failure and keeps the queue', async () => {
     await startedAtBase();
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
     vi.advanceTimersByTime(1000);
-    expect(await manual({ status: 500, body: '{"error":"db"}' })).toBe(false);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_FAILED);
+    expect(await manual({ status: 500, body: '{"error":"db"}' })).toEqual({ ok: false, message: MSG_SYNC_FAILED });
     expect(w.appState.pendingScanEvents).toHaveLength(1);
   });
 
   it('waits up to 12 s for a running sync, then says a sync is already running', async () => {
     await startedAtBase();
     const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
-    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
+    let report: SyncReport | null = null;
+    void w.engine.syncNow().then((r) => {
+      report = r;
+    });
     await vi.advanceTimersByTimeAsync(11_900);
-    expect(w.appState.manualSyncResultId).toBe(0);
+    expect(report).toBeNull();
     await vi.advanceTimersByTimeAsync(300);
-    expect(await result).toBe(false);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_BUSY);
+    expect(report).toEqual({ ok: false, message: MSG_SYNC_BUSY });
     await w.answerSync();
     await heartbeat;
   });
 
-  it('sends its own sync once the running one has finished', async () => {
+  it('sends its own sync as soon as the running one has finished', async () => {
     await startedAtBase();
     const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
-    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
+    const report = w.engine.syncNow();
     await vi.advanceTimersByTimeAsync(3000);
     await w.answerSync();
     await heartbeat;
-    await vi.advanceTimersByTimeAsync(150);
-    vi.advanceTimersByTime(10);
+    // No polling interval to wait for: the crew's sync is on its way at once.
+    expect(w.syncCalls).toHaveLength(1);
     await w.answerSync();
     await w.answerProfile();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(await result).toBe(true);
-    expect(w.appState.manualSyncMessage).toBe(MSG_SYNC_NOTHING_QUEUED);
+    expect(await report).toEqual({ ok: true, message: MSG_SYNC_NOTHING_QUEUED });
     expect(w.sentSyncBodies).toHaveLength(3);
   });
 
-  it('times out after 45 s when no engine answers', async () => {
-    w.seedCrew();
-    const result = requestManualSync(w.appState, MANUAL_SYNC_TIMEOUT_MS, w.platform.clock);
-    await vi.advanceTimersByTimeAsync(44_900);
-    expect(w.appState.manualSyncResultId).toBe(0);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(await result).toBe(false);
-    expect(w.appState.manualSyncMessage).toBe(MSG_MANUAL_SYNC_TIMEOUT);
-    expect(w.appState.manualSyncResultId).toBe(w.appState.manualSyncRequestId);
-  });
-
-  it('does not answer a request that was already there when the engine started', async () => {
-    w.seedCrew();
-    w.appState.manualSyncRequestId = T0 - 5000;
-    await w.start();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.appState.manualSyncResultId).toBe(0);
+  it('two manual syncs in a row each get their own report, the second sent after the first', async () => {
+    await startedAtBase();
+    w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
+    const first = w.engine.syncNow();
+    const second = w.engine.syncNow();
+    await w.answerSync();
+    await w.answerProfile();
+    await w.answerSync();
+    await w.answerProfile();
+    expect(await first).toEqual({ ok: true, message: syncDoneMessage(1, 0) });
+    // Both counted what was queued when they were asked for.
+    expect(await second).toEqual({ ok: true, message: syncDoneMessage(1, 0) });
+    expect(w.sentSyncBodies.map((b) => (b['events'] as unknown[]).length)).toEqual([0, 1, 0]);
   });
 });

@@ -9,9 +9,8 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** A point closer than this to the last recorded one adds nothing to the track. */
 export const TRACK_MIN_DISTANCE_M = 5;
-/** The manual sync waits this long for a running sync or profile refresh, looking every 150 ms. */
+/** The manual sync waits this long for a running sync or profile refresh to end. */
 export const MANUAL_SYNC_BUSY_WAIT_MS = 12_000;
-export const MANUAL_SYNC_POLL_MS = 150;
 
 export const MSG_SYNC_BUSY = 'Synchronizacja już trwa. Spróbuj ponownie za chwilę.';
 export const MSG_SYNC_NO_AUTH = 'Brak danych autoryzacji urządzenia lub załogi.';
@@ -142,67 +141,40 @@ function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosi
   return d > TRACK_MIN_DISTANCE_M;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Answers one manual sync request through the app state's result fields. */
-export async function _handleManualSyncRequest(s: ZelkRuntimeEngineState, requestId: number): Promise<void> {
-  const clock = s.platform.clock;
-  const startedAt = clock.monotonicMs();
-  while ((s._syncInFlight || s._profileInFlight) && clock.monotonicMs() - startedAt < MANUAL_SYNC_BUSY_WAIT_MS) {
-    await sleep(MANUAL_SYNC_POLL_MS);
-    if (s._disposed) return;
-  }
-  if (s._disposed) return;
-  const app = s.appState;
-
-  let ok = false;
-  let message: string;
-  if (s._syncInFlight || s._profileInFlight) {
-    message = MSG_SYNC_BUSY;
-  } else if (!hasSyncCredentials(s)) {
-    message = MSG_SYNC_NO_AUTH;
-  } else if (app.syncScansUrl.trim() === '') {
-    message = MSG_SYNC_NO_URL;
-  } else {
-    const eventsBefore = app.pendingScanEvents.length;
-    const pointsBefore = s._pendingTrackPoints.length;
-    await s._refreshLocationCacheQuietly();
-    if (s._disposed) return;
-    // A retry or heartbeat may have set off meanwhile: the crew's own sync follows it rather than be skipped.
-    const waitedFrom = clock.monotonicMs();
-    while (s._syncInFlight && clock.monotonicMs() - waitedFrom < MANUAL_SYNC_BUSY_WAIT_MS) {
-      await sleep(MANUAL_SYNC_POLL_MS);
-      if (s._disposed) return;
-    }
-    // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
-    const accepted = await s._syncNow(true, { allowEmpty: true });
-    if (s._disposed) return;
-    const eventsAfter = app.pendingScanEvents.length;
-    const pointsAfter = s._pendingTrackPoints.length;
-    if (accepted) {
-      ok = true;
-      message =
-        eventsBefore > 0 || pointsBefore > 0
-          ? syncDoneMessage(Math.max(eventsBefore - eventsAfter, 0), Math.max(pointsBefore - pointsAfter, 0))
-          : MSG_SYNC_NOTHING_QUEUED;
-    } else {
-      message = MSG_SYNC_FAILED;
-    }
-  }
-  await s._setManualSyncResult(message, ok, requestId);
+/** How the crew's own sync went: whether it was accepted, and the text to show. */
+export interface SyncReport {
+  ok: boolean;
+  message: string;
 }
 
-export async function _setManualSyncResult(
-  s: ZelkRuntimeEngineState,
-  message: string,
-  ok: boolean,
-  requestId: number,
-): Promise<void> {
-  if (s._disposed) return;
+/** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
+export async function manualSync(s: ZelkRuntimeEngineState): Promise<SyncReport> {
+  const busy = () => s._syncInFlight || s._profileInFlight;
+  if (busy()) await s._waitForIdle(true, MANUAL_SYNC_BUSY_WAIT_MS);
+  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
   const app = s.appState;
-  app.update(() => {
-    app.manualSyncResultId = requestId;
-    app.manualSyncOk = ok;
-    app.manualSyncMessage = message;
-  });
+  if (busy()) return { ok: false, message: MSG_SYNC_BUSY };
+  if (!hasSyncCredentials(s)) return { ok: false, message: MSG_SYNC_NO_AUTH };
+  if (app.syncScansUrl.trim() === '') return { ok: false, message: MSG_SYNC_NO_URL };
+
+  const eventsBefore = app.pendingScanEvents.length;
+  const pointsBefore = s._pendingTrackPoints.length;
+  await s._refreshLocationCacheQuietly();
+  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+  // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
+  // skipped. Checked and started in one turn, so that no other sync slips in between.
+  if (s._syncInFlight) await s._waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
+  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+  // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
+  const accepted = await s._syncNow(true, { allowEmpty: true });
+  if (!accepted) return { ok: false, message: MSG_SYNC_FAILED };
+  const eventsAfter = app.pendingScanEvents.length;
+  const pointsAfter = s._pendingTrackPoints.length;
+  return {
+    ok: true,
+    message:
+      eventsBefore > 0 || pointsBefore > 0
+        ? syncDoneMessage(Math.max(eventsBefore - eventsAfter, 0), Math.max(pointsBefore - pointsAfter, 0))
+        : MSG_SYNC_NOTHING_QUEUED,
+  };
 }

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
-import { buildNfcScanSnapshot, buildQrScanSnapshot } from '../tag_code';
+import type { ScanSubmission } from '../scan_intake';
+import { _extractLogicalTagCode, _extractLogicalTagCodeFromQr, buildNfcScanSnapshot, QR_SCAN_UID } from '../tag_code';
 import { FakeEngineUi } from './fake_engine_ui';
 import type { JsonObject } from './types';
 import { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -122,6 +123,8 @@ export class EngineWorld {
   readonly ui = new FakeEngineUi();
   /** Failures of work the engine started without waiting; a sound engine leaves this empty. */
   readonly errors: unknown[] = [];
+  /** The scan times of the submitted scans the engine has handled, in the order it finished them. */
+  readonly handled: number[] = [];
   readonly engine = this.createEngine();
 
   constructor() {
@@ -200,41 +203,40 @@ export class EngineWorld {
     await this.start(profileBody(ON_ROUTE));
   }
 
-  /** Writes an NFC scan of a tag carrying `text` as a scan source does. */
+  /** An NFC read of a tag with one Text record carrying `text`, submitted as the NFC bridge does. */
   scanNfc(text: string, options: { uid?: string; atMs?: number } = {}): number {
     const at = options.atMs ?? Date.now();
-    this.write(nfcTextScanRaw(text, at, options.uid), text, at);
+    const uid = options.uid ?? '04A1B2C3';
+    const code = _extractLogicalTagCode(nfcTextScanRaw(text, at, uid));
+    void this.submit({ uid, code, source: 'nfc', atMs: at, shownCode: code || uid });
     return at;
   }
 
-  /** Writes a QR scan as the QR path does. */
+  /** A QR code submitted as the QR path does. */
   scanQr(text: string, atMs: number = Date.now()): number {
-    this.write(
-      buildQrScanSnapshot({ cleanedText: text, scannedAtMs: atMs, wantedActive: true, nfcOk: true }),
-      text,
-      atMs,
-    );
+    const code = _extractLogicalTagCodeFromQr(text);
+    void this.submit({ uid: QR_SCAN_UID, code, source: 'qr', atMs, shownCode: code || text });
     return atMs;
   }
 
-  /** Writes any raw snapshot text. */
-  write(raw: string, code: string, atMs: number): void {
-    const app = this.appState;
-    app.update(() => {
-      app.lastScanRaw = raw;
-      app.lastScanCode = code;
-      app.lastScanAtMs = atMs;
+  /** Hands a scan to the engine without waiting for its verdict; the returned promise resolves once handled. */
+  submit(scan: ScanSubmission): Promise<void> {
+    const handled = this.engine.submitScan(scan).then(() => {
+      this.handled.push(scan.atMs);
     });
+    handled.catch((e: unknown) => this.errors.push(e));
+    return handled;
   }
 
   get result(): { visible: boolean; type: string; message: string; code: string } {
-    const app = this.appState;
-    return {
-      visible: app.scanResultVisible,
-      type: app.scanResultType,
-      message: app.scanResultMessage,
-      code: app.scanResultCode,
-    };
+    const { visible, type, message, code } = this.appState.lastScan.view.result;
+    return { visible, type, message, code };
+  }
+
+  /** The last scan as the panel shows it. */
+  get shown(): { code: string; atMs: number } {
+    const { shownCode, atMs } = this.appState.lastScan.view;
+    return { code: shownCode, atMs };
   }
 }
 

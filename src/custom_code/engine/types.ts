@@ -1,3 +1,5 @@
+import type { ScanSubmission } from '../scan_intake';
+
 /** A JSON object as it comes from the backend or from storage. */
 export type JsonObject = Record<string, unknown>;
 
@@ -7,8 +9,7 @@ export interface EnginePosition {
   posY: number;
 }
 
-/** Result types the crew sees for a scan. */
-export type ScanResultType = 'ok' | 'error' | 'info';
+export type { ScanResultType } from '../last_scan';
 
 /** A refusal of the stage and OS rules. */
 export interface TagRefusal {
@@ -19,8 +20,8 @@ export interface TagRefusal {
 /** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
 export type CpScope = 'stage' | 'os' | (string & {});
 
-/** A scan as its source wrote it: the scan time and the snapshot text, kept until the scan is processed. */
+/** A submitted scan waiting for its turn, with the call's completion. */
 export interface ArrivedScan {
-  atMs: number;
-  raw: string;
+  scan: ScanSubmission;
+  handled: () => void;
 }

@@ -5,6 +5,7 @@ import type { BatteryService } from '../../platform/battery';
 import type { Platform } from '../../platform/index';
 import type { LocationSettings, Position } from '../../platform/location';
 import type { Unsubscribe } from '../../platform/types';
+import type { ScanSubmission } from '../scan_intake';
 import * as deviceStatus from './device_status';
 import { drop } from './drop';
 import * as lifecycle from './lifecycle';
@@ -12,6 +13,7 @@ import { LivePass } from './live_pass';
 import * as profile from './profile_refresh';
 import * as pipeline from './scan_pipeline';
 import * as rules from './stage_rules';
+import type { SyncReport } from './sync';
 import * as sync from './sync';
 import { SyncHealth } from './sync_health';
 import * as tracking from './tracking';
@@ -49,7 +51,11 @@ export class ZelkRuntimeEngineState {
   _lastScanExpiryTimer: TimeoutHandle | null = null;
   _isForeground = true;
   _disposed = false;
-  _syncInFlight = false;
+  /** `initState` has run: submitted scans are judged from now on. */
+  _started = false;
+  #syncInFlight = false;
+  /** Told when the sync in flight has ended, and at dispose. */
+  readonly #syncEndWaiters = new Set<() => void>();
   _scanInFlight = false;
   /** A scan is being judged and its result is not shown yet. */
   _judgingScan = false;
@@ -57,11 +63,9 @@ export class ZelkRuntimeEngineState {
   _permissionsDialogShown = false;
   _notificationsGranted = true;
   _locationAlwaysGranted = false;
-  _lastSeenScanAtMs = 0;
-  /** Scans noticed and not yet processed, oldest first; a scan written while another is processed waits here. */
+  /** Scans submitted and not yet judged, oldest first; a scan submitted while another is judged waits here. */
   readonly _arrivedScans: ArrivedScan[] = [];
   _lastHeartbeatAtMs = 0;
-  _lastManualSyncRequestId = 0;
   _currentOsActive = false;
   _currentOsNo = 0;
   _currentOsStageNo = 0;
@@ -119,6 +123,44 @@ export class ZelkRuntimeEngineState {
     this._battery = options.platform.battery;
   }
 
+  get _syncInFlight(): boolean {
+    return this.#syncInFlight;
+  }
+  set _syncInFlight(value: boolean) {
+    this.#syncInFlight = value;
+    if (!value) this.#tellSyncEnded();
+  }
+
+  /**
+   * Resolves once no sync is in flight and, when `andProfile`, no profile refresh either; or at dispose, or after
+   * `limitMs`, whichever comes first.
+   */
+  async _waitForIdle(andProfile: boolean, limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limitMs);
+    });
+    try {
+      for (;;) {
+        if (this._disposed) return;
+        const next = this._syncInFlight
+          ? new Promise<void>((resolve) => this.#syncEndWaiters.add(resolve))
+          : andProfile && this._profileInFlight
+            ? profile.whenProfileRefreshIdle(this)
+            : null;
+        if (next === null || (await Promise.race([next, late])) === 'late') return;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #tellSyncEnded(): void {
+    const waiters = [...this.#syncEndWaiters];
+    this.#syncEndWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+
   /** The track queue in memory changed: its count goes to the home page. */
   _trackQueueChanged(): void {
     this._publishTrackPointCount(this._pendingTrackPoints.length);
@@ -162,6 +204,17 @@ export class ZelkRuntimeEngineState {
   }
   dispose(): void {
     lifecycle.dispose(this);
+    this.#tellSyncEnded();
+  }
+
+  /** A scan from a scan source: shown at once, judged after those before it; resolves once handled. */
+  submitScan(scan: ScanSubmission): Promise<void> {
+    return pipeline.submitScan(this, scan);
+  }
+
+  /** The crew's own sync: waits for one already running, sends the queues, and says how it went. */
+  syncNow(): Promise<SyncReport> {
+    return sync.manualSync(this);
   }
   _bootstrap(): Promise<void> {
     return lifecycle._bootstrap(this);
@@ -198,9 +251,6 @@ export class ZelkRuntimeEngineState {
   _onAppStateChanged(): void {
     pipeline._onAppStateChanged(this);
   }
-  _processLatestScan(): Promise<void> {
-    return pipeline._processLatestScan(this);
-  }
   _findTagMeta(code: string): JsonObject | null {
     return pipeline._findTagMeta(this, code);
   }
@@ -221,12 +271,6 @@ export class ZelkRuntimeEngineState {
   }
   _clearLastScanState(): void {
     pipeline._clearLastScanState(this);
-  }
-  _extractLogicalTagCode(raw: string): string {
-    return pipeline._extractLogicalTagCode(raw);
-  }
-  _extractUidFromRaw(raw: string): string {
-    return pipeline._extractUidFromRaw(raw);
   }
 
   // Stage rules.
@@ -257,12 +301,6 @@ export class ZelkRuntimeEngineState {
     options: { allowEmpty?: boolean; positionAtHand?: boolean } = {},
   ): Promise<boolean> {
     return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false, options.positionAtHand ?? false);
-  }
-  _handleManualSyncRequest(requestId: number): Promise<void> {
-    return sync._handleManualSyncRequest(this, requestId);
-  }
-  _setManualSyncResult(message: string, ok: boolean, requestId: number): Promise<void> {
-    return sync._setManualSyncResult(this, message, ok, requestId);
   }
 
   // GPS tracking and positions.

@@ -3,7 +3,9 @@ import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, fakeTextTag } from '../../platform/fake';
 import type { NfcTag } from '../../platform/nfc_session';
 import { injectQrScan } from '../actions/inject_qr_scan';
-import { _extractLogicalTagCode, _extractUidFromRaw } from '../tag_code';
+import { FakeScanIntake } from '../fake_scan_intake';
+import type { ScanSubmission } from '../scan_intake';
+import { _extractLogicalTagCode } from '../tag_code';
 import {
   NFC_LAST_RAW_KEY,
   NFC_LAST_SCAN_AT_MS_KEY,
@@ -30,7 +32,13 @@ function holdStarts(p: FakePlatform): () => void {
 interface World {
   p: FakePlatform;
   appState: VyAppState;
-  scans: Array<{ code: string; raw: string; at: number }>;
+  intake: FakeScanIntake;
+  /** The scans handed to the engine, with the code the panel shows. */
+  scans: Array<{ code: string; at: number; scan: ScanSubmission }>;
+  /** What the last-scan panel shows. */
+  shown: () => { code: string; atMs: number };
+  /** The copy of the last read in the preferences store. */
+  storedRaw: () => string;
   errors: unknown[];
   mount(scanWanted?: boolean): Promise<ZelkNfcScannerBridgeState>;
   read(tag: NfcTag): Promise<void>;
@@ -38,23 +46,22 @@ interface World {
 
 function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): World {
   const state = appState ?? new VyAppState(p);
-  const scans: World['scans'] = [];
+  const intake = new FakeScanIntake(state.lastScan);
   const errors: unknown[] = [];
-  let lastAt = state.lastScanAtMs;
-  state.addListener(() => {
-    if (state.lastScanAtMs !== lastAt && state.lastScanAtMs > 0) {
-      scans.push({ code: state.lastScanCode, raw: state.lastScanRaw, at: state.lastScanAtMs });
-    }
-    lastAt = state.lastScanAtMs;
-  });
   return {
     p,
     appState: state,
-    scans,
+    intake,
+    get scans() {
+      return intake.submitted.map((scan) => ({ code: scan.shownCode, at: scan.atMs, scan }));
+    },
+    shown: () => ({ code: state.lastScan.view.shownCode, atMs: state.lastScan.view.atMs }),
+    storedRaw: () => String(p.preferences.storage.get(NFC_LAST_RAW_KEY) ?? ''),
     errors,
     async mount(scanWanted = true) {
       const bridge = new ZelkNfcScannerBridgeState({
         appState: state,
+        intake,
         platform: p,
         scanWanted,
         onUnexpectedError: (e) => errors.push(e),
@@ -192,7 +199,12 @@ describe('session', () => {
   it('does not stay open when the app leaves the foreground while the session is starting', async () => {
     const w = world();
     const release = holdStarts(w.p);
-    const bridge = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    const bridge = new ZelkNfcScannerBridgeState({
+      appState: w.appState,
+      intake: w.intake,
+      platform: w.p,
+      scanWanted: true,
+    });
     bridge.init();
     await settle();
     w.p.appLifecycle.set('hidden');
@@ -244,11 +256,21 @@ describe('session', () => {
   it('leaves one session when a bridge is disposed and replaced while its start is under way', async () => {
     const w = world();
     const release = holdStarts(w.p);
-    const first = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    const first = new ZelkNfcScannerBridgeState({
+      appState: w.appState,
+      intake: w.intake,
+      platform: w.p,
+      scanWanted: true,
+    });
     first.init();
     await settle();
     first.dispose();
-    const second = new ZelkNfcScannerBridgeState({ appState: w.appState, platform: w.p, scanWanted: true });
+    const second = new ZelkNfcScannerBridgeState({
+      appState: w.appState,
+      intake: w.intake,
+      platform: w.p,
+      scanWanted: true,
+    });
     second.init();
     await settle();
     release();
@@ -263,14 +285,15 @@ describe('session', () => {
 });
 
 describe('reads', () => {
-  it('publishes a read as a snapshot with the UID in upper-case hex and the logical code', async () => {
+  it('hands a read over with the UID in upper-case hex and the logical code, and keeps its snapshot', async () => {
     const w = world();
     await w.mount(true);
     await w.read(fakeTextTag('04a1b2ff', 'ZELK|RAJD|S1-START'));
-    expect(w.scans).toHaveLength(1);
-    expect(w.appState.lastScanCode).toBe('S1-START');
-    expect(w.appState.lastScanAtMs).toBe(T0);
-    const snapshot = JSON.parse(w.appState.lastScanRaw);
+    expect(w.intake.submitted).toEqual([
+      { uid: '04A1B2FF', code: 'S1-START', source: 'nfc', atMs: T0, shownCode: 'S1-START' },
+    ]);
+    expect(w.shown()).toEqual({ code: 'S1-START', atMs: T0 });
+    const snapshot = JSON.parse(w.storedRaw());
     expect(Object.keys(snapshot)).toEqual(['uid', 'ndef', 'runtime_type', 'scanned_at_ms', 'wanted_active', 'nfc_ok']);
     expect(snapshot).toMatchObject({
       uid: '04A1B2FF',
@@ -280,12 +303,9 @@ describe('reads', () => {
       wanted_active: true,
       nfc_ok: true,
     });
-    expect(_extractLogicalTagCode(w.appState.lastScanRaw)).toBe('S1-START');
+    expect(_extractLogicalTagCode(w.storedRaw())).toBe('S1-START');
     expect(w.p.preferences.storage.get(NFC_LAST_UID_KEY)).toBe('04A1B2FF');
-    expect(w.p.preferences.storage.get(NFC_LAST_RAW_KEY)).toBe(w.appState.lastScanRaw);
     expect(w.p.preferences.storage.get(NFC_LAST_SCAN_AT_MS_KEY)).toBe(T0);
-    await w.appState.waitForPendingWrites();
-    expect(w.p.secureStore.data.get('vy_lastScanCode')).toBe('S1-START');
   });
 
   it('gives one scan per held tag and the next at the earliest 1500 ms after the accepted read', async () => {
@@ -326,7 +346,7 @@ describe('reads', () => {
     await w.read(fakeTextTag('04B2', 'ZELK|R|CP-2'));
     vi.setSystemTime(T0 + 400);
     await w.read(fakeTextTag('04B2', 'ZELK|R|CP-3'));
-    expect(w.scans.map((s) => [s.code, _extractUidFromRaw(s.raw)])).toEqual([
+    expect(w.scans.map((s) => [s.code, s.scan.uid])).toEqual([
       ['CP-1', '04A1'],
       ['CP-2', '04B2'],
       ['CP-3', '04B2'],
@@ -337,18 +357,17 @@ describe('reads', () => {
     const w = world();
     await w.mount(true);
     await w.read(fakeTextTag('53AF0012'));
-    expect(w.appState.lastScanCode).toBe('53AF0012');
-    expect(_extractLogicalTagCode(w.appState.lastScanRaw)).toBe('');
-    expect(JSON.parse(w.appState.lastScanRaw).ndef).toEqual({ has_ndef: false, records: [], summary: '' });
+    expect(w.intake.submitted).toMatchObject([{ uid: '53AF0012', code: '', shownCode: '53AF0012' }]);
+    expect(w.shown().code).toBe('53AF0012');
+    expect(JSON.parse(w.storedRaw()).ndef).toEqual({ has_ndef: false, records: [], summary: '' });
   });
 
   it('publishes a read whose NDEF content failed, with the failure recorded and no UID', async () => {
     const w = world();
     await w.mount(true);
     await w.read({ identifier: null, ndefSupported: true, ndefRecords: null, ndefError: 'tag lost', runtimeType: 'X' });
-    expect(w.scans).toHaveLength(1);
-    expect(w.appState.lastScanCode).toBe('');
-    expect(JSON.parse(w.appState.lastScanRaw)).toMatchObject({ uid: '', ndef: { read_error: 'tag lost' } });
+    expect(w.intake.submitted).toMatchObject([{ uid: '', code: '', shownCode: '' }]);
+    expect(JSON.parse(w.storedRaw())).toMatchObject({ uid: '', ndef: { read_error: 'tag lost' } });
   });
 
   it('still publishes the scan when the copy cannot be stored, and the older copy stays whole', async () => {
@@ -361,7 +380,7 @@ describe('reads', () => {
     vi.setSystemTime(T0 + 5000);
     await w.read(fakeTextTag('04B2', 'ZELK|R|NEW'));
     expect(w.scans.map((s) => s.code)).toEqual(['OLD', 'NEW']);
-    expect(w.appState.lastScanAtMs).toBe(T0 + 5000);
+    expect(w.shown().atMs).toBe(T0 + 5000);
     // Uid, snapshot and time of one read, never a mix of two.
     expect(prefs.storage.get(NFC_LAST_UID_KEY)).toBe('04A1');
     expect(prefs.storage.get(NFC_LAST_RAW_KEY)).toBe(oldRaw);
@@ -383,7 +402,7 @@ describe('reads', () => {
     };
     const delivered = w.p.nfc.deliver(fakeTextTag('04A1', 'ZELK|R|CP-1'));
     await settle();
-    expect(w.appState.lastScanCode).toBe('CP-1');
+    expect(w.scans.map((s) => s.code)).toEqual(['CP-1']);
     expect(prefs.storage.has(NFC_LAST_SCAN_AT_MS_KEY)).toBe(false);
     release();
     await delivered;
@@ -410,19 +429,19 @@ describe('restore after a rebuild', () => {
     const w = world();
     const first = await w.mount(true);
     await w.read(fakeTextTag('04A1', 'ZELK|R|S1'));
-    const raw = w.appState.lastScanRaw;
     first.dispose();
     vi.setSystemTime(T0 + afterMs);
     // A restarted app: a fresh app state over the same phone.
     const again = world(w.p);
     await again.mount(true);
-    return { again, raw };
+    return { again };
   }
 
-  it('shows a read from 10 s ago again, marked processed', async () => {
-    const { again, raw } = await readThenRebuild(10_000);
-    const s = again.appState;
-    expect([s.lastScanCode, s.lastScanRaw, s.lastScanAtMs, s.lastProcessedScanAtMs]).toEqual(['S1', raw, T0, T0]);
+  it('shows a read from 10 s ago again, without handing it to the engine again', async () => {
+    const { again } = await readThenRebuild(10_000);
+    expect(again.shown()).toEqual({ code: 'S1', atMs: T0 });
+    expect(again.intake.restored).toEqual([{ shownCode: 'S1', atMs: T0 }]);
+    expect(again.intake.submitted).toEqual([]);
     expect(again.p.nfc.isOpen).toBe(true);
   });
 
@@ -435,27 +454,25 @@ describe('restore after a rebuild', () => {
     );
     await w.p.preferences.setInt(NFC_LAST_SCAN_AT_MS_KEY, T0 - 29_999);
     await w.mount(false);
-    expect([w.appState.lastScanCode, w.appState.lastProcessedScanAtMs]).toEqual(['04A1', T0 - 29_999]);
+    expect(w.shown()).toEqual({ code: '04A1', atMs: T0 - 29_999 });
+    expect(w.intake.submitted).toEqual([]);
   });
 
   it.each([30_000, 40_000])('clears the last scan and the stored copy after %i ms', async (afterMs) => {
     const { again } = await readThenRebuild(afterMs);
-    const s = again.appState;
-    expect([s.lastScanCode, s.lastScanRaw, s.lastScanAtMs, s.lastProcessedScanAtMs]).toEqual(['', '', 0, 0]);
+    expect(again.intake.restored).toEqual([null]);
     for (const key of [NFC_LAST_UID_KEY, NFC_LAST_RAW_KEY, NFC_LAST_SCAN_AT_MS_KEY]) {
       expect(again.p.preferences.storage.has(key)).toBe(false);
     }
-    await s.waitForPendingWrites();
-    expect(again.p.secureStore.data.get('vy_lastScanAtMs')).toBe('0');
   });
 
   it('clears a QR scan too, when no NFC read is stored', async () => {
     const w = world();
-    await injectQrScan('ZELK|R|OS2', w.appState);
-    w.appState.lastProcessedScanAtMs = w.appState.lastScanAtMs;
+    await injectQrScan('ZELK|R|OS2', w.intake);
+    expect(w.shown()).toEqual({ code: 'OS2', atMs: T0 });
     vi.setSystemTime(T0 + 40_000);
     await w.mount(true);
-    expect([w.appState.lastScanCode, w.appState.lastScanRaw, w.appState.lastScanAtMs]).toEqual(['', '', 0]);
+    expect(w.shown()).toEqual({ code: '', atMs: 0 });
   });
 
   it('starts even when the stored copy cannot be read', async () => {
@@ -463,7 +480,7 @@ describe('restore after a rebuild', () => {
     w.p.preferences.fail.read = true;
     await w.mount(true);
     expect(w.p.nfc.isOpen).toBe(true);
-    expect(w.appState.lastScanAtMs).toBe(0);
+    expect(w.intake.restored).toEqual([null]);
     expect(w.errors).toEqual([]);
   });
 });

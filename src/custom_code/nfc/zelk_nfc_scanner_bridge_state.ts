@@ -1,7 +1,7 @@
 /**
  * The NFC scanner bridge: owns the phone's NFC reading session while the crew
- * wants scanning, the app is in the foreground and NFC is on; turns every read
- * into a scan snapshot in the app state, where the engine picks it up.
+ * wants scanning, the app is in the foreground and NFC is on; hands every read
+ * to the engine as a scan, and keeps a copy that a rebuilt page shows again.
  */
 import type { VyAppState } from '../../app_state';
 import type { Platform } from '../../platform';
@@ -10,6 +10,7 @@ import type { NfcPollingOption, NfcSessionOptions, NfcTag } from '../../platform
 import type { Unsubscribe } from '../../platform/types';
 import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
 import { PREF_NFC_LAST_RAW, PREF_NFC_LAST_SCAN_AT_MS, PREF_NFC_LAST_UID } from '../persisted_queues';
+import type { ScanIntake } from '../scan_intake';
 import {
   _extractLogicalTagCodeFromNdefMap,
   _extractLogicalTagCodeFromPayload,
@@ -34,6 +35,8 @@ const POLLING: ReadonlySet<NfcPollingOption> = new Set<NfcPollingOption>(['iso14
 
 export interface ZelkNfcScannerBridgeOptions {
   appState: VyAppState;
+  /** The engine: every read goes there. */
+  intake: ScanIntake;
   platform: Pick<Platform, 'nfc' | 'preferences' | 'appLifecycle' | 'clock'>;
   /** The component's parameter at creation; later values come through `setScanWanted`. */
   scanWanted: boolean;
@@ -43,6 +46,7 @@ export interface ZelkNfcScannerBridgeOptions {
 
 export class ZelkNfcScannerBridgeState {
   private readonly _appState: VyAppState;
+  private readonly _intake: ScanIntake;
   private readonly _platform: ZelkNfcScannerBridgeOptions['platform'];
   private readonly _onUnexpectedError: (error: unknown) => void;
   private _scanWanted: boolean;
@@ -65,6 +69,7 @@ export class ZelkNfcScannerBridgeState {
 
   constructor(options: ZelkNfcScannerBridgeOptions) {
     this._appState = options.appState;
+    this._intake = options.intake;
     this._platform = options.platform;
     this._scanWanted = options.scanWanted;
     this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
@@ -135,29 +140,25 @@ export class ZelkNfcScannerBridgeState {
   }
 
   private async _bootstrap(): Promise<void> {
-    await this._restoreSnapshotIntoAppState();
+    await this._restoreLastRead();
     if (this._disposed) return;
     this._ready = true;
     await this._refreshAvailability();
     await this._syncWantedState(this._scanWanted);
   }
 
-  private async _restoreSnapshotIntoAppState(): Promise<void> {
+  private async _restoreLastRead(): Promise<void> {
     const prefs = this._platform.preferences;
     // An unreadable store counts as empty: the bridge must still start.
     const uid = (await prefs.getString(NFC_LAST_UID_KEY).catch(() => null)) ?? '';
     const raw = (await prefs.getString(NFC_LAST_RAW_KEY).catch(() => null)) ?? '';
     const at = (await prefs.getInt(NFC_LAST_SCAN_AT_MS_KEY).catch(() => null)) ?? 0;
     if (this._disposed) return;
-    const app = this._appState;
     if (at > 0 && Date.now() - at < RESTORE_WINDOW_MS) {
-      const code = _extractLogicalTagCodeFromPayload(raw);
-      app.update(() => {
-        app.lastScanCode = displayScanCode(code, uid);
-        app.lastScanRaw = raw;
-        app.lastScanAtMs = at;
-        // Shown again, not processed again.
-        app.lastProcessedScanAtMs = at;
+      // Shown again, not judged again.
+      this._intake.restoreLastScan({
+        shownCode: displayScanCode(_extractLogicalTagCodeFromPayload(raw), uid),
+        atMs: at,
       });
       return;
     }
@@ -168,12 +169,7 @@ export class ZelkNfcScannerBridgeState {
       if (this._disposed) return;
     }
     // Clears the last scan whichever path produced it, a QR scan included.
-    app.update(() => {
-      app.lastScanCode = '';
-      app.lastScanRaw = '';
-      app.lastScanAtMs = 0;
-      app.lastProcessedScanAtMs = 0;
-    });
+    this._intake.restoreLastScan(null);
   }
 
   private async _refreshAvailability(): Promise<void> {
@@ -299,14 +295,10 @@ export class ZelkNfcScannerBridgeState {
     });
     const code = _extractLogicalTagCodeFromNdefMap(ndef);
     // The copy's write starts first, ahead of the preference writes the scan leads to, but the hand-over does not
-    // wait for it: the crew's feedback does not wait for a copy that only a rebuilt page shows.
+    // wait for it: the crew's feedback does not wait for a copy that only a rebuilt page shows. Nor does the read
+    // wait for the verdict.
     const copied = this._keepLastReadCopy(uid, raw, now);
-    const app = this._appState;
-    app.update(() => {
-      app.lastScanCode = displayScanCode(code, uid);
-      app.lastScanRaw = raw;
-      app.lastScanAtMs = now;
-    });
+    this._drop(this._intake.submitScan({ uid, code, source: 'nfc', atMs: now, shownCode: displayScanCode(code, uid) }));
     await copied;
   }
 

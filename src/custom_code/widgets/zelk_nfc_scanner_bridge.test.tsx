@@ -6,6 +6,7 @@ import { installPlatform } from '../../platform';
 import { createFakePlatform, fakeTextTag } from '../../platform/fake';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 import { ZelkNfcScannerBridge } from './zelk_nfc_scanner_bridge';
+import { EngineProvider } from './zelk_runtime_engine';
 
 const settle = () =>
   act(async () => {
@@ -20,7 +21,9 @@ describe('ZelkNfcScannerBridge', () => {
     const tree = (wanted: boolean) => (
       <StrictMode>
         <VyAppStateProvider appState={appState}>
-          <ZelkNfcScannerBridge scanWanted={wanted} />
+          <EngineProvider appState={appState}>
+            <ZelkNfcScannerBridge scanWanted={wanted} />
+          </EngineProvider>
         </VyAppStateProvider>
       </StrictMode>
     );
@@ -34,7 +37,8 @@ describe('ZelkNfcScannerBridge', () => {
     await act(async () => {
       await p.nfc.deliver(fakeTextTag('04A1', 'ZELK|RAJD|S1-START'));
     });
-    expect(appState.lastScanCode).toBe('S1-START');
+    // No engine runs here: the read is handed over, and only a running engine takes it in.
+    expect(p.preferences.storage.get('zelk_nfc_last_uid')).toBe('04A1');
 
     view.rerender(tree(false));
     await settle();

@@ -2,22 +2,26 @@ import { useEffect, useRef } from 'react';
 import { platform } from '../../platform';
 import { useVyAppStateRef } from '../../vy/vy_app_state_provider';
 import { ZelkNfcScannerBridgeState } from '../nfc/zelk_nfc_scanner_bridge_state';
+import type { ScanIntake } from '../scan_intake';
+import { useEngine } from './zelk_runtime_engine';
 
 export interface ZelkNfcScannerBridgeProps {
   /** The app state's `nfcScanWanted`, as the home page passes it. */
   scanWanted: boolean;
   /** While true the bridge holds no reading session (the readiness check reads tags itself). */
   suspended?: boolean;
-  width?: number;
-  height?: number;
+  /** Where the reads go; the app's engine when not given. */
+  intake?: ScanIntake;
 }
 
 /**
- * Invisible host of the NFC bridge: one bridge per mount, disposed on unmount,
- * so React's development double-mount leaves a single session behind.
+ * The NFC bridge of the page that renders it, handing reads to the app's engine: one bridge per mount, disposed
+ * on unmount, so React's development double-mount leaves a single session behind. Draws nothing.
  */
-export function ZelkNfcScannerBridge({ scanWanted, suspended = false }: ZelkNfcScannerBridgeProps) {
+export function ZelkNfcScannerBridge({ scanWanted, suspended = false, intake }: ZelkNfcScannerBridgeProps) {
   const appState = useVyAppStateRef();
+  const engine = useEngine();
+  const target = intake ?? engine;
   const bridgeRef = useRef<ZelkNfcScannerBridgeState | null>(null);
   const wantedRef = useRef(scanWanted);
   const suspendedRef = useRef(suspended);
@@ -36,6 +40,7 @@ export function ZelkNfcScannerBridge({ scanWanted, suspended = false }: ZelkNfcS
   useEffect(() => {
     const bridge = new ZelkNfcScannerBridgeState({
       appState,
+      intake: target,
       platform: platform(),
       scanWanted: wantedRef.current,
       onUnexpectedError: (error) => console.error('NFC bridge:', error),
@@ -47,7 +52,7 @@ export function ZelkNfcScannerBridge({ scanWanted, suspended = false }: ZelkNfcS
       bridge.dispose();
       if (bridgeRef.current === bridge) bridgeRef.current = null;
     };
-  }, [appState]);
+  }, [appState, target]);
 
   return null;
 }

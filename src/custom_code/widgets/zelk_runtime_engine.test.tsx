@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
-import { ZelkRuntimeEngine } from './zelk_runtime_engine';
+import { ZelkRuntimeEngineState } from '../engine/zelk_runtime_engine_state';
+import { EngineProvider, useEngineRun } from './zelk_runtime_engine';
 
 afterEach(cleanup);
 
@@ -21,26 +22,38 @@ function world(): { platform: FakePlatform; appState: VyAppState } {
   return { platform, appState };
 }
 
-function mount(platform: FakePlatform, appState: VyAppState) {
-  return render(
-    <StrictMode>
-      <VyAppStateProvider appState={appState}>
-        <ZelkRuntimeEngine width={0} height={0} platform={platform} />
-      </VyAppStateProvider>
-    </StrictMode>,
-  );
+/** Stands for the home page: the engine runs while it is mounted. */
+function RunsTheEngine() {
+  useEngineRun(ZelkRuntimeEngineState);
+  return null;
 }
 
-describe('ZelkRuntimeEngine', () => {
+function mount(platform: FakePlatform, appState: VyAppState, running = true) {
+  const tree = (withPage: boolean) => (
+    <StrictMode>
+      <VyAppStateProvider appState={appState}>
+        <EngineProvider appState={appState} platform={platform}>
+          {withPage && <RunsTheEngine />}
+        </EngineProvider>
+      </VyAppStateProvider>
+    </StrictMode>
+  );
+  const view = render(tree(running));
+  return { view, showPage: (shown: boolean) => view.rerender(tree(shown)) };
+}
+
+const profileRequests = (platform: FakePlatform) =>
+  platform.http.requests.filter((r) => r.url.includes('action=team_profile'));
+
+describe('EngineProvider', () => {
   it('leaves exactly one engine running after the development double mount, and none after unmount', async () => {
     const { platform, appState } = world();
-    const view = mount(platform, appState);
+    const { view } = mount(platform, appState);
     await flush();
     expect(platform.appLifecycle.listenerCount).toBe(1);
     expect(platform.audio.players - platform.audio.disposed).toBe(1);
     // Only the surviving engine starts up: one heartbeat, one team-profile request.
-    const profileRequests = platform.http.requests.filter((r) => r.url.includes('action=team_profile'));
-    expect(profileRequests).toHaveLength(1);
+    expect(profileRequests(platform)).toHaveLength(1);
 
     view.unmount();
     await flush();
@@ -48,9 +61,23 @@ describe('ZelkRuntimeEngine', () => {
     expect(platform.audio.players - platform.audio.disposed).toBe(0);
   });
 
+  it('runs no engine until a page asks for one, and stops it when that page goes', async () => {
+    const { platform, appState } = world();
+    const { showPage } = mount(platform, appState, false);
+    await flush();
+    expect([platform.appLifecycle.listenerCount, profileRequests(platform).length]).toEqual([0, 0]);
+    showPage(true);
+    await flush();
+    expect([platform.appLifecycle.listenerCount, profileRequests(platform).length]).toEqual([1, 1]);
+    showPage(false);
+    await flush();
+    expect(platform.appLifecycle.listenerCount).toBe(0);
+    expect(platform.audio.players - platform.audio.disposed).toBe(0);
+  });
+
   it('renders nothing visible', async () => {
     const { platform, appState } = world();
-    const view = mount(platform, appState);
+    const { view } = mount(platform, appState);
     await flush();
     expect(view.container.textContent).toBe('');
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -69,5 +96,17 @@ describe('ZelkRuntimeEngine', () => {
     await flush();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(platform.permissions.settingsOpened).toBe(1);
+  });
+
+  it('closes the permissions guide when the page that runs the engine goes', async () => {
+    const { platform, appState } = world();
+    platform.permissions.states.notification = 'denied';
+    const { showPage } = mount(platform, appState);
+    await flush();
+    expect(await screen.findByRole('dialog')).not.toBeNull();
+    showPage(false);
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(platform.permissions.settingsOpened).toBe(0);
   });
 });

@@ -1,66 +1,123 @@
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { VyAppState } from '../../app_state';
 import { platform as installedPlatform, type Platform } from '../../platform/index';
-import { useVyAppStateRef } from '../../vy/vy_app_state_provider';
+import { type EngineClass, EngineHost } from '../engine/engine_host';
 import type { PermissionsGuideDialogChoice, PermissionsGuideDialogRequest, ZelkEngineUi } from '../engine/ui';
-import { ZelkRuntimeEngineState } from '../engine/zelk_runtime_engine_state';
-
-export interface ZelkRuntimeEngineProps {
-  /** Placed as 0 by the home page; has no effect. */
-  width?: number;
-  /** Placed as 0 by the home page; has no effect. */
-  height?: number;
-  /** The phone's facilities; the installed platform when not given. */
-  platform?: Platform;
-}
+import type { LastScanView } from '../last_scan';
 
 interface OpenDialog {
   request: PermissionsGuideDialogRequest;
   close: (choice: PermissionsGuideDialogChoice) => void;
 }
 
-/**
- * The invisible runtime engine of the home page. The engine object is created in the effect, not during render,
- * so that React's development double mount disposes the first one before the second starts.
- */
-export function ZelkRuntimeEngine(props: ZelkRuntimeEngineProps) {
-  const appState = useVyAppStateRef();
-  const givenPlatform = props.platform;
+/** The engine's view of the page that runs it, for one run. */
+interface RunUi {
+  ui: ZelkEngineUi;
+  /** The run's page is gone: its dialog closes, and no other opens for it. */
+  leave: () => void;
+}
+
+interface EngineContextValue {
+  host: EngineHost;
+  uiForRun: () => RunUi;
+}
+
+const EngineContext = createContext<EngineContextValue | null>(null);
+
+export interface EngineProviderProps {
+  appState: VyAppState;
+  /** The phone's facilities; the installed platform when not given. */
+  platform?: Platform;
+  children?: ReactNode;
+}
+
+/** The app's one engine, made with the root and shared by every page; it also shows the engine's dialog. */
+export function EngineProvider({ appState, platform, children }: EngineProviderProps) {
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const dialogRef = useRef<OpenDialog | null>(null);
-
-  useEffect(() => {
-    let inView = true;
-    const ui: ZelkEngineUi = {
-      isInView: () => inView,
-      showPermissionsGuideDialog: (request) =>
-        new Promise<PermissionsGuideDialogChoice>((resolve) => {
-          const open: OpenDialog = {
-            request,
-            close: (choice) => {
-              if (dialogRef.current === open) dialogRef.current = null;
-              setDialog((current) => (current === open ? null : current));
-              resolve(choice);
-            },
-          };
-          dialogRef.current?.close('dismissed');
-          dialogRef.current = open;
-          setDialog(open);
-        }),
-    };
-    const engine = new ZelkRuntimeEngineState({ appState, platform: givenPlatform ?? installedPlatform(), ui });
-    engine.initState();
-    return () => {
-      inView = false;
-      engine.dispose();
-      dialogRef.current?.close('dismissed');
-    };
-  }, [appState, givenPlatform]);
-
+  const [value] = useState<EngineContextValue>(() => ({
+    host: new EngineHost({
+      appState,
+      platform: platform ?? installedPlatform(),
+      onUnexpectedError: (error) => console.error('Engine:', error),
+    }),
+    uiForRun: () => {
+      let inView = true;
+      const ui: ZelkEngineUi = {
+        isInView: () => inView,
+        showPermissionsGuideDialog: (request) =>
+          new Promise<PermissionsGuideDialogChoice>((resolve) => {
+            if (!inView) {
+              resolve('dismissed');
+              return;
+            }
+            const open: OpenDialog = {
+              request,
+              close: (choice) => {
+                if (dialogRef.current === open) dialogRef.current = null;
+                setDialog((current) => (current === open ? null : current));
+                resolve(choice);
+              },
+            };
+            dialogRef.current?.close('dismissed');
+            dialogRef.current = open;
+            setDialog(open);
+          }),
+      };
+      const leave = () => {
+        inView = false;
+        dialogRef.current?.close('dismissed');
+      };
+      return { ui, leave };
+    },
+  }));
   return (
-    <>
-      <div aria-hidden="true" style={{ width: 0, height: 0, overflow: 'hidden' }} />
+    <EngineContext.Provider value={value}>
+      {children}
       {dialog !== null && <PermissionsGuideDialog request={dialog.request} onClose={dialog.close} />}
-    </>
+    </EngineContext.Provider>
+  );
+}
+
+function useEngineContext(): EngineContextValue {
+  const value = useContext(EngineContext);
+  if (value === null) throw new Error('No EngineProvider above this component');
+  return value;
+}
+
+/** The app's engine: `submitScan`, `syncNow`, `lastScan`. */
+export function useEngine(): EngineHost {
+  return useEngineContext().host;
+}
+
+/** Keeps the engine running while the calling component (the home page) is mounted. */
+export function useEngineRun(Engine: EngineClass): void {
+  const { host, uiForRun } = useEngineContext();
+  useEffect(() => {
+    const { ui, leave } = uiForRun();
+    const stop = host.run(Engine, ui);
+    return () => {
+      leave();
+      stop();
+    };
+  }, [host, uiForRun, Engine]);
+}
+
+/** The last scan and its result, redrawn whenever the engine changes them. */
+export function useLastScan(): LastScanView {
+  const store = useEngine().lastScan;
+  return useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.view,
   );
 }
 

@@ -2,40 +2,40 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
-import { createFakePlatform } from '../../platform/fake/index';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import type { ScanResultType } from '../last_scan';
+import { EngineProvider } from './zelk_runtime_engine';
 import { scanPopupStyle, ZelkScanResultOverlay } from './zelk_scan_result_overlay';
 
 let appState: VyAppState;
+let platform: FakePlatform;
 
 function mount(strict = false) {
   const tree = (
     <VyAppStateProvider appState={appState}>
-      <ZelkScanResultOverlay />
+      <EngineProvider appState={appState} platform={platform}>
+        <ZelkScanResultOverlay />
+      </EngineProvider>
     </VyAppStateProvider>
   );
   return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
 }
 
-/** Publishes a result the way the engine does: all fields in one update. */
-function publish(type: string, message: string, code: string, atMs: number) {
-  act(() =>
-    appState.update(() => {
-      appState.scanResultType = type;
-      appState.scanResultMessage = message;
-      appState.scanResultCode = code;
-      appState.scanResultAtMs = atMs;
-      appState.scanResultVisible = true;
-    }),
-  );
+/** Publishes a result the way the engine does. */
+function publish(type: ScanResultType | '', message: string, code: string, atMs: number) {
+  act(() => appState.lastScan.publishResult({ type, message, code, atMs }));
 }
+
+const resultVisible = () => appState.lastScan.view.result.visible;
 
 const popup = () => screen.queryByTestId('scan-result-popup');
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  appState = new VyAppState(createFakePlatform());
+  platform = createFakePlatform();
+  appState = new VyAppState(platform);
 });
 afterEach(() => {
   cleanup();
@@ -74,7 +74,7 @@ describe('ZelkScanResultOverlay', () => {
     expect(popup()).not.toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(popup()).toBeNull();
-    expect(appState.scanResultVisible).toBe(false);
+    expect(resultVisible()).toBe(false);
   });
 
   it('shows "Brak komunikatu." for an empty message and no pill without a code', async () => {
@@ -110,7 +110,7 @@ describe('ZelkScanResultOverlay', () => {
     expect(popup()?.textContent).toContain('Pierwszy.');
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(popup()).toBeNull();
-    expect(appState.scanResultVisible).toBe(false);
+    expect(resultVisible()).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(popup()).toBeNull();
   });
@@ -118,12 +118,8 @@ describe('ZelkScanResultOverlay', () => {
   it('opens nothing for a result published and cleared before the next frame', async () => {
     mount();
     act(() => {
-      appState.update(() => {
-        appState.scanResultType = 'error';
-        appState.scanResultAtMs = 7_000;
-        appState.scanResultVisible = true;
-      });
-      appState.update(() => (appState.scanResultVisible = false));
+      appState.lastScan.publishResult({ type: 'error', message: '', code: '', atMs: 7_000 });
+      appState.lastScan.forget();
     });
     await flush();
     expect(popup()).toBeNull();
@@ -140,7 +136,7 @@ describe('ZelkScanResultOverlay', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     await flush();
     expect(popup()).toBeNull();
-    expect(appState.scanResultVisible).toBe(false);
+    expect(resultVisible()).toBe(false);
   });
 
   it('closes with the page and writes nothing afterwards', async () => {
@@ -151,7 +147,7 @@ describe('ZelkScanResultOverlay', () => {
     await flush();
     expect(popup()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(3_000));
-    expect(appState.scanResultVisible).toBe(true);
+    expect(resultVisible()).toBe(true);
   });
 
   it('keeps its popup through the development double mount', async () => {
@@ -161,6 +157,6 @@ describe('ZelkScanResultOverlay', () => {
     expect(document.querySelectorAll('[data-testid="scan-result-popup"]')).toHaveLength(1);
     await act(() => vi.advanceTimersByTimeAsync(3_000));
     expect(popup()).toBeNull();
-    expect(appState.scanResultVisible).toBe(false);
+    expect(resultVisible()).toBe(false);
   });
 });

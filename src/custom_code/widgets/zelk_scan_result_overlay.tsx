@@ -3,10 +3,10 @@ import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?ra
 import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { VyAppState } from '../../app_state';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
 import { argbToCss, getFont } from '../../vy/vy_theme';
 import { VyIcon } from '../../vy/vy_widgets';
+import type { LastScanStore, ScanResultView } from '../last_scan';
+import { useEngine, useLastScan } from './zelk_runtime_engine';
 import './zelk_scan_result_overlay.css';
 
 const popupMs = 3000;
@@ -37,18 +37,13 @@ interface PopupContent {
   code: string;
 }
 
-export interface ZelkScanResultOverlayProps {
-  /** Accepted as placed; they change nothing. */
-  width?: number;
-  height?: number;
-}
-
 /**
- * Shows each published scan result once, as a full-screen popup for 3 s. Draws nothing in place;
+ * Shows each scan result the engine publishes once, as a full-screen popup for 3 s. Draws nothing in place;
  * the popup covers the screen in the top layer, above everything.
  */
-export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
-  const appState = useVyAppStateFields((s) => [s.scanResultVisible, s.scanResultAtMs]);
+export function ZelkScanResultOverlay() {
+  const lastScan = useEngine().lastScan;
+  const result = useLastScan().result;
   const [popup, setPopup] = useState<PopupContent | null>(null);
   const s = useRef({
     _lastShownResultAtMs: 0,
@@ -71,13 +66,13 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
     };
   }, [s]);
 
-  const _showPopup = async (state: VyAppState): Promise<void> => {
+  const _showPopup = async (shown: ScanResultView, store: LastScanStore): Promise<void> => {
     if (s._popupOpen) return;
     s._popupOpen = true;
     const content: PopupContent = {
-      style: scanPopupStyle(state.scanResultType),
-      message: state.scanResultMessage.trim(),
-      code: state.scanResultCode.trim(),
+      style: scanPopupStyle(shown.type),
+      message: shown.message.trim(),
+      code: shown.code.trim(),
     };
     const closed = new Promise<void>((resolve) => {
       s.close = () => {
@@ -93,17 +88,17 @@ export function ZelkScanResultOverlay(_props: ZelkScanResultOverlayProps) {
     }, popupMs);
     setPopup(content);
     await closed;
-    if (s.attached) state.update(() => (state.scanResultVisible = false));
+    if (s.attached) store.hideResult();
     s._popupOpen = false;
   };
 
   // Runs after every build that a change of the result caused, before that frame is painted: the popup comes
   // with the frame that the result changed, not one frame later.
   useLayoutEffect(() => {
-    const atMs = appState.scanResultAtMs;
-    if (appState.scanResultVisible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
+    const atMs = result.atMs;
+    if (result.visible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
       s._lastShownResultAtMs = atMs;
-      if (s.attached) void _showPopup(appState);
+      if (s.attached) void _showPopup(result, lastScan);
     }
   });
 

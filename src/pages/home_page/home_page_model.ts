@@ -1,13 +1,12 @@
-import type { VyAppState } from '../../app_state';
 import { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
-import { requestManualSync } from '../../custom_code/actions/request_manual_sync';
+import type { SyncReport } from '../../custom_code/engine/sync';
 import { VyDynamicModels, VyModel } from '../../vy/vy_model';
 import { argbToCss, type VyTextStyle } from '../../vy/vy_theme';
 import type { SnackBarMessenger } from './home_snack_bar';
 
 /** What the page's actions get from the view that runs them. */
 export interface HomePageContext {
-  appState: VyAppState;
+  engine: { syncNow(): Promise<SyncReport> };
   messenger: SnackBarMessenger;
   /** The small label text role, for the snack-bar texts. */
   labelSmall: VyTextStyle;
@@ -32,13 +31,13 @@ export class HomePageModel extends VyModel {
     this.tagsStageBlockModels?.dispose();
   }
 
-  /** The manual sync of a long press on the logo: wait for the engine's answer, then show it alone. */
+  /** The manual sync of a long press on the logo: wait for the engine's report, then show it alone. */
   async aBManualSync(context: HomePageContext): Promise<void> {
-    const ok = await requestManualSync(context.appState);
+    const report = await context.engine.syncNow();
     context.messenger.clearSnackBars();
     context.messenger.showSnackBar({
-      text: context.appState.manualSyncMessage,
-      background: argbToCss(ok ? manualSyncOkColor : manualSyncFailedColor),
+      text: report.message,
+      background: argbToCss(report.ok ? manualSyncOkColor : manualSyncFailedColor),
       textStyle: context.labelSmall.override({ color: '#ffffff' }).toCss(),
       durationMs: snackBarDurationMs,
     });

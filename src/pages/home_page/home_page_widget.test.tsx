@@ -116,7 +116,7 @@ describe('HomePageWidget', () => {
       { cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828', showFlashButton: true },
     ]);
     await waitFor(() => expect(screen.getByTestId('last-scan-code').textContent).toBe('CP-7'));
-    expect(appState.lastScanAtMs).toBeGreaterThan(0);
+    expect(appState.lastScan.view.atMs).toBeGreaterThan(0);
     expect(snackBar()).toBeNull();
   });
 
@@ -127,7 +127,7 @@ describe('HomePageWidget', () => {
     expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.753)');
     // A sans-serif face of its own: the page sets none, so the browser's default would be a serif.
     expect(snackBar()?.style.fontFamily).toMatch(/sans-serif$/);
-    expect(appState.lastScanAtMs).toBe(0);
+    expect(appState.lastScan.view.atMs).toBe(0);
   });
 
   it('a long press on the logo asks the engine for a sync and shows its answer; a tap opens the about sheet', async () => {

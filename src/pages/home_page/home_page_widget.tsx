@@ -10,8 +10,10 @@ import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_
 import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
+import { ZelkRuntimeEngineState } from '../../custom_code/engine/zelk_runtime_engine_state';
+import type { LastScanView } from '../../custom_code/last_scan';
 import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
-import { ZelkRuntimeEngine } from '../../custom_code/widgets/zelk_runtime_engine';
+import { useEngine, useEngineRun, useLastScan } from '../../custom_code/widgets/zelk_runtime_engine';
 import { ZelkScanResultOverlay } from '../../custom_code/widgets/zelk_scan_result_overlay';
 import { ZelkStageTimerDisplay } from '../../custom_code/widgets/zelk_stage_timer_display';
 import { platform } from '../../platform/index';
@@ -44,8 +46,10 @@ const info = 0xff00b0ff;
 /** The answer of the camera scanner for a scan that did not read a code. */
 const qrCancelled = '-1';
 
-/** The crew's working screen: status, crew, stage, last scan, checklist, and the three invisible workers. */
+/** The crew's working screen: status, crew, stage, last scan, checklist; the engine runs while it is shown. */
 export function HomePageWidget() {
+  useEngineRun(ZelkRuntimeEngineState);
+  const engine = useEngine();
   // The page redraws for what it lays out; each part below watches the fields it shows.
   const appState = useVyAppStateFields((s) => [s.homeTab, s.nfcScanWanted]);
   const theme = useVyTheme();
@@ -64,7 +68,7 @@ export function HomePageWidget() {
   // The page is left only by logging out.
   useVyPopScope(false);
 
-  const context = { appState, messenger, labelSmall: theme.labelSmall };
+  const context = { engine, messenger, labelSmall: theme.labelSmall };
   const stickNoBills = (weight: number) => getFont('Stick No Bills', { fontWeight: weight });
   const text = (style: CSSProperties, children: ReactNode, extra: Record<string, string> = {}) => (
     <span style={{ ...theme.bodyMedium.override({ letterSpacing: 0 }).toCss(), ...style }} {...extra}>
@@ -99,7 +103,7 @@ export function HomePageWidget() {
         durationMs: snackBarDurationMs,
       });
     } else {
-      await injectQrScan(_model.qrScanResult, appState);
+      await injectQrScan(_model.qrScanResult, engine);
     }
     rebuild();
   };
@@ -143,7 +147,7 @@ export function HomePageWidget() {
     openReadiness().catch((error: unknown) => globalThis.reportError(error));
   };
 
-  const logout = () => logOutCrew({ appState, dialogs, navigation, rebuild });
+  const logout = () => logOutCrew({ appState, engine, dialogs, navigation, rebuild });
 
   // --- pieces --------------------------------------------------------------------------------
 
@@ -199,16 +203,6 @@ export function HomePageWidget() {
         appState={appState}
         textStyle={{ ...theme.bodyMedium.override({ letterSpacing: 0 }).toCss(), color: '#ffffff' }}
       />
-      {/* The page's invisible workers: part of every build, so they live exactly as long as the page. */}
-      <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
-        <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} width={0} height={0} />
-      </div>
-      <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
-        <ZelkRuntimeEngine width={0} height={0} />
-      </div>
-      <div style={{ position: 'absolute', width: 0, height: 0, overflow: 'hidden' }}>
-        <ZelkScanResultOverlay width={0} height={0} />
-      </div>
     </div>
   );
 
@@ -315,8 +309,8 @@ export function HomePageWidget() {
     }),
   };
 
-  const lastScanPanel = () => {
-    const lastScanColor = c(lastScanStatusColor(appState.scanResultType, appState.scanResultMessage));
+  const lastScanPanel = (shown: LastScanView) => {
+    const lastScanColor = c(lastScanStatusColor(shown.result.type, shown.result.message));
     return (
       <div
         data-testid="last-scan-panel"
@@ -348,12 +342,12 @@ export function HomePageWidget() {
         {text({ fontSize: 30, color: c(info) }, 'TAG:')}
         {text(
           { fontSize: 24, color: lastScanColor, maxWidth: '95%', overflowWrap: 'anywhere', textAlign: 'center' },
-          appState.lastScanCode,
+          shown.shownCode,
           { 'data-testid': 'last-scan-code' },
         )}
         <div style={{ width: '100%', height: 2, flex: 'none', background: lastScanColor }} />
         {text({ fontSize: 30, fontWeight: 800, color: c(info) }, 'CZAS:')}
-        {text({ fontSize: 24, color: lastScanColor }, formatLastScanTs(appState.lastScanAtMs), {
+        {text({ fontSize: 24, color: lastScanColor }, formatLastScanTs(shown.atMs), {
           'data-testid': 'last-scan-time',
         })}
       </div>
@@ -424,9 +418,7 @@ export function HomePageWidget() {
         />
       </div>
       <div style={{ flex: 1 }} />
-      <VyWatch select={(s) => [s.scanResultType, s.scanResultMessage, s.lastScanCode, s.lastScanAtMs]}>
-        {lastScanPanel}
-      </VyWatch>
+      <LastScanPanel render={lastScanPanel} />
     </div>
   );
 
@@ -557,6 +549,13 @@ export function HomePageWidget() {
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}
+      <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} />
+      <ZelkScanResultOverlay />
     </div>
   );
+}
+
+/** Redrawn alone when the engine takes a scan in or publishes its result. */
+function LastScanPanel({ render }: { render: (shown: LastScanView) => ReactNode }) {
+  return <>{render(useLastScan())}</>;
 }

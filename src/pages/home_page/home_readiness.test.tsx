@@ -48,7 +48,7 @@ describe('the readiness check on the home page', () => {
     expect(within(sheet).getByTestId('readiness-nfc-test').textContent).toBe(
       'Odczytano TAG: kod E1-PK-1, UID 04A1B2C3.',
     );
-    expect(appState.lastScanAtMs).toBe(0);
+    expect(appState.lastScan.view.atMs).toBe(0);
     expect(appState.pendingScanEvents).toEqual([]);
 
     fireEvent.click(within(sheet).getByRole('button', { name: 'ZAMKNIJ' }));
@@ -60,7 +60,7 @@ describe('the readiness check on the home page', () => {
     await act(async () => {
       await p.nfc.deliver(fakeTextTag('04A1B2C3', 'ZELK|DEMO|E1-PK-1'));
     });
-    expect(appState.lastScanCode).toBe('E1-PK-1');
+    expect(appState.lastScan.view.shownCode).toBe('E1-PK-1');
   }, 30_000);
 
   it('is offered once a day before the first stage start, and not once a stage runs', async () => {

@@ -3,6 +3,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { expect } from 'vitest';
 import { VyAppState } from '../../app_state';
+import { EngineProvider } from '../../custom_code/widgets/zelk_runtime_engine';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { installPlatform } from '../../platform/index';
 import { VyRouter } from '../../vy/nav/nav';
@@ -47,7 +48,9 @@ export async function renderHome(appState: VyAppState, options: { strict?: boole
   window.history.replaceState(null, '', '/homePage');
   const app = (
     <VyAppStateProvider appState={appState}>
-      <VyRouter routes={createRouter()} fallback="_initialize" />
+      <EngineProvider appState={appState}>
+        <VyRouter routes={createRouter()} fallback="_initialize" />
+      </EngineProvider>
     </VyAppStateProvider>
   );
   render(options.strict ? <StrictMode>{app}</StrictMode> : app);

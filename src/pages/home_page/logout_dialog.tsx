@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VyAppState } from '../../app_state';
-import { requestManualSync } from '../../custom_code/actions/request_manual_sync';
 import { endCrewSession } from '../../custom_code/crew_session';
+import type { EngineHost } from '../../custom_code/engine/engine_host';
 import { platform } from '../../platform/index';
 import { fadeTransitionExtra, type VyNavigation } from '../../vy/nav/nav';
 import { useVyModalClose, type VyDialogs } from '../../vy/vy_dialogs';
@@ -105,11 +105,12 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
  */
 export async function logOutCrew(args: {
   appState: VyAppState;
+  engine: Pick<EngineHost, 'syncNow'>;
   dialogs: Pick<VyDialogs, 'showDialog'>;
   navigation: Pick<VyNavigation, 'goNamed'>;
   rebuild: () => void;
 }): Promise<void> {
-  const { appState, dialogs, navigation, rebuild } = args;
+  const { appState, engine, dialogs, navigation, rebuild } = args;
   const answer = await dialogs.showDialog<boolean>({
     title: 'Wyjście',
     body: (
@@ -118,7 +119,7 @@ export async function logOutCrew(args: {
           scans: appState.queues.snapshot.events.length,
           points: appState.queues.snapshot.trackPoints.length,
         })}
-        trySync={() => requestManualSync(appState, LOGOUT_SYNC_LIMIT_MS)}
+        trySync={() => engine.syncNow({ timeoutMs: LOGOUT_SYNC_LIMIT_MS })}
       />
     ),
     actions: [],
