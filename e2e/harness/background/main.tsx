@@ -9,7 +9,8 @@ import { VyAppState } from '../../../src/app_state';
 import { installBackendHost } from '../../../src/backend_host';
 import { ZelkRuntimeEngineState } from '../../../src/custom_code/engine/zelk_runtime_engine_state';
 import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
-import { EngineProvider, useEngineRun } from '../../../src/custom_code/widgets/zelk_runtime_engine';
+import { useEngineRun } from '../../../src/custom_code/widgets/engine_run';
+import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
 import { initZelkBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
@@ -49,7 +50,7 @@ if (appState.authToken === '') {
 }
 
 function Harness() {
-  useEngineRun(ZelkRuntimeEngineState);
+  const engineDialog = useEngineRun(ZelkRuntimeEngineState);
   const s = useVyAppState();
   const state = {
     teamStatus: s.teamStatus,
@@ -61,6 +62,7 @@ function Harness() {
   };
   return (
     <main>
+      {engineDialog}
       <pre id="state">{JSON.stringify(state)}</pre>
     </main>
   );

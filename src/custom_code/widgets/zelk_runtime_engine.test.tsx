@@ -5,7 +5,8 @@ import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
 import { ZelkRuntimeEngineState } from '../engine/zelk_runtime_engine_state';
-import { EngineProvider, useEngineRun } from './zelk_runtime_engine';
+import { useEngineRun } from './engine_run';
+import { EngineProvider } from './zelk_runtime_engine';
 
 afterEach(cleanup);
 
@@ -24,8 +25,7 @@ function world(): { platform: FakePlatform; appState: VyAppState } {
 
 /** Stands for the home page: the engine runs while it is mounted. */
 function RunsTheEngine() {
-  useEngineRun(ZelkRuntimeEngineState);
-  return null;
+  return <>{useEngineRun(ZelkRuntimeEngineState)}</>;
 }
 
 function mount(platform: FakePlatform, appState: VyAppState, running = true) {

@@ -234,13 +234,17 @@ describe('HomePageWidget', () => {
     expect(activeRoute()).toBe('HomePage');
   });
 
-  it('stops the engine and the NFC session when the page goes', async () => {
+  it('runs one engine through the development double mount, and stops it and the NFC session when the page goes', async () => {
     appState.nfcScanWanted = true;
     await openHome(appState, { strict: true });
     expect(p.nfc.isOpen).toBe(true);
+    // One start-up heartbeat, one audio player alive: the first mount's engine was stopped before it began.
+    expect(p.http.requests.filter((r) => r.url.includes('action=team_profile'))).toHaveLength(1);
+    expect(p.audio.players - p.audio.disposed).toBe(1);
     cleanup();
     await settle();
     expect(p.nfc.isOpen).toBe(false);
     expect(p.appLifecycle.listenerCount).toBe(0);
+    expect(p.audio.players - p.audio.disposed).toBe(0);
   });
 });

@@ -12,8 +12,9 @@ import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierar
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
 import { ZelkRuntimeEngineState } from '../../custom_code/engine/zelk_runtime_engine_state';
 import type { LastScanView } from '../../custom_code/last_scan';
+import { useEngineRun } from '../../custom_code/widgets/engine_run';
 import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
-import { useEngine, useEngineRun, useLastScan } from '../../custom_code/widgets/zelk_runtime_engine';
+import { useEngine, useLastScan } from '../../custom_code/widgets/zelk_runtime_engine';
 import { ZelkScanResultOverlay } from '../../custom_code/widgets/zelk_scan_result_overlay';
 import { ZelkStageTimerDisplay } from '../../custom_code/widgets/zelk_stage_timer_display';
 import { platform } from '../../platform/index';
@@ -48,7 +49,7 @@ const qrCancelled = '-1';
 
 /** The crew's working screen: status, crew, stage, last scan, checklist; the engine runs while it is shown. */
 export function HomePageWidget() {
-  useEngineRun(ZelkRuntimeEngineState);
+  const engineDialog = useEngineRun(ZelkRuntimeEngineState);
   const engine = useEngine();
   // The page redraws for what it lays out; each part below watches the fields it shows.
   const appState = useVyAppStateFields((s) => [s.homeTab, s.nfcScanWanted]);
@@ -551,6 +552,7 @@ export function HomePageWidget() {
       {dialogs.host}
       <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} />
       <ZelkScanResultOverlay />
+      {engineDialog}
     </div>
   );
 }
