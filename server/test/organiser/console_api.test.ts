@@ -11,6 +11,7 @@ import {
   post,
   scan,
   signInOffice,
+  signOutOffice,
   T0,
 } from './console_world';
 
@@ -50,11 +51,7 @@ describe('race-office sign-in and session', () => {
   it('signs out: the cookie opens nothing afterwards', async () => {
     w = await makeConsoleWorld();
     const who = await office(w.app);
-    const out = await w.app.inject({
-      method: 'DELETE',
-      url: '/organiser/api/session',
-      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf },
-    });
+    const out = await signOutOffice(w.app, who);
     expect(out.statusCode).toBe(200);
     expect((await get(w.app, who, '/organiser/api/board')).statusCode).toBe(401);
   });
@@ -70,12 +67,7 @@ describe('race-office sign-in and session', () => {
 
     await w.app.close();
     w = await makeConsoleWorld();
-    const foreign = await w.app.inject({
-      method: 'POST',
-      url: '/organiser/api/session',
-      headers: { origin: 'https://evil.example' },
-      payload: OFFICE,
-    });
+    const foreign = await signInOffice(w.app, OFFICE, { origin: 'https://evil.example' });
     expect(foreign.statusCode).toBe(403);
   });
 

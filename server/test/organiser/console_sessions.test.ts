@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../src/organiser/accounts';
 import { securityLog } from '../../src/organiser/security_log';
 import { testSettings } from '../helpers';
-import { type ConsoleWorld, get, makeConsoleWorld, OFFICE, type Office, office, post } from './console_world';
+import {
+  type ConsoleWorld,
+  get,
+  makeConsoleWorld,
+  OFFICE,
+  type Office,
+  office,
+  post,
+  signInOffice,
+  signOutOffice,
+} from './console_world';
 
 let w: ConsoleWorld;
 afterEach(async () => {
@@ -13,17 +23,7 @@ afterEach(async () => {
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
-async function signInAs(userAgent: string, creds = OFFICE): Promise<Office> {
-  const res = await w.app.inject({
-    method: 'POST',
-    url: '/organiser/api/session',
-    headers: { 'user-agent': userAgent },
-    payload: creds,
-  });
-  if (res.statusCode !== 200) throw new Error(`sign-in ${res.statusCode}`);
-  const cookie = res.cookies.find((c) => c.name === 'zelk_organiser');
-  return { cookie: `zelk_organiser=${cookie?.value}`, csrf: res.json().csrf };
-}
+const signInAs = (userAgent: string, creds = OFFICE) => office(w.app, creds, { 'user-agent': userAgent });
 
 const endSession = (who: Office, id: string, headers: Record<string, string> = {}) =>
   w.app.inject({
@@ -81,11 +81,7 @@ describe('state changes from another site', () => {
   it('refuses a sign-out and the end of a session from another site', async () => {
     w = await makeConsoleWorld();
     const who = await office(w.app);
-    const out = await w.app.inject({
-      method: 'DELETE',
-      url: '/organiser/api/session',
-      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, referer: 'https://evil.example/' },
-    });
+    const out = await signOutOffice(w.app, who, { referer: 'https://evil.example/' });
     expect(out.statusCode).toBe(403);
     const [mine] = (await get(w.app, who, '/organiser/api/sessions')).json().sessions;
     expect((await endSession(who, mine.id, { origin: 'https://evil.example' })).statusCode).toBe(403);
@@ -98,8 +94,7 @@ describe('console sessions', () => {
     w = await makeConsoleWorld();
     const longest = 'ż'.repeat(1024);
     await addAccount(w.db, 'dlugie', longest, testSettings().scrypt);
-    const signIn = (password: string) =>
-      w.app.inject({ method: 'POST', url: '/organiser/api/session', payload: { login: 'dlugie', password } });
+    const signIn = (password: string) => signInOffice(w.app, { login: 'dlugie', password });
     expect((await signIn(longest)).statusCode).toBe(200);
     expect((await signIn(`${longest}ż`)).statusCode).toBe(400);
     await expect(addAccount(w.db, 'dluzsze', `${longest}ż`, testSettings().scrypt)).rejects.toThrow('at most 1024');

@@ -42,15 +42,28 @@ export interface Office {
   csrf: string;
 }
 
-export async function signInOffice(app: FastifyInstance, creds = OFFICE) {
-  return app.inject({ method: 'POST', url: '/organiser/api/session', payload: creds });
+export async function signInOffice(app: FastifyInstance, creds = OFFICE, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url: '/organiser/api/session', headers, payload: creds });
 }
 
-export async function office(app: FastifyInstance): Promise<Office> {
-  const res = await signInOffice(app);
+export async function office(
+  app: FastifyInstance,
+  creds = OFFICE,
+  headers: Record<string, string> = {},
+): Promise<Office> {
+  const res = await signInOffice(app, creds, headers);
   if (res.statusCode !== 200) throw new Error(`office sign-in: ${res.statusCode} ${res.body}`);
   const cookie = res.cookies.find((c) => c.name === 'zelk_organiser');
   return { cookie: `zelk_organiser=${cookie?.value}`, csrf: res.json().csrf };
+}
+
+/** Signs `who` out, as the console's button does; `headers` add to or replace the console's own. */
+export function signOutOffice(app: FastifyInstance, who: Office, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: 'DELETE',
+    url: '/organiser/api/session',
+    headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, ...headers },
+  });
 }
 
 export async function get(app: FastifyInstance, who: Office | null, url: string) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { snapshotDatabase } from '../helpers';
-import { type ConsoleWorld, get, makeConsoleWorld, OFFICE, office, signInOffice } from './console_world';
+import { type ConsoleWorld, get, makeConsoleWorld, OFFICE, office, signInOffice, signOutOffice } from './console_world';
 
 let w: ConsoleWorld;
 afterEach(async () => {
@@ -25,11 +25,7 @@ describe('the security log of the console', () => {
     expect((await signInOffice(w.app, { login: 'Ktos', password: OFFICE.password })).statusCode).toBe(401);
 
     const first = await office(w.app);
-    const out = await w.app.inject({
-      method: 'DELETE',
-      url: '/organiser/api/session',
-      headers: { cookie: first.cookie, 'x-csrf-token': first.csrf },
-    });
+    const out = await signOutOffice(w.app, first);
     expect(out.statusCode).toBe(200);
 
     const second = await office(w.app);
