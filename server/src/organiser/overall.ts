@@ -1,25 +1,20 @@
 import type { Db } from '../db';
 import { type PenaltySettings, storedPenalties } from '../penalties';
-import { FAULTS, type PerFault, type ResultRow, type StageResults, sortIntoLists, stageResults } from './results';
+import {
+  type ClassifiedCrew,
+  FAULTS,
+  type PerFault,
+  type ResultRow,
+  type StageResults,
+  sortIntoLists,
+  stageResults,
+} from './results';
 
-export interface OverallRow {
-  place: number | null;
-  team_id: number;
-  start_number: string;
-  team_name: string;
-  status: string;
-  dsq_reason: string;
-  withdrawn: boolean;
-  manual: boolean;
+export interface OverallRow extends ClassifiedCrew {
   /** The crew's stage time on each stage of `stages`, null where it has none. */
   stage_times_ms: (number | null)[];
-  faults: PerFault;
-  penalties_ms: PerFault;
-  penalty_ms: number;
   /** Sum of the stage totals; null unless classified on every stage. */
   total_ms: number | null;
-  missed_passes: number;
-  unclassified: ResultRow['unclassified'];
   /** The first stage the crew is not classified on, for "brak startu" and "brak mety". */
   unclassified_stage_no: number | null;
 }

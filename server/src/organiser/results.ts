@@ -11,7 +11,8 @@ export type PerFault = Record<Fault, number>;
 /** Why a crew has no place: no stage start or finish pass, or taken out of the event. */
 export type Unclassified = '' | 'brak startu' | 'brak mety' | 'wycofana' | 'dyskwalifikacja';
 
-export interface ResultRow {
+/** A crew's line in a classification, of one stage or of all. */
+export interface ClassifiedCrew {
   place: number | null;
   team_id: number;
   start_number: string;
@@ -19,22 +20,27 @@ export interface ResultRow {
   status: string;
   dsq_reason: string;
   withdrawn: boolean;
+  manual: boolean;
+  /** Counts and penalty times of a classified crew; zero for the others. */
+  faults: PerFault;
+  penalties_ms: PerFault;
+  penalty_ms: number;
+  /** The time the crew is ranked by; null when not classified. */
+  total_ms: number | null;
+  /** Tags of the route between stage start and finish with no counted pass. */
+  missed_passes: number;
+  unclassified: Unclassified;
+}
+
+export interface ResultRow extends ClassifiedCrew {
   /** Stage finish minus stage start, from the passes rounded to the second; null until both are passed. */
   stage_ms: number | null;
   /** One time per OS of `os_numbers`, OS finish minus OS start, rounded likewise. */
   os_ms: (number | null)[];
   cps_passed: number;
   cps_expected: number;
-  manual: boolean;
-  /** Counts and penalty times of a classified crew; zero for the others. */
-  faults: PerFault;
-  penalties_ms: PerFault;
-  penalty_ms: number;
-  /** Stage time plus penalties, the time the crew is ranked by; null when not classified. */
+  /** Stage time plus penalties. */
   total_ms: number | null;
-  /** Tags of the route between stage start and finish with no counted pass. */
-  missed_passes: number;
-  unclassified: Unclassified;
 }
 
 export interface StageResults {
