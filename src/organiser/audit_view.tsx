@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { AuditEntry, BoardRow } from './api_types';
+import { ColumnHeads } from './column_heads';
 import { dateTime } from './format';
 import { useReload } from './use_console_data';
 
@@ -71,17 +72,7 @@ export function AuditView({ api, revision, rows }: { api: ConsoleApi; revision: 
     <section aria-label="Dziennik działań biura">
       <div className="table-wrap">
         <table className="audit">
-          <thead>
-            <tr>
-              <th scope="col">Kiedy</th>
-              <th scope="col">Kto</th>
-              <th scope="col">Działanie</th>
-              <th scope="col">Załoga</th>
-              <th scope="col">Powód</th>
-              <th scope="col">Przed</th>
-              <th scope="col">Po</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['Kiedy', 'Kto', 'Działanie', 'Załoga', 'Powód', 'Przed', 'Po']} />
           <tbody>
             {entries.map((e) => (
               <tr key={e.id} data-action={e.action}>

@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { Attention, BoardRow } from './api_types';
+import { ColumnHeads } from './column_heads';
 import { CrewPanel } from './crew_panel';
 import {
   age,
@@ -112,21 +113,21 @@ export function BoardView({ api, data }: { api: ConsoleApi; data: ConsoleData })
       </div>
       <div className="table-wrap">
         <table className="board">
-          <thead>
-            <tr>
-              <th scope="col">Nr</th>
-              <th scope="col">Załoga</th>
-              <th scope="col">Status</th>
-              <th scope="col">Etap</th>
-              <th scope="col">Ostatni skan</th>
-              <th scope="col">Ostatni sync</th>
-              <th scope="col">Pozycja</th>
-              <th scope="col">Telefon</th>
-              <th scope="col">Kolejka</th>
-              <th scope="col">Zegar</th>
-              <th scope="col">Uwagi</th>
-            </tr>
-          </thead>
+          <ColumnHeads
+            names={[
+              'Nr',
+              'Załoga',
+              'Status',
+              'Etap',
+              'Ostatni skan',
+              'Ostatni sync',
+              'Pozycja',
+              'Telefon',
+              'Kolejka',
+              'Zegar',
+              'Uwagi',
+            ]}
+          />
           <tbody>
             {shown.map((r) => (
               <tr

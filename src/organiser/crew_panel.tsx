@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { BoardRow, ConsoleConfig, ScanRow } from './api_types';
+import { ColumnHeads } from './column_heads';
 import { ConfirmDialog, type PendingAction } from './confirm_dialog';
 import { FlaggedTrack } from './flagged_track';
 import { dateTime, kindText, stageStatusText, TIME_FLAG_TEXT } from './format';
@@ -151,16 +152,7 @@ export function CrewPanel({ api, row, tags, revision, skewMs, onChanged, onClose
       <h3>Skany</h3>
       <div className="table-wrap">
         <table>
-          <thead>
-            <tr>
-              <th scope="col">Czas</th>
-              <th scope="col">TAG</th>
-              <th scope="col">Rodzaj</th>
-              <th scope="col">Odebrany</th>
-              <th scope="col">Uwagi</th>
-              <th scope="col">Unieważnij</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['Czas', 'TAG', 'Rodzaj', 'Odebrany', 'Uwagi', 'Unieważnij']} />
           <tbody>
             {scans.map((s) => (
               <tr key={s.id} className={s.void_reason !== null ? 'voided' : undefined}>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { SecurityEntry } from './api_types';
+import { ColumnHeads } from './column_heads';
 import { dateTime } from './format';
 import { useReload } from './use_console_data';
 
@@ -35,15 +36,7 @@ export function SecurityView({ api }: { api: ConsoleApi }) {
       </p>
       <div className="table-wrap">
         <table className="audit security">
-          <thead>
-            <tr>
-              <th scope="col">Kiedy</th>
-              <th scope="col">Zdarzenie</th>
-              <th scope="col">Konto</th>
-              <th scope="col">Kto</th>
-              <th scope="col">Adres</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['Kiedy', 'Zdarzenie', 'Konto', 'Kto', 'Adres']} />
           <tbody>
             {entries.map((e) => (
               <tr key={e.id} data-kind={e.kind}>

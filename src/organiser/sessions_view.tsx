@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { ConsoleApi } from './api';
 import type { ConsoleSession } from './api_types';
+import { ColumnHeads } from './column_heads';
 import { ConfirmDialog, type PendingAction } from './confirm_dialog';
 import { dateTime } from './format';
 import { useReload } from './use_console_data';
@@ -28,15 +29,7 @@ export function SessionsView({ api, onSignedOut }: { api: ConsoleApi; onSignedOu
     <section aria-label="Sesje tego konta">
       <div className="table-wrap">
         <table className="sessions">
-          <thead>
-            <tr>
-              <th scope="col">Zalogowano</th>
-              <th scope="col">Ostatnia aktywność</th>
-              <th scope="col">Wygaśnie</th>
-              <th scope="col">Przeglądarka</th>
-              <th scope="col">Zakończ</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['Zalogowano', 'Ostatnia aktywność', 'Wygaśnie', 'Przeglądarka', 'Zakończ']} />
           <tbody>
             {sessions.map((s) => (
               <tr key={s.id} className={s.current ? 'current' : undefined}>
