@@ -267,7 +267,7 @@ export class CrewPhone extends Phone {
     if (page === null || this.crew !== CREW_A) return;
     const { appState: app, engine } = page;
     if (app.teamId !== CREW_A.teamId || engine._lastHeartbeatAtMs === 0) return;
-    if (engine._scanInFlight || engine._judgingScan || engine._arrivedScans.length > 0) return;
+    if (engine._scanInFlight || engine._judgingScan) return;
     if (this.secure.data.has(parkedQueuesKey(CREW_A.teamId))) return;
     const mine = (id: string) => id.startsWith(`scan_${CREW_A.teamId}_`);
     const record = new Map<string, string>();

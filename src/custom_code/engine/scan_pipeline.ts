@@ -43,44 +43,24 @@ export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
 
 /**
  * Takes a scan in: shown at once as the last scan, judged after the scans submitted before it. A scan that comes
- * before the engine has started or after it stopped is not judged.
+ * before the engine has started, or whose turn comes after it stopped, is not judged.
  */
 export function submitScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Promise<void> {
   if (s._disposed || !s._started) return Promise.resolve();
   s.appState.lastScan.show(scan.shownCode, scan.atMs);
-  return new Promise<void>((handled) => {
-    s._arrivedScans.push({ scan, handled });
-    if (!s._scanInFlight) s._drop(_processArrivedScans(s));
-  });
+  return s._scanLine.run(() => judgeInTurn(s, scan));
 }
 
-/**
- * Judges the submitted scans one at a time, in the order they came, until none is left. A failure of one scan
- * goes to the error sink and does not hold up the next.
- */
-export async function _processArrivedScans(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._scanInFlight || s._disposed) return;
-  s._scanInFlight = true;
-  const queue = s._arrivedScans;
+/** A failure of one scan goes to the error sink and does not hold up the next. */
+async function judgeInTurn(s: ZelkRuntimeEngineState, scan: ScanSubmission): Promise<void> {
+  if (s._disposed) return;
   try {
-    while (queue.length > 0 && !s._disposed) {
-      const arrived = queue[0];
-      try {
-        s._judgingScan = true;
-        await processScan(s, arrived.scan);
-      } catch (error) {
-        s._drop(Promise.reject(error));
-      } finally {
-        s._judgingScan = false;
-        queue.shift();
-        arrived.handled();
-      }
-    }
+    s._judgingScan = true;
+    await processScan(s, scan);
+  } catch (error) {
+    s._drop(Promise.reject(error));
   } finally {
-    s._scanInFlight = false;
-    if (s._disposed) {
-      for (const left of queue.splice(0)) left.handled();
-    }
+    s._judgingScan = false;
   }
 }
 

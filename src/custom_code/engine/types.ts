@@ -1,5 +1,3 @@
-import type { ScanSubmission } from '../scan_intake';
-
 /** A JSON object as it comes from the backend or from storage. */
 export type JsonObject = Record<string, unknown>;
 
@@ -19,9 +17,3 @@ export interface TagRefusal {
 
 /** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
 export type CpScope = 'stage' | 'os' | (string & {});
-
-/** A submitted scan waiting for its turn, with the call's completion. */
-export interface ArrivedScan {
-  scan: ScanSubmission;
-  handled: () => void;
-}

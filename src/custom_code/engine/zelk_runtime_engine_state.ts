@@ -4,6 +4,7 @@ import type { AudioPlayer } from '../../platform/audio_player';
 import type { BatteryService } from '../../platform/battery';
 import type { Platform } from '../../platform/index';
 import type { LocationSettings, Position } from '../../platform/location';
+import { createTaskLine, type TaskLine } from '../../platform/one_at_a_time';
 import type { Unsubscribe } from '../../platform/types';
 import type { ScanSubmission } from '../scan_intake';
 import * as deviceStatus from './device_status';
@@ -17,7 +18,7 @@ import type { SyncReport } from './sync';
 import * as sync from './sync';
 import { SyncHealth } from './sync_health';
 import * as tracking from './tracking';
-import type { ArrivedScan, CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+import type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -56,15 +57,14 @@ export class ZelkRuntimeEngineState {
   #syncInFlight = false;
   /** Told when the sync in flight has ended, and at dispose. */
   readonly #syncEndWaiters = new Set<() => void>();
-  _scanInFlight = false;
   /** A scan is being judged and its result is not shown yet. */
   _judgingScan = false;
   _permissionsFlowRunning = false;
   _permissionsDialogShown = false;
   _notificationsGranted = true;
   _locationAlwaysGranted = false;
-  /** Scans submitted and not yet judged, oldest first; a scan submitted while another is judged waits here. */
-  readonly _arrivedScans: ArrivedScan[] = [];
+  /** Scans submitted and not yet judged, in the order they came; each waits for those before it. */
+  readonly _scanLine: TaskLine = createTaskLine();
   _lastHeartbeatAtMs = 0;
   _currentOsActive = false;
   _currentOsNo = 0;
@@ -82,6 +82,10 @@ export class ZelkRuntimeEngineState {
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   _lastFix: { position: EnginePosition; atMs: number } | null = null;
 
+  /** A scan is being judged or waits for its turn. */
+  get _scanInFlight(): boolean {
+    return this._scanLine.size > 0;
+  }
   get _profileInFlight(): boolean {
     return profile.isProfileRefreshRunning(this);
   }
