@@ -2,7 +2,7 @@
 // small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events). The
 // time includes the store write of the event, which "ok" waits for.
 import { VyAppState } from '../src/app_state';
-import { ZelkRuntimeEngineState } from '../src/custom_code/engine/zelk_runtime_engine_state';
+import { RuntimeEngine } from '../src/custom_code/engine/runtime_engine';
 import { createFakePlatform, httpReply } from '../src/platform/fake/index';
 
 const FRAME_MS = 16.7;
@@ -63,7 +63,7 @@ appState.stageStatus = 'running';
 appState.lastPosX = 50.0614;
 appState.lastPosY = 19.9366;
 
-const engine = new ZelkRuntimeEngineState({
+const engine = new RuntimeEngine({
   appState,
   platform,
   ui: { isInView: () => true, showPermissionsGuideDialog: async () => 'later' },

@@ -30,9 +30,10 @@ import type { PreferencesStore, PreferenceWriteOptions } from '../platform/prefe
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
 import { FakeEngineUi } from './engine/fake_engine_ui';
+import { RuntimeEngine } from './engine/runtime_engine';
 import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
-import { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
+import type { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
@@ -209,7 +210,7 @@ export class Phone {
     const appState = new VyAppState(platform);
     const ui = new FakeEngineUi();
     ui.autoChoice = 'later';
-    const engine = new ZelkRuntimeEngineState({
+    const engine = new RuntimeEngine({
       appState,
       platform,
       ui,

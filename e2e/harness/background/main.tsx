@@ -7,7 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VyAppState } from '../../../src/app_state';
 import { installBackendHost } from '../../../src/backend_host';
-import { ZelkRuntimeEngineState } from '../../../src/custom_code/engine/zelk_runtime_engine_state';
+import { RuntimeEngine } from '../../../src/custom_code/engine/runtime_engine';
 import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
 import { useEngineRun } from '../../../src/custom_code/widgets/engine_run';
 import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
@@ -50,7 +50,7 @@ if (appState.authToken === '') {
 }
 
 function Harness() {
-  const engineDialog = useEngineRun(ZelkRuntimeEngineState);
+  const engineDialog = useEngineRun(RuntimeEngine);
   const s = useVyAppState();
   const state = {
     teamStatus: s.teamStatus,

@@ -4,7 +4,7 @@ import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol'
 import { _asDouble } from '../value_readers';
 import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
 import { TEAM_ON_ROUTE } from './stage_rules';
-import type { EnginePosition } from './types';
+import type { EnginePosition, SyncReport } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** A point closer than this to the last recorded one adds nothing to the track. */
@@ -141,11 +141,7 @@ function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosi
   return d > TRACK_MIN_DISTANCE_M;
 }
 
-/** How the crew's own sync went: whether it was accepted, and the text to show. */
-export interface SyncReport {
-  ok: boolean;
-  message: string;
-}
+export type { SyncReport } from './types';
 
 /** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
 export async function manualSync(s: ZelkRuntimeEngineState): Promise<SyncReport> {

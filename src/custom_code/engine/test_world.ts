@@ -8,8 +8,9 @@ import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall 
 import type { ScanSubmission } from '../scan_intake';
 import { _extractLogicalTagCode, _extractLogicalTagCodeFromQr, buildNfcScanSnapshot, QR_SCAN_UID } from '../tag_code';
 import { FakeEngineUi } from './fake_engine_ui';
+import { RuntimeEngine } from './runtime_engine';
 import type { JsonObject } from './types';
-import { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const SYNC_URL = 'https://rally.example.org/api/sync';
 /** 10:00 in Polish summer time. */
@@ -133,7 +134,7 @@ export class EngineWorld {
   }
 
   createEngine(): ZelkRuntimeEngineState {
-    return new ZelkRuntimeEngineState({
+    return new RuntimeEngine({
       appState: this.appState,
       platform: this.platform,
       ui: this.ui,

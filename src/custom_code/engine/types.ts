@@ -17,3 +17,9 @@ export interface TagRefusal {
 
 /** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
 export type CpScope = 'stage' | 'os' | (string & {});
+
+/** How the crew's own sync went: whether it was accepted, and the text to show. */
+export interface SyncReport {
+  ok: boolean;
+  message: string;
+}

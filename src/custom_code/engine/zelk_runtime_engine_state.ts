@@ -7,18 +7,8 @@ import type { LocationSettings, Position } from '../../platform/location';
 import { createTaskLine, type TaskLine } from '../../platform/one_at_a_time';
 import type { Unsubscribe } from '../../platform/types';
 import type { ScanSubmission } from '../scan_intake';
-import * as deviceStatus from './device_status';
 import { drop } from './drop';
-import * as lifecycle from './lifecycle';
-import { LivePass } from './live_pass';
-import * as profile from './profile_refresh';
-import * as pipeline from './scan_pipeline';
-import * as rules from './stage_rules';
-import type { SyncReport } from './sync';
-import * as sync from './sync';
-import { SyncHealth } from './sync_health';
-import * as tracking from './tracking';
-import type { CpScope, EnginePosition, JsonObject, ScanResultType, TagRefusal } from './types';
+import type { CpScope, EnginePosition, JsonObject, ScanResultType, SyncReport, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -36,11 +26,12 @@ type IntervalHandle = ReturnType<typeof setInterval>;
 type TimeoutHandle = ReturnType<typeof setTimeout>;
 
 /**
- * The runtime engine's state and operations. Each concern lives in its own module of this folder and
- * works on this object; the underscore members are internal to the folder (they are public to
- * TypeScript only so that those modules can reach them).
+ * The runtime engine's state, and its operations by signature only. Each concern lives in its own module of this
+ * folder and works on this object; `RuntimeEngine` gives each operation to its module. The modules import only
+ * this file's types, and this file imports none of them, so the engine has no import loop. The underscore
+ * members are internal to the folder (they are public to TypeScript only so that those modules can reach them).
  */
-export class ZelkRuntimeEngineState {
+export abstract class ZelkRuntimeEngineState {
   readonly appState: VyAppState;
   readonly platform: Platform;
   readonly ui: ZelkEngineUi;
@@ -86,12 +77,9 @@ export class ZelkRuntimeEngineState {
   get _scanInFlight(): boolean {
     return this._scanLine.size > 0;
   }
-  get _profileInFlight(): boolean {
-    return profile.isProfileRefreshRunning(this);
-  }
-  get _bgReconcileRunning(): boolean {
-    return deviceStatus.isBackgroundReconcileRunning(this);
-  }
+  abstract get _profileInFlight(): boolean;
+  abstract get _bgReconcileRunning(): boolean;
+  abstract _whenProfileRefreshIdle(): Promise<void>;
 
   /** The track queue: a cache of the stored one, kept by the app state's queues. */
   get _pendingTrackPoints(): readonly JsonObject[] {
@@ -108,14 +96,19 @@ export class ZelkRuntimeEngineState {
   /** The phone's online and offline events, released by `dispose`. */
   _connectivitySubscription: Unsubscribe | null = null;
   /** The sync that follows accepted scans. */
-  readonly _livePass: LivePass = new LivePass(this);
+  abstract readonly _livePass: { schedule(): void; onConnectivityChanged(): Promise<void>; dispose(): void };
   /**
    * The events this page recorded while a profile request was out: the backend may have read the crew before
    * they reached it, even when a sync acknowledged them before the answer came. null when no request is out.
    */
   _recordedSinceProfileAsked: JsonObject[] | null = null;
   /** How the syncs have been going: the crew's warning and the retries after a failure. */
-  readonly _syncHealth: SyncHealth = new SyncHealth(this);
+  abstract readonly _syncHealth: {
+    syncFailed(): void;
+    syncAccepted(): void;
+    profileAnswered(answered: boolean): void;
+    dispose(): void;
+  };
   readonly _appStateListener = (): void => this._onAppStateChanged();
 
   constructor(options: ZelkRuntimeEngineOptions) {
@@ -150,7 +143,7 @@ export class ZelkRuntimeEngineState {
         const next = this._syncInFlight
           ? new Promise<void>((resolve) => this.#syncEndWaiters.add(resolve))
           : andProfile && this._profileInFlight
-            ? profile.whenProfileRefreshIdle(this)
+            ? this._whenProfileRefreshIdle()
             : null;
         if (next === null || (await Promise.race([next, late])) === 'late') return;
       }
@@ -200,165 +193,73 @@ export class ZelkRuntimeEngineState {
   }
 
   // Lifecycle and timers.
-  initState(): void {
-    lifecycle.initState(this);
-  }
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    lifecycle.didChangeAppLifecycleState(this, state);
-  }
+  abstract initState(): void;
+  abstract didChangeAppLifecycleState(state: AppLifecycleState): void;
+  /** Stops everything; a subclass stops its parts first. */
   dispose(): void {
-    lifecycle.dispose(this);
     this.#tellSyncEnded();
   }
 
   /** A scan from a scan source: shown at once, judged after those before it; resolves once handled. */
-  submitScan(scan: ScanSubmission): Promise<void> {
-    return pipeline.submitScan(this, scan);
-  }
+  abstract submitScan(scan: ScanSubmission): Promise<void>;
 
   /** The crew's own sync: waits for one already running, sends the queues, and says how it went. */
-  syncNow(): Promise<SyncReport> {
-    return sync.manualSync(this);
-  }
-  _bootstrap(): Promise<void> {
-    return lifecycle._bootstrap(this);
-  }
-  _startTimers(): void {
-    lifecycle._startTimers(this);
-  }
-  _stopTimers(): void {
-    lifecycle._stopTimers(this);
-  }
-  _runHeartbeat(force = false): Promise<void> {
-    return lifecycle._runHeartbeat(this, force);
-  }
-  _maybeRunBackgroundHeartbeat(): Promise<void> {
-    return lifecycle._maybeRunBackgroundHeartbeat(this);
-  }
-  _keepBackgroundRuntimeAlive(): boolean {
-    return lifecycle._keepBackgroundRuntimeAlive(this);
-  }
-  _persistInternalState(): Promise<void> {
-    return lifecycle._persistInternalState(this);
-  }
-  _restoreInternalState(): Promise<void> {
-    return lifecycle._restoreInternalState(this);
-  }
-  _reloadPersistedRuntimeState(): Promise<void> {
-    return lifecycle._reloadPersistedRuntimeState(this);
-  }
-  _formatTs(epochMs: number): string {
-    return lifecycle._formatTs(epochMs);
-  }
+  abstract syncNow(): Promise<SyncReport>;
+  abstract _bootstrap(): Promise<void>;
+  abstract _startTimers(): void;
+  abstract _stopTimers(): void;
+  abstract _runHeartbeat(force?: boolean): Promise<void>;
+  abstract _maybeRunBackgroundHeartbeat(): Promise<void>;
+  abstract _keepBackgroundRuntimeAlive(): boolean;
+  abstract _persistInternalState(): Promise<void>;
+  abstract _restoreInternalState(): Promise<void>;
+  abstract _reloadPersistedRuntimeState(): Promise<void>;
+  abstract _formatTs(epochMs: number): string;
 
   // Scan pipeline.
-  _onAppStateChanged(): void {
-    pipeline._onAppStateChanged(this);
-  }
-  _findTagMeta(code: string): JsonObject | null {
-    return pipeline._findTagMeta(this, code);
-  }
-  _isDuplicateTag(code: string): boolean {
-    return pipeline._isDuplicateTag(this, code);
-  }
-  _successMessageForTag(kind: string): string {
-    return pipeline._successMessageForTag(kind);
-  }
-  _emitResult(message: string, code: string, type: ScanResultType): Promise<void> {
-    return pipeline._emitResult(this, message, code, type);
-  }
-  _playFeedback(type: ScanResultType): Promise<void> {
-    return pipeline._playFeedback(this, type);
-  }
-  _scheduleOrClearExpiredLastScan(): void {
-    pipeline._scheduleOrClearExpiredLastScan(this);
-  }
-  _clearLastScanState(): void {
-    pipeline._clearLastScanState(this);
-  }
+  abstract _onAppStateChanged(): void;
+  abstract _findTagMeta(code: string): JsonObject | null;
+  abstract _isDuplicateTag(code: string): boolean;
+  abstract _successMessageForTag(kind: string): string;
+  abstract _emitResult(message: string, code: string, type: ScanResultType): Promise<void>;
+  abstract _playFeedback(type: ScanResultType): Promise<void>;
+  abstract _scheduleOrClearExpiredLastScan(): void;
+  abstract _clearLastScanState(): void;
 
   // Stage rules.
-  _validateTagAgainstState(tag: JsonObject): TagRefusal | null {
-    return rules._validateTagAgainstState(this, tag);
-  }
-  _applyAcceptedTag(tag: JsonObject, scanAtMs: number): Promise<void> {
-    return rules._applyAcceptedTag(this, tag, scanAtMs);
-  }
-  _resolveOsNo(tag: JsonObject): number {
-    return rules._resolveOsNo(tag);
-  }
-  _resolveCpScope(tag: JsonObject): CpScope {
-    return rules._resolveCpScope(tag);
-  }
-  _isInsideCurrentStageWindow(at: Date): boolean {
-    return rules._isInsideCurrentStageWindow(this, at);
-  }
+  abstract _validateTagAgainstState(tag: JsonObject): TagRefusal | null;
+  abstract _applyAcceptedTag(tag: JsonObject, scanAtMs: number): Promise<void>;
+  abstract _resolveOsNo(tag: JsonObject): number;
+  abstract _resolveCpScope(tag: JsonObject): CpScope;
+  abstract _isInsideCurrentStageWindow(at: Date): boolean;
 
   // Team profile refresh.
-  _refreshTeamProfile(): Promise<void> {
-    return profile._refreshTeamProfile(this);
-  }
+  abstract _refreshTeamProfile(): Promise<void>;
 
   // Foreground and manual sync.
-  _syncNow(
+  abstract _syncNow(
     refreshProfileAfter: boolean,
-    options: { allowEmpty?: boolean; positionAtHand?: boolean } = {},
-  ): Promise<boolean> {
-    return sync._syncNow(this, refreshProfileAfter, options.allowEmpty ?? false, options.positionAtHand ?? false);
-  }
+    options?: { allowEmpty?: boolean; positionAtHand?: boolean },
+  ): Promise<boolean>;
 
   // GPS tracking and positions.
-  _reconcileTrackingStream(): void {
-    tracking._reconcileTrackingStream(this);
-  }
-  _buildTrackLocationSettings(): LocationSettings {
-    return tracking._buildTrackLocationSettings();
-  }
-  _handleTrackPosition(position: Position): Promise<void> {
-    return tracking._handleTrackPosition(this, position);
-  }
-  _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return tracking._distanceMeters(lat1, lon1, lat2, lon2);
-  }
-  _ensureLocationReady(): Promise<boolean> {
-    return tracking._ensureLocationReady(this);
-  }
-  _getBestPosition(): Promise<EnginePosition | null> {
-    return tracking._getBestPosition(this);
-  }
-  _getCachedPosition(): EnginePosition | null {
-    return tracking._getCachedPosition(this);
-  }
-  _recentPosition(maxAgeMs: number): EnginePosition | null {
-    return tracking._recentPosition(this, maxAgeMs);
-  }
-  _refreshLocationCacheQuietly(): Promise<void> {
-    return tracking._refreshLocationCacheQuietly(this);
-  }
+  abstract _reconcileTrackingStream(): void;
+  abstract _buildTrackLocationSettings(): LocationSettings;
+  abstract _handleTrackPosition(position: Position): Promise<void>;
+  abstract _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number;
+  abstract _ensureLocationReady(): Promise<boolean>;
+  abstract _getBestPosition(): Promise<EnginePosition | null>;
+  abstract _getCachedPosition(): EnginePosition | null;
+  abstract _recentPosition(maxAgeMs: number): EnginePosition | null;
+  abstract _refreshLocationCacheQuietly(): Promise<void>;
 
   // Device status, permissions and background execution.
-  _refreshDeviceStatus(): Promise<void> {
-    return deviceStatus._refreshDeviceStatus(this);
-  }
-  _refreshNetworkStatus(): Promise<void> {
-    return deviceStatus._refreshNetworkStatus(this);
-  }
-  _refreshBatteryStatus(): Promise<void> {
-    return deviceStatus._refreshBatteryStatus(this);
-  }
-  _refreshPermissionFlags(): Promise<void> {
-    return deviceStatus._refreshPermissionFlags(this);
-  }
-  _ensureOperationalPermissions(): Promise<void> {
-    return deviceStatus._ensureOperationalPermissions(this);
-  }
-  _showPermissionsGuideDialog(locationAlwaysMissing: boolean, notificationsMissing: boolean): Promise<void> {
-    return deviceStatus._showPermissionsGuideDialog(this, locationAlwaysMissing, notificationsMissing);
-  }
-  _enforceDeviceMode(): Promise<void> {
-    return deviceStatus._enforceDeviceMode(this);
-  }
-  _reconcileBackgroundExecution(): Promise<void> {
-    return deviceStatus._reconcileBackgroundExecution(this);
-  }
+  abstract _refreshDeviceStatus(): Promise<void>;
+  abstract _refreshNetworkStatus(): Promise<void>;
+  abstract _refreshBatteryStatus(): Promise<void>;
+  abstract _refreshPermissionFlags(): Promise<void>;
+  abstract _ensureOperationalPermissions(): Promise<void>;
+  abstract _showPermissionsGuideDialog(locationAlwaysMissing: boolean, notificationsMissing: boolean): Promise<void>;
+  abstract _enforceDeviceMode(): Promise<void>;
+  abstract _reconcileBackgroundExecution(): Promise<void>;
 }

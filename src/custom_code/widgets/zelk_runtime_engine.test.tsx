@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { VyAppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
-import { ZelkRuntimeEngineState } from '../engine/zelk_runtime_engine_state';
+import { RuntimeEngine } from '../engine/runtime_engine';
 import { useEngineRun } from './engine_run';
 import { EngineProvider } from './zelk_runtime_engine';
 
@@ -25,7 +25,7 @@ function world(): { platform: FakePlatform; appState: VyAppState } {
 
 /** Stands for the home page: the engine runs while it is mounted. */
 function RunsTheEngine() {
-  return <>{useEngineRun(ZelkRuntimeEngineState)}</>;
+  return <>{useEngineRun(RuntimeEngine)}</>;
 }
 
 function mount(platform: FakePlatform, appState: VyAppState, running = true) {

@@ -10,7 +10,7 @@ import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_
 import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
-import { ZelkRuntimeEngineState } from '../../custom_code/engine/zelk_runtime_engine_state';
+import { RuntimeEngine } from '../../custom_code/engine/runtime_engine';
 import type { LastScanView } from '../../custom_code/last_scan';
 import { useEngineRun } from '../../custom_code/widgets/engine_run';
 import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
@@ -49,7 +49,7 @@ const qrCancelled = '-1';
 
 /** The crew's working screen: status, crew, stage, last scan, checklist; the engine runs while it is shown. */
 export function HomePageWidget() {
-  const engineDialog = useEngineRun(ZelkRuntimeEngineState);
+  const engineDialog = useEngineRun(RuntimeEngine);
   const engine = useEngine();
   // The page redraws for what it lays out; each part below watches the fields it shows.
   const appState = useVyAppStateFields((s) => [s.homeTab, s.nfcScanWanted]);
