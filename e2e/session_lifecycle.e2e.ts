@@ -81,6 +81,21 @@ async function signIn(page: Page, crew: TestCrew) {
   await expect(page.getByTestId('crew-panel')).toContainText(teamNameOf(crew), { timeout: 15_000 });
 }
 
+/**
+ * Refuses every sync as a phone out of range sees it, and notes the codes the refused syncs carried: a test
+ * that waits for its scan among them knows the phone tried to send it and the route, not luck, kept it back.
+ */
+async function refuseSyncs(page: Page): Promise<Set<string>> {
+  const refusedCodes = new Set<string>();
+  await page.route(SYNC, (route) => {
+    const body: unknown = route.request().postDataJSON();
+    const events = (body as { events?: unknown } | null)?.events;
+    if (Array.isArray(events)) for (const e of events) refusedCodes.add(String((e as { code?: unknown }).code));
+    return route.abort('internetdisconnected');
+  });
+  return refusedCodes;
+}
+
 /** Turns the NFC reading on and holds a tag of the demo event to the phone; waits for its result. */
 async function scanTag(page: Page, code: string, kind: 'ok' | 'info' | 'error' = 'ok') {
   const skaner = page.getByRole('button', { name: 'SKANER', exact: true });
@@ -142,8 +157,9 @@ test.describe('crew session', () => {
     const crew = sessionCrews.unbound;
     await page.goto('/');
     await signIn(page, crew);
-    await page.route(SYNC, (route) => route.abort('internetdisconnected'));
+    const refused = await refuseSyncs(page);
     await scanTag(page, 'E1-START');
+    await expect.poll(() => refused.has('E1-START')).toBe(true);
     expect(storedCodes(crew.id)).toEqual([]);
 
     organiserCommand('unbind', String(crew.id));
@@ -198,8 +214,9 @@ test.describe('crew session', () => {
     const b = sessionCrews.second;
     await page.goto('/');
     await signIn(page, a);
-    await page.route(SYNC, (route) => route.abort('internetdisconnected'));
+    const refused = await refuseSyncs(page);
     await scanTag(page, 'E1-START');
+    await expect.poll(() => refused.has('E1-START')).toBe(true);
     await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
 
     // Logout tries a last sync, then says what stays on the phone for crew A.
