@@ -141,18 +141,8 @@ export const APP_STATE_FIELDS = {
   nfcEnabled: memory(no),
   batteryLevel: memory(zero),
   batteryInfo: memory((): Record<string, unknown> | null => null),
-  lastScanRaw: memory(emptyText),
   nfcScanWanted: memory(no),
-  scanResultVisible: memory(no),
-  scanResultType: memory(emptyText),
-  scanResultMessage: memory(emptyText),
-  scanResultCode: memory(emptyText),
-  scanResultAtMs: memory(zero),
   homeTab: memory(() => 'scanner'),
-  manualSyncRequestId: memory(zero),
-  manualSyncResultId: memory(zero),
-  manualSyncOk: memory(no),
-  manualSyncMessage: memory(emptyText),
   lastLocation: memory(() => new LatLng(0, 0)),
   /**
    * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the organiser

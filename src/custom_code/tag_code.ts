@@ -158,7 +158,7 @@ export function buildNdefSummary(records: ReadonlyArray<Pick<NdefRecordMap, 'dec
     .join(' | ');
 }
 
-/** What `lastScanCode` shows: the logical code, or the fallback (UID or cleaned QR text) when there is none. */
+/** What the last-scan panel shows: the logical code, or the fallback (UID or cleaned QR text) when there is none. */
 export function displayScanCode(code: string, fallback: string): string {
   return code !== '' ? code : fallback;
 }

@@ -27,9 +27,9 @@ describe('watching chosen fields of the app state', () => {
   it('redraws for an update of a watched field and for none of the others', () => {
     const { appState, renders } = world();
     expect(renders.flags).toBe(1);
-    // What a scan publishes, none of it watched here.
-    act(() => appState.update(() => (appState.scanResultVisible = true)));
-    act(() => appState.update(() => (appState.lastScanCode = 'S1-CP-1')));
+    // Fields of the crew and the GPS, none of them watched here.
+    act(() => appState.update(() => (appState.gpsOk = true)));
+    act(() => appState.update(() => (appState.teamStatus = 'na trasie')));
     act(() => appState.update());
     expect(renders.flags).toBe(1);
     act(() => appState.update(() => (appState.netOk = true)));
