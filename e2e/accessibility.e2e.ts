@@ -21,8 +21,13 @@ interface Finding {
 
 /** Serious and critical axe findings of what is on screen now. */
 async function axeFindings(page: Page, view: string): Promise<Finding[]> {
-  // Past the 300 ms page fade and the dialogs' opening animations: axe measures what the crew sees.
-  await page.waitForTimeout(500);
+  // Past the page fade and the dialogs' opening animations, however late a loaded machine started them: axe
+  // measures what the crew sees. A looping animation (a spinner) never ends and changes no colour.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
