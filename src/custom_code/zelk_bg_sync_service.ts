@@ -25,7 +25,8 @@ import {
   PREF_BG_LAST_SYNC_MSG,
   PREF_BG_LAST_SYNC_OK,
 } from './persisted_queues';
-import { _extractIds, SYNC_RETRY_DELAYS_MS, sendSyncRequest } from './sync_protocol';
+import { syncOnce } from './sync_once';
+import { _extractIds, SYNC_RETRY_DELAYS_MS } from './sync_protocol';
 
 export { _extractIds };
 
@@ -234,50 +235,52 @@ export class ZelkBackgroundSyncService {
     const teamStatus = (await s.getString(persistedKey('teamStatus'))) ?? '';
     const posX = (await s.getDouble(persistedKey('lastPosX'))) ?? 0;
     const posY = (await s.getDouble(persistedKey('lastPosY'))) ?? 0;
-    const { events, trackPoints, syncedCodes } = await this._queues.readForSync(teamId);
-    const sentEventIds = _extractIds(events);
-    const sentTrackIds = _extractIds(trackPoints);
-    this._queuedAtAttempt = events.length + trackPoints.length;
-
-    if (token === '' || deviceId === '' || url === '' || teamId <= 0) {
-      await this.updateNotification(BG_TEXT_NOTHING);
-      return;
-    }
-    if (events.length === 0 && trackPoints.length === 0 && (!allowEmpty || teamStatus !== ON_ROUTE)) {
-      await this.updateNotification(BG_TEXT_NOTHING);
-      return;
-    }
-
-    const hasPosition = !(posX === 0 && posY === 0);
-    const outcome = await sendSyncRequest(this._http, url, token, {
+    const result = await syncOnce({
+      queues: this._queues,
+      http: this._http,
+      url,
+      token,
       teamId,
       deviceId,
-      events,
-      trackPoints,
-      crewPosition: hasPosition ? { posX, posY, atMs: Date.now() } : null,
+      crewPosition: () => (posX === 0 && posY === 0 ? null : { posX, posY }),
+      beforeSend: async ({ events, trackPoints }) => {
+        this._queuedAtAttempt = events.length + trackPoints.length;
+        const nothingToSend =
+          events.length === 0 && trackPoints.length === 0 && (!allowEmpty || teamStatus !== ON_ROUTE);
+        if (token === '' || deviceId === '' || url === '' || teamId <= 0 || nothingToSend) {
+          await this.updateNotification(BG_TEXT_NOTHING);
+          return false;
+        }
+        return true;
+      },
+      // Merged under the lock into the queues as stored now: a scan or a point the page queued while the request
+      // was under way stays, and its code stays pending. Also when stopped meanwhile: the merge cannot undo what
+      // the page wrote since, and what the answer acknowledged need not be sent again.
+      beforeMerge: () => {
+        this._accepted = true;
+        return true;
+      },
     });
 
-    switch (outcome.kind) {
+    switch (result.kind) {
+      case 'not sent':
+      case 'not merged':
+        return;
       case 'http_error':
-        await this.storeResult(false, `HTTP ${outcome.statusCode}`);
-        await this.updateNotification(`Błąd syncu HTTP ${outcome.statusCode}.`);
+        await this.storeResult(false, `HTTP ${result.statusCode}`);
+        await this.updateNotification(`Błąd syncu HTTP ${result.statusCode}.`);
         return;
       case 'rejected':
         await this.storeResult(false, BG_RESULT_REJECTED);
         await this.updateNotification(BG_TEXT_REJECTED);
         return;
       case 'failed':
-        throw new Error(outcome.description);
-      case 'accepted':
+        throw new Error(result.description);
+      case 'merged':
         break;
     }
 
-    this._accepted = true;
-    const answer = outcome.answer;
-    // Merged under the lock into the queues as stored now: a scan or a point the page queued while the request
-    // was under way stays, and its code stays pending. Also when stopped meanwhile: the merge cannot undo what the
-    // page wrote since, and what the answer acknowledged need not be sent again.
-    const queues = await this._queues.applyAnswer(answer, sentEventIds, sentTrackIds, syncedCodes);
+    const { answer, queues } = result;
     // Stopped meanwhile: the app is back in the foreground and owns the crew's state; an older status must not
     // land on what it set since.
     if (this._stopped) return;

@@ -1,6 +1,7 @@
 import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { progressWithOwnEvents } from '../crew_progress';
-import { _extractIds, buildTrackPoint, sendSyncRequest } from '../sync_protocol';
+import { syncOnce } from '../sync_once';
+import { buildTrackPoint } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
 import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
 import { TEAM_ON_ROUTE } from './stage_rules';
@@ -81,36 +82,40 @@ async function sendOnce(
   }
 
   // What is stored now: the background service may have delivered part of what memory still shows.
-  const { events, trackPoints, syncedCodes } = await app.queues.readForSync(app.teamId);
-  if (s._disposed) return false;
-  s._trackQueueChanged();
-  const sentEventIds = _extractIds(events);
-  const sentPointIds = _extractIds(trackPoints);
-  const outcome = await sendSyncRequest(s.platform.http, url, app.authToken, {
+  const result = await syncOnce({
+    queues: app.queues,
+    http: s.platform.http,
+    url,
+    token: app.authToken,
     teamId: app.teamId,
     deviceId: app.deviceId,
-    events,
-    trackPoints,
-    crewPosition: position === null ? null : { ...position, atMs: Date.now() },
+    crewPosition: () => position,
+    beforeSend: () => {
+      if (s._disposed) return false;
+      s._trackQueueChanged();
+      return true;
+    },
+    // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
+    beforeMerge: () => {
+      if (s._disposed) return false;
+      s._syncHealth.syncAccepted();
+      return true;
+    },
   });
-  // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
-  if (s._disposed) return false;
-  if (outcome.kind === 'http_error' && isSessionRefusal(outcome.statusCode)) {
+  if (s._disposed || result.kind === 'not sent' || result.kind === 'not merged') return false;
+  if (result.kind === 'http_error' && isSessionRefusal(result.statusCode)) {
     app.update(() => {
       app.sessionRefused = true;
     });
     return false;
   }
-  if (outcome.kind !== 'accepted') {
+  if (result.kind !== 'merged') {
     s._syncHealth.syncFailed();
     return false;
   }
-  s._syncHealth.syncAccepted();
-  const answer = outcome.answer;
-
-  // Merged into the queues as stored when the answer arrives; what was queued meanwhile stays, code and all.
-  await app.queues.applyAnswer(answer, sentEventIds, sentPointIds, syncedCodes);
-  if (s._disposed) return false;
+  // Merged into the queues as stored when the answer arrived; what was queued meanwhile stays, code and all.
+  const { answer, read } = result;
+  const { events } = read;
   s._trackQueueChanged();
   app.update(() => {
     app.sessionRefused = false;
