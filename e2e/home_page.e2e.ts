@@ -40,6 +40,7 @@ async function expectPopup(page: Page, kind: string, title: string, message: str
 test.describe('home page', () => {
   test('a crew works a stage: NFC and QR scans, popups, timer, checklist, manual sync, reload, about, logout', async ({
     page,
+    context,
   }) => {
     test.setTimeout(120_000);
     await signIn(page, crew);
@@ -84,10 +85,10 @@ test.describe('home page', () => {
     await expect(page.getByTestId('last-scan-panel')).toHaveCSS('border-color', 'rgb(255, 77, 79)');
 
     // The sync that follows an accepted scan by itself finds the organiser unreachable, so the checkpoint
-    // stays queued for the manual sync below.
+    // stays queued for the manual sync below. Routed on the context, which sees a service worker's fetches too.
     const isSync = (url: URL) => url.pathname.endsWith('/app_sync.php');
     let refusedSyncs = 0;
-    await page.route(isSync, (route) => {
+    await context.route(isSync, (route) => {
       refusedSyncs += 1;
       return route.abort('connectionrefused');
     });
@@ -118,7 +119,7 @@ test.describe('home page', () => {
     await logo.hover();
     await page.mouse.down();
     // Only now: the phone tries a failed sync again by itself, and the manual sync is what this part shows.
-    await page.unroute(isSync);
+    await context.unroute(isSync);
     // Well past the 500 ms of a long press: on a loaded machine the page may see its timer late.
     await page.waitForTimeout(1_500);
     await page.mouse.up();

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { preparePhone, shots } from './support/home_page_world';
 import { touchTag } from './support/ndef_reader_stand_in';
@@ -84,10 +84,11 @@ async function signIn(page: Page, crew: TestCrew) {
 /**
  * Refuses every sync as a phone out of range sees it, and notes the codes the refused syncs carried: a test
  * that waits for its scan among them knows the phone tried to send it and the route, not luck, kept it back.
+ * On the context, not the page: a page's routes miss what a service worker fetches itself.
  */
-async function refuseSyncs(page: Page): Promise<Set<string>> {
+async function refuseSyncs(context: BrowserContext): Promise<Set<string>> {
   const refusedCodes = new Set<string>();
-  await page.route(SYNC, (route) => {
+  await context.route(SYNC, (route) => {
     const body: unknown = route.request().postDataJSON();
     const events = (body as { events?: unknown } | null)?.events;
     if (Array.isArray(events)) for (const e of events) refusedCodes.add(String((e as { code?: unknown }).code));
@@ -153,11 +154,12 @@ test.describe('crew session', () => {
 
   test('a reload at the home page after the organiser unbinds the phone opens the login page; the queue waits for the same crew', async ({
     page,
+    context,
   }) => {
     const crew = sessionCrews.unbound;
     await page.goto('/');
     await signIn(page, crew);
-    const refused = await refuseSyncs(page);
+    const refused = await refuseSyncs(context);
     await scanTag(page, 'E1-START');
     await expect.poll(() => refused.has('E1-START')).toBe(true);
     expect(storedCodes(crew.id)).toEqual([]);
@@ -167,7 +169,7 @@ test.describe('crew session', () => {
     await expectPage(page, 'LoginPage');
     await expect(page).toHaveURL(/\/loginPage$/);
 
-    await page.unroute(SYNC);
+    await context.unroute(SYNC);
     await signIn(page, crew);
     await expect.poll(() => storedCodes(crew.id), { timeout: 40_000 }).toEqual(['E1-START']);
   });
@@ -208,13 +210,14 @@ test.describe('crew session', () => {
 
   test('two crews on one phone: what crew A left unsent is never sent under crew B, and goes out when A signs in again', async ({
     page,
+    context,
   }) => {
     test.setTimeout(120_000);
     const a = sessionCrews.first;
     const b = sessionCrews.second;
     await page.goto('/');
     await signIn(page, a);
-    const refused = await refuseSyncs(page);
+    const refused = await refuseSyncs(context);
     await scanTag(page, 'E1-START');
     await expect.poll(() => refused.has('E1-START')).toBe(true);
     await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
@@ -233,7 +236,7 @@ test.describe('crew session', () => {
     await expectPage(page, 'LoginPage');
 
     // Crew B on the same phone: nothing of crew A on its screen, and its syncs carry nothing of A's.
-    await page.unroute(SYNC);
+    await context.unroute(SYNC);
     const bSynced = page.waitForResponse(
       (r) =>
         r.url().includes('app_sync.php') &&

@@ -219,6 +219,7 @@ test.describe('sign-in', () => {
 
   test('an unreachable backend opens the home page, a refused token (401) the login page; both keep the token', async ({
     page,
+    context,
   }) => {
     const crew = crews.refusedToken;
     await page.goto('/');
@@ -227,12 +228,13 @@ test.describe('sign-in', () => {
     const token = await storedText(page, 'vy_authToken');
     expect(token).toBeTruthy();
 
-    // No backend at all: the token check fails without a reply, and the crew works from what is stored.
-    await page.route('**/backend/**', (route) => route.abort('connectionrefused'));
+    // No backend at all: the token check fails without a reply, and the crew works from what is stored. Routed on
+    // the context, which sees a service worker's fetches too.
+    await context.route('**/backend/**', (route) => route.abort('connectionrefused'));
     await restart(page);
     await expectPage(page, 'HomePage');
     expect(await storedText(page, 'vy_authToken')).toBe(token);
-    await page.unroute('**/backend/**');
+    await context.unroute('**/backend/**');
 
     // The organiser releases the phone: its session ends and the token is refused.
     organiser('unbind', String(crew.id));
@@ -363,7 +365,7 @@ test('the app is installable: manifest with name, portrait, standalone, palette 
 });
 
 test.describe('screens at 412 × 915', () => {
-  test('gate, login, device authorisation and the about sheet', async ({ page }) => {
+  test('gate, login, device authorisation and the about sheet', async ({ page, context }) => {
     // Hold the token check so that the gate stays on screen for its picture.
     await page.goto('/');
     await expectPage(page, 'LoginPage');
@@ -408,7 +410,7 @@ test.describe('screens at 412 × 915', () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await page.route('**/backend/api/app_auth.php**', async (route) => {
+    await context.route('**/backend/api/app_auth.php**', async (route) => {
       await held;
       await route.continue();
     });
