@@ -63,7 +63,7 @@ async function crewStored(page: Page) {
   await expect
     .poll(async () => {
       const keys = await secureKeys(page);
-      return ['vy_teamName', 'vy_scanTags', 'vy_stageStatusHuman'].every((k) => keys.includes(k));
+      return ['vy_teamName', 'vy_scanTags', 'vy_stageStatus'].every((k) => keys.includes(k));
     })
     .toBe(true);
 }

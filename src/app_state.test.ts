@@ -386,7 +386,7 @@ describe('the crew shown on a start without signal', () => {
     s.vehicle = 'Land Rover';
     s.driver = 'Anna';
     s.codriver = 'Piotr';
-    s.stageStatusHuman = 'W TRAKCIE';
+    s.stageStatus = 'running';
     expect(await s.waitForPendingWrites()).toBe(true);
 
     const { state } = world(first.store, first.records);
@@ -398,6 +398,6 @@ describe('the crew shown on a start without signal', () => {
       'Anna',
       'Piotr',
     ]);
-    expect(state.stageStatusHuman).toBe('W TRAKCIE');
+    expect(state.stageStatus).toBe('running');
   });
 });

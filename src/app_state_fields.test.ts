@@ -60,6 +60,9 @@ const STORE_OF_A_PHONE_IN_USE: readonly (readonly [string, string])[] = [
   ['vy_vehicle', 'Land Rover'],
 ];
 
+/** Display texts that build stored beside the values they were made from; now the view formats them. */
+const KEYS_NO_LONGER_WRITTEN = ['vy_stageEndAtText', 'vy_stageStartAtText', 'vy_stageStatusHuman'];
+
 /** The values that store holds, field by field. */
 const VALUES_OF_THAT_PHONE = {
   authToken: 'tok,"1"',
@@ -76,15 +79,12 @@ const VALUES_OF_THAT_PHONE = {
     { code: '007', is_active: 1, name: 'Start, "OS"' },
     { code: 'S1-META', lat: 50.5 },
   ],
-  stageEndAtText: 'x',
   stageEndMs: -5,
   stageLimitMin: 90,
   stageName: 'Odcinek 1',
   stageNo: 3,
-  stageStartAtText: '01.01.2026 23:00:00',
   stageStartMs: 1767304800000,
   stageStatus: 'running',
-  stageStatusHuman: 'W TRAKCIE',
   startNumber: '017',
   syncScansUrl: 'https://r.example.org/api/sync',
   teamDsqReason: 'powód, "x"',
@@ -111,7 +111,9 @@ describe('app state fields', () => {
       Object.assign(state, VALUES_OF_THAT_PHONE, { lastSync: new Date(1767300000123) });
     });
     expect(await state.waitForPendingWrites()).toBe(true);
-    expect([...store.data.entries()].sort()).toEqual(STORE_OF_A_PHONE_IN_USE);
+    expect([...store.data.entries()].sort()).toEqual(
+      STORE_OF_A_PHONE_IN_USE.filter(([key]) => !KEYS_NO_LONGER_WRITTEN.includes(key)),
+    );
   });
 
   it('reset() puts the crew fields, and only those, back to their defaults, in memory and in the store', async () => {

@@ -106,9 +106,7 @@ export const APP_STATE_FIELDS = {
   stageStatus: stored('vy_stageStatus', textCodec, emptyText, crew),
   stageNo: stored('vy_stageNo', intCodec, zero, crew),
   stageStartMs: stored('vy_stageStartMs', intCodec, zero, crew),
-  stageStartAtText: stored('vy_stageStartAtText', textCodec, emptyText, crew),
   stageEndMs: stored('vy_stageEndMs', intCodec, zero, crew),
-  stageEndAtText: stored('vy_stageEndAtText', textCodec, emptyText, crew),
   lastSync: stored('vy_lastSync', dateTimeCodec, () => new Date(DEFAULT_LAST_SYNC_MS)),
   stageLimitMin: stored('vy_stageLimitMin', intCodec, zero, crew),
   pendingTagCodes: queue(KEY_PENDING_TAG_CODES, (): string[] => []),
@@ -123,14 +121,13 @@ export const APP_STATE_FIELDS = {
   teamStatus: stored('vy_teamStatus', textCodec, emptyText, crew),
   teamDsqReason: stored('vy_teamDsqReason', textCodec, emptyText, crew),
   lastProcessedScanAtMs: stored('vy_lastProcessedScanAtMs', intCodec, zero),
-  // The crew header and the stage status text: without them a start with no signal, which opens the home page
+  // The crew header: without it a start with no signal, which opens the home page
   // from what is stored, would show an empty crew until the backend answers again.
   teamName: stored('vy_teamName', textCodec, emptyText, crew),
   vehicle: stored('vy_vehicle', textCodec, emptyText, crew),
   startNumber: stored('vy_startNumber', textCodec, emptyText, crew),
   driver: stored('vy_driver', textCodec, emptyText, crew),
   codriver: stored('vy_codriver', textCodec, emptyText, crew),
-  stageStatusHuman: stored('vy_stageStatusHuman', textCodec, emptyText, crew),
   // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
   crewEmail: stored('vy_crewEmail', textCodec, emptyText),
 

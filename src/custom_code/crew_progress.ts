@@ -32,13 +32,6 @@ export interface CrewProgress {
   os: OsProgress;
 }
 
-/** Display text of a stage status. */
-export function stageStatusHumanFor(status: string): string {
-  if (status === STAGE_RUNNING) return 'W TRAKCIE';
-  if (status === STAGE_ENDED) return 'ZAKOŃCZONY';
-  return 'NIEROZPOCZĘTY';
-}
-
 const OS_IN_CODE = /OS-(\d+)/;
 
 /** The OS number a code names after "OS-"; 0 when none. */

@@ -139,7 +139,6 @@ describe('crew sessions on one phone', () => {
       app.stageNo = 1;
       app.stageStatus = 'running';
       app.stageStartMs = 1767225600000;
-      app.stageStartAtText = '01.01.2026 01:00:00';
       app.teamStatus = 'na trasie';
       app.scanTags = [{ code: 'E1-PK-1' }];
     });
@@ -156,7 +155,7 @@ describe('crew sessions on one phone', () => {
     expect(app.crewEmail).toBe('zaloga204@zelk.test');
     expect(queues.snapshot).toEqual({ events: [], pendingCodes: [], syncedCodes: [], trackPoints: [] });
     expect([app.teamId, app.teamName, app.teamStatus, app.stageNo, app.stageStatus]).toEqual([0, '', '', 0, '']);
-    expect([app.stageStartMs, app.stageStartAtText]).toEqual([0, '']);
+    expect(app.stageStartMs).toBe(0);
     expect(app.lastScan.view).toEqual({
       shownCode: '',
       atMs: 0,
@@ -168,14 +167,14 @@ describe('crew sessions on one phone', () => {
     // Stored so: a restart shows none of it either.
     const again = new VyAppState(platform);
     await again.initializePersistedState();
-    expect([again.teamId, again.teamName, again.stageStartAtText, again.pendingScanEvents]).toEqual([0, '', '', []]);
+    expect([again.teamId, again.teamName, again.stageStartMs, again.pendingScanEvents]).toEqual([0, '', 0, []]);
   });
 
   it('the same crew signing in again keeps everything, its running OS included', async () => {
     const { appState: app, platform, queues } = await signedIn203();
     await beginCrewSession(app, platform.preferences, 'ZALOGA203@zelk.test');
     expect(ids(queues.snapshot.events)).toHaveLength(2);
-    expect([app.teamId, app.teamName, app.stageStartAtText]).toEqual([203, 'Błotne Wilki', '01.01.2026 01:00:00']);
+    expect([app.teamId, app.teamName, app.stageStartMs]).toEqual([203, 'Błotne Wilki', 1767225600000]);
     expect(await platform.preferences.getInt(PREF_CURRENT_OS_NO)).toBe(3);
   });
 

@@ -21,9 +21,7 @@ export const ACCEPTED_TAG_FIELDS: readonly PersistedField[] = [
   'teamStatus',
   'stageStatus',
   'stageStartMs',
-  'stageStartAtText',
   'stageEndMs',
-  'stageEndAtText',
 ];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

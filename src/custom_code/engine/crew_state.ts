@@ -2,7 +2,7 @@
  * The crew's progress as the engine shows it: read from and written to the app state's crew and stage fields and
  * the engine's OS state, always all together.
  */
-import { type CrewProgress, stageStatusHumanFor } from '../crew_progress';
+import type { CrewProgress } from '../crew_progress';
 import type { JsonObject } from '../value_readers';
 import { _asString } from '../value_readers';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -33,14 +33,11 @@ export function showCrewProgress(s: ZelkRuntimeEngineState, crew: CrewProgress):
   app.teamStatus = crew.teamStatus;
   app.stageNo = crew.stageNo;
   app.stageStatus = crew.stageStatus;
-  app.stageStatusHuman = stageStatusHumanFor(crew.stageStatus);
   if (crew.stageStartMs > 0 || app.stageStartMs > 0) {
     app.stageStartMs = crew.stageStartMs;
-    app.stageStartAtText = crew.stageStartMs > 0 ? s._formatTs(crew.stageStartMs) : '';
   }
   if (crew.stageEndMs > 0 || app.stageEndMs > 0) {
     app.stageEndMs = crew.stageEndMs;
-    app.stageEndAtText = crew.stageEndMs > 0 ? s._formatTs(crew.stageEndMs) : '';
   }
   s._currentOsActive = crew.os.active;
   s._currentOsNo = crew.os.osNo;

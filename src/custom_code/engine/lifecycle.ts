@@ -216,14 +216,3 @@ export function dispose(s: ZelkRuntimeEngineState): void {
   s._deviceStatusTimer = null;
   s._drop(s._player.dispose());
 }
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Local date and time as dd.MM.yyyy HH:mm:ss, the year in plain decimal. */
-export function _formatTs(epochMs: number): string {
-  const d = new Date(epochMs);
-  return (
-    `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}

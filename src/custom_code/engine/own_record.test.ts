@@ -49,7 +49,7 @@ describe('a profile that has not seen what the crew recorded', () => {
       stageStatus: 'running',
       os: [false, 0, 0],
     });
-    expect(w.appState.stageStatusHuman).toBe('W TRAKCIE');
+    expect(w.appState.stageStatus).toBe('running');
     await scan('S1-CP-1');
     expect(w.result).toMatchObject({ type: 'ok', message: 'Punkt został zaliczony.' });
     await scan('S1-OS-1-START');
@@ -153,7 +153,7 @@ describe('logout and a new sign-in', () => {
       profileBody({ stage: { stage_no: 2, stage_name: 'Etap 2', status: '' } }),
     );
     expect(crewOnPhone()).toEqual({ teamStatus: 'w bazie rajdu', stageNo: 2, stageStatus: '', os: [false, 0, 0] });
-    expect([w.appState.stageStartMs, w.appState.stageStartAtText]).toEqual([0, '']);
+    expect([w.appState.stageStartMs, w.appState.stageEndMs]).toEqual([0, 0]);
   });
 
   it('another crew starts clean, and the first crew gets its OS back when it returns', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { stageStatusText } from '../../pages/home_page/stage_texts';
 import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
 import { type EngineWorld, profileBody, SYNC_URL, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
@@ -26,7 +27,6 @@ function visibleFields(): JsonObject {
     teamDsqReason: a.teamDsqReason,
     stageNo: a.stageNo,
     stageStatus: a.stageStatus,
-    stageStatusHuman: a.stageStatusHuman,
     stageStartMs: a.stageStartMs,
     stageEndMs: a.stageEndMs,
     scanTags: a.scanTags,
@@ -67,12 +67,11 @@ describe('an accepted profile', () => {
       'Anna',
       'Piotr',
     ]);
-    expect([a.teamStatus, a.stageNo, a.stageName, a.stageStatus, a.stageStatusHuman, a.stageLimitMin]).toEqual([
+    expect([a.teamStatus, a.stageNo, a.stageName, a.stageStatus, a.stageLimitMin]).toEqual([
       'na trasie',
       2,
       'Etap 2',
       'running',
-      'W TRAKCIE',
       20,
     ]);
     expect(a.syncedTagCodes).toEqual(['105', 'S1-END']);
@@ -155,13 +154,11 @@ describe('stage times', () => {
     await refreshWith(profileBody({ stage: { stage_no: 1, ...stage } }));
     const a = w.appState;
     expect([a.stageStartMs, a.stageEndMs]).toEqual([start, end]);
-    expect(a.stageStartAtText).toBe(start === 0 ? '' : w.engine._formatTs(start));
-    expect(a.stageEndAtText).toBe(end === 0 ? '' : w.engine._formatTs(end));
   });
 
   it('shows "NIEROZPOCZĘTY" for a status it does not know', async () => {
     await refreshWith(profileBody({ stage: { stage_no: 1, status: 'planned' } }));
-    expect(w.appState.stageStatusHuman).toBe('NIEROZPOCZĘTY');
+    expect(stageStatusText(w.appState.stageStatus)).toBe('NIEROZPOCZĘTY');
   });
 });
 

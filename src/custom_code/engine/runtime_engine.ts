@@ -76,9 +76,6 @@ export class RuntimeEngine extends ZelkRuntimeEngineState {
   _reloadPersistedRuntimeState(): Promise<void> {
     return lifecycle._reloadPersistedRuntimeState(this);
   }
-  _formatTs(epochMs: number): string {
-    return lifecycle._formatTs(epochMs);
-  }
   _onAppStateChanged(): void {
     pipeline._onAppStateChanged(this);
   }

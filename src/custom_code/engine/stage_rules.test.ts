@@ -208,22 +208,19 @@ describe('applying an accepted tag', () => {
     const at = T0 - 4000;
     await w.engine._applyAcceptedTag(tagRecord('S1-START', 'stage_start'), at);
     const app = w.appState;
-    expect([app.teamStatus, app.stageStatus, app.stageStatusHuman]).toEqual(['na trasie', 'running', 'W TRAKCIE']);
+    expect([app.teamStatus, app.stageStatus]).toEqual(['na trasie', 'running']);
     expect(app.stageStartMs).toBe(at);
-    expect(app.stageStartAtText).toBe(w.engine._formatTs(at));
-    expect([app.stageEndMs, app.stageEndAtText]).toEqual([0, '']);
+    expect(app.stageEndMs).toBe(0);
   });
 
   it('ends the stage with the scan time, keeps the start, and clears a still running OS', async () => {
     crew('na trasie', 'running');
     w.appState.stageStartMs = T0 - 3_600_000;
-    w.appState.stageStartAtText = w.engine._formatTs(T0 - 3_600_000);
     runningOs(2);
     await w.engine._applyAcceptedTag(tagRecord('S1-END', 'stage_end'), T0);
     const app = w.appState;
-    expect([app.teamStatus, app.stageStatus, app.stageStatusHuman]).toEqual(['w bazie rajdu', 'ended', 'ZAKOŃCZONY']);
-    expect(app.stageEndAtText).toBe(w.engine._formatTs(T0));
-    expect(app.stageStartAtText).toBe(w.engine._formatTs(T0 - 3_600_000));
+    expect([app.teamStatus, app.stageStatus]).toEqual(['w bazie rajdu', 'ended']);
+    expect([app.stageStartMs, app.stageEndMs]).toEqual([T0 - 3_600_000, T0]);
     expect(app.stageNo).toBe(1);
     expect([w.engine._currentOsActive, w.engine._currentOsNo, w.engine._currentOsStageNo]).toEqual([false, 0, 0]);
     expect(w.platform.preferences.storage.get(PREF_CURRENT_OS_ACTIVE)).toBe(false);
@@ -253,12 +250,5 @@ describe('applying an accepted tag', () => {
     expect(notified).toBe(1);
     expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
     expect(w.engine._currentOsActive).toBe(true);
-  });
-});
-
-describe('_formatTs', () => {
-  it('writes local day, month, year and time with leading zeros', () => {
-    expect(w.engine._formatTs(new Date(2025, 5, 5, 9, 3, 7).getTime())).toBe('05.06.2025 09:03:07');
-    expect(w.engine._formatTs(new Date(2025, 11, 31, 23, 59, 59).getTime())).toBe('31.12.2025 23:59:59');
   });
 });

@@ -214,7 +214,6 @@ export abstract class ZelkRuntimeEngineState {
   abstract _persistInternalState(): Promise<void>;
   abstract _restoreInternalState(): Promise<void>;
   abstract _reloadPersistedRuntimeState(): Promise<void>;
-  abstract _formatTs(epochMs: number): string;
 
   // Scan pipeline.
   abstract _onAppStateChanged(): void;

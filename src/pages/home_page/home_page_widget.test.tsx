@@ -41,6 +41,21 @@ describe('HomePageWidget', () => {
     for (const name of ['Skaner', 'Lista tagów', 'Skanuj kod QR', 'Wyloguj']) expect(button(name)).toBeDefined();
   });
 
+  it('the stage panel reads its status and start time from the stage, and follows it', async () => {
+    await openHome(appState, { strict: true });
+    expect(screen.getByTestId('stage-status').textContent).toBe('STATUS: NIEROZPOCZĘTY');
+    act(() =>
+      appState.update(() => {
+        appState.stageStatus = 'running';
+        appState.stageStartMs = new Date(2026, 4, 9, 7, 5, 3).getTime();
+      }),
+    );
+    expect(screen.getByTestId('stage-status').textContent).toBe('STATUS: W TRAKCIE');
+    expect(screen.getByTestId('stage-start').textContent).toBe('START: 09.05.2026 07:05:03');
+    act(() => appState.update(() => (appState.stageStatus = 'ended')));
+    expect(screen.getByTestId('stage-status').textContent).toBe('STATUS: ZAKOŃCZONY');
+  });
+
   it('shows the last sync once one has succeeded, and warns while the sync server cannot be reached', async () => {
     await openHome(appState, { strict: true });
     expect(screen.queryByTestId('sync-server-warning')).toBeNull();

@@ -37,6 +37,7 @@ import { HomeSyncHint } from './home_sync_hint';
 import { HomeUnsentCounter } from './home_unsent_counter';
 import { logOutCrew } from './logout_dialog';
 import { SessionRefusedBanner } from './session_refused_banner';
+import { stageStatusText, stageTimeText } from './stage_texts';
 import { SyncServerWarning } from './sync_server_warning';
 
 const c = argbToCss;
@@ -370,7 +371,7 @@ export function HomePageWidget() {
           padding: '4px 0',
         }}
       >
-        <VyWatch select={(s) => [s.stageName, s.stageStatusHuman, s.stageStartAtText]}>
+        <VyWatch select={(s) => [s.stageName, s.stageStatus, s.stageStartMs]}>
           {() => (
             <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}>
               {text(
@@ -385,7 +386,7 @@ export function HomePageWidget() {
                 { color: '#ffffff' },
                 <>
                   {label('STATUS: ')}
-                  {appState.stageStatusHuman}
+                  {stageStatusText(appState.stageStatus)}
                 </>,
                 {
                   'data-testid': 'stage-status',
@@ -395,7 +396,7 @@ export function HomePageWidget() {
                 { color: '#ffffff' },
                 <>
                   {label('START: ')}
-                  {appState.stageStartAtText || '--/--/---- --:--:--'}
+                  {stageTimeText(appState.stageStartMs) || '--/--/---- --:--:--'}
                 </>,
                 {
                   'data-testid': 'stage-start',

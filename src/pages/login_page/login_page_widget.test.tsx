@@ -285,7 +285,7 @@ describe('login page', () => {
       app.update(() => {
         app.teamId = 17;
         app.teamName = 'Błotne Dziki';
-        app.stageStartAtText = '01.01.2026 08:00:00';
+        app.stageStartMs = 1767250800000;
         app.sessionRefused = true;
       });
       await app.queues.appendEvent(queued);
