@@ -121,7 +121,6 @@ describe('VyAppState', () => {
     const { state } = world();
     await state.initializePersistedState();
     expect(state.authToken).toBe('');
-    expect(state.homeTab).toBe('scanner');
     expect(state.lastSync.getTime()).toBe(DEFAULT_LAST_SYNC_MS);
     expect(state.pendingScanEvents).toEqual([]);
     expect(state.lastLocation.toString()).toBe('LatLng(lat: 0.0, lng: 0.0)');
@@ -140,11 +139,11 @@ describe('VyAppState', () => {
     expect(await s.queues.appendEvent({ id: 'e1', code: 'S1-START', note: 'x,"y"' })).toBe('stored');
     expect(await s.queues.appendEvent({ id: 'e2', code: 'a,b' })).toBe('stored');
     s.teamStatus = 'na trasie';
-    s.loginPassword = 'secret';
+    s.netOk = true;
     expect(await s.waitForPendingWrites()).toBe(true);
     expect(first.store.data.get('vy_lastPosX')).toBe('50.7723');
     expect(first.store.data.get('vy_lastPosY')).toBe('0.0');
-    expect(first.store.data.has('vy_loginPassword')).toBe(false);
+    expect(first.store.data.has('vy_netOk')).toBe(false);
 
     const { state } = world(first.store, first.records);
     await state.initializePersistedState();
@@ -160,7 +159,7 @@ describe('VyAppState', () => {
       { id: 'e2', code: 'a,b' },
     ]);
     expect(state.teamStatus).toBe('na trasie');
-    expect(state.loginPassword).toBe('');
+    expect(state.netOk).toBe(false);
   });
 
   it('keeps the default for integer and lastSync keys holding letters, and goes on with the next fields', async () => {

@@ -171,7 +171,7 @@ describe('app state fields', () => {
     const memoryOnly = Object.entries(APP_STATE_FIELDS).filter(([, d]) => d.storage === 'memory');
     expect(memoryOnly.length).toBeGreaterThan(0);
     state.update(() => {
-      state.loginPassword = 'secret';
+      state.gpsOk = true;
       state.netOk = true;
       state.batteryLevel = 80;
     });

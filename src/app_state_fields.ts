@@ -131,15 +131,12 @@ export const APP_STATE_FIELDS = {
   // The e-mail of the crew the phone's data belongs to, so that a sign-in can tell the same crew from another.
   crewEmail: stored('vy_crewEmail', textCodec, emptyText),
 
-  loginEmail: memory(emptyText),
-  loginPassword: memory(emptyText),
   netOk: memory(no),
   gpsOk: memory(no),
   nfcEnabled: memory(no),
   batteryLevel: memory(zero),
   batteryInfo: memory((): Record<string, unknown> | null => null),
   nfcScanWanted: memory(no),
-  homeTab: memory(() => 'scanner'),
   lastLocation: memory(() => new LatLng(0, 0)),
   /**
    * The backend refused the token (401, 403) on a profile refresh or a sync: the session ended or the organiser

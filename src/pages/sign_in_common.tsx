@@ -1,8 +1,33 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import type { VyAppState } from '../app_state';
 import { AppAuthCall } from '../backend/api_requests/api_calls';
+import type { VyParameters } from '../vy/nav/nav';
 import { jsonMember } from '../vy/vy_util';
 import './sign_in_pages.css';
+
+/** What the crew typed on the login page; the device page binds the phone with the same. */
+export interface SignInCredentials {
+  readonly email: string;
+  readonly password: string;
+}
+
+const CREDENTIALS_PARAMETER = 'signInCredentials';
+
+/** A navigation's extra map that hands the credentials to the page it opens; they live only as long as that page. */
+export function withCredentials(
+  extra: Record<string, unknown>,
+  credentials: SignInCredentials,
+): Record<string, unknown> {
+  return { ...extra, [CREDENTIALS_PARAMETER]: credentials };
+}
+
+/** The credentials the page was opened with; empty ones when it was opened without. */
+export function credentialsOf(params: VyParameters): SignInCredentials {
+  const given = params.get(CREDENTIALS_PARAMETER) as Partial<SignInCredentials> | undefined;
+  return typeof given?.email === 'string' && typeof given.password === 'string'
+    ? { email: given.email, password: given.password }
+    : { email: '', password: '' };
+}
 
 /** Stores the token of a sign-in; a refusal seen under the previous token no longer applies. */
 export function storeSignInToken(appState: VyAppState, token: string): void {

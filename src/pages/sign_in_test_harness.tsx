@@ -10,6 +10,7 @@ import { VyAppStateProvider } from '../vy/vy_app_state_provider';
 import { DeviceAuthPageWidget } from './device_auth_page/device_auth_page_widget';
 import { GatePageWidget } from './gate_page/gate_page_widget';
 import { LoginPageWidget } from './login_page/login_page_widget';
+import { credentialsOf } from './sign_in_common';
 
 export interface SignInWorld {
   platform: FakePlatform;
@@ -31,7 +32,11 @@ const routes: VyRoute[] = [
   { name: 'HomePage', path: '/homePage', builder: () => <main data-page="HomePage">home</main> },
   { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPageWidget /> },
   { name: 'GatePage', path: '/gatePage', builder: () => <GatePageWidget /> },
-  { name: 'DeviceAuthPage', path: '/deviceAuthPage', builder: () => <DeviceAuthPageWidget /> },
+  {
+    name: 'DeviceAuthPage',
+    path: '/deviceAuthPage',
+    builder: (params) => <DeviceAuthPageWidget credentials={credentialsOf(params)} />,
+  },
 ];
 
 export function renderApp(world: SignInWorld, at = '/') {

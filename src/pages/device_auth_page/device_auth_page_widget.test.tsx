@@ -128,8 +128,6 @@ describe('device authorisation page', () => {
     await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
     expect(world.platform.http.requests).toHaveLength(sent);
     expect(world.appState.authToken).toBe('');
-    expect(world.appState.loginEmail).toBe('');
-    expect(world.appState.loginPassword).toBe('');
     await world.appState.waitForPendingWrites();
     expect(world.platform.secureStore.data.get('vy_authToken') ?? '').toBe('');
     expect((onTop().getByLabelText('Adres e-mail') as HTMLInputElement).value).toBe('');

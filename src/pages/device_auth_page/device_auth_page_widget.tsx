@@ -21,10 +21,18 @@ import {
   VyGap,
   VyIcon,
 } from '../../vy/vy_widgets';
-import { answerMessage, answerToken, Flexible, SignInBackground, storeSignInToken } from '../sign_in_common';
+import {
+  answerMessage,
+  answerToken,
+  Flexible,
+  SignInBackground,
+  type SignInCredentials,
+  storeSignInToken,
+} from '../sign_in_common';
 import { DeviceAuthPageModel } from './device_auth_page_model';
 
-export function DeviceAuthPageWidget() {
+/** Binds this phone to the crew whose credentials the login page hands over. */
+export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCredentials }) {
   const _model = usePageModel(DeviceAuthPageModel, () => new DeviceAuthPageModel());
   const [animations] = useState(() => ({ imageOnPageLoadAnimation: signInImageOnPageLoadAnimation() }));
   const appState = useVyAppState();
@@ -44,8 +52,8 @@ export function DeviceAuthPageWidget() {
 
   const onAuthorize = async () => {
     _model.authResponse = await AppAuthCall.call({
-      email: appState.loginEmail,
-      password: appState.loginPassword,
+      email: credentials.email,
+      password: credentials.password,
       deviceId: appState.deviceId,
       authorize: 1,
     });
@@ -54,7 +62,7 @@ export function DeviceAuthPageWidget() {
       const token = answerToken(response.bodyJson);
       if (token === null) return;
       // The binding grants the sign-in: only now is a previous crew's data put aside.
-      await beginCrewSession(appState, platform().preferences, appState.loginEmail).catch(() => undefined);
+      await beginCrewSession(appState, platform().preferences, credentials.email).catch(() => undefined);
       storeSignInToken(appState, token);
       rebuild();
       nav.goNamed('HomePage', fadeTransitionExtra());
@@ -68,8 +76,6 @@ export function DeviceAuthPageWidget() {
   const onLogout = async () => {
     appState.deleteAuthToken();
     appState.authToken = '';
-    appState.loginEmail = '';
-    appState.loginPassword = '';
     rebuild();
     nav.goNamed('LoginPage', fadeTransitionExtra());
   };

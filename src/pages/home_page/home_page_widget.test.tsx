@@ -104,7 +104,7 @@ describe('HomePageWidget', () => {
     expect(p.nfc.isOpen).toBe(false);
   });
 
-  it('switches views with the bottom bar; any other tab shows no view', async () => {
+  it('switches views with the bottom bar', async () => {
     appState.scanTags = [{ stage_no: 1, kind: 'stage_start', code: 'S1-START', is_active: 1 }];
     await openHome(appState, { strict: true });
     fireEvent.click(button('Lista tagów'));
@@ -114,8 +114,6 @@ describe('HomePageWidget', () => {
     fireEvent.click(button('Skaner'));
     await settle();
     expect(screen.getByTestId('stage-panel')).toBeDefined();
-    act(() => appState.update(() => (appState.homeTab = 'elsewhere')));
-    expect(screen.queryByTestId('stage-panel')).toBeNull();
     expect(screen.queryByTestId('tags-box')).toBeNull();
   });
 
@@ -126,7 +124,7 @@ describe('HomePageWidget', () => {
     await settle();
     fireEvent.click(button('Skanuj kod QR'));
     await settle();
-    expect(appState.homeTab).toBe('scanner');
+    expect(screen.getByTestId('home-view').dataset.tab).toBe('scanner');
     expect(p.barcodeScanner.openedWith).toEqual([
       { cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828', showFlashButton: true },
     ]);
@@ -208,7 +206,7 @@ describe('HomePageWidget', () => {
     expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
     // The page renders again for something else, between two changes of the counts.
     act(() => appState.update(() => (appState.pendingTrackPointCount = 4)));
-    act(() => appState.update(() => (appState.homeTab = 'tags')));
+    fireEvent.click(button('Lista tagów'));
     act(() => appState.update(() => (appState.pendingTrackPointCount = 5)));
     expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 5');
     expect(screen.getByTestId('unsent-points').style.color).toBe('rgb(238, 139, 96)');
@@ -220,8 +218,6 @@ describe('HomePageWidget', () => {
   });
 
   it('logout: "Anuluj" keeps the token; "Wyloguj" clears token and credentials and opens the login page', async () => {
-    appState.loginEmail = 'crew@example.org';
-    appState.loginPassword = 'secret';
     await openHome(appState, { strict: true });
     fireEvent.click(button('Wyloguj'));
     await waitFor(() => expect(screen.getByRole('alertdialog')).toBeDefined());
@@ -236,7 +232,7 @@ describe('HomePageWidget', () => {
     fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Wyloguj' }));
     await settle();
     await appState.waitForPendingWrites();
-    expect([appState.authToken, appState.loginEmail, appState.loginPassword]).toEqual(['', '', '']);
+    expect(appState.authToken).toBe('');
     expect(await p.secureStore.read('vy_authToken')).toBe('');
     // The crew leaves with its session; the next crew starts from nothing of it.
     expect(appState.teamName).toBe('');

@@ -48,12 +48,16 @@ const info = 0xff00b0ff;
 /** The answer of the camera scanner for a scan that did not read a code. */
 const qrCancelled = '-1';
 
+/** The two views the bottom bar switches between. */
+type HomeTab = 'scanner' | 'tags';
+
 /** The crew's working screen: status, crew, stage, last scan, checklist; the engine runs while it is shown. */
 export function HomePageWidget() {
   const engineDialog = useEngineRun(RuntimeEngine);
   const engine = useEngine();
   // The page redraws for what it lays out; each part below watches the fields it shows.
-  const appState = useVyAppStateFields((s) => [s.homeTab, s.nfcScanWanted]);
+  const appState = useVyAppStateFields((s) => [s.nfcScanWanted]);
+  const [tab, setTab] = useState<HomeTab>('scanner');
   const theme = useVyTheme();
   const _model = usePageModel(HomePageModel, () => new HomePageModel());
   const animations = useRef<Record<string, AnimationInfo>>({
@@ -85,14 +89,12 @@ export function HomePageWidget() {
     rebuild();
   };
 
-  const showTab = (tab: 'scanner' | 'tags') => async () => {
-    appState.homeTab = tab;
-    rebuild();
+  const showTab = (shown: HomeTab) => async () => {
+    setTab(shown);
   };
 
   const qrFallback = async () => {
-    appState.homeTab = 'scanner';
-    rebuild();
+    setTab('scanner');
     _model.qrScanResult = await platform()
       .barcodeScanner.scanQr({ cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828', showFlashButton: true })
       // A scanner that cannot open is a scan that read nothing.
@@ -451,8 +453,7 @@ export function HomePageWidget() {
     </div>
   );
 
-  const tab = appState.homeTab;
-  const view = tab === 'scanner' ? scannerView : tab === 'tags' ? tagsView() : null;
+  const view = tab === 'scanner' ? scannerView : tagsView();
 
   const barButton = (
     name: string,

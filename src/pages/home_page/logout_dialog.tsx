@@ -127,8 +127,6 @@ export async function logOutCrew(args: {
   if (answer !== true) return;
   appState.deleteAuthToken();
   appState.authToken = '';
-  appState.loginEmail = '';
-  appState.loginPassword = '';
   // A store that refuses leaves the data where it is; the next sign-in of another crew puts it aside.
   await endCrewSession(appState, platform().preferences).catch(() => undefined);
   rebuild();

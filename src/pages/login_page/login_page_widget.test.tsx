@@ -62,8 +62,6 @@ describe('login page', () => {
       authorize: 0,
     });
     expect(header(request, 'Authorization')).toBe('Bearer ');
-    expect(world.appState.loginEmail).toBe('a"b\\c@x.pl');
-    expect(world.appState.loginPassword).toBe('pa\tss');
     await world.appState.waitForPendingWrites();
     expect(world.platform.secureStore.data.get('vy_authToken')).toBe('tok-1');
   });

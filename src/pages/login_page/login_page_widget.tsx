@@ -24,6 +24,7 @@ import {
   SignInBackground,
   storeSignInToken,
   VyFocusNode,
+  withCredentials,
 } from '../sign_in_common';
 import { InsecureContextNotice, isSecureContextNow } from './insecure_context_notice';
 import { LoginPageModel } from './login_page_model';
@@ -59,8 +60,6 @@ export function LoginPageWidget() {
     if (!secureContext) return;
     const email = textOf(_model.emailController);
     const password = textOf(_model.passwordController);
-    appState.loginEmail = email;
-    appState.loginPassword = password;
     rebuild();
 
     _model.authResponse = await AppAuthCall.call({ email, password, deviceId: appState.deviceId, authorize: 0 });
@@ -95,7 +94,7 @@ export function LoginPageWidget() {
     if (granted === null) return;
     const error = answerError(body);
     if (error === 'device_not_assigned') {
-      nav.pushNamed('DeviceAuthPage', fadeTransitionExtra());
+      nav.pushNamed('DeviceAuthPage', withCredentials(fadeTransitionExtra(), { email, password }));
     } else if (error === 'device_mismatch') {
       await dialogs.showAlertDialog({ title: deviceMismatchTitle, body: deviceMismatchBody });
       if (view.mounted) nav.pushNamed('LoginPage', fadeTransitionExtra());

@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import { DeviceAuthPageWidget } from '../../pages/device_auth_page/device_auth_page_widget';
 import { GatePageWidget } from '../../pages/gate_page/gate_page_widget';
 import { LoginPageWidget } from '../../pages/login_page/login_page_widget';
+import { credentialsOf } from '../../pages/sign_in_common';
 import type { RouteName, VyRoute } from './nav';
 
 // The home page brings the engine, the NFC bridge and the checklist: loaded on its own, so a first
@@ -28,6 +29,10 @@ export function createRouter(): VyRoute[] {
     },
     { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPageWidget /> },
     { name: 'GatePage', path: '/gatePage', builder: () => <GatePageWidget /> },
-    { name: 'DeviceAuthPage', path: '/deviceAuthPage', builder: () => <DeviceAuthPageWidget /> },
+    {
+      name: 'DeviceAuthPage',
+      path: '/deviceAuthPage',
+      builder: (params) => <DeviceAuthPageWidget credentials={credentialsOf(params)} />,
+    },
   ];
 }
