@@ -1,13 +1,16 @@
 import { decodeStringList, doubleText, encodeStringList, parseDoubleText, parseIntText } from './app_state_codec';
 import {
+  APP_STATE_FIELDS,
   type AppStateField,
   type AppStateValues,
   CREW_FIELDS,
   FIELD_NAMES,
+  type FieldCodec,
   fieldDeclaration,
   initialValues,
   type PersistedField,
   persistedKey,
+  type StoredField,
 } from './app_state_fields';
 import { LastScanStore } from './custom_code/last_scan';
 import { PersistedQueues } from './custom_code/persisted_queues';
@@ -86,6 +89,23 @@ export class SecureStorageExtensions {
 
   setStringList(key: string, list: readonly string[]): Promise<void> {
     return this.writeSync(key, encodeStringList(list));
+  }
+
+  /**
+   * A stored field as the app state would restore it: its key, read with its declared codec; null when the key
+   * is missing or its text does not read. For a context without the app state (the background worker).
+   */
+  async readField<F extends StoredField>(field: F): Promise<AppStateValues[F] | null> {
+    const text = await this.store.read(persistedKey(field));
+    if (text === null) return null;
+    const codec = APP_STATE_FIELDS[field].codec as FieldCodec<AppStateValues[F]>;
+    return codec.decode(text, () => undefined);
+  }
+
+  /** Writes a stored field under its key in its declared text form, in the write lock's line. */
+  writeField<F extends StoredField>(field: F, value: AppStateValues[F]): Promise<void> {
+    const codec = APP_STATE_FIELDS[field].codec as FieldCodec<AppStateValues[F]>;
+    return this.writeSync(persistedKey(field), codec.encode(value));
   }
 
   writeSync(key: string, value: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VyAppState } from './app_state';
+import { SecureStorageExtensions, VyAppState } from './app_state';
 import { APP_STATE_FIELDS, CREW_FIELDS, DEFAULT_LAST_SYNC_MS } from './app_state_fields';
 import {
   FakeCrossContextLock,
@@ -114,6 +114,27 @@ describe('app state fields', () => {
     expect([...store.data.entries()].sort()).toEqual(
       STORE_OF_A_PHONE_IN_USE.filter(([key]) => !KEYS_NO_LONGER_WRITTEN.includes(key)),
     );
+  });
+
+  it('a context without the app state reads and writes stored fields in the same forms', async () => {
+    const store = storeHolding(STORE_OF_A_PHONE_IN_USE);
+    const worker = new SecureStorageExtensions(store);
+    expect(await worker.readField('teamId')).toBe(203);
+    expect(await worker.readField('lastPosY')).toBe(0);
+    expect(await worker.readField('scanTags')).toEqual(VALUES_OF_THAT_PHONE.scanTags);
+    expect((await worker.readField('lastSync'))?.getTime()).toBe(1767300000123);
+    store.data.set('vy_stageNo', 'trzy');
+    expect(await worker.readField('stageNo')).toBeNull();
+    expect(await worker.readField('crewEmail')).toBe('crew@example.org');
+    await worker.writeField('lastSync', new Date(1767400000000));
+    await worker.writeField('teamStatus', 'w bazie rajdu');
+    expect([store.data.get('vy_lastSync'), store.data.get('vy_teamStatus')]).toEqual([
+      '1767400000000',
+      'w bazie rajdu',
+    ]);
+    const state = stateOver(store);
+    await state.initializePersistedState();
+    expect([state.lastSync.getTime(), state.teamStatus, state.stageNo]).toEqual([1767400000000, 'w bazie rajdu', 0]);
   });
 
   it('reset() puts the crew fields, and only those, back to their defaults, in memory and in the store', async () => {

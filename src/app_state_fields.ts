@@ -156,6 +156,9 @@ type ValueOf<F> = F extends { initial: () => infer T } ? T : never;
 /** The fields' values, as the app state's accessors read and assign them. */
 export type AppStateValues = { -readonly [K in AppStateField]: ValueOf<Fields[K]> };
 
+/** The fields this state writes to the secure store itself, each with its declared codec. */
+export type StoredField = { [K in AppStateField]: Fields[K]['storage'] extends 'stored' ? K : never }[AppStateField];
+
 /** The fields whose value reaches the secure store, by this state or by the queues. */
 export type PersistedField = { [K in AppStateField]: Fields[K]['storage'] extends 'memory' ? never : K }[AppStateField];
 

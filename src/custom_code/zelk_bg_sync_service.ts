@@ -4,7 +4,7 @@
  * with the app; the two meet only in storage, where the queues are read and merged through `PersistedQueues`
  * under the lock the page takes too, and the crew's keys through the same `SecureStorageExtensions` code.
  */
-import { persistedKey, SecureStorageExtensions } from '../app_state';
+import { SecureStorageExtensions } from '../app_state';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceInstance,
@@ -228,13 +228,13 @@ export class ZelkBackgroundSyncService {
 
   private async _attempt(allowEmpty: boolean): Promise<void> {
     const s = this._secure;
-    const token = (await s.getString(persistedKey('authToken'))) ?? '';
-    const deviceId = (await s.getString(persistedKey('deviceId'))) ?? '';
-    const teamId = (await s.getInt(persistedKey('teamId'))) ?? 0;
-    const url = (await s.getString(persistedKey('syncScansUrl'))) ?? '';
-    const teamStatus = (await s.getString(persistedKey('teamStatus'))) ?? '';
-    const posX = (await s.getDouble(persistedKey('lastPosX'))) ?? 0;
-    const posY = (await s.getDouble(persistedKey('lastPosY'))) ?? 0;
+    const token = (await s.readField('authToken')) ?? '';
+    const deviceId = (await s.readField('deviceId')) ?? '';
+    const teamId = (await s.readField('teamId')) ?? 0;
+    const url = (await s.readField('syncScansUrl')) ?? '';
+    const teamStatus = (await s.readField('teamStatus')) ?? '';
+    const posX = (await s.readField('lastPosX')) ?? 0;
+    const posY = (await s.readField('lastPosY')) ?? 0;
     const result = await syncOnce({
       queues: this._queues,
       http: this._http,
@@ -285,20 +285,20 @@ export class ZelkBackgroundSyncService {
     // land on what it set since.
     if (this._stopped) return;
     const now = Date.now();
-    await s.setInt(persistedKey('lastSync'), now);
+    await s.writeField('lastSync', new Date(now));
     let crewStatus = '';
     if (answer.teamStatus !== '') {
       // The backend's status before it sees what the page queued meanwhile: those events still count.
       const said = {
         teamStatus: answer.teamStatus,
-        stageNo: (await s.getInt(persistedKey('stageNo'))) ?? 0,
-        stageStatus: (await s.getString(persistedKey('stageStatus'))) ?? '',
+        stageNo: (await s.readField('stageNo')) ?? 0,
+        stageStatus: (await s.readField('stageStatus')) ?? '',
         stageStartMs: 0,
         stageEndMs: 0,
         os: NO_OS,
       };
       crewStatus = progressWithOwnEvents(said, queues.events).teamStatus;
-      await s.setString(persistedKey('teamStatus'), crewStatus);
+      await s.writeField('teamStatus', crewStatus);
     }
 
     const at = new Date(now);
