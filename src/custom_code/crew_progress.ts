@@ -10,8 +10,8 @@ import { _asInt, _asString, type JsonObject } from './value_readers';
 export const CREW_AT_BASE = 'w bazie rajdu';
 export const CREW_ON_ROUTE = 'na trasie';
 export const CREW_DISQUALIFIED = 'dyskwalifikacja';
-const STAGE_RUNNING = 'running';
-const STAGE_ENDED = 'ended';
+export const STAGE_RUNNING = 'running';
+export const STAGE_ENDED = 'ended';
 
 export interface OsProgress {
   active: boolean;

@@ -1,7 +1,7 @@
 import type { BackgroundExecutionConfig } from '../../platform/background_execution';
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
+import { CREW_ON_ROUTE } from '../crew_progress';
 import { startZelkBackgroundSyncService, stopZelkBackgroundSyncService } from '../zelk_bg_sync_service';
-import { TEAM_ON_ROUTE } from './stage_rules';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const NETWORK_LOOKUP_TIMEOUT_MS = 2000;
@@ -192,7 +192,7 @@ async function reconcileBackgroundOnce(s: ZelkRuntimeEngineState): Promise<void>
     const execution = s.platform.backgroundExecution;
     if (!(await execution.initialize(BACKGROUND_EXECUTION_CONFIG))) return;
     try {
-      if (app.teamStatus === TEAM_ON_ROUTE && s._locationAlwaysGranted) {
+      if (app.teamStatus === CREW_ON_ROUTE && s._locationAlwaysGranted) {
         if (!(await execution.isEnabled())) await execution.enable();
       } else if (await execution.isEnabled()) {
         await execution.disable();
@@ -203,7 +203,7 @@ async function reconcileBackgroundOnce(s: ZelkRuntimeEngineState): Promise<void>
     const syncWanted =
       !s._isForeground &&
       s._notificationsGranted &&
-      (app.teamStatus === TEAM_ON_ROUTE || app.pendingScanEvents.length > 0 || s._pendingTrackPoints.length > 0);
+      (app.teamStatus === CREW_ON_ROUTE || app.pendingScanEvents.length > 0 || s._pendingTrackPoints.length > 0);
     if (syncWanted) await startZelkBackgroundSyncService(s.platform.backgroundService);
     else await stopZelkBackgroundSyncService(s.platform.backgroundService);
   } catch {

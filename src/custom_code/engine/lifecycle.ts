@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import { CREW_ON_ROUTE } from '../crew_progress';
 import { isJsonObject } from '../value_readers';
 import { _finishInterruptedScan } from './accepted_scan';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -89,7 +90,7 @@ export async function _runHeartbeat(s: ZelkRuntimeEngineState, force: boolean): 
 }
 
 export async function _maybeRunBackgroundHeartbeat(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._disposed || s.appState.teamStatus !== 'na trasie') return;
+  if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) return;
   const last = s._lastHeartbeatAtMs;
   if (last === 0 || s.platform.clock.monotonicMs() - last >= HEARTBEAT_PERIOD_MS) await s._runHeartbeat(true);
 }
@@ -119,7 +120,7 @@ export function didChangeAppLifecycleState(s: ZelkRuntimeEngineState, state: App
 }
 
 export function _keepBackgroundRuntimeAlive(s: ZelkRuntimeEngineState): boolean {
-  return s.appState.teamStatus === 'na trasie' && s._locationAlwaysGranted;
+  return s.appState.teamStatus === CREW_ON_ROUTE && s._locationAlwaysGranted;
 }
 
 /** The engine's own keys; the track queue is stored point by point through the app state's queues. */

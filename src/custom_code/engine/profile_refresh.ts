@@ -1,12 +1,12 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
-import { NO_OS, ownEventsSince, progressWithOwnEvents } from '../crew_progress';
+import { NO_OS, ownEventsSince, progressWithOwnEvents, STAGE_ENDED, STAGE_RUNNING } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
 import { _asString } from '../value_readers';
 import { osNoOfEvent, showCrewProgress } from './crew_state';
-import { STAGE_ENDED, STAGE_RUNNING } from './stage_rules';
+
 import type { JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 

@@ -1,4 +1,5 @@
 import { isActiveValue } from '../../vy/custom_functions';
+import { CREW_DISQUALIFIED } from '../crew_progress';
 import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import type { ScanSubmission } from '../scan_intake';
 import { buildScanEvent } from '../sync_protocol';
@@ -10,7 +11,6 @@ import {
   markScanBeingApplied,
   queueAcceptedScan,
 } from './accepted_scan';
-import { TEAM_DISQUALIFIED } from './stage_rules';
 import type { EnginePosition, JsonObject, ScanResultType } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -70,7 +70,7 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Pro
   const { uid, code } = scan;
   let tag = s._findTagMeta(code);
 
-  if (app.teamStatus === TEAM_DISQUALIFIED) {
+  if (app.teamStatus === CREW_DISQUALIFIED) {
     const reason = app.teamDsqReason;
     await s._emitResult(reason.trim() === '' ? MSG_DSQ : MSG_DSQ_WITH_REASON + reason, code, 'error');
     return;

@@ -1,10 +1,9 @@
 import { isSessionRefusal } from '../../backend/api_requests/api_manager';
-import { progressWithOwnEvents } from '../crew_progress';
+import { CREW_ON_ROUTE, progressWithOwnEvents } from '../crew_progress';
 import { syncOnce } from '../sync_once';
 import { buildTrackPoint } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
 import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
-import { TEAM_ON_ROUTE } from './stage_rules';
 import type { EnginePosition, SyncReport } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -66,7 +65,7 @@ async function sendOnce(
   if (url === '') return false;
 
   let position: EnginePosition | null = null;
-  if (app.teamStatus === TEAM_ON_ROUTE) {
+  if (app.teamStatus === CREW_ON_ROUTE) {
     // A sync that follows a scan takes the last fix (the track stream keeps it recent) rather than wait seconds
     // for a fresh one while the crew is still at the checkpoint.
     position = positionAtHand ? s._getCachedPosition() : ((await s._getBestPosition()) ?? s._getCachedPosition());

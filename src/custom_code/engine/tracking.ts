@@ -1,8 +1,8 @@
 import type { LocationSettings, Position } from '../../platform/location';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
+import { CREW_ON_ROUTE } from '../crew_progress';
 import { buildTrackPoint } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
-import { TEAM_ON_ROUTE } from './stage_rules';
 import { TRACK_MIN_DISTANCE_M } from './sync';
 import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -15,7 +15,7 @@ export const BEST_POSITION_LIMIT_MS = 10_000;
 
 /** Starts or stops the position stream to match the crew status. */
 export function _reconcileTrackingStream(s: ZelkRuntimeEngineState): void {
-  if (!s._disposed && s.appState.teamStatus === TEAM_ON_ROUTE) {
+  if (!s._disposed && s.appState.teamStatus === CREW_ON_ROUTE) {
     if (s._trackSubscription !== null) return;
     try {
       s._trackSubscription = s.platform.location.watchPosition(
@@ -56,7 +56,7 @@ export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: 
   s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: s.platform.clock.monotonicMs() };
   const last = s._lastTrackPoint;
   const record =
-    app.teamStatus === TEAM_ON_ROUTE &&
+    app.teamStatus === CREW_ON_ROUTE &&
     (last === null ||
       _distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), latitude, longitude) > TRACK_MIN_DISTANCE_M);
   app.update(() => {

@@ -7,16 +7,8 @@ export interface EnginePosition {
   posY: number;
 }
 
+export type { CpScope, TagRefusal } from '../crew_rules';
 export type { ScanResultType } from '../last_scan';
-
-/** A refusal of the stage and OS rules. */
-export interface TagRefusal {
-  type: 'info' | 'error';
-  message: string;
-}
-
-/** What a checkpoint belongs to; other non-empty texts come from the backend as they are. */
-export type CpScope = 'stage' | 'os' | (string & {});
 
 /** How the crew's own sync went: whether it was accepted, and the text to show. */
 export interface SyncReport {
