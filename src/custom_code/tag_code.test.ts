@@ -6,11 +6,9 @@ import {
   _extractLogicalTagCodeFromPayload,
   _extractLogicalTagCodeFromQr,
   _extractTagCodeCandidate,
-  _extractUidFromRaw,
   _normalizeQrText,
   buildNdefSummary,
   buildNfcScanSnapshot,
-  buildQrScanSnapshot,
 } from './tag_code';
 
 describe('cleaning', () => {
@@ -88,16 +86,15 @@ describe('logical code of an ndef object', () => {
 
 describe('snapshot text readers', () => {
   it.each([
-    ['not json', 'ZELK|A|B', '', ''],
-    ['json array', '[{"ndef":{"summary":"X"}}]', '', ''],
-    ['ndef not an object', '{"uid":"04","ndef":"ZELK|A|B"}', '', '04'],
-    ['uid absent', '{"ndef":{"summary":"CP-1"}}', 'CP-1', ''],
-    ['uid in text form', '{"uid":1234,"ndef":{}}', '', '1234'],
-    ['empty text', '', '', ''],
-  ])('%s', (_name, raw, code, uid) => {
+    ['not json', 'ZELK|A|B', ''],
+    ['json array', '[{"ndef":{"summary":"X"}}]', ''],
+    ['ndef not an object', '{"uid":"04","ndef":"ZELK|A|B"}', ''],
+    ['uid absent', '{"ndef":{"summary":"CP-1"}}', 'CP-1'],
+    ['uid in text form', '{"uid":1234,"ndef":{}}', ''],
+    ['empty text', '', ''],
+  ])('%s', (_name, raw, code) => {
     expect(_extractLogicalTagCode(raw)).toBe(code);
     expect(_extractLogicalTagCodeFromPayload(raw)).toBe(code);
-    expect(_extractUidFromRaw(raw)).toBe(uid);
   });
 });
 
@@ -127,36 +124,6 @@ describe('snapshots', () => {
       '{"uid":"04A1","ndef":{"has_ndef":false,"records":[],"summary":""},"runtime_type":"NfcTag",' +
         '"scanned_at_ms":1700000000123,"wanted_active":true,"nfc_ok":false}',
     );
-    expect(_extractUidFromRaw(text)).toBe('04A1');
     expect(_extractLogicalTagCode(text)).toBe('');
-  });
-
-  it('writes a QR snapshot whose uid is JUDGE and whose code the engine reads back', () => {
-    const text = buildQrScanSnapshot({
-      cleanedText: 'ZELK|RAJD|OS2-META',
-      scannedAtMs: 5,
-      wantedActive: false,
-      nfcOk: true,
-    });
-    expect(Object.keys(JSON.parse(text))).toEqual([
-      'uid',
-      'ndef',
-      'runtime_type',
-      'scanned_at_ms',
-      'wanted_active',
-      'nfc_ok',
-      'source',
-    ]);
-    expect(JSON.parse(text)).toMatchObject({
-      uid: 'JUDGE',
-      ndef: {
-        summary: 'ZELK|RAJD|OS2-META',
-        records: [{ decoded: 'ZELK|RAJD|OS2-META', payload_utf8: 'ZELK|RAJD|OS2-META' }],
-      },
-      runtime_type: 'qr_emulated',
-      source: 'qr',
-    });
-    expect(_extractUidFromRaw(text)).toBe('JUDGE');
-    expect(_extractLogicalTagCode(text)).toBe('OS2-META');
   });
 });

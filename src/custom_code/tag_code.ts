@@ -12,7 +12,6 @@ export const TAG_CODE_SEPARATOR = '|';
 
 /** UID written by the QR path, which has no hardware identifier. */
 export const QR_SCAN_UID = 'JUDGE';
-export const QR_RUNTIME_TYPE = 'qr_emulated';
 
 /** One NDEF record as it appears in a snapshot. */
 export interface NdefRecordMap {
@@ -144,12 +143,6 @@ export function _extractLogicalTagCode(raw: string): string {
   return codeOfSnapshotText(raw);
 }
 
-/** The snapshot's "uid" member as text; "" when absent or the text is not a JSON object. */
-export function _extractUidFromRaw(raw: string): string {
-  const snapshot = parseObject(raw);
-  return snapshot === null ? '' : textOf(snapshot['uid']);
-}
-
 /** "summary" of an NDEF message: the non-blank decoded texts, untrimmed, joined in record order. */
 export function buildNdefSummary(records: ReadonlyArray<Pick<NdefRecordMap, 'decoded' | 'payload_utf8'>>): string {
   return records
@@ -181,29 +174,5 @@ export function buildNfcScanSnapshot(input: NfcScanSnapshotInput): string {
     scanned_at_ms: Math.trunc(input.scannedAtMs),
     wanted_active: input.wantedActive,
     nfc_ok: input.nfcOk,
-  });
-}
-
-export interface QrScanSnapshotInput {
-  /** The QR text after `_normalizeQrText`. */
-  cleanedText: string;
-  scannedAtMs: number;
-  wantedActive: boolean;
-  nfcOk: boolean;
-}
-
-/** Compact JSON text of a QR scan snapshot, members in their fixed order. */
-export function buildQrScanSnapshot(input: QrScanSnapshotInput): string {
-  return JSON.stringify({
-    uid: QR_SCAN_UID,
-    ndef: {
-      summary: input.cleanedText,
-      records: [{ decoded: input.cleanedText, payload_utf8: input.cleanedText }],
-    },
-    runtime_type: QR_RUNTIME_TYPE,
-    scanned_at_ms: Math.trunc(input.scannedAtMs),
-    wanted_active: input.wantedActive,
-    nfc_ok: input.nfcOk,
-    source: 'qr',
   });
 }
