@@ -1,5 +1,6 @@
 // The tags tab rebuilds the hierarchy on every build of the home page, so one build should take a
 // small share of a 60 Hz frame on a phone. This measures it on a large event: 2,000 tags.
+import { tagFromRecord } from '../src/core/model/tag';
 import { buildTagsHierarchy } from '../src/vy/custom_functions';
 
 const FRAME_MS = 16.7;
@@ -51,8 +52,10 @@ function makeTags(count: number, random: () => number): Record<string, unknown>[
 }
 
 const random = prng(20260101);
-const tags = makeTags(2000, random);
-const codes = tags.map((t) => String(t['code']));
+const records = makeTags(2000, random);
+const codes = records.map((t) => String(t['code']));
+// As the app state holds them: parsed once when the profile answer or the stored list is read.
+const tags = records.map(tagFromRecord);
 const synced = codes.filter(() => random() < 0.4);
 const pending = codes.filter(() => random() < 0.05);
 

@@ -7,6 +7,7 @@ import {
   SecureStorageExtensions,
   VyAppState,
 } from './app_state';
+import { tagFromRecord } from './core/model/tag';
 import {
   FakeCrossContextLock,
   FakeDebugLog,
@@ -131,7 +132,7 @@ describe('VyAppState', () => {
     const s = first.state;
     s.authToken = 'tok';
     s.deviceId = 'dev';
-    s.scanTags = [{ code: 'S1-START', is_active: 1 }];
+    s.scanTags = [tagFromRecord({ code: 'S1-START', is_active: 1 })];
     s.stageNo = 2;
     s.lastSync = new Date(1767300000123);
     s.lastPosX = 50.7723;
@@ -149,7 +150,8 @@ describe('VyAppState', () => {
     await state.initializePersistedState();
     expect(state.authToken).toBe('tok');
     expect(state.deviceId).toBe('dev');
-    expect(state.scanTags).toEqual([{ code: 'S1-START', is_active: 1 }]);
+    expect(state.scanTags.map((t) => t.record)).toEqual([{ code: 'S1-START', is_active: 1 }]);
+    expect(state.scanTags.map((t) => [t.code, t.active])).toEqual([['S1-START', true]]);
     expect(state.stageNo).toBe(2);
     expect(state.lastSync.getTime()).toBe(1767300000123);
     expect(state.pendingTagCodes).toEqual(['S1-START', 'a,b']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SecureStorageExtensions, VyAppState } from './app_state';
 import { APP_STATE_FIELDS, CREW_FIELDS, DEFAULT_LAST_SYNC_MS } from './app_state_fields';
+import { tagFromRecord } from './core/model/tag';
 import {
   FakeCrossContextLock,
   FakeDebugLog,
@@ -76,8 +77,8 @@ const VALUES_OF_THAT_PHONE = {
   lastScanAtMs: 1767304812345,
   lastScanCode: '0042',
   scanTags: [
-    { code: '007', is_active: 1, name: 'Start, "OS"' },
-    { code: 'S1-META', lat: 50.5 },
+    tagFromRecord({ code: '007', is_active: 1, name: 'Start, "OS"' }),
+    tagFromRecord({ code: 'S1-META', lat: 50.5 }),
   ],
   stageEndMs: -5,
   stageLimitMin: 90,
@@ -176,7 +177,7 @@ describe('app state fields', () => {
   it('gives each state its own default lists, and a reset a fresh one', () => {
     const a = stateOver(new FakeSecureStore());
     const b = stateOver(new FakeSecureStore());
-    a.scanTags.push({ code: 'A' });
+    a.scanTags.push(tagFromRecord({ code: 'A' }));
     a.pendingTagCodes.push('A');
     expect([b.scanTags, b.pendingTagCodes]).toEqual([[], []]);
     const before = a.scanTags;

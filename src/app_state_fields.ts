@@ -7,6 +7,7 @@ import {
   parseDoubleText,
   parseIntText,
 } from './app_state_codec';
+import { type Tag, tagFromRecord } from './core/model/tag';
 import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES } from './custom_code/queue_keys';
 import type { JsonObject } from './custom_code/value_readers';
 import { LatLng } from './vy/lat_lng';
@@ -38,10 +39,13 @@ const dateTimeCodec: FieldCodec<Date> = {
   },
 };
 
-/** A list of texts, each the compact JSON of one object; an empty text keeps the field. */
-const jsonListCodec: FieldCodec<JsonObject[]> = {
-  encode: (v) => encodeStringList(encodeJsonList(v)),
-  decode: (t, report) => (t === '' ? null : decodeJsonList(decodeStringList(t), report)),
+/**
+ * The tags: a list of texts, each the compact JSON of one tag's record as the backend sent it; an element that is
+ * not an object reads as an empty tag; an empty text keeps the field.
+ */
+const tagListCodec: FieldCodec<Tag[]> = {
+  encode: (v) => encodeStringList(encodeJsonList(v.map((tag) => tag.record))),
+  decode: (t, report) => (t === '' ? null : decodeJsonList(decodeStringList(t), report).map(tagFromRecord)),
 };
 
 /**
@@ -101,7 +105,7 @@ const no = () => false;
 export const APP_STATE_FIELDS = {
   authToken: stored('vy_authToken', textCodec, emptyText),
   deviceId: stored('vy_deviceId', textCodec, emptyText),
-  scanTags: stored('vy_scanTags', jsonListCodec, (): JsonObject[] => [], crew),
+  scanTags: stored('vy_scanTags', tagListCodec, (): Tag[] => [], crew),
   stageName: stored('vy_stageName', textCodec, emptyText, crew),
   stageStatus: stored('vy_stageStatus', textCodec, emptyText, crew),
   stageNo: stored('vy_stageNo', intCodec, zero, crew),

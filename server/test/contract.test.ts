@@ -13,7 +13,7 @@ import {
   type SyncRequestData,
   sendSyncRequest,
 } from '../../src/custom_code/sync_protocol';
-import { readStageFields, readTagFields, readTeamFields, readTeamProfile } from '../../src/custom_code/team_profile';
+import { readStageFields, readTeamProfile } from '../../src/custom_code/team_profile';
 import { webHttpClient } from '../../src/platform/web/http_client';
 import { getJsonField } from '../../src/vy/vy_util';
 import { buildApp } from '../src/app';
@@ -116,7 +116,7 @@ describe('the app against the reference backend', () => {
     const profile = readTeamProfile(res.statusCode, res.bodyJson);
     expect(profile).not.toBeNull();
     if (!profile) return;
-    expect(readTeamFields(profile.team)).toEqual({
+    expect(profile.crew).toEqual({
       teamId: 101,
       teamName: 'Błotne Wilki',
       vehicle: 'Land Rover Defender 110',
@@ -126,14 +126,14 @@ describe('the app against the reference backend', () => {
       teamStatus: 'w bazie rajdu',
       teamDsqReason: '',
     });
-    expect(readStageFields(profile.stage)).toMatchObject({
+    expect(profile.stage).toMatchObject({
       stageNo: 1,
       stageName: 'Etap 1 – Puszcza',
       startMs: 0,
       officialStartAt: null,
       limitMin: 120,
     });
-    const tags = profile.tags.map(readTagFields);
+    const tags = profile.tags;
     expect(tags.find((t) => t.code === 'E1-START')).toMatchObject({ kind: 'stage_start', stageNo: 1, active: true });
     expect(tags.find((t) => t.code === 'E1-OS-1-PK-1')).toMatchObject({ cpScope: 'os', osId: 11, osNo: 1 });
     expect(tags.find((t) => t.code === 'E2-PK-9')?.active).toBe(false);
@@ -214,7 +214,7 @@ describe('the app against the reference backend', () => {
 
     const res = await AppApiCall.call({ token }, { apiManager: api, host });
     const profile = readTeamProfile(res.statusCode, res.bodyJson);
-    expect(profile && readStageFields(profile.stage)).toMatchObject({ stageNo: 2, startMs: 0 });
+    expect(profile?.stage).toMatchObject({ stageNo: 2, startMs: 0 });
     expect(profile?.syncedCodesAll).toEqual(['E1-START', 'E1-PK-1', 'E1-META']);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type Tag, tagFromRecord } from '../core/model/tag';
 import type { CrewProgress } from './crew_progress';
 import { applyTag, type CrewView, judgeTag } from './crew_rules';
 import type { JsonObject } from './value_readers';
@@ -16,10 +17,11 @@ const atBase: CrewView = {
 const onRoute: CrewView = { ...atBase, teamStatus: 'na trasie', stageStatus: 'running' };
 const inOs2: CrewView = { ...onRoute, os: { active: true, osNo: 2, stageNo: 1 } };
 
-const tag = (code: string, kind: string, more: JsonObject = {}): JsonObject => ({ code, kind, stage_no: 1, ...more });
+const tag = (code: string, kind: string, more: JsonObject = {}): Tag =>
+  tagFromRecord({ code, kind, stage_no: 1, ...more });
 
 describe('judging a tag', () => {
-  it.each<[string, JsonObject, CrewView, { type: string; message: string } | null]>([
+  it.each<[string, Tag, CrewView, { type: string; message: string } | null]>([
     ['stage_start at the base inside the window', tag('S1-START', 'stage_start'), atBase, null],
     [
       'stage_start on route',
@@ -144,7 +146,7 @@ describe('applying an accepted tag', () => {
   const running: CrewProgress = { ...base, teamStatus: 'na trasie', stageStatus: 'running', stageStartMs: NOW - 60 };
   const runningOs3: CrewProgress = { ...running, os: { active: true, osNo: 3, stageNo: 1 } };
 
-  it.each<[string, CrewProgress, JsonObject, CrewProgress]>([
+  it.each<[string, CrewProgress, Tag, CrewProgress]>([
     [
       'stage_start puts the crew on route from the scan time',
       base,

@@ -2,6 +2,8 @@
  * Whether a scanned tag may count for the crew now, and where an accepted one moves the crew. Pure: the caller
  * gives the crew's state and the wall-clock time.
  */
+
+import type { Tag } from '../core/model/tag';
 import {
   CREW_AT_BASE,
   CREW_ON_ROUTE,
@@ -11,7 +13,6 @@ import {
   progressWithOwnEvents,
   STAGE_RUNNING,
 } from './crew_progress';
-import { _asInt, _asNullableInt, _asString, type JsonObject } from './value_readers';
 
 /** A refusal of the stage and OS rules. */
 export interface TagRefusal {
@@ -49,9 +50,8 @@ const MSG_UNSUPPORTED_KIND = 'Nieobsługiwany typ TAG.';
 const info = (message: string): TagRefusal => ({ type: 'info', message });
 
 /** None when `tag` may count at `now`; otherwise the refusal to show. */
-export function judgeTag(tag: JsonObject, crew: CrewView, now: Date | number): TagRefusal | null {
-  const kind = _asString(tag['kind']);
-  const tagStage = _asInt(tag['stage_no']);
+export function judgeTag(tag: Tag, crew: CrewView, now: Date | number): TagRefusal | null {
+  const { kind, stageNo: tagStage } = tag;
   const { stageNo, teamStatus, stageStatus, os } = crew;
 
   if (kind === 'stage_start') {
@@ -78,30 +78,25 @@ export function judgeTag(tag: JsonObject, crew: CrewView, now: Date | number): T
   return { type: 'error', message: MSG_UNSUPPORTED_KIND };
 }
 
+/** What moving the crew reads of an accepted tag. */
+export type AcceptedTag = Pick<Tag, 'code' | 'kind' | 'stageNo' | 'osNo'>;
+
 /** The crew moved on by an accepted `tag` scanned at `scanAtMs`: the rules that read its queued events. */
-export function applyTag(crew: CrewProgress, tag: JsonObject, scanAtMs: number): CrewProgress {
-  const event = {
-    code: _asString(tag['code']),
-    kind: _asString(tag['kind']),
-    stage_no: _asInt(tag['stage_no']),
-    ts_epoch_ms: scanAtMs,
-  };
+export function applyTag(crew: CrewProgress, tag: AcceptedTag, scanAtMs: number): CrewProgress {
+  const event = { code: tag.code, kind: tag.kind, stage_no: tag.stageNo, ts_epoch_ms: scanAtMs };
   const osNo = osNoOfTag(tag);
   return progressWithOwnEvents(crew, [event], () => osNo);
 }
 
 /** The tag's OS number: "os_no" when above 0, else the number after "OS-" in its code, else 0. */
-export function osNoOfTag(tag: JsonObject): number {
-  const osNo = _asInt(tag['os_no']);
-  if (osNo > 0) return osNo;
-  return osNoFromCode(_asString(tag['code']));
+export function osNoOfTag(tag: Pick<Tag, 'osNo' | 'code'>): number {
+  return tag.osNo > 0 ? tag.osNo : osNoFromCode(tag.code);
 }
 
 /** "cp_scope" as given when not empty; otherwise "os" for a tag with a readable "os_id", else "stage". */
-export function cpScopeOfTag(tag: JsonObject): CpScope {
-  const scope = _asString(tag['cp_scope']);
-  if (scope !== '') return scope;
-  return _asNullableInt(tag['os_id']) !== null ? 'os' : 'stage';
+export function cpScopeOfTag(tag: Pick<Tag, 'cpScope' | 'osId'>): CpScope {
+  if (tag.cpScope !== '') return tag.cpScope;
+  return tag.osId !== null ? 'os' : 'stage';
 }
 
 /** Whether a stage may be started at `at`; both ends of the window count as inside. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../app_state';
+import { tagFromRecord } from '../core/model/tag';
 import { createFakePlatform } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from './engine/lifecycle';
@@ -140,7 +141,7 @@ describe('crew sessions on one phone', () => {
       app.stageStatus = 'running';
       app.stageStartMs = 1767225600000;
       app.teamStatus = 'na trasie';
-      app.scanTags = [{ code: 'E1-PK-1' }];
+      app.scanTags = [tagFromRecord({ code: 'E1-PK-1' })];
     });
     app.lastScan.show('E1-PK-2', 1000);
     app.lastScan.publishResult({ type: 'ok', message: 'Punkt został zaliczony.', code: 'E1-PK-2', atMs: 1001 });

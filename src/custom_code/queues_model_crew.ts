@@ -8,6 +8,7 @@
 import fc from 'fast-check';
 import { expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
+import { tagFromRecord } from '../core/model/tag';
 import { createFakePlatform, FakePreferencesStore, httpReply, type PendingHttpCall } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
 import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
@@ -140,7 +141,7 @@ export class CrewPhone extends Phone {
       app.syncScansUrl = SYNC_URL;
       app.teamStatus = 'w bazie rajdu';
       app.stageNo = 1;
-      app.scanTags = TAGS;
+      app.scanTags = TAGS.map(tagFromRecord);
     }
     await app.waitForPendingWrites();
     this.crew = crew;

@@ -11,6 +11,7 @@
  */
 import { expect, vi } from 'vitest';
 import { VyAppState } from '../app_state';
+import { tagFromRecord } from '../core/model/tag';
 import {
   createFakePlatform,
   type FakeAppLifecycle,
@@ -191,7 +192,7 @@ export class Phone {
     app.teamStatus = 'na trasie';
     app.stageNo = 1;
     app.stageStatus = 'running';
-    app.scanTags = TAGS;
+    app.scanTags = TAGS.map(tagFromRecord);
     await app.waitForPendingWrites();
   }
 

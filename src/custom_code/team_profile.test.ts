@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _normalizeEpochMs,
-  _parseStageDate,
-  readStageFields,
-  readTagFields,
-  readTeamFields,
-  readTeamProfile,
-} from './team_profile';
+import { tagFromRecord } from '../core/model/tag';
+import { _normalizeEpochMs, _parseStageDate, readStageFields, readTeamFields, readTeamProfile } from './team_profile';
 
 const accepted = { ok: true, granted: true };
 
@@ -25,8 +19,17 @@ describe('readTeamProfile', () => {
 
   it('reads a bare accepted answer as empty crew, stage, tags and codes', () => {
     expect(readTeamProfile(200, { ...accepted, team: 'x', stage: [], tags: {}, synced_codes_all: 'E1' })).toEqual({
-      team: {},
-      stage: {},
+      crew: {
+        teamId: 0,
+        teamName: '',
+        vehicle: '',
+        startNumber: '',
+        driver: '',
+        codriver: '',
+        teamStatus: '',
+        teamDsqReason: '',
+      },
+      stage: { stageNo: 0, stageName: '', stageStatus: '', startMs: 0, officialStartAt: null, limitMin: 0 },
       tags: [],
       syncedCodesAll: [],
       syncScansUrl: '',
@@ -42,8 +45,12 @@ describe('readTeamProfile', () => {
       syncScansUrl: 'https://b.example/sync',
     };
     const profile = readTeamProfile(200, body)!;
-    expect(profile.tags).toEqual([tag, { code: 'CP-1' }]);
-    expect(profile.tags[0]).not.toBe(tag);
+    expect(profile.tags.map((t) => t.record)).toEqual([tag, { code: 'CP-1' }]);
+    expect(profile.tags[0]?.record).not.toBe(tag);
+    expect(profile.tags.map((t) => [t.code, t.kind, t.stageNo])).toEqual([
+      ['E1-START', 'stage_start', 1],
+      ['CP-1', '', 0],
+    ]);
     expect(profile.syncedCodesAll).toEqual(['105', 'E1-START']);
     expect(profile.syncScansUrl).toBe('https://b.example/sync');
   });
@@ -92,13 +99,13 @@ describe('team, stage and tag fields', () => {
   });
 
   it('reads tag activity by the checklist rule and an OS id as absent when it is not an integer', () => {
-    expect(readTagFields({ code: 'CP-1', is_active: 'tak', os_id: null })).toMatchObject({
+    expect(tagFromRecord({ code: 'CP-1', is_active: 'tak', os_id: null })).toMatchObject({
       code: 'CP-1',
       active: true,
       osId: null,
       osNo: 0,
     });
-    expect(readTagFields({ is_active: '0', os_id: '4', os_no: 3.0, cp_no: '2' })).toMatchObject({
+    expect(tagFromRecord({ is_active: '0', os_id: '4', os_no: 3.0, cp_no: '2' })).toMatchObject({
       active: false,
       osId: 4,
       osNo: 3,

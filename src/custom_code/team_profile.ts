@@ -1,58 +1,66 @@
 /**
- * Lenient reading of the team-profile answer and of its tag records. The backend is loosely typed (ids as text,
- * times in seconds or milliseconds), so every member is read by name with the value readers and nothing is
+ * The team-profile answer, parsed once into the typed crew, stage and tags. The backend is loosely typed (ids as
+ * text, times in seconds or milliseconds), so every member is read leniently and only "ok" and "granted" are
  * required. Nothing here holds state; the profile refresh applies the result.
  */
-import { isActiveValue } from '../vy/custom_functions';
-import { _asInt, _asNullableInt, _asString, isJsonObject, type JsonObject } from './value_readers';
+import * as v from 'valibot';
+import type { Crew, Stage } from '../core/model/crew';
+import { type Tag, tagFromRecord } from '../core/model/tag';
+import { _asInt, _asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** An accepted answer, with every member read as the app uses it. */
 export interface TeamProfile {
-  /** The "team" object, copied; empty when missing or not an object. */
-  team: JsonObject;
-  /** The "stage" object, copied; empty when missing or not an object. */
-  stage: JsonObject;
-  /** The object elements of "tags", each copied whole (unread members included), in the backend's order. */
-  tags: JsonObject[];
+  /** From the "team" object; every member empty when it is missing or not an object. */
+  crew: Crew;
+  /** From the "stage" object, likewise. */
+  stage: Stage;
+  /** The object elements of "tags", each record copied whole (unread members included), in the backend's order. */
+  tags: Tag[];
   /** The text form of each element of "synced_codes_all"; codes sent as numbers become their decimal text. */
   syncedCodesAll: string[];
   /** "" when missing: the stored address is kept then. */
   syncScansUrl: string;
 }
 
+/** A member read by `read` whatever it holds; absent reads as null. */
+const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
+
+const objectOrEmpty = (value: unknown): JsonObject => (isJsonObject(value) ? { ...value } : {});
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(_asString) : []);
+
+const profileAnswer = v.looseObject({
+  // The booleans themselves: the text "true" does not count.
+  ok: v.literal(true),
+  granted: v.literal(true),
+  team: lenient((value) => readTeamFields(objectOrEmpty(value))),
+  stage: lenient((value) => readStageFields(objectOrEmpty(value))),
+  tags: lenient((value) =>
+    Array.isArray(value) ? value.filter(isJsonObject).map((t) => tagFromRecord({ ...t })) : [],
+  ),
+  synced_codes_all: lenient(textList),
+  syncScansUrl: lenient(_asString),
+});
+
 /**
  * The profile when the answer is accepted: status 200 to 299, a JSON object body, and both "ok" and "granted"
- * the boolean true (the text "true" does not count). null otherwise: the whole answer is then ignored.
+ * the boolean true. null otherwise: the whole answer is then ignored.
  */
 export function readTeamProfile(statusCode: number, body: unknown): TeamProfile | null {
-  if (statusCode < 200 || statusCode > 299) return null;
-  if (!isJsonObject(body) || body['ok'] !== true || body['granted'] !== true) return null;
-  const team = body['team'];
-  const stage = body['stage'];
-  const tags = body['tags'];
-  const synced = body['synced_codes_all'];
+  if (statusCode < 200 || statusCode > 299 || !isJsonObject(body)) return null;
+  const parsed = v.safeParse(profileAnswer, body);
+  if (!parsed.success) return null;
+  const answer = parsed.output;
   return {
-    team: isJsonObject(team) ? { ...team } : {},
-    stage: isJsonObject(stage) ? { ...stage } : {},
-    tags: Array.isArray(tags) ? tags.filter(isJsonObject).map((tag) => ({ ...tag })) : [],
-    syncedCodesAll: Array.isArray(synced) ? synced.map(_asString) : [],
-    syncScansUrl: _asString(body['syncScansUrl']),
+    crew: answer.team,
+    stage: answer.stage,
+    tags: answer.tags,
+    syncedCodesAll: answer.synced_codes_all,
+    syncScansUrl: answer.syncScansUrl,
   };
 }
 
-/** The crew, as the app state names its fields. */
-export interface TeamFields {
-  teamId: number;
-  teamName: string;
-  vehicle: string;
-  startNumber: string;
-  driver: string;
-  codriver: string;
-  teamStatus: string;
-  teamDsqReason: string;
-}
-
-export function readTeamFields(team: JsonObject): TeamFields {
+export function readTeamFields(team: JsonObject): Crew {
   return {
     teamId: _asInt(team['id']),
     teamName: _asString(team['team_name']),
@@ -65,21 +73,7 @@ export function readTeamFields(team: JsonObject): TeamFields {
   };
 }
 
-/** The crew's current stage. */
-export interface StageFields {
-  stageNo: number;
-  stageName: string;
-  /** "running", "ended", or anything else meaning not started. */
-  stageStatus: string;
-  /** The backend's start of the crew's stage in epoch milliseconds; 0 when not given. */
-  startMs: number;
-  /** Opening of the start window; null when not given or not a date. */
-  officialStartAt: Date | null;
-  /** Minutes: the length of the start window. */
-  limitMin: number;
-}
-
-export function readStageFields(stage: JsonObject): StageFields {
+export function readStageFields(stage: JsonObject): Stage {
   return {
     stageNo: _asInt(stage['stage_no']),
     stageName: _asString(stage['stage_name']),
@@ -87,36 +81,6 @@ export function readStageFields(stage: JsonObject): StageFields {
     startMs: _normalizeEpochMs(stage['start_ms']),
     officialStartAt: _parseStageDate(stage['official_start_at']),
     limitMin: _asInt(stage['limit_min']),
-  };
-}
-
-/** The members of a tag record the app reads; the record itself stays whole in `scanTags`. */
-export interface TagFields {
-  code: string;
-  kind: string;
-  stageNo: number;
-  /** 0 when missing: the number then comes from the code. */
-  osNo: number;
-  /** null when missing or not an integer. */
-  osId: number | null;
-  cpScope: string;
-  /** "is_active" read by the one rule of the scan and the checklist. */
-  active: boolean;
-  cpNo: number;
-  name: string;
-}
-
-export function readTagFields(tag: JsonObject): TagFields {
-  return {
-    code: _asString(tag['code']),
-    kind: _asString(tag['kind']),
-    stageNo: _asInt(tag['stage_no']),
-    osNo: _asInt(tag['os_no']),
-    osId: _asNullableInt(tag['os_id']),
-    cpScope: _asString(tag['cp_scope']),
-    active: isActiveValue(tag['is_active']),
-    cpNo: _asInt(tag['cp_no']),
-    name: _asString(tag['name']),
   };
 }
 

@@ -1,4 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { encodeStringList } from '../app_state_codec';
+import { APP_STATE_FIELDS } from '../app_state_fields';
+import { tagFromRecord } from '../core/model/tag';
 
 // Local times below are Polish; set before any date code runs.
 const previousTz = vi.hoisted(() => {
@@ -10,7 +13,7 @@ const previousTz = vi.hoisted(() => {
 import {
   asInt,
   asStr,
-  buildTagsHierarchy,
+  buildTagsHierarchy as buildFromTags,
   dateTimeFormat,
   formatLastScanTs,
   isActiveValue,
@@ -18,6 +21,13 @@ import {
   statusFillColor,
   statusStrokeColor,
 } from './custom_functions';
+
+/** The checklist of tag records, as the profile answer and the stored list give them. */
+const buildTagsHierarchy = (
+  records: readonly Record<string, unknown>[],
+  pending: readonly string[] | null,
+  synced: readonly string[] | null,
+) => buildFromTags(records.map(tagFromRecord), pending, synced);
 
 afterAll(() => {
   if (previousTz === undefined) delete process.env.TZ;
@@ -79,10 +89,15 @@ describe('value readers', () => {
 });
 
 describe('buildTagsHierarchy', () => {
-  it('gives an empty list for no tags, and skips elements that are not objects', () => {
+  it('gives an empty list for no tags, and skips stored elements that were not objects', () => {
     expect(buildTagsHierarchy([], [], [])).toEqual([]);
-    expect(buildTagsHierarchy(null, null, null)).toEqual([]);
-    expect(buildTagsHierarchy([null, 'x', 5, [cp({})]], [], [])).toEqual([]);
+    expect(buildFromTags(null, null, null)).toEqual([]);
+    const stored = APP_STATE_FIELDS.scanTags.codec.decode(
+      encodeStringList(['null', '"x"', '5', '[{}]']),
+      () => undefined,
+    );
+    expect(stored).toHaveLength(4);
+    expect(buildFromTags(stored, [], [])).toEqual([]);
   });
 
   it('builds the exact members, in order, of a stage with its start, finish, checkpoints and OS', () => {

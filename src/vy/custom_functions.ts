@@ -4,42 +4,13 @@
  */
 import { format } from 'date-fns';
 import { pl } from 'date-fns/locale';
-import { isJsonObject } from '../custom_code/value_readers';
+import { trimmedText as asStr, type Tag } from '../core/model/tag';
 
 // ---------------------------------------------------------------------------------------------
 // Value readers
 
-/** Text form of a loosely typed value: "" when absent, else its text trimmed. */
-export function asStr(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim();
-}
-
-const integerText = /^[+-]?\d+$/;
-
-/**
- * The value's text form parsed as an integer; 0 when absent or when it does not parse. A real
- * number with a fraction ("3.5") does not parse. Note: JSON.parse gives 3.0 as the number 3, whose
- * text is "3"; only a real that stayed a real (or the text "3.0") is refused.
- */
-export function asInt(value: unknown): number {
-  const text = asStr(value);
-  if (!integerText.test(text)) return 0;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-const inactiveTexts = new Set(['', '0', 'false', 'null']);
-
-/**
- * Whether a tag's "is_active" value means active: the one rule of the scan and the checklist. Absent (or null,
- * which is how an absent member reads) is active; inactive are "", 0, "0", false, "false", "null" in any letter
- * case; anything else is active.
- */
-export function isActiveValue(value: unknown): boolean {
-  if (value === null || value === undefined) return true;
-  return !inactiveTexts.has(asStr(value).toLowerCase());
-}
+/** The checklist's readers, kept under their older names. */
+export { isActiveValue, trimmedText as asStr, wholeNumber as asInt } from '../core/model/tag';
 
 // ---------------------------------------------------------------------------------------------
 // Tags hierarchy
@@ -111,7 +82,7 @@ function byNumber<T>(key: (item: T) => number): (a: T, b: T) => number {
  * with its start and finish, its stage-level checkpoints and its OS, each tag with its sync status.
  */
 export function buildTagsHierarchy(
-  tags: readonly unknown[] | null | undefined,
+  tags: readonly Tag[] | null | undefined,
   pendingCodes: readonly string[] | null | undefined,
   syncedCodes: readonly string[] | null | undefined,
 ): TagsStageObject[] {
@@ -127,9 +98,8 @@ export function buildTagsHierarchy(
   const stages = new Map<number, { stage: TagsStageObject; osMap: OsMap }>();
 
   for (const tag of tags ?? []) {
-    if (!isJsonObject(tag)) continue;
-    if (!isActiveValue(tag['is_active'])) continue;
-    const stageNo = asInt(tag['stage_no']);
+    if (!tag.active) continue;
+    const { stageNo, kind, code, name, cpScope: scope, osNo, cpNo } = tag.listed;
     if (stageNo <= 0) continue;
 
     let entry = stages.get(stageNo);
@@ -150,12 +120,6 @@ export function buildTagsHierarchy(
       stages.set(stageNo, entry);
     }
     const { stage, osMap } = entry;
-
-    const kind = asStr(tag['kind']).toLowerCase();
-    const code = asStr(tag['code']);
-    const name = asStr(tag['name']);
-    const scope = asStr(tag['cp_scope']).toLowerCase();
-    const osNo = asInt(tag['os_no']);
 
     if ((kind === 'stage_start' || kind === 'stage_end' || kind === 'stage_meta') && name !== '') {
       stage.title = name;
@@ -183,7 +147,7 @@ export function buildTagsHierarchy(
       const item: TagsCheckpointItem = {
         code: name !== '' ? name : code,
         tag_code: code,
-        cp_no: asInt(tag['cp_no']),
+        cp_no: cpNo,
         status: statusOf(code),
       };
       if (scope === 'stage' || osNo <= 0) stage.stage_pks.push(item);

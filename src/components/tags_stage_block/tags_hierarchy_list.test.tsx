@@ -1,17 +1,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tagFromRecord } from '../../core/model/tag';
 import { buildTagsHierarchy } from '../../vy/custom_functions';
 import { VyDynamicModels } from '../../vy/vy_model';
 import { TagsHierarchyList } from './tags_hierarchy_list';
 import { TagsStageBlockModel } from './tags_stage_block_model';
 
-const tag = (stage_no: number, kind: string, code: string, extra: Record<string, unknown> = {}) => ({
-  stage_no,
-  kind,
-  code,
-  is_active: 1,
-  ...extra,
-});
+const tag = (stage_no: number, kind: string, code: string, extra: Record<string, unknown> = {}) =>
+  tagFromRecord({ stage_no, kind, code, is_active: 1, ...extra });
 
 const eventTags = [
   tag(1, 'stage_start', 'S1-START', { name: 'Etap leśny' }),

@@ -2,7 +2,7 @@ import type { PersistedField } from '../../app_state';
 import type { AppendEventOutcome } from '../persisted_queues';
 import type { ScanEventRecord } from '../sync_protocol';
 import { _asInt, _asString } from '../value_readers';
-import type { JsonObject } from './types';
+import type { AcceptedTag } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
@@ -81,11 +81,11 @@ export async function _finishInterruptedScan(s: ZelkRuntimeEngineState): Promise
   if (event !== undefined && !s._disposed) {
     const code = _asString(event['code']);
     // The event says what was accepted; the tag record adds the OS number.
-    const tag: JsonObject = {
-      ...(s._findTagMeta(code) ?? {}),
+    const tag: AcceptedTag = {
       code,
       kind: _asString(event['kind']),
-      stage_no: _asInt(event['stage_no']),
+      stageNo: _asInt(event['stage_no']),
+      osNo: s._findTagMeta(code)?.osNo ?? 0,
     };
     await s._applyAcceptedTag(tag, _asInt(event['ts_epoch_ms']));
     if (!(await s.appState.waitForWritesOf(...ACCEPTED_TAG_FIELDS))) return;

@@ -2,6 +2,7 @@
  * The crew's progress as the engine shows it: read from and written to the app state's crew and stage fields and
  * the engine's OS state, always all together.
  */
+import { findTag } from '../../core/model/tag';
 import type { CrewProgress } from '../crew_progress';
 import type { JsonObject } from '../value_readers';
 import { _asString } from '../value_readers';
@@ -10,8 +11,8 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 /** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
 export function osNoOfEvent(s: ZelkRuntimeEngineState, event: JsonObject): number {
   const code = _asString(event['code']);
-  const tag = s._tagIndex.get(code) ?? s.appState.scanTags.find((t) => _asString(t['code']) === code);
-  return s._resolveOsNo(tag ?? { code });
+  const tag = s._tagIndex.get(code) ?? findTag(s.appState.scanTags, code);
+  return s._resolveOsNo(tag ?? { code, osNo: 0 });
 }
 
 /** The crew's progress as the phone shows it now. */

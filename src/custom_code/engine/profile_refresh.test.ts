@@ -111,16 +111,18 @@ describe('an accepted profile', () => {
       tagRecord('S1-CP-1', 'cp', { name: 'second', extra_member: { keep: true } }),
     ];
     await refreshWith(profileBody({ tags }));
-    expect(w.engine._findTagMeta('S1-CP-1')?.['name']).toBe('second');
+    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('second');
     expect([...w.engine._tagIndex.keys()]).toEqual(['S1-CP-1']);
-    expect(w.appState.scanTags).toEqual(tags);
+    expect(w.appState.scanTags.map((t) => t.record)).toEqual(tags);
     // As after a restart, before the first refresh has rebuilt the index.
     w.engine._tagIndex.clear();
-    expect(w.engine._findTagMeta('S1-CP-1')?.['name']).toBe('first');
-    // The lookup hands out a copy.
-    const copy = w.engine._findTagMeta('S1-CP-1');
-    if (copy) copy['name'] = 'changed';
-    expect(w.engine._findTagMeta('S1-CP-1')?.['name']).toBe('first');
+    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('first');
+    // The lookup hands out the shared tag, which no reader can change.
+    const shared = w.engine._findTagMeta('S1-CP-1') as { name: string } | null;
+    expect(() => {
+      if (shared) shared.name = 'changed';
+    }).toThrow(TypeError);
+    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('first');
   });
 });
 

@@ -3,11 +3,10 @@ import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_man
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { NO_OS, ownEventsSince, progressWithOwnEvents, STAGE_ENDED, STAGE_RUNNING } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
-import { readStageFields, readTeamFields, readTeamProfile } from '../team_profile';
-import { _asString } from '../value_readers';
+import { readTeamProfile } from '../team_profile';
 import { osNoOfEvent, showCrewProgress } from './crew_state';
 
-import type { JsonObject } from './types';
+import type { JsonObject, Tag } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 const refreshes = new WeakMap<ZelkRuntimeEngineState, Rerunner>();
@@ -74,15 +73,14 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   s._syncHealth.profileAnswered(profile !== null);
   if (profile === null) return;
 
-  const team = readTeamFields(profile.team);
-  const stage = readStageFields(profile.stage);
+  const team = profile.crew;
+  const stage = profile.stage;
   s._stageOfficialStart = stage.officialStartAt;
   s._stageWindowMin = stage.limitMin;
 
-  const index = new Map<string, JsonObject>();
+  const index = new Map<string, Tag>();
   for (const tag of profile.tags) {
-    const code = _asString(tag['code']);
-    if (code !== '') index.set(code, tag);
+    if (tag.code !== '') index.set(tag.code, tag);
   }
   s._tagIndex = index;
 

@@ -15,7 +15,7 @@ import * as rules from './stage_rules';
 import * as sync from './sync';
 import { SyncHealth } from './sync_health';
 import * as tracking from './tracking';
-import type { CpScope, EnginePosition, JsonObject, ScanResultType, SyncReport, TagRefusal } from './types';
+import type { AcceptedTag, CpScope, EnginePosition, ScanResultType, SyncReport, Tag, TagRefusal } from './types';
 import { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export class RuntimeEngine extends ZelkRuntimeEngineState {
@@ -79,7 +79,7 @@ export class RuntimeEngine extends ZelkRuntimeEngineState {
   _onAppStateChanged(): void {
     pipeline._onAppStateChanged(this);
   }
-  _findTagMeta(code: string): JsonObject | null {
+  _findTagMeta(code: string): Tag | null {
     return pipeline._findTagMeta(this, code);
   }
   _isDuplicateTag(code: string): boolean {
@@ -100,16 +100,16 @@ export class RuntimeEngine extends ZelkRuntimeEngineState {
   _clearLastScanState(): void {
     pipeline._clearLastScanState(this);
   }
-  _validateTagAgainstState(tag: JsonObject): TagRefusal | null {
+  _validateTagAgainstState(tag: Tag): TagRefusal | null {
     return rules._validateTagAgainstState(this, tag);
   }
-  _applyAcceptedTag(tag: JsonObject, scanAtMs: number): Promise<void> {
+  _applyAcceptedTag(tag: AcceptedTag, scanAtMs: number): Promise<void> {
     return rules._applyAcceptedTag(this, tag, scanAtMs);
   }
-  _resolveOsNo(tag: JsonObject): number {
+  _resolveOsNo(tag: Pick<Tag, 'osNo' | 'code'>): number {
     return rules._resolveOsNo(tag);
   }
-  _resolveCpScope(tag: JsonObject): CpScope {
+  _resolveCpScope(tag: Pick<Tag, 'cpScope' | 'osId'>): CpScope {
     return rules._resolveCpScope(tag);
   }
   _isInsideCurrentStageWindow(at: Date): boolean {

@@ -1,9 +1,8 @@
-import { isActiveValue } from '../../vy/custom_functions';
+import { findTag } from '../../core/model/tag';
 import { CREW_DISQUALIFIED } from '../crew_progress';
 import { NFC_LAST_SCAN_KEYS } from '../persisted_queues';
 import type { ScanSubmission } from '../scan_intake';
 import { buildScanEvent } from '../sync_protocol';
-import { _asInt, _asString } from '../value_readers';
 import {
   ACCEPTED_TAG_FIELDS,
   MSG_STORE_REFUSED,
@@ -11,7 +10,7 @@ import {
   markScanBeingApplied,
   queueAcceptedScan,
 } from './accepted_scan';
-import type { EnginePosition, JsonObject, ScanResultType } from './types';
+import type { EnginePosition, ScanResultType, Tag } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
@@ -89,7 +88,7 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Pro
     return;
   }
   // The checklist's rule: a tag it shows can be scanned, and one it leaves out is refused.
-  if (!isActiveValue(tag['is_active'])) {
+  if (!tag.active) {
     await s._emitResult(MSG_INACTIVE, code, 'error');
     return;
   }
@@ -108,13 +107,13 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Pro
     (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ??
     s._getCachedPosition();
   if (s._disposed) return;
-  const kind = _asString(tag['kind']);
+  const kind = tag.kind;
   const event = buildScanEvent({
     teamId: app.teamId,
     code,
     kind,
     uid,
-    stageNo: _asInt(tag['stage_no']),
+    stageNo: tag.stageNo,
     scanAtMs: t,
     position,
   });
@@ -163,16 +162,10 @@ async function freshPositionWithin(s: ZelkRuntimeEngineState, limitMs: number): 
   }
 }
 
-/** A copy of the tag record for a code: from the index, else the first match in the stored list. */
-export function _findTagMeta(s: ZelkRuntimeEngineState, code: string): JsonObject | null {
+/** The tag of a code: from the index, else the first match in the stored list. */
+export function _findTagMeta(s: ZelkRuntimeEngineState, code: string): Tag | null {
   if (code === '') return null;
-  const indexed = s._tagIndex.get(code);
-  if (indexed !== undefined) return structuredClone(indexed);
-  for (const tag of s.appState.scanTags) {
-    if (typeof tag !== 'object' || tag === null || Array.isArray(tag)) continue;
-    if (_asString(tag['code']) === code) return structuredClone(tag);
-  }
-  return null;
+  return s._tagIndex.get(code) ?? findTag(s.appState.scanTags, code) ?? null;
 }
 
 export function _isDuplicateTag(s: ZelkRuntimeEngineState, code: string): boolean {

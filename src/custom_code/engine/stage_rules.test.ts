@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { tagFromRecord } from '../../core/model/tag';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO, PREF_CURRENT_OS_STAGE_NO } from './lifecycle';
 import { type EngineWorld, profileBody, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
@@ -28,7 +29,7 @@ function runningOs(osNo: number, stageNo = 1): void {
   w.engine._currentOsStageNo = stageNo;
 }
 
-const validate = (tag: JsonObject) => w.engine._validateTagAgainstState(tag);
+const validate = (tag: JsonObject) => w.engine._validateTagAgainstState(tagFromRecord(tag));
 
 describe('stage start window', () => {
   const officialStart = T0 + 10 * MINUTE;
@@ -198,7 +199,7 @@ describe('tag rules', () => {
     ['nothing from a lower-case code', { code: 'S1-os-3-END' }, 0],
     ['nothing without a number', { code: 'S1-OS-END' }, 0],
   ])('the OS number comes from %s', (_name, tag, osNo) => {
-    expect(w.engine._resolveOsNo(tag)).toBe(osNo);
+    expect(w.engine._resolveOsNo(tagFromRecord(tag))).toBe(osNo);
   });
 });
 
@@ -206,7 +207,7 @@ describe('applying an accepted tag', () => {
   it('starts the stage with the scan time', async () => {
     crew('w bazie rajdu');
     const at = T0 - 4000;
-    await w.engine._applyAcceptedTag(tagRecord('S1-START', 'stage_start'), at);
+    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-START', 'stage_start')), at);
     const app = w.appState;
     expect([app.teamStatus, app.stageStatus]).toEqual(['na trasie', 'running']);
     expect(app.stageStartMs).toBe(at);
@@ -217,7 +218,7 @@ describe('applying an accepted tag', () => {
     crew('na trasie', 'running');
     w.appState.stageStartMs = T0 - 3_600_000;
     runningOs(2);
-    await w.engine._applyAcceptedTag(tagRecord('S1-END', 'stage_end'), T0);
+    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-END', 'stage_end')), T0);
     const app = w.appState;
     expect([app.teamStatus, app.stageStatus]).toEqual(['w bazie rajdu', 'ended']);
     expect([app.stageStartMs, app.stageEndMs]).toEqual([T0 - 3_600_000, T0]);
@@ -228,14 +229,14 @@ describe('applying an accepted tag', () => {
 
   it('records a started OS and persists it; an OS end clears it', async () => {
     crew('na trasie', 'running');
-    await w.engine._applyAcceptedTag(tagRecord('S1-OS-4-START', 'os_start', { stage_no: 1 }), T0);
+    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-OS-4-START', 'os_start', { stage_no: 1 })), T0);
     const prefs = w.platform.preferences.storage;
     expect([
       prefs.get(PREF_CURRENT_OS_ACTIVE),
       prefs.get(PREF_CURRENT_OS_NO),
       prefs.get(PREF_CURRENT_OS_STAGE_NO),
     ]).toEqual([true, 4, 1]);
-    await w.engine._applyAcceptedTag(tagRecord('S1-OS-4-END', 'os_end'), T0);
+    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-OS-4-END', 'os_end')), T0);
     expect([prefs.get(PREF_CURRENT_OS_ACTIVE), prefs.get(PREF_CURRENT_OS_NO)]).toEqual([false, 0]);
   });
 
@@ -246,7 +247,7 @@ describe('applying an accepted tag', () => {
     w.appState.addListener(() => {
       notified += 1;
     });
-    await w.engine._applyAcceptedTag(tagRecord('S1-CP-1', 'cp'), T0);
+    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-CP-1', 'cp')), T0);
     expect(notified).toBe(1);
     expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
     expect(w.engine._currentOsActive).toBe(true);

@@ -8,7 +8,7 @@ import {
   type StartWindow,
 } from '../crew_rules';
 import { showCrewProgress, shownCrewProgress } from './crew_state';
-import type { CpScope, JsonObject, TagRefusal } from './types';
+import type { AcceptedTag, CpScope, Tag, TagRefusal } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** What the crew rules read of the engine's crew now. */
@@ -22,12 +22,12 @@ function startWindowOf(s: ZelkRuntimeEngineState): StartWindow {
 }
 
 /** None when the tag may count now; otherwise the refusal to show. Changes nothing. */
-export function _validateTagAgainstState(s: ZelkRuntimeEngineState, tag: JsonObject): TagRefusal | null {
+export function _validateTagAgainstState(s: ZelkRuntimeEngineState, tag: Tag): TagRefusal | null {
   return judgeTag(tag, crewViewOf(s), Date.now());
 }
 
 /** Moves the crew's state for an accepted tag scanned at `scanAtMs`. */
-export async function _applyAcceptedTag(s: ZelkRuntimeEngineState, tag: JsonObject, scanAtMs: number): Promise<void> {
+export async function _applyAcceptedTag(s: ZelkRuntimeEngineState, tag: AcceptedTag, scanAtMs: number): Promise<void> {
   const crew = applyTag(shownCrewProgress(s), tag, scanAtMs);
   s.appState.update(() => showCrewProgress(s, crew));
   await s._persistInternalState();
@@ -35,11 +35,11 @@ export async function _applyAcceptedTag(s: ZelkRuntimeEngineState, tag: JsonObje
   s._reconcileTrackingStream();
 }
 
-export function _resolveOsNo(tag: JsonObject): number {
+export function _resolveOsNo(tag: Pick<Tag, 'osNo' | 'code'>): number {
   return osNoOfTag(tag);
 }
 
-export function _resolveCpScope(tag: JsonObject): CpScope {
+export function _resolveCpScope(tag: Pick<Tag, 'cpScope' | 'osId'>): CpScope {
   return cpScopeOfTag(tag);
 }
 

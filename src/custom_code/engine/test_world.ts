@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, vi } from 'vitest';
 import { VyAppState } from '../../app_state';
+import { tagFromRecord } from '../../core/model/tag';
 import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
 import type { ScanSubmission } from '../scan_intake';
 import { _extractLogicalTagCode, _extractLogicalTagCodeFromQr, buildNfcScanSnapshot, QR_SCAN_UID } from '../tag_code';
@@ -152,7 +153,7 @@ export class EngineWorld {
     app.teamStatus = seed.teamStatus ?? 'w bazie rajdu';
     app.stageNo = seed.stageNo ?? 1;
     app.stageStatus = seed.stageStatus ?? '';
-    app.scanTags = seed.tags ?? DEFAULT_TAGS;
+    app.scanTags = (seed.tags ?? DEFAULT_TAGS).map(tagFromRecord);
     return this;
   }
 

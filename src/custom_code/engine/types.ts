@@ -7,7 +7,8 @@ export interface EnginePosition {
   posY: number;
 }
 
-export type { CpScope, TagRefusal } from '../crew_rules';
+export type { Tag } from '../../core/model/tag';
+export type { AcceptedTag, CpScope, TagRefusal } from '../crew_rules';
 export type { ScanResultType } from '../last_scan';
 
 /** How the crew's own sync went: whether it was accepted, and the text to show. */

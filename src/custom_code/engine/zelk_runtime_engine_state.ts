@@ -8,7 +8,16 @@ import { createTaskLine, type TaskLine } from '../../platform/one_at_a_time';
 import type { Unsubscribe } from '../../platform/types';
 import type { ScanSubmission } from '../scan_intake';
 import { drop } from './drop';
-import type { CpScope, EnginePosition, JsonObject, ScanResultType, SyncReport, TagRefusal } from './types';
+import type {
+  AcceptedTag,
+  CpScope,
+  EnginePosition,
+  JsonObject,
+  ScanResultType,
+  SyncReport,
+  Tag,
+  TagRefusal,
+} from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -62,7 +71,7 @@ export abstract class ZelkRuntimeEngineState {
   _currentOsStageNo = 0;
   private _trackCountNotifyQueued = false;
   _lastTrackPoint: JsonObject | null = null;
-  _tagIndex = new Map<string, JsonObject>();
+  _tagIndex = new Map<string, Tag>();
   _stageOfficialStart: Date | null = null;
   _stageWindowMin = 0;
   readonly _player: AudioPlayer;
@@ -217,7 +226,7 @@ export abstract class ZelkRuntimeEngineState {
 
   // Scan pipeline.
   abstract _onAppStateChanged(): void;
-  abstract _findTagMeta(code: string): JsonObject | null;
+  abstract _findTagMeta(code: string): Tag | null;
   abstract _isDuplicateTag(code: string): boolean;
   abstract _successMessageForTag(kind: string): string;
   abstract _emitResult(message: string, code: string, type: ScanResultType): Promise<void>;
@@ -226,10 +235,10 @@ export abstract class ZelkRuntimeEngineState {
   abstract _clearLastScanState(): void;
 
   // Stage rules.
-  abstract _validateTagAgainstState(tag: JsonObject): TagRefusal | null;
-  abstract _applyAcceptedTag(tag: JsonObject, scanAtMs: number): Promise<void>;
-  abstract _resolveOsNo(tag: JsonObject): number;
-  abstract _resolveCpScope(tag: JsonObject): CpScope;
+  abstract _validateTagAgainstState(tag: Tag): TagRefusal | null;
+  abstract _applyAcceptedTag(tag: AcceptedTag, scanAtMs: number): Promise<void>;
+  abstract _resolveOsNo(tag: Pick<Tag, 'osNo' | 'code'>): number;
+  abstract _resolveCpScope(tag: Pick<Tag, 'cpScope' | 'osId'>): CpScope;
   abstract _isInsideCurrentStageWindow(at: Date): boolean;
 
   // Team profile refresh.

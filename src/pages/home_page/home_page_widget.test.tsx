@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VyAppState } from '../../app_state';
+import { tagFromRecord } from '../../core/model/tag';
 import { type FakePlatform, httpReply } from '../../platform/fake/index';
 import { pressBack } from '../../vy/nav/nav_test_support';
 import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
@@ -105,7 +106,7 @@ describe('HomePageWidget', () => {
   });
 
   it('switches views with the bottom bar', async () => {
-    appState.scanTags = [{ stage_no: 1, kind: 'stage_start', code: 'S1-START', is_active: 1 }];
+    appState.scanTags = [tagFromRecord({ stage_no: 1, kind: 'stage_start', code: 'S1-START', is_active: 1 })];
     await openHome(appState, { strict: true });
     fireEvent.click(button('Lista tagów'));
     await settle();
