@@ -3,10 +3,10 @@
 // a sync every 5 minutes carrying a track point every 10 s; and the size of the update one sync sends to a console.
 import { openDatabase } from '../server/src/db';
 import { type EventFile, loadEvent } from '../server/src/event_file';
-import { LiveHub } from '../server/src/organiser/live';
-import { board, boardRow, matrix } from '../server/src/organiser/queries';
-import { stageResults } from '../server/src/organiser/results';
-import { noteSyncReceipt } from '../server/src/organiser/sync_receipts';
+import { LiveHub } from '../server/src/office/live';
+import { board, boardRow, matrix } from '../server/src/office/queries';
+import { stageResults } from '../server/src/office/results';
+import { noteSyncReceipt } from '../server/src/office/sync_receipts';
 import { Store } from '../server/src/store';
 
 const GOAL_MS = 100;

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db';
 import { type EventFile, loadEvent, readEventFile } from '../server/src/event_file';
-import { addAccount } from '../server/src/organiser/accounts';
+import { addAccount } from '../server/src/office/accounts';
 import { defaultSettings } from '../server/src/settings';
 import { Store } from '../server/src/store';
 import { arg } from './support/arg';

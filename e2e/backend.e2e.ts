@@ -15,7 +15,7 @@ const authBody = (email: string, password: string, deviceId: string, authorize: 
 function organiser(...args: string[]): string {
   return execFileSync(
     'node',
-    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
+    ['--import', 'tsx', 'server/src/cli/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
     {
       encoding: 'utf8',
     },

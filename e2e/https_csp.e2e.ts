@@ -20,7 +20,7 @@ let origin = '';
 // Accepting the warning alone would not do: Chromium then refuses to install the service worker.
 execFileSync(
   process.execPath,
-  ['--import', 'tsx', 'server/src/organiser.ts', 'tls-selfsigned', '127.0.0.1', '--out', dir, '--force'],
+  ['--import', 'tsx', 'server/src/cli/organiser.ts', 'tls-selfsigned', '127.0.0.1', '--out', dir, '--force'],
   { stdio: 'ignore' },
 );
 const spki = createHash('sha256')

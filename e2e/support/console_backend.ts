@@ -48,7 +48,7 @@ export async function startConsoleBackend(env: Record<string, string> = {}): Pro
     child.once('exit', (code) => reject(new Error(`backend exited (${code}):\n${log}`)));
   });
   const organiser = (...args: string[]) =>
-    execFileSync('node', ['--import', 'tsx', 'server/src/organiser.ts', '--db', db, ...args], {
+    execFileSync('node', ['--import', 'tsx', 'server/src/cli/organiser.ts', '--db', db, ...args], {
       encoding: 'utf8',
       env: { ...process.env, ZELK_SCRYPT_N: '1024' },
     });

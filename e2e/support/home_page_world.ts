@@ -31,7 +31,7 @@ export const demoCrew: E2eCrew = {
 export function organiser(...args: string[]): string {
   return execFileSync(
     'node',
-    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
+    ['--import', 'tsx', 'server/src/cli/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
     { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
   );
 }

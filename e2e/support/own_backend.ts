@@ -63,7 +63,7 @@ export async function startOwnBackend(options: { appDir?: string; eventFile?: st
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
   const url = `http://127.0.0.1:${port}`;
   const organiser = (...args: string[]) =>
-    execFileSync('node', ['--import', 'tsx', 'server/src/organiser.ts', '--db', dbPath, ...args], {
+    execFileSync('node', ['--import', 'tsx', 'server/src/cli/organiser.ts', '--db', dbPath, ...args], {
       cwd: repoRoot,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -65,7 +65,7 @@ export function teamNameOf(c: TestCrew): string {
 export function organiserCommand(...args: string[]): string {
   return execFileSync(
     'node',
-    ['--import', 'tsx', 'server/src/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
+    ['--import', 'tsx', 'server/src/cli/organiser.ts', '--db', process.env.ZELK_E2E_DB ?? '', ...args],
     { encoding: 'utf8', env: { ...process.env, ZELK_SCRYPT_N: '16384' } },
   );
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db_handle';
-import { ensureOrganiserSchema } from './organiser/schema';
+import { ensureOrganiserSchema } from './office/tables';
 
 export type { Db } from './db_handle';
 

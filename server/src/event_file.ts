@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Ajv, type ErrorObject } from 'ajv';
-import { fileErrorReason } from './command_line';
 import type { Db } from './db';
 import {
   CREW_STATUS_ALIASES,
@@ -26,7 +25,8 @@ import {
   eventContents,
   missingCrewsAdvice,
 } from './event_replacement';
-import { appendAudit } from './organiser/audit';
+import { fileErrorReason } from './file_errors';
+import { appendAudit } from './office/audit';
 import { hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { MAX_PENALTY_S, penaltiesSchema, penaltiesText } from './penalties';
 import type { ScryptCost } from './settings';

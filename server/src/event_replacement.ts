@@ -1,6 +1,7 @@
 // Starting an event over: what it would delete, the deletion itself, and when the demo may simply be replaced.
-import { plural } from './command_line';
+
 import type { Db } from './db';
+import { plural } from './terminal_text';
 
 /** What the database holds of an event: the audit's before and after of a load. */
 export interface EventContents {

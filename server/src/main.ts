@@ -3,15 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app';
-import { type CommandGrammar, fileErrorLine, parseArgs, plural, UsageError } from './command_line';
+import { type CommandGrammar, parseArgs, UsageError } from './cli/grammar';
 import { openDatabase } from './db';
 import { checkEventFile, EventFileError, loadEvent, readEventFile } from './event_file';
-import { cliActor } from './organiser/audit';
+import { fileErrorLine } from './file_errors';
+import { cliActor } from './office/audit';
 import { verifyPassword } from './passwords';
 import { SettingsError, settingsFromEnv } from './settings';
 import { startupReport } from './startup_report';
 import { Store } from './store';
-import { escapeControls } from './terminal_text';
+import { escapeControls, plural } from './terminal_text';
 
 const SERVER_ARGS: CommandGrammar = {
   synopsis: 'node --import tsx server/src/main.ts [--app <built app folder>] [--fresh]',

@@ -1,5 +1,5 @@
-// Text from crews' phones and event files reaches the organiser's terminal: escape sequences in it could rewrite
-// the screen, hide lines or set the window title.
+// Text for the organiser's terminal. Text from crews' phones and event files reaches it too: escape sequences in
+// that could rewrite the screen, hide lines or set the window title.
 
 // C0 controls, DEL, C1 controls, and the marks that reverse or isolate the direction of text.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
@@ -13,4 +13,9 @@ function escapeOne(c: string): string {
 /** Every control character written as a visible escape ("\x1b"); `keep` names those left as they are. */
 export function escapeControls(text: string, keep: '' | '\n' | '\n\t' = ''): string {
   return text.replace(CONTROLS, (c) => (keep.includes(c) ? c : escapeOne(c)));
+}
+
+/** "1 stage", "2 stages". */
+export function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }

@@ -1,6 +1,6 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
-import { fileErrorLine } from './command_line';
+import { fileErrorLine } from './file_errors';
 import { SettingsError } from './settings';
 
 function read(variable: string, file: string): string {

@@ -1,7 +1,7 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FixedWindowLimiter, GateFull, PasswordGate, SignInLimits } from '../src/guards';
-import { addAccount } from '../src/organiser/accounts';
+import { addAccount } from '../src/office/accounts';
 import { costOfHash } from '../src/passwords';
 import { settingsFromEnv } from '../src/settings';
 import { Store } from '../src/store';

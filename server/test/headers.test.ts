@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
-import { defaultOrganiserSettings } from '../src/organiser/settings';
+import { defaultOrganiserSettings } from '../src/office/settings';
 import { ownOrigin } from '../src/public_url';
 import type { Settings } from '../src/settings';
 import { bindCrew, CREW_1, makeWorld, PROFILE_URL, testSettings, type World } from './helpers';

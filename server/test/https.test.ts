@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { runOrganiser } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { loadEvent, readEventFile } from '../src/event_file';
-import { runOrganiser } from '../src/organiser_commands';
 import { settingsFromEnv } from '../src/settings';
 import { authBodyText, CREW_1, DEMO_EVENT_FILE, testSettings } from './helpers';
 

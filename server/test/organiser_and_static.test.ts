@@ -5,10 +5,10 @@ import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { buildApp } from '../src/app';
+import { runOrganiser } from '../src/cli/commands';
+import { qrText } from '../src/cli/qr_sheet';
 import { openDatabase } from '../src/db';
 import { loadEvent, readEventFile } from '../src/event_file';
-import { runOrganiser } from '../src/organiser_commands';
-import { qrText } from '../src/qr_sheet';
 import { Store } from '../src/store';
 import { DEMO_EVENT_FILE, testSettings } from './helpers';
 

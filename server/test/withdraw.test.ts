@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runOrganiser } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { type EventFile, EventFileError, loadEvent, readEventFile } from '../src/event_file';
-import { runOrganiser } from '../src/organiser_commands';
 import { Store } from '../src/store';
 import {
   AUTH_URL,

@@ -1,4 +1,4 @@
-// The console's view of the backend's organiser API (server/src/organiser). Written from the answers, not
+// The console's view of the backend's organiser API (server/src/office). Written from the answers, not
 // imported: the console and the backend are built and tested apart.
 
 export type Attention = 'silent' | 'clock' | 'unbound' | 'time';

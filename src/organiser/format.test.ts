@@ -22,7 +22,7 @@ describe('counts in Polish', () => {
   });
 });
 
-// The backend rounds by the same table (server/test/organiser/timing.test.ts): keep the two alike.
+// The backend rounds by the same table (server/test/office/timing.test.ts): keep the two alike.
 const ROUNDING: [ms: number, text: string][] = [
   [118_827, '0:01:59'],
   [118_499, '0:01:58'],

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { pl } from 'date-fns/locale';
 
 /**
- * To the nearest second, half up: the backend's rule for every published time (server/src/organiser/timing.ts),
+ * To the nearest second, half up: the backend's rule for every published time (server/src/office/timing.ts),
  * so that a time of day shown here and a stage time from the backend agree when subtracted by hand.
  */
 export const wholeSecond = (ms: number): number => Math.floor((ms + 500) / 1000) * 1000;

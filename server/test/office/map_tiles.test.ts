@@ -4,8 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type EventFile, loadEvent, readEventFile, validateEventFile } from '../../src/event_file';
-import { openMbtiles } from '../../src/organiser/map_tiles';
-import { mapTilesOrigin } from '../../src/organiser/settings';
+import { openMbtiles } from '../../src/office/map_tiles';
+import { mapTilesOrigin } from '../../src/office/settings';
 import { DEMO_EVENT_FILE, PROFILE_URL, postJson, testSettings } from '../helpers';
 import { type ConsoleWorld, get, makeConsoleWorld, office } from './console_world';
 

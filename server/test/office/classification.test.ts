@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { type Db, openDatabase } from '../../src/db';
 import { type EventFile, EventFileError, loadEvent, validateEventFile } from '../../src/event_file';
-import { addAccount } from '../../src/organiser/accounts';
-import { defaultOrganiserSettings } from '../../src/organiser/settings';
+import { addAccount } from '../../src/office/accounts';
+import { defaultOrganiserSettings } from '../../src/office/settings';
 import { testSettings } from '../helpers';
 import { get, OFFICE, office } from './console_world';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BoardRow } from '../../src/organiser/queries';
+import type { BoardRow } from '../../src/office/queries';
 import { PROFILE_URL, postJson, snapshotDatabase } from '../helpers';
 import {
   type ConsoleWorld,

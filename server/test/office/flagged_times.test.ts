@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BoardRow } from '../../src/organiser/queries';
+import type { BoardRow } from '../../src/office/queries';
 import { type ConsoleWorld, get, makeConsoleWorld, office, phoneSync, post, scan, T0 } from './console_world';
 
 let w: ConsoleWorld;

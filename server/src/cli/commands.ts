@@ -1,27 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { openDatabase } from '../db';
+import { checkEventFile, EventFileError, loadEvent, readEventFile, resetPreview } from '../event_file';
+import { demoReplacementRefusal } from '../event_replacement';
+import { fileErrorLine, fileErrorReason } from '../file_errors';
+import { cliActor } from '../office/audit';
+import { type Settings, SettingsError, serverRoot, settingsFromEnv } from '../settings';
+import { Store } from '../store';
+import { escapeControls, plural } from '../terminal_text';
+import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './account_command';
+import { type Act, changeCrew } from './crew_commands';
 import {
   CancelledError,
   CommandError,
   type CommandGrammar,
-  fileErrorLine,
-  fileErrorReason,
   type ParsedArgs,
   parseArgs,
-  plural,
   UsageError,
   usageLine,
-} from './command_line';
-import { type Act, changeCrew } from './crew_commands';
-import { openDatabase } from './db';
-import { checkEventFile, EventFileError, loadEvent, readEventFile, resetPreview } from './event_file';
-import { demoReplacementRefusal } from './event_replacement';
-import { ACCOUNT_USAGE, AccountUsageError, runAccountCommand } from './organiser/account_command';
-import { cliActor } from './organiser/audit';
+} from './grammar';
 import { renderQrSheet, type SheetTag } from './qr_sheet';
-import { type Settings, SettingsError, serverRoot, settingsFromEnv } from './settings';
-import { Store } from './store';
-import { escapeControls } from './terminal_text';
 import { TlsCommandError, writeSelfSigned } from './tls_selfsigned';
 
 export const USAGE = `Organiser commands (npm run organiser -- <command> …; database: --db <file> or ZELK_DB,

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runOrganiser } from '../../src/cli/commands';
 import { openDatabase } from '../../src/db';
-import { auditLog } from '../../src/organiser/actions';
-import { securityLog } from '../../src/organiser/security_log';
-import { runOrganiser } from '../../src/organiser_commands';
+import { auditLog } from '../../src/office/actions';
+import { securityLog } from '../../src/office/security_log';
 import { Store } from '../../src/store';
 import { DEMO_EVENT_FILE } from '../helpers';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { boardRow } from '../../src/organiser/queries';
+import { boardRow } from '../../src/office/queries';
 import { type ConsoleWorld, makeConsoleWorld, office, phoneSync, post, scan, T0 } from './console_world';
 
 const MIN = 60_000;

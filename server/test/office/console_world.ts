@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app';
 import { type Db, openDatabase } from '../../src/db';
 import { loadEvent, readEventFile } from '../../src/event_file';
-import { addAccount } from '../../src/organiser/accounts';
-import { defaultOrganiserSettings, type OrganiserSettings } from '../../src/organiser/settings';
+import { addAccount } from '../../src/office/accounts';
+import { defaultOrganiserSettings, type OrganiserSettings } from '../../src/office/settings';
 import { bindCrew, CREW_1, CREW_2, DEMO_EVENT_FILE, postJson, SYNC_URL, syncBody, testSettings } from '../helpers';
 
 export const OFFICE = { login: 'biuro', password: 'haslo-biura-123' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationText, instantOf, wholeSecond } from '../../src/organiser/timing';
+import { durationText, instantOf, wholeSecond } from '../../src/office/timing';
 
 // The console rounds by the same table (src/organiser/format.test.ts): keep the two alike.
 const ROUNDING: [ms: number, text: string][] = [

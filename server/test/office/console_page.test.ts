@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { openDatabase } from '../../src/db';
-import { defaultOrganiserSettings } from '../../src/organiser/settings';
+import { defaultOrganiserSettings } from '../../src/office/settings';
 import { testSettings } from '../helpers';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-console-page-'));

@@ -1,8 +1,9 @@
 // The command line's changes of one crew, made through the console's own actions: the same checks, the same
 // audit entry, only the actor is the system user.
-import { CommandError, type ParsedArgs, UsageError } from './command_line';
-import { CREW_STATUSES, crewStatusOf } from './event_file';
-import { ActionError, type Ctx, setCrewStatus, setWithdrawn, unbindPhone } from './organiser/actions';
+
+import { CREW_STATUSES, crewStatusOf } from '../event_file';
+import { ActionError, type Ctx, setCrewStatus, setWithdrawn, unbindPhone } from '../office/actions';
+import { CommandError, type ParsedArgs, UsageError } from './grammar';
 
 /** Runs an action on the event's database as the command line's actor. */
 export type Act = (work: (ctx: Ctx) => unknown) => Promise<unknown>;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_EVENT_FILE } from './helpers';
+import { DEMO_EVENT_FILE } from '../helpers';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-process-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -39,7 +39,7 @@ function finished(child: ChildProcess): Promise<Finished> {
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
 }
 
-const organiser = (...args: string[]) => run('server/src/organiser.ts', args);
+const organiser = (...args: string[]) => run('server/src/cli/organiser.ts', args);
 
 /** One line on stderr, no stack, nothing on stdout. */
 function expectOneLine(res: Finished, text: string) {
@@ -54,16 +54,20 @@ beforeAll(() => {
     execFileSync(process.execPath, [
       '--import',
       'tsx',
-      'server/src/organiser.ts',
+      'server/src/cli/organiser.ts',
       'tls-selfsigned',
       '127.0.0.1',
       '--out',
       dir,
     ]);
   }
-  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/organiser.ts', '--create', 'load', DEMO_EVENT_FILE], {
-    env: BASE_ENV,
-  });
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/organiser.ts', '--create', 'load', DEMO_EVENT_FILE],
+    {
+      env: BASE_ENV,
+    },
+  );
 }, 60_000);
 
 describe('the organiser command, run as the organiser runs it', () => {

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runOrganiser } from '../../src/cli/commands';
 import { openDatabase } from '../../src/db';
-import { checkCredentials } from '../../src/organiser/accounts';
-import { runOrganiser } from '../../src/organiser_commands';
+import { checkCredentials } from '../../src/office/accounts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-accounts-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

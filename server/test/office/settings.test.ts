@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapTilesOrigin, organiserSettingsFromEnv } from '../../src/organiser/settings';
+import { mapTilesOrigin, organiserSettingsFromEnv } from '../../src/office/settings';
 
 describe('race-office console settings', () => {
   it('defaults to 15 minutes of silence, no tiles, Warsaw time; takes a rehearsal’s fraction of a minute', () => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { fileErrorReason } from '../command_line';
 import { openDatabase } from '../db';
+import { fileErrorReason } from '../file_errors';
+import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from '../office/accounts';
+import { appendAudit } from '../office/audit';
+import { logSecurityEvent, type SecurityEventKind } from '../office/security_log';
 import type { ScryptCost } from '../settings';
-import { AccountError, addAccount, changePassword, listAccounts, removeAccount } from './accounts';
-import { appendAudit } from './audit';
-import { logSecurityEvent, type SecurityEventKind } from './security_log';
 
 export const ACCOUNT_USAGE = `  account add <login> [--password-file <file>]
                                            make a race-office account; asks for the password (not shown)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addAccount } from '../../src/organiser/accounts';
-import { securityLog } from '../../src/organiser/security_log';
+import { addAccount } from '../../src/office/accounts';
+import { securityLog } from '../../src/office/security_log';
 import { testSettings } from '../helpers';
 import {
   type ConsoleWorld,

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LiveHub } from '../../src/organiser/live';
+import { LiveHub } from '../../src/office/live';
 import { type ConsoleWorld, makeConsoleWorld, office, phoneSync, scan, T0 } from './console_world';
 
 function collector() {

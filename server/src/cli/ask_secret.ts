@@ -1,4 +1,4 @@
-import { CancelledError } from '../command_line';
+import { CancelledError } from './grammar';
 
 /**
  * Reads a line from the terminal with echo off. Raw mode hands over every key: Enter ends, Backspace takes one

@@ -1,5 +1,5 @@
-import { askSecretOnTerminal } from './organiser/ask_secret';
-import { runOrganiser } from './organiser_commands';
+import { askSecretOnTerminal } from './ask_secret';
+import { runOrganiser } from './commands';
 
 runOrganiser(process.argv.slice(2), {
   env: process.env,
