@@ -7,8 +7,8 @@ import { registerCrewRoutes } from './crew_routes';
 import type { Db } from './db';
 import { PasswordGate } from './guards';
 import { MSG } from './messages';
-import { registerOrganiser } from './office/console_api';
-import { mapTilesOrigin, type OrganiserSettings, organiserSettingsFromEnv } from './office/settings';
+import { registerOffice } from './office/console_api';
+import { mapTilesOrigin, type OfficeSettings, officeSettingsFromEnv } from './office/settings';
 import { ownOrigin } from './public_url';
 import { registerSecurityHeaders } from './security_headers';
 import { type Settings, SettingsError } from './settings';
@@ -27,7 +27,7 @@ export interface AppOptions {
   /** The queue of password checks; tests hold its places to see what a full queue answers. */
   passwordGate?: PasswordGate;
   /** The race-office console's settings; from the environment when not given. */
-  organiser?: OrganiserSettings;
+  office?: OfficeSettings;
 }
 
 function httpsOptions(settings: Settings): { cert: string; key: string } | null {
@@ -103,8 +103,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ ok: false, error: 'server_error', message: MSG.serverError });
   });
 
-  const organiserSettings = options.organiser ?? organiserSettingsFromEnv();
-  await registerSecurityHeaders(app, settings, mapTilesOrigin(organiserSettings));
+  const officeSettings = options.office ?? officeSettingsFromEnv();
+  await registerSecurityHeaders(app, settings, mapTilesOrigin(officeSettings));
 
   // Crews and the race office share one queue of password checks, so neither sign-in can starve the other.
   const passwords =
@@ -117,10 +117,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The race office's sign-in keeps its own per-address limit through the plugin.
   await app.register(fastifyRateLimit, { global: false });
-  const organiser = await registerOrganiser(app, {
+  const office = await registerOffice(app, {
     db: options.db,
     settings,
-    organiser: organiserSettings,
+    office: officeSettings,
     now,
     passwords,
   });
@@ -131,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     passwords,
     origin: () => ownOrigin(settings, app.server.listening ? app.server.address() : null),
-    onSyncStored: (teamId, body) => organiser.syncStored(teamId, body),
+    onSyncStored: (teamId, body) => office.syncStored(teamId, body),
   });
 
   const appDir = settings.appDir ? path.resolve(settings.appDir) : null;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './db_handle';
-import { ensureOrganiserSchema } from './office/tables';
+import { ensureOfficeTables } from './office/tables';
 
 export type { Db } from './db_handle';
 
@@ -130,7 +130,7 @@ export function openDatabase(dbPath: string, options: { trace?: (sql: string) =>
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrate(db);
-  ensureOrganiserSchema(db);
+  ensureOfficeTables(db);
   return db;
 }
 

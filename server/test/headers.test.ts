@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
-import { defaultOrganiserSettings } from '../src/office/settings';
+import { defaultOfficeSettings } from '../src/office/settings';
 import { ownOrigin } from '../src/public_url';
 import type { Settings } from '../src/settings';
 import { bindCrew, CREW_1, makeWorld, PROFILE_URL, testSettings, type World } from './helpers';
@@ -31,7 +31,7 @@ async function staticApp(overrides: Partial<Settings> = {}, mapTiles = '') {
   const app = await buildApp({
     db: openDatabase(':memory:'),
     settings: testSettings({ appDir: dist, ...overrides }),
-    organiser: { ...defaultOrganiserSettings, mapTiles },
+    office: { ...defaultOfficeSettings, mapTiles },
   });
   apps.push(app);
   return app;

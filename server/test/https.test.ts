@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { runOrganiser } from '../src/cli/commands';
+import { runCommandLine } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { loadEvent, readEventFile } from '../src/event_file';
 import { settingsFromEnv } from '../src/settings';
@@ -17,7 +17,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 async function organiser(...argv: string[]) {
   const out: string[] = [];
-  const code = await runOrganiser(argv, { env: {}, out: (l) => out.push(l), err: (l) => out.push(l) });
+  const code = await runCommandLine(argv, { env: {}, out: (l) => out.push(l), err: (l) => out.push(l) });
   return { code, out: out.join('\n') };
 }
 

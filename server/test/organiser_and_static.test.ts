@@ -5,7 +5,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { buildApp } from '../src/app';
-import { runOrganiser } from '../src/cli/commands';
+import { runCommandLine } from '../src/cli/commands';
 import { qrText } from '../src/cli/qr_sheet';
 import { openDatabase } from '../src/db';
 import { loadEvent, readEventFile } from '../src/event_file';
@@ -18,7 +18,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 async function organiser(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runOrganiser(argv, {
+  const code = await runCommandLine(argv, {
     env: { ZELK_DB: path.join(tmp, 'org.sqlite'), ZELK_SCRYPT_N: '1024' },
     out: (l) => out.push(l),
     err: (l) => err.push(l),

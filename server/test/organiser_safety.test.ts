@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runOrganiser } from '../src/cli/commands';
+import { runCommandLine } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { Store } from '../src/store';
 import { escapeControls } from '../src/terminal_text';
@@ -17,7 +17,7 @@ let fileNo = 0;
 async function organiser(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runOrganiser(argv, {
+  const code = await runCommandLine(argv, {
     env: { ZELK_SCRYPT_N: '1024' },
     out: (l) => out.push(l),
     err: (l) => err.push(l),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runOrganiser } from '../src/cli/commands';
+import { runCommandLine } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
 import { type EventFile, EventFileError, loadEvent, readEventFile } from '../src/event_file';
 import { Store } from '../src/store';
@@ -128,7 +128,7 @@ describe('withdraw and reinstate commands', () => {
     old.close();
     const out: string[] = [];
     const run = (...argv: string[]) =>
-      runOrganiser(['--db', file, ...argv], {
+      runCommandLine(['--db', file, ...argv], {
         env: { ZELK_SCRYPT_N: '1024' },
         out: (l) => out.push(l),
         err: (l) => out.push(l),

@@ -105,7 +105,7 @@ function takeGlobal(args: string[]): { db?: string; create: boolean; help: boole
 }
 
 /** Runs one organiser command; answers the process exit code. Every line written has its controls escaped. */
-export async function runOrganiser(argv: string[], rawIo: Io): Promise<number> {
+export async function runCommandLine(argv: string[], rawIo: Io): Promise<number> {
   const io: Io = {
     ...rawIo,
     out: (line) => rawIo.out(escapeControls(line, '\n\t')),

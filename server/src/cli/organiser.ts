@@ -1,7 +1,7 @@
 import { askSecretOnTerminal } from './ask_secret';
-import { runOrganiser } from './commands';
+import { runCommandLine } from './commands';
 
-runOrganiser(process.argv.slice(2), {
+runCommandLine(process.argv.slice(2), {
   env: process.env,
   out: (line) => console.log(line),
   err: (line) => console.error(line),

@@ -16,7 +16,7 @@ export const MIN_PASSWORD_LENGTH = 10;
 
 export class AccountError extends Error {}
 
-export interface OrganiserSession {
+export interface OfficeSession {
   /** Names the session in the list of the account's sessions; not the cookie's value. */
   id: string;
   login: string;
@@ -142,7 +142,7 @@ interface SessionSqlRow {
   user_agent: string;
 }
 
-const sessionOf = (r: SessionSqlRow): OrganiserSession => ({
+const sessionOf = (r: SessionSqlRow): OfficeSession => ({
   id: r.id,
   login: r.login,
   csrf: r.csrf,
@@ -162,7 +162,7 @@ export function findSession(
   now: number,
   limits: SessionLimits,
   touch = false,
-): OrganiserSession | null {
+): OfficeSession | null {
   if (token === '') return null;
   const digest = tokenDigest(token);
   const row = db
@@ -180,7 +180,7 @@ export function findSession(
 }
 
 /** The account's open sessions, newest first. */
-export function accountSessions(db: Db, login: string, now: number, limits: SessionLimits): OrganiserSession[] {
+export function accountSessions(db: Db, login: string, now: number, limits: SessionLimits): OfficeSession[] {
   const rows = db
     .prepare(
       `SELECT id, login, csrf, created_ms, last_seen_ms, expires_ms, user_agent FROM organiser_sessions
@@ -199,7 +199,7 @@ export function closeSession(db: Db, token: string): void {
   db.prepare('DELETE FROM organiser_sessions WHERE token_hash = ?').run(tokenDigest(token));
 }
 
-export function csrfMatches(session: OrganiserSession, given: string): boolean {
+export function csrfMatches(session: OfficeSession, given: string): boolean {
   const a = Buffer.from(session.csrf);
   const b = Buffer.from(given);
   return a.length === b.length && timingSafeEqual(a, b);

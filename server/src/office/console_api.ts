@@ -13,7 +13,7 @@ import {
   csrfMatches,
   endAccountSession,
   findSession,
-  type OrganiserSession,
+  type OfficeSession,
   openSession,
 } from './accounts';
 import {
@@ -36,7 +36,7 @@ import { stageResults } from './results';
 import { allScans, crewFlaggedPoints, crewScans, crewTrack } from './scans';
 import * as schemas from './schemas';
 import { expireSessions, logSecurityEvent, type SecurityEventKind, securityLog } from './security_log';
-import { type OrganiserSettings, organiserSettingsFromEnv } from './settings';
+import { type OfficeSettings, officeSettingsFromEnv } from './settings';
 import { noteSyncReceipt } from './sync_receipts';
 
 export const CONSOLE_PATH = '/organiser';
@@ -64,17 +64,17 @@ function tooMany(reply: FastifyReply, retryAfterMs: number, busy = false) {
     .send({ ok: false, error: busy ? 'busy' : 'rate_limited', message: busy ? MSG.busy : MSG.tooMany });
 }
 
-export interface OrganiserOptions {
+export interface OfficeOptions {
   db: Db;
   settings: Settings;
-  organiser?: OrganiserSettings;
+  office?: OfficeSettings;
   now: () => number;
   /** The queue of password checks the crews' sign-in uses too. */
   passwords: PasswordGate;
 }
 
 /** What the crews' API tells the console about. */
-export interface OrganiserHooks {
+export interface OfficeHooks {
   /** A crew's sync has been stored: note its time and the phone's clock, and tell the consoles. */
   syncStored(teamId: number, body: SyncBody): void;
   readonly live: LiveHub;
@@ -82,13 +82,13 @@ export interface OrganiserHooks {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    organiser?: OrganiserSession & { token: string };
+    officeSession?: OfficeSession & { token: string };
   }
 }
 
-export async function registerOrganiser(app: FastifyInstance, options: OrganiserOptions): Promise<OrganiserHooks> {
+export async function registerOffice(app: FastifyInstance, options: OfficeOptions): Promise<OfficeHooks> {
   const { db, settings, now } = options;
-  const config = options.organiser ?? organiserSettingsFromEnv();
+  const config = options.office ?? officeSettingsFromEnv();
   const store = new Store(db, now);
   const limits = { ttlMs: config.sessionTtlMs, idleMs: config.sessionIdleMs };
   const tileSource = config.mapMbtiles ? openMbtiles(config.mapMbtiles) : null;
@@ -163,12 +163,12 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
             return reply.code(403).send({ ok: false, error: 'bad_csrf', message: MSG.badCsrf });
           }
         }
-        request.organiser = { ...session, token };
+        request.officeSession = { ...session, token };
       });
 
       const signedIn = (request: FastifyRequest) => {
-        if (!request.organiser) throw new Error('route without the session hook');
-        return request.organiser;
+        if (!request.officeSession) throw new Error('route without the session hook');
+        return request.officeSession;
       };
 
       api.post(
@@ -219,7 +219,7 @@ export async function registerOrganiser(app: FastifyInstance, options: Organiser
       );
 
       api.get('/session', async (request) => {
-        const s = request.organiser;
+        const s = request.officeSession;
         return s
           ? { ok: true, login: s.login, csrf: s.csrf, expires_ms: s.expiresMs, idle_ms: limits.idleMs }
           : { ok: true, login: null };

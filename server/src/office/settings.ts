@@ -1,7 +1,7 @@
 import { SettingsError } from '../settings';
 
 /** Settings of the race-office console, from the environment; every one has a default. */
-export interface OrganiserSettings {
+export interface OfficeSettings {
   /** A crew on route with no sync or scan for longer than this is marked on the board. */
   silenceMs: number;
   /** A phone clock further off than this is marked. */
@@ -31,7 +31,7 @@ export interface OrganiserSettings {
   liveBufferBytes: number;
 }
 
-export const defaultOrganiserSettings: OrganiserSettings = {
+export const defaultOfficeSettings: OfficeSettings = {
   silenceMs: 15 * 60_000,
   clockOffsetLimitMs: 60_000,
   sessionTtlMs: 12 * 3_600_000,
@@ -58,8 +58,8 @@ function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): numbe
 
 const TILE_ADDRESS = /^https?:\/\/[^\s"'<>]+$/;
 
-export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): OrganiserSettings {
-  const d = defaultOrganiserSettings;
+export function officeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): OfficeSettings {
+  const d = defaultOfficeSettings;
   const mapTiles = env.ZELK_MAP_TILES?.trim() ?? '';
   if (mapTiles !== '' && (!TILE_ADDRESS.test(mapTiles) || !mapTiles.includes('{z}'))) {
     throw new SettingsError(`ZELK_MAP_TILES must be an http(s) address with {z}, {x} and {y}, not "${mapTiles}"`);
@@ -90,7 +90,7 @@ export function organiserSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
 
 /** The origin of the tile address, for the page's content security policy; "" when there are no tiles. */
 export function mapTilesOrigin(
-  settings: Pick<OrganiserSettings, 'mapTiles'> & Partial<Pick<OrganiserSettings, 'mapMbtiles'>>,
+  settings: Pick<OfficeSettings, 'mapTiles'> & Partial<Pick<OfficeSettings, 'mapMbtiles'>>,
 ): string {
   // Tiles from an MBTiles file come from this origin.
   if (settings.mapTiles === '' || settings.mapMbtiles) return '';

@@ -80,7 +80,7 @@ CREATE INDEX IF NOT EXISTS track_points_by_team_time ON track_points (team_id, t
 CREATE INDEX IF NOT EXISTS organiser_sessions_by_expiry ON organiser_sessions (expires_ms);
 `;
 
-export function ensureOrganiserSchema(db: Db): void {
+export function ensureOfficeTables(db: Db): void {
   db.exec(schema);
   const sessionColumns = new Set(
     (db.pragma('table_info(organiser_sessions)') as { name: string }[]).map((c) => c.name),

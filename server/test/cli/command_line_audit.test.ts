@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runOrganiser } from '../../src/cli/commands';
+import { runCommandLine } from '../../src/cli/commands';
 import { openDatabase } from '../../src/db';
 import { auditLog } from '../../src/office/actions';
 import { securityLog } from '../../src/office/security_log';
@@ -35,7 +35,7 @@ function ownEvent() {
 async function organiser(dbFile: string, ...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runOrganiser(['--db', dbFile, ...argv], {
+  const code = await runCommandLine(['--db', dbFile, ...argv], {
     env: { ZELK_SCRYPT_N: '1024' },
     out: (l) => out.push(l),
     err: (l) => err.push(l),

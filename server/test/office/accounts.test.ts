@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOrganiser } from '../../src/cli/commands';
+import { runCommandLine } from '../../src/cli/commands';
 import { openDatabase } from '../../src/db';
 import { checkCredentials } from '../../src/office/accounts';
 
@@ -19,7 +19,7 @@ async function organiser(argv: string[], answers: string[] | null = null) {
   const out: string[] = [];
   const err: string[] = [];
   const prompts: string[] = [];
-  const code = await runOrganiser(argv, {
+  const code = await runCommandLine(argv, {
     env: { ZELK_DB: dbFile, ZELK_SCRYPT_N: '1024' },
     out: (l) => out.push(l),
     err: (l) => err.push(l),

@@ -4,7 +4,7 @@ import { buildApp } from '../../src/app';
 import { type Db, openDatabase } from '../../src/db';
 import { type EventFile, EventFileError, loadEvent, validateEventFile } from '../../src/event_file';
 import { addAccount } from '../../src/office/accounts';
-import { defaultOrganiserSettings } from '../../src/office/settings';
+import { defaultOfficeSettings } from '../../src/office/settings';
 import { testSettings } from '../helpers';
 import { get, OFFICE, office } from './console_world';
 
@@ -95,7 +95,7 @@ async function world(penalties?: EventFile['penalties']) {
     db,
     settings,
     now: () => T0 + 200 * MIN,
-    organiser: { ...defaultOrganiserSettings, signInRateMax: 1000 },
+    office: { ...defaultOfficeSettings, signInRateMax: 1000 },
   });
   const insert = db.prepare(
     `INSERT INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, device_id, received_ms)

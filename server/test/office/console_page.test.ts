@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app';
 import { openDatabase } from '../../src/db';
-import { defaultOrganiserSettings } from '../../src/office/settings';
+import { defaultOfficeSettings } from '../../src/office/settings';
 import { testSettings } from '../helpers';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-console-page-'));
@@ -19,7 +19,7 @@ describe('the console page on the app origin', () => {
     const app = await buildApp({
       db,
       settings: testSettings({ appDir: dist }),
-      organiser: { ...defaultOrganiserSettings, mapTiles: 'https://tiles.example.org/{z}/{x}/{y}.png' },
+      office: { ...defaultOfficeSettings, mapTiles: 'https://tiles.example.org/{z}/{x}/{y}.png' },
     });
     try {
       for (const url of ['/organiser', '/organiser/', '/organiser/mapa']) {
@@ -44,7 +44,7 @@ describe('the console page on the app origin', () => {
 
   it('without a built app says, in Polish, how to get the console instead of a bare 404', async () => {
     const db = openDatabase(':memory:');
-    const app = await buildApp({ db, settings: testSettings(), organiser: defaultOrganiserSettings });
+    const app = await buildApp({ db, settings: testSettings(), office: defaultOfficeSettings });
     try {
       for (const url of ['/organiser', '/organiser/wyniki']) {
         const res = await app.inject({ url });

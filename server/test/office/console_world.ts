@@ -3,7 +3,7 @@ import { buildApp } from '../../src/app';
 import { type Db, openDatabase } from '../../src/db';
 import { loadEvent, readEventFile } from '../../src/event_file';
 import { addAccount } from '../../src/office/accounts';
-import { defaultOrganiserSettings, type OrganiserSettings } from '../../src/office/settings';
+import { defaultOfficeSettings, type OfficeSettings } from '../../src/office/settings';
 import { bindCrew, CREW_1, CREW_2, DEMO_EVENT_FILE, postJson, SYNC_URL, syncBody, testSettings } from '../helpers';
 
 export const OFFICE = { login: 'biuro', password: 'haslo-biura-123' };
@@ -17,7 +17,7 @@ export interface ConsoleWorld {
 }
 
 /** The demo event with both crews' phones bound and one race-office account. */
-export async function makeConsoleWorld(organiser: Partial<OrganiserSettings> = {}): Promise<ConsoleWorld> {
+export async function makeConsoleWorld(office: Partial<OfficeSettings> = {}): Promise<ConsoleWorld> {
   const settings = testSettings();
   const db = openDatabase(':memory:');
   await loadEvent(db, readEventFile(DEMO_EVENT_FILE), settings.scrypt);
@@ -27,7 +27,7 @@ export async function makeConsoleWorld(organiser: Partial<OrganiserSettings> = {
     db,
     settings,
     now: () => clock.now,
-    organiser: { ...defaultOrganiserSettings, signInRateMax: 1000, ...organiser },
+    office: { ...defaultOfficeSettings, signInRateMax: 1000, ...office },
   });
   const phones: ConsoleWorld['phones'] = {};
   for (const crew of [CREW_1, CREW_2]) {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { mapTilesOrigin, organiserSettingsFromEnv } from '../../src/office/settings';
+import { mapTilesOrigin, officeSettingsFromEnv } from '../../src/office/settings';
 
 describe('race-office console settings', () => {
   it('defaults to 15 minutes of silence, no tiles, Warsaw time; takes a rehearsal’s fraction of a minute', () => {
-    expect(organiserSettingsFromEnv({})).toMatchObject({ silenceMs: 900_000, mapTiles: '', timeZone: 'Europe/Warsaw' });
-    expect(organiserSettingsFromEnv({ ZELK_SILENCE_MIN: '0.1' }).silenceMs).toBe(6_000);
+    expect(officeSettingsFromEnv({})).toMatchObject({ silenceMs: 900_000, mapTiles: '', timeZone: 'Europe/Warsaw' });
+    expect(officeSettingsFromEnv({ ZELK_SILENCE_MIN: '0.1' }).silenceMs).toBe(6_000);
   });
 
   it('ends console sessions 12 h after sign-in and 2 h after the last request unless told otherwise', () => {
-    expect(organiserSettingsFromEnv({})).toMatchObject({ sessionTtlMs: 43_200_000, sessionIdleMs: 7_200_000 });
-    expect(organiserSettingsFromEnv({ ZELK_ORGANISER_IDLE_MIN: '30' }).sessionIdleMs).toBe(1_800_000);
+    expect(officeSettingsFromEnv({})).toMatchObject({ sessionTtlMs: 43_200_000, sessionIdleMs: 7_200_000 });
+    expect(officeSettingsFromEnv({ ZELK_ORGANISER_IDLE_MIN: '30' }).sessionIdleMs).toBe(1_800_000);
   });
 
   it.each([
@@ -21,7 +21,7 @@ describe('race-office console settings', () => {
     [{ ZELK_TIME_ZONE: 'Mars/Olympus' }, 'ZELK_TIME_ZONE'],
     [{ ZELK_ORGANISER_IDLE_MIN: '-5' }, 'ZELK_ORGANISER_IDLE_MIN'],
   ])('refuses %j naming the setting', (env, name) => {
-    expect(() => organiserSettingsFromEnv(env)).toThrow(name);
+    expect(() => officeSettingsFromEnv(env)).toThrow(name);
   });
 
   it.each([
