@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
 import type { VyAppState } from '../app_state';
 import { AppAuthCall } from '../backend/api_requests/api_calls';
+import { useAfterFirstPaint } from '../ui/after_first_paint';
 import type { VyParameters } from '../vy/nav/nav';
 import { jsonMember } from '../vy/vy_util';
 import './sign_in_pages.css';
@@ -100,7 +101,7 @@ export class VyFocusNode {
 
 /**
  * The sign-in pages' ground: a black frame holding a screen-sized box in the dark green, with the
- * background picture over it, scaled to cover and centred.
+ * background picture over it, scaled to cover and centred; the picture comes after the first paint.
  */
 export function SignInBackground({
   children,
@@ -117,9 +118,14 @@ export function SignInBackground({
   label: string;
   style?: CSSProperties;
 }) {
+  const pictureShown = useAfterFirstPaint();
   return (
     <main className="sign-in-frame" data-page={page} aria-label={label}>
-      <div ref={rootRef} className="sign-in-ground" style={style}>
+      <div
+        ref={rootRef}
+        className={pictureShown ? 'sign-in-ground sign-in-ground-picture' : 'sign-in-ground'}
+        style={style}
+      >
         {children}
       </div>
     </main>

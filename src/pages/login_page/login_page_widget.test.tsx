@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpReply } from '../../platform/fake';
 import { pressBack } from '../../vy/nav/nav_test_support';
 import {
@@ -47,6 +47,41 @@ afterEach(() => {
 });
 
 describe('login page', () => {
+  it('asks for its pictures only once a frame has been painted, keeping their places meanwhile', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const frameRequests = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      await openLogin();
+      const pictures = () => [...document.querySelectorAll('img')];
+      expect(pictures()).toHaveLength(4);
+      for (const picture of pictures()) {
+        expect(picture.hasAttribute('src')).toBe(false);
+        expect(picture.style.visibility).toBe('hidden');
+        expect(picture.getAttribute('width')).not.toBeNull();
+      }
+      expect(document.querySelector('.sign-in-ground-picture')).toBeNull();
+
+      act(() => {
+        for (const frame of frames.splice(0)) frame(performance.now());
+      });
+      await waitFor(() =>
+        expect(pictures().map((p) => p.getAttribute('src'))).toEqual([
+          '/assets/images/logo-orvika.svg',
+          '/assets/images/ZELK_Logo.svg',
+          '/assets/images/QOVA_napis.svg',
+          '/assets/images/quintavo_napis_wektor_bialy.svg',
+        ]),
+      );
+      expect(pictures().map((p) => p.style.visibility)).toEqual(['', '', '', '']);
+      expect(document.querySelector('.sign-in-ground-picture')).not.toBeNull();
+    } finally {
+      frameRequests.mockRestore();
+    }
+  });
+
   it('sends the typed credentials, the device id and authorize 0 with an empty bearer, and keeps them in memory', async () => {
     const world = await openLogin();
     answerAuth(world, 200, { ok: true, token: 'tok-1', granted: true });

@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { beginCrewSession } from '../../custom_code/crew_session';
 import { platform } from '../../platform/index';
+import { PictureAfterFirstPaint } from '../../ui/after_first_paint';
 import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
 import { useVyAppState } from '../../vy/vy_app_state_provider';
@@ -121,7 +122,7 @@ export function LoginPageWidget() {
   const entries = [
     <Flexible key="s1" />,
     animateOnPageLoad(
-      <img
+      <PictureAfterFirstPaint
         className="sign-in-logo"
         src="/assets/images/logo-orvika.svg"
         width={900}
@@ -207,7 +208,7 @@ export function LoginPageWidget() {
     <footer key="footer" style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <span style={caption.toCss()}>POWERED BY</span>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <img
+        <PictureAfterFirstPaint
           className="sign-in-logo"
           src="/assets/images/ZELK_Logo.svg"
           width={1000}
@@ -215,7 +216,7 @@ export function LoginPageWidget() {
           alt="ZELK"
           style={{ width: w * 0.4, objectFit: 'contain' }}
         />
-        <img
+        <PictureAfterFirstPaint
           className="sign-in-logo"
           src="/assets/images/QOVA_napis.svg"
           width={1000}
@@ -224,7 +225,7 @@ export function LoginPageWidget() {
           style={{ width: w * 0.4, objectFit: 'cover' }}
         />
       </div>
-      <img
+      <PictureAfterFirstPaint
         className="sign-in-logo"
         src="/assets/images/quintavo_napis_wektor_bialy.svg"
         width={1500}
