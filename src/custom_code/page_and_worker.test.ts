@@ -118,7 +118,8 @@ describe('the background service and a hidden page that keeps working', () => {
     w.platform.location.serviceEnabled = true;
     const record = async (lat: number) => {
       vi.advanceTimersByTime(10_000);
-      await w.engine._handleTrackPosition({ latitude: lat, longitude: 19 });
+      w.platform.location.emit({ latitude: lat, longitude: 19 });
+      await settle();
     };
     await record(50.1);
     await record(50.2);

@@ -267,7 +267,7 @@ export class CrewPhone extends Phone {
     const page = this.page;
     if (page === null || this.crew !== CREW_A) return;
     const { appState: app, engine } = page;
-    if (app.teamId !== CREW_A.teamId || engine._lastHeartbeatAtMs === 0) return;
+    if (app.teamId !== CREW_A.teamId || !engine.lifecycle.hasBeaten) return;
     if (engine._scanInFlight || engine._judgingScan) return;
     if (this.secure.data.has(parkedQueuesKey(CREW_A.teamId))) return;
     const mine = (id: string) => id.startsWith(`scan_${CREW_A.teamId}_`);

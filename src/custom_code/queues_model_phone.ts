@@ -19,6 +19,7 @@ import {
   FakeClock,
   type FakeCrossContextLock,
   FakeHttpClient,
+  type FakeLocationService,
   FakeLockManager,
   FakePreferencesStore,
   FakeRecordStore,
@@ -134,7 +135,7 @@ class Backend {
 interface PageLife {
   life: Life;
   http: FakeHttpClient;
-  platform: Platform & { appLifecycle: FakeAppLifecycle; locks: FakeCrossContextLock };
+  platform: Platform & { appLifecycle: FakeAppLifecycle; locks: FakeCrossContextLock; location: FakeLocationService };
   appState: VyAppState;
   engine: ZelkRuntimeEngineState;
 }
@@ -283,7 +284,8 @@ export class Phone {
     const page = this.page;
     if (page === null) return;
     this.lat += 0.001;
-    void page.engine._handleTrackPosition({ latitude: this.lat, longitude: 19 }).catch(() => undefined);
+    // As the phone's position stream delivers it: only while the engine runs one.
+    page.platform.location.emit({ latitude: this.lat, longitude: 19 });
   }
 
   /** The phone's clock is set back or forward (network time): dates jump, no time passes. */

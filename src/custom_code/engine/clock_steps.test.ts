@@ -71,7 +71,12 @@ describe('a phone clock set back or forward', () => {
     await settle();
     stepPhoneClock(HOUR);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(w.engine._recentPosition(10_000)).toEqual({ posX: 50.1, posY: 19.9 });
+    // A new fix would never come: only a fix that still counts as recent lets the scan through at once.
+    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.appState.pendingScanEvents[0]).toMatchObject({ posX: 50.1, posY: 19.9 });
   });
 
   it('set back an hour: the last scan is still forgotten 30 s after a return to the foreground', async () => {

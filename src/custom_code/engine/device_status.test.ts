@@ -24,7 +24,7 @@ describe('network', () => {
     w.appState.netOk = !up;
     w.appState.syncScansUrl = url;
     w.platform.nameResolver.online = online;
-    await w.engine._refreshNetworkStatus();
+    await w.engine.deviceStatus.refreshNetwork();
     expect(w.appState.netOk).toBe(up);
   });
 
@@ -32,12 +32,12 @@ describe('network', () => {
     const w = world();
     w.platform.nameResolver.hosts.set('rally.example.org', []);
     w.appState.netOk = true;
-    await w.engine._refreshNetworkStatus();
+    await w.engine.deviceStatus.refreshNetwork();
     expect(w.appState.netOk).toBe(false);
 
     w.appState.netOk = true;
     w.platform.nameResolver.lookup = () => new Promise<string[]>(() => {});
-    const done = w.engine._refreshNetworkStatus();
+    const done = w.engine.deviceStatus.refreshNetwork();
     await vi.advanceTimersByTimeAsync(NETWORK_LOOKUP_TIMEOUT_MS);
     await done;
     expect(w.appState.netOk).toBe(false);
@@ -49,11 +49,11 @@ describe('battery and permission flags', () => {
     const w = world();
     w.platform.battery.levelValue = 64;
     w.platform.battery.stateValue = 'charging';
-    await w.engine._refreshBatteryStatus();
+    await w.engine.deviceStatus.refreshBattery();
     expect(w.appState.batteryLevel).toBe(64);
     expect(w.appState.batteryInfo).toEqual({ level: 64, charging: 'charging' });
     w.platform.battery.fail = true;
-    await w.engine._refreshBatteryStatus();
+    await w.engine.deviceStatus.refreshBattery();
     expect(w.appState.batteryInfo).toEqual({ level: 64, charging: 'unknown' });
   });
 
@@ -61,17 +61,23 @@ describe('battery and permission flags', () => {
     const w = world();
     w.platform.permissions.states.notification = 'denied';
     w.platform.permissions.states.locationAlways = 'granted';
-    await w.engine._refreshPermissionFlags();
-    expect([w.engine._notificationsGranted, w.engine._locationAlwaysGranted]).toEqual([false, true]);
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    expect([w.engine.deviceStatus.notificationsGranted, w.engine.deviceStatus.locationAlwaysGranted]).toEqual([
+      false,
+      true,
+    ]);
     w.platform.permissions.status = () => Promise.reject(new Error('no service'));
-    await w.engine._refreshPermissionFlags();
-    expect([w.engine._notificationsGranted, w.engine._locationAlwaysGranted]).toEqual([true, false]);
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    expect([w.engine.deviceStatus.notificationsGranted, w.engine.deviceStatus.locationAlwaysGranted]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('the device status refresh runs every step and publishes them', async () => {
     const w = world();
     w.platform.battery.levelValue = 33;
-    await w.engine._refreshDeviceStatus();
+    await w.engine.deviceStatus.refresh();
     expect(w.appState.netOk).toBe(true);
     expect(w.appState.batteryLevel).toBe(33);
     expect(w.appState.gpsOk).toBe(true);
@@ -88,12 +94,11 @@ describe('permission flow and guide dialog', () => {
     p.onRequest.notification = 'granted';
     p.onRequest.locationWhenInUse = 'granted';
     p.onRequest.locationAlways = 'granted';
-    await w.engine._ensureOperationalPermissions();
+    await w.engine.deviceStatus.ensureOperationalPermissions();
     expect(p.requested).toEqual(['notification', 'locationWhenInUse', 'locationAlways']);
-    expect(w.engine._notificationsGranted).toBe(true);
-    expect(w.engine._locationAlwaysGranted).toBe(true);
+    expect(w.engine.deviceStatus.notificationsGranted).toBe(true);
+    expect(w.engine.deviceStatus.locationAlwaysGranted).toBe(true);
     expect(w.ui.dialogs).toEqual([]);
-    expect(w.engine._permissionsFlowRunning).toBe(false);
   });
 
   it('does not ask for background location while location in use is refused', async () => {
@@ -102,7 +107,7 @@ describe('permission flow and guide dialog', () => {
     p.states.locationWhenInUse = 'denied';
     p.states.locationAlways = 'denied';
     w.ui.autoChoice = 'later';
-    await w.engine._ensureOperationalPermissions();
+    await w.engine.deviceStatus.ensureOperationalPermissions();
     expect(p.requested).toEqual(['locationWhenInUse']);
   });
 
@@ -115,7 +120,7 @@ describe('permission flow and guide dialog', () => {
     w.platform.permissions.states.notification = notification;
     w.platform.permissions.states.locationAlways = always;
     w.ui.autoChoice = 'later';
-    await w.engine._ensureOperationalPermissions();
+    await w.engine.deviceStatus.ensureOperationalPermissions();
     expect(w.ui.dialogs).toEqual([
       { title: 'Dokończ konfigurację telefonu', lines, laterLabel: 'PÓŹNIEJ', settingsLabel: 'USTAW TERAZ' },
     ]);
@@ -132,27 +137,32 @@ describe('permission flow and guide dialog', () => {
   it('"USTAW TERAZ" opens the settings; one guide at a time; a flow during it returns at once', async () => {
     const w = world();
     w.platform.permissions.states.notification = 'denied';
-    const first = w.engine._ensureOperationalPermissions();
+    const first = w.engine.deviceStatus.ensureOperationalPermissions();
     await settle();
     expect(w.ui.openDialogs).toBe(1);
-    await w.engine._ensureOperationalPermissions();
-    await w.engine._showPermissionsGuideDialog(true, true);
+    await w.engine.deviceStatus.ensureOperationalPermissions();
     expect(w.ui.dialogs).toHaveLength(1);
     w.ui.close('settings');
     await first;
     expect(w.platform.permissions.settingsOpened).toBe(1);
-    expect(w.engine._permissionsDialogShown).toBe(false);
-    expect(w.engine._permissionsFlowRunning).toBe(false);
+    // Once it has ended, the next flow shows the guide again.
+    const next = w.engine.deviceStatus.ensureOperationalPermissions();
+    await settle();
+    expect(w.ui.openDialogs).toBe(1);
+    w.ui.close('later');
+    await next;
+    expect(w.ui.dialogs).toHaveLength(2);
+    expect(w.platform.permissions.settingsOpened).toBe(1);
   });
 
   it.each([
     ['out of view', (w: EngineWorld) => (w.ui.inView = false)],
-    ['in the background', (w: EngineWorld) => (w.engine._isForeground = false)],
+    ['in the background', (w: EngineWorld) => w.engine.didChangeAppLifecycleState('hidden')],
   ])('no guide %s', async (_name, setUp) => {
     const w = world();
     w.platform.permissions.states.notification = 'denied';
     setUp(w);
-    await w.engine._ensureOperationalPermissions();
+    await w.engine.deviceStatus.ensureOperationalPermissions();
     expect(w.ui.dialogs).toEqual([]);
   });
 
@@ -161,8 +171,8 @@ describe('permission flow and guide dialog', () => {
     w.platform.permissions.states.locationWhenInUse = 'permanentlyDenied';
     w.platform.permissions.states.locationAlways = 'permanentlyDenied';
     w.ui.autoChoice = 'later';
-    await w.engine._refreshDeviceStatus();
-    await w.engine._refreshDeviceStatus();
+    await w.engine.deviceStatus.refresh();
+    await w.engine.deviceStatus.refresh();
     expect(w.ui.dialogs).toHaveLength(2);
     expect(w.appState.gpsOk).toBe(false);
   });
@@ -171,12 +181,12 @@ describe('permission flow and guide dialog', () => {
 describe('device mode', () => {
   it('locks portrait and keeps the screen on; one failure does not stop the other', async () => {
     const w = world();
-    await w.engine._enforceDeviceMode();
+    await w.engine.deviceStatus.enforceDeviceMode();
     expect(w.platform.orientationLock.locked).toBe(true);
     expect(w.platform.wakeLock.enabled).toBe(true);
     const v = new EngineWorld();
     v.platform.orientationLock.lockPortraitUp = () => Promise.reject(new Error('needs fullscreen'));
-    await v.engine._enforceDeviceMode();
+    await v.engine.deviceStatus.enforceDeviceMode();
     expect(v.platform.wakeLock.enabled).toBe(true);
   });
 });
@@ -189,7 +199,7 @@ describe('background execution and the background sync service', () => {
 
   it('at the base with nothing queued, leaving the foreground starts no background sync', async () => {
     const w = world();
-    await w.engine._refreshPermissionFlags();
+    await w.engine.deviceStatus.refreshPermissionFlags();
     await leaveForeground(w);
     expect(w.platform.backgroundService.starts).toBe(0);
     expect(w.errors).toEqual([]);
@@ -198,12 +208,12 @@ describe('background execution and the background sync service', () => {
   it('with one queued event at the base, leaving the foreground starts it; returning stops it', async () => {
     const w = world();
     w.appState.pendingScanEvents = [event];
-    await w.engine._refreshPermissionFlags();
+    await w.engine.deviceStatus.refreshPermissionFlags();
     await leaveForeground(w);
     expect(w.platform.backgroundService.starts).toBe(1);
     expect(w.platform.backgroundService.running).toBe(true);
-    w.engine._isForeground = true;
-    await w.engine._reconcileBackgroundExecution();
+    w.engine.didChangeAppLifecycleState('resumed');
+    await settle();
     expect(w.platform.backgroundService.events).toEqual(['stopService']);
     expect(w.platform.backgroundService.running).toBe(false);
   });
@@ -213,33 +223,35 @@ describe('background execution and the background sync service', () => {
     for (let waits = 0; waits <= 12; waits++) {
       const w = world();
       w.appState.pendingScanEvents = [event];
-      await w.engine._refreshPermissionFlags();
-      const running = w.engine._reconcileBackgroundExecution();
+      await w.engine.deviceStatus.refreshPermissionFlags();
+      const running = w.engine.deviceStatus.reconcileBackgroundExecution();
       for (let i = 0; i < waits; i++) await Promise.resolve();
       w.engine.didChangeAppLifecycleState('hidden');
       await running;
       await settle();
       expect({ waits, running: w.platform.backgroundService.running }).toEqual({ waits, running: true });
-      expect(w.engine._bgReconcileRunning).toBe(false);
+      expect(w.engine.deviceStatus.reconcilingBackground).toBe(false);
     }
   });
 
   it('runs once more, not once per call, for calls that come while it runs', async () => {
     const w = world('na trasie');
-    await w.engine._refreshPermissionFlags();
-    w.engine._isForeground = false;
-    const running = w.engine._reconcileBackgroundExecution();
-    for (let i = 0; i < 5; i++) void w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    await leaveForeground(w);
+    expect(w.platform.backgroundService.starts).toBe(1);
+    const before = w.platform.backgroundService.events.length;
+    const running = w.engine.deviceStatus.reconcileBackgroundExecution();
+    for (let i = 0; i < 5; i++) void w.engine.deviceStatus.reconcileBackgroundExecution();
     await running;
     expect(w.platform.backgroundService.starts).toBe(1);
-    // The first run started the service; the one extra run wakes it.
-    expect(w.platform.backgroundService.events).toEqual(['wake']);
+    // The service runs already: the first run wakes it, and the one extra run wakes it again.
+    expect(w.platform.backgroundService.events.slice(before)).toEqual(['wake', 'wake']);
   });
 
   it('a queued track point alone also wants the service', async () => {
     const w = world();
-    w.engine._pendingTrackPoints = [{ id: 'trk_17_1', posX: 1, posY: 2, ts_epoch_ms: 1 }];
-    await w.engine._refreshPermissionFlags();
+    w.appState.queues.trackPoints = [{ id: 'trk_17_1', posX: 1, posY: 2, ts_epoch_ms: 1 }];
+    await w.engine.deviceStatus.refreshPermissionFlags();
     await leaveForeground(w);
     expect(w.platform.backgroundService.starts).toBe(1);
   });
@@ -248,9 +260,9 @@ describe('background execution and the background sync service', () => {
     const w = world('na trasie');
     w.appState.pendingScanEvents = [event];
     w.platform.permissions.states.notification = 'permanentlyDenied';
-    await w.engine._refreshPermissionFlags();
+    await w.engine.deviceStatus.refreshPermissionFlags();
     await leaveForeground(w);
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     w.engine.didChangeAppLifecycleState('paused');
     await settle();
     expect(w.platform.backgroundService.starts).toBe(0);
@@ -259,13 +271,13 @@ describe('background execution and the background sync service', () => {
 
   it('kept alive in the background on route, each reconciliation sends "wake"', async () => {
     const w = world('na trasie');
-    await w.engine._refreshPermissionFlags();
-    expect(w.engine._locationAlwaysGranted).toBe(true);
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    expect(w.engine.deviceStatus.locationAlwaysGranted).toBe(true);
     await leaveForeground(w);
     expect(w.platform.backgroundService.starts).toBe(1);
     expect(w.platform.backgroundExecution.enabled).toBe(true);
-    await w.engine._reconcileBackgroundExecution();
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundService.starts).toBe(1);
     expect(w.platform.backgroundService.events).toEqual(['wake', 'wake']);
     w.engine.dispose();
@@ -273,39 +285,39 @@ describe('background execution and the background sync service', () => {
 
   it('background execution is on exactly while on route with background location, foreground included', async () => {
     const w = world('na trasie');
-    await w.engine._refreshPermissionFlags();
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(true);
     expect(w.platform.backgroundExecution.config?.notificationTitle).toBe('ZELK działa w tle');
     expect(w.platform.backgroundExecution.config?.notificationText).toBe('Tracking i synchronizacja etapu są aktywne.');
     expect(w.platform.backgroundService.starts).toBe(0);
     w.appState.teamStatus = 'w bazie rajdu';
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(false);
   });
 
   it('an unconfirmed initialisation changes nothing', async () => {
     const w = world('na trasie');
     w.platform.backgroundExecution.confirms = false;
-    w.engine._isForeground = false;
-    await w.engine._refreshPermissionFlags();
-    await w.engine._reconcileBackgroundExecution();
+    await leaveForeground(w);
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(false);
     expect(w.platform.backgroundService.starts).toBe(0);
-    expect(w.engine._bgReconcileRunning).toBe(false);
+    expect(w.engine.deviceStatus.reconcilingBackground).toBe(false);
   });
 
   it('background location granted in the settings takes effect once the flags are read again', async () => {
     const w = world('na trasie');
     w.platform.permissions.states.locationAlways = 'denied';
-    await w.engine._refreshPermissionFlags();
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(false);
     w.platform.permissions.states.locationAlways = 'granted';
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(false);
-    await w.engine._refreshPermissionFlags();
-    await w.engine._reconcileBackgroundExecution();
+    await w.engine.deviceStatus.refreshPermissionFlags();
+    await w.engine.deviceStatus.reconcileBackgroundExecution();
     expect(w.platform.backgroundExecution.enabled).toBe(true);
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fake/index';
 import { PersistedQueues, PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../persisted_queues';
 import {
+  DEVICE_STATUS_PERIOD_MS,
+  HEARTBEAT_PERIOD_MS,
   PREF_CURRENT_OS_ACTIVE,
   PREF_CURRENT_OS_NO,
   PREF_CURRENT_OS_STAGE_NO,
@@ -24,6 +26,21 @@ async function answerHeartbeat(profile: unknown = profileBody()): Promise<void> 
   await w.answerSync(syncBody());
 }
 
+/** Whether the periodic device status refresh runs: a new battery level shows within one period. */
+async function deviceStatusTimerRuns(): Promise<boolean> {
+  const level = w.appState.batteryLevel === 41 ? 42 : 41;
+  w.platform.battery.levelValue = level;
+  await vi.advanceTimersByTimeAsync(DEVICE_STATUS_PERIOD_MS);
+  return w.appState.batteryLevel === level;
+}
+
+/** Whether the periodic heartbeat runs in the foreground: a profile request within one period. */
+async function heartbeatTimerRuns(): Promise<boolean> {
+  const before = w.profileRequestCount;
+  await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
+  return w.profileRequestCount > before;
+}
+
 describe('start-up', () => {
   it('restores the engine state before it runs the forced heartbeat', async () => {
     const prefs = w.platform.preferences.storage;
@@ -39,9 +56,9 @@ describe('start-up', () => {
     // The start-up sync carries the restored track point.
     expect(w.sentSyncBodies[0]?.['track_points']).toEqual([point(1)]);
     await w.answerSync();
-    expect(w.engine._heartbeatTimer).not.toBeNull();
-    expect(w.engine._deviceStatusTimer).not.toBeNull();
     expect(w.platform.audio.keepingResources).toBe(1);
+    expect(await deviceStatusTimerRuns()).toBe(true);
+    expect(await heartbeatTimerRuns()).toBe(true);
   });
 
   it('starts the timers even when a start-up step fails', async () => {
@@ -52,11 +69,10 @@ describe('start-up', () => {
     await w.answerProfile(profileBody());
     await settle();
     expect(w.errors).toHaveLength(1);
-    expect(w.engine._heartbeatTimer).not.toBeNull();
-    expect(w.engine._deviceStatusTimer).not.toBeNull();
     w.platform.preferences.fail.write = false;
+    expect(await deviceStatusTimerRuns()).toBe(true);
     const before = w.profileRequestCount;
-    await vi.advanceTimersByTimeAsync(300_000);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     expect(w.profileRequestCount).toBe(before + 1);
   });
 
@@ -94,32 +110,26 @@ describe('timers and the app lifecycle', () => {
     w.seedCrew();
     await w.start();
     w.platform.appLifecycle.set('hidden');
-    expect(w.engine._isForeground).toBe(false);
-    expect([w.engine._heartbeatTimer, w.engine._deviceStatusTimer, w.engine._trackSubscription]).toEqual([
-      null,
-      null,
-      null,
-    ]);
     const sent = w.platform.http.requests.length;
+    expect(await deviceStatusTimerRuns()).toBe(false);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(w.platform.http.requests).toHaveLength(sent);
 
     w.platform.appLifecycle.set('resumed');
     await settle();
-    expect(w.engine._heartbeatTimer).not.toBeNull();
     expect(w.profileCalls).toHaveLength(1);
     await answerHeartbeat();
+    expect(await deviceStatusTimerRuns()).toBe(true);
+    expect(await heartbeatTimerRuns()).toBe(true);
   });
 
   it('keeps the timers on route with background location, but the heartbeat does not sync in the background', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(ON_ROUTE));
-    w.engine._locationAlwaysGranted = true;
     w.platform.appLifecycle.set('paused');
-    expect(w.engine._keepBackgroundRuntimeAlive()).toBe(true);
-    expect(w.engine._heartbeatTimer).not.toBeNull();
-    expect(w.engine._deviceStatusTimer).not.toBeNull();
+    expect(w.platform.location.watchers.size).toBe(1);
     const sent = w.platform.http.requests.length;
+    expect(await deviceStatusTimerRuns()).toBe(true);
     await vi.advanceTimersByTimeAsync(600_000);
     expect(w.platform.http.requests).toHaveLength(sent);
   });
@@ -130,22 +140,20 @@ describe('timers and the app lifecycle', () => {
     // The permissions guide that follows is closed at once.
     w.ui.autoChoice = 'later';
     await w.start(profileBody(ON_ROUTE));
-    w.engine._locationAlwaysGranted = false;
+    expect(w.platform.location.watchers.size).toBe(1);
     w.platform.appLifecycle.set('inactive');
-    expect(w.engine._heartbeatTimer).toBeNull();
-    expect(w.engine._trackSubscription).toBeNull();
+    expect(w.platform.location.watchers.size).toBe(0);
+    expect(await deviceStatusTimerRuns()).toBe(false);
   });
 
   it('forces a heartbeat on every return, and the periodic one skips a beat that comes too soon after', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(ON_ROUTE));
-    w.engine._locationAlwaysGranted = true;
 
     await vi.advanceTimersByTimeAsync(250_000);
     w.platform.appLifecycle.set('hidden');
     w.platform.appLifecycle.set('resumed');
     await answerHeartbeat(profileBody(ON_ROUTE));
-    w.engine._locationAlwaysGranted = true;
     await vi.advanceTimersByTimeAsync(30_000);
     w.platform.appLifecycle.set('hidden');
     w.platform.appLifecycle.set('resumed');
@@ -186,7 +194,7 @@ describe('timers and the app lifecycle', () => {
     });
     w.platform.appLifecycle.set('resumed');
     await settle();
-    expect(w.engine._pendingTrackPoints).toEqual([point(3)]);
+    expect(w.appState.queues.trackPoints).toEqual([point(3)]);
     expect(w.appState.lastSync.getTime()).toBe(T0 + 60_000);
     expect(w.appState.teamStatus).toBe('w bazie rajdu');
     expect(notified).toBeGreaterThan(0);
@@ -195,13 +203,13 @@ describe('timers and the app lifecycle', () => {
   it('runs a heartbeat from a track point only on route and only after 300 s', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(ON_ROUTE));
-    await w.engine._maybeRunBackgroundHeartbeat();
+    await w.engine.lifecycle.maybeRunBackgroundHeartbeat();
     expect(w.profileCalls).toHaveLength(0);
     vi.advanceTimersByTime(299_999);
-    await w.engine._maybeRunBackgroundHeartbeat();
+    await w.engine.lifecycle.maybeRunBackgroundHeartbeat();
     expect(w.profileCalls).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    const beat = w.engine._maybeRunBackgroundHeartbeat();
+    const beat = w.engine.lifecycle.maybeRunBackgroundHeartbeat();
     await answerHeartbeat(profileBody(ON_ROUTE));
     await beat;
     expect(w.profileRequestCount).toBe(2);
@@ -240,12 +248,12 @@ describe('engine state in the preferences store', () => {
     e._currentOsStageNo = 1;
     await w.appState.queues.appendTrackPoint(point(1));
     await w.appState.queues.appendTrackPoint(point(2));
-    e._lastTrackPoint = point(2);
+    e.tracker.restoreLastPoint(point(2));
     await e._persistInternalState();
     const prefs = w.platform.preferences.storage;
     expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual([point(1), point(2)]);
     expect(prefs.get(PREF_LAST_TRACK_POINT)).toBe(JSON.stringify(point(2)));
-    e._lastTrackPoint = null;
+    e.tracker.restoreLastPoint(null);
     await e._persistInternalState();
     expect(prefs.has(PREF_LAST_TRACK_POINT)).toBe(false);
 
@@ -256,8 +264,8 @@ describe('engine state in the preferences store', () => {
     const fresh = restarted.engine;
     await fresh._restoreInternalState();
     expect([fresh._currentOsActive, fresh._currentOsNo, fresh._currentOsStageNo]).toEqual([true, 2, 1]);
-    expect(fresh._pendingTrackPoints).toEqual([point(1), point(2)]);
-    expect(fresh._lastTrackPoint).toBeNull();
+    expect(restarted.appState.queues.trackPoints).toEqual([point(1), point(2)]);
+    expect(fresh.tracker.lastPoint).toBeNull();
   });
 
   it.each<[string, string | undefined, JsonObject[]]>([
@@ -273,9 +281,9 @@ describe('engine state in the preferences store', () => {
     'pending track points kept by an older version as %s: taken over beside the point memory holds',
     async (_name, stored, expected) => {
       if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
-      w.engine._pendingTrackPoints = [point(9)];
+      w.appState.queues.trackPoints = [point(9)];
       await w.engine._restoreInternalState();
-      expect(w.engine._pendingTrackPoints).toEqual(expected);
+      expect(w.appState.queues.trackPoints).toEqual(expected);
       expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual(expected);
       expect(w.platform.preferences.storage.has(PREF_PENDING_TRACK_POINTS)).toBe(false);
     },
@@ -289,18 +297,18 @@ describe('engine state in the preferences store', () => {
     ['a missing key leaves it unchanged', undefined, point(9)],
   ])('last track point: %s', async (_name, stored, expected) => {
     if (stored !== undefined) w.platform.preferences.storage.set(PREF_LAST_TRACK_POINT, stored);
-    w.engine._lastTrackPoint = point(9);
+    w.engine.tracker.restoreLastPoint(point(9));
     await w.engine._restoreInternalState();
-    expect(w.engine._lastTrackPoint).toEqual(expected);
+    expect(w.engine.tracker.lastPoint).toEqual(expected);
   });
 
   it('keeps what it holds when the store cannot be read', async () => {
     w.engine._currentOsActive = true;
-    w.engine._pendingTrackPoints = [point(9)];
+    w.appState.queues.trackPoints = [point(9)];
     w.platform.preferences.fail.read = true;
     await w.engine._restoreInternalState();
     expect(w.engine._currentOsActive).toBe(true);
-    expect(w.engine._pendingTrackPoints).toEqual([point(9)]);
+    expect(w.appState.queues.trackPoints).toEqual([point(9)]);
   });
 });
 
@@ -318,6 +326,7 @@ describe('dispose', () => {
 
     w.engine.dispose();
     expect(w.platform.appLifecycle.listenerCount).toBe(0);
+    expect(w.platform.location.watchers.size).toBe(0);
     const changes: string[] = [];
     w.appState.addListener(() => changes.push('notified'));
     await w.answerProfile(profileBody({ teamStatus: 'dyskwalifikacja', dsqReason: 'late' }));
@@ -340,7 +349,7 @@ describe('dispose', () => {
     w.seedCrew();
     await w.start();
     w.appState.pendingScanEvents = [{ id: 'scan_17_S1-CP-1_1_NOUID', code: 'S1-CP-1' }];
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncNow();
     await settle();
     w.engine.dispose();
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'], team_status: 'na trasie' }));
@@ -356,6 +365,6 @@ describe('dispose', () => {
     w.engine.dispose();
     await vi.advanceTimersByTimeAsync(400_000);
     expect(w.platform.http.requests).toHaveLength(0);
-    expect(w.engine._heartbeatTimer).toBeNull();
+    expect(await deviceStatusTimerRuns()).toBe(false);
   });
 });

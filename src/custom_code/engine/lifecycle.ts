@@ -1,3 +1,4 @@
+import type { Lifecycle } from '../../core/engine/parts';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { isJsonObject } from '../value_readers';
@@ -12,115 +13,160 @@ export const PREF_CURRENT_OS_NO = 'zelk_runtime_current_os_no';
 export const PREF_CURRENT_OS_STAGE_NO = 'zelk_runtime_current_os_stage_no';
 export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 
-/** Component init: observers, the audio player, the app-state listener, then start-up without waiting. */
-export function initState(s: ZelkRuntimeEngineState): void {
-  s._lifecycleSubscription = s.platform.appLifecycle.subscribe((state) => s.didChangeAppLifecycleState(state));
-  s._connectivitySubscription = s.platform.nameResolver.subscribeConnectivity(() =>
-    s._drop(s._livePass.onConnectivityChanged()),
-  );
-  s._drop(s._player.setKeepResources(true));
-  s._started = true;
-  s.appState.addListener(s._appStateListener);
-  s._drop(s._enforceDeviceMode());
-  s._drop(s._bootstrap());
-}
+type IntervalHandle = ReturnType<typeof setInterval>;
 
-export async function _bootstrap(s: ZelkRuntimeEngineState): Promise<void> {
-  await startUpStep(s, () => s._restoreInternalState());
-  if (s._disposed) return;
-  await startUpStep(s, () => _finishInterruptedScan(s));
-  if (s._disposed) return;
-  s._scheduleOrClearExpiredLastScan();
-  await startUpStep(s, () => s._ensureOperationalPermissions());
-  if (s._disposed) return;
-  await startUpStep(s, () => s._reconcileBackgroundExecution());
-  if (s._disposed) return;
-  await startUpStep(s, () => s._runHeartbeat(true));
-  if (s._disposed) return;
-  s._startTimers();
-  s._onAppStateChanged();
-}
+/** Start-up, the app's turns between foreground and background, the heartbeat and the periodic timers. */
+export class EngineLifecycle implements Lifecycle {
+  readonly #engine: ZelkRuntimeEngineState;
+  #started = false;
+  #isForeground = true;
+  #heartbeatTimer: IntervalHandle | null = null;
+  #deviceStatusTimer: IntervalHandle | null = null;
+  /** Monotonic time of the last heartbeat; 0 before the first. */
+  #lastHeartbeatAtMs = 0;
 
-/**
- * A start-up step whose failure (a store that refuses a write, say) is reported and skipped: the timers must start
- * anyway, or the crew's phone would neither sync nor refresh until the app next comes back to the foreground.
- */
-async function startUpStep(s: ZelkRuntimeEngineState, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    s._drop(Promise.reject(error));
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    engine.disposables.add(() => this.#stopTimers());
   }
-}
 
-export function _startTimers(s: ZelkRuntimeEngineState): void {
-  if (s._disposed) return;
-  if (s._heartbeatTimer === null) {
-    s._heartbeatTimer = setInterval(() => {
-      if (!s._disposed) s._drop(s._runHeartbeat(false));
-    }, HEARTBEAT_PERIOD_MS);
+  get started(): boolean {
+    return this.#started;
   }
-  if (s._deviceStatusTimer === null) {
-    s._deviceStatusTimer = setInterval(() => {
-      if (!s._disposed) s._drop(s._refreshDeviceStatus());
-    }, DEVICE_STATUS_PERIOD_MS);
+
+  get isForeground(): boolean {
+    return this.#isForeground;
   }
-  s._drop(s._refreshDeviceStatus());
-  s._reconcileTrackingStream();
-  s._drop(s._reconcileBackgroundExecution());
-}
 
-export function _stopTimers(s: ZelkRuntimeEngineState): void {
-  if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
-  if (s._deviceStatusTimer !== null) clearInterval(s._deviceStatusTimer);
-  s._trackSubscription?.();
-  s._heartbeatTimer = null;
-  s._deviceStatusTimer = null;
-  s._trackSubscription = null;
-}
+  get hasBeaten(): boolean {
+    return this.#lastHeartbeatAtMs > 0;
+  }
 
-export async function _runHeartbeat(s: ZelkRuntimeEngineState, force: boolean): Promise<void> {
-  if (!s._isForeground || s._disposed) return;
-  // Monotonic: a phone clock set back would otherwise hold the heartbeat until it caught up.
-  const now = s.platform.clock.monotonicMs();
-  if (!force && s._lastHeartbeatAtMs > 0 && now - s._lastHeartbeatAtMs < HEARTBEAT_PERIOD_MS) return;
-  s._lastHeartbeatAtMs = now;
-  await s._refreshTeamProfile();
-  await s._syncNow(false, { allowEmpty: true });
-}
+  start(): void {
+    const s = this.#engine;
+    if (s._disposed || this.#started) return;
+    s.disposables.add(s.platform.appLifecycle.subscribe((state) => this.onAppLifecycleState(state)));
+    s.disposables.add(
+      s.platform.nameResolver.subscribeConnectivity(() => s._drop(s._livePass.onConnectivityChanged())),
+    );
+    s._drop(s._player.setKeepResources(true));
+    this.#started = true;
+    s.appState.addListener(s._appStateListener);
+    s.disposables.add(() => s.appState.removeListener(s._appStateListener));
+    s._drop(s.deviceStatus.enforceDeviceMode());
+    s._drop(this.#startUp());
+  }
 
-export async function _maybeRunBackgroundHeartbeat(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) return;
-  const last = s._lastHeartbeatAtMs;
-  if (last === 0 || s.platform.clock.monotonicMs() - last >= HEARTBEAT_PERIOD_MS) await s._runHeartbeat(true);
-}
-
-export function didChangeAppLifecycleState(s: ZelkRuntimeEngineState, state: AppLifecycleState): void {
-  if (s._disposed) return;
-  if (state === 'resumed') {
-    s._isForeground = true;
-    s._drop(s._reloadPersistedRuntimeState());
+  async #startUp(): Promise<void> {
+    const s = this.#engine;
+    await this.#startUpStep(() => s._restoreInternalState());
+    if (s._disposed) return;
+    await this.#startUpStep(() => _finishInterruptedScan(s));
+    if (s._disposed) return;
     s._scheduleOrClearExpiredLastScan();
-    s._drop(s._enforceDeviceMode());
-    s._drop(s._ensureOperationalPermissions());
-    s._drop(s._reconcileBackgroundExecution());
-    s._startTimers();
-    s._drop(s._runHeartbeat(true));
-    return;
+    await this.#startUpStep(() => s.deviceStatus.ensureOperationalPermissions());
+    if (s._disposed) return;
+    await this.#startUpStep(() => s.deviceStatus.reconcileBackgroundExecution());
+    if (s._disposed) return;
+    await this.#startUpStep(() => this.runHeartbeat(true));
+    if (s._disposed) return;
+    this.#startTimers();
+    s._onAppStateChanged();
   }
-  s._isForeground = false;
-  if (s._keepBackgroundRuntimeAlive()) {
-    s._startTimers();
-    s._reconcileTrackingStream();
-  } else {
-    s._stopTimers();
-    // Nothing else reconciles once the timers stop: without this the queues would wait for the next foreground.
-    s._drop(s._reconcileBackgroundExecution());
-  }
-}
 
-export function _keepBackgroundRuntimeAlive(s: ZelkRuntimeEngineState): boolean {
-  return s.appState.teamStatus === CREW_ON_ROUTE && s._locationAlwaysGranted;
+  /**
+   * A start-up step whose failure (a store that refuses a write, say) is reported and skipped: the timers must
+   * start anyway, or the crew's phone would neither sync nor refresh until the app next comes back to the
+   * foreground.
+   */
+  async #startUpStep(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.#engine._drop(Promise.reject(error));
+    }
+  }
+
+  #startTimers(): void {
+    const s = this.#engine;
+    if (s._disposed) return;
+    if (this.#heartbeatTimer === null) {
+      this.#heartbeatTimer = setInterval(() => {
+        if (!s._disposed) s._drop(this.runHeartbeat(false));
+      }, HEARTBEAT_PERIOD_MS);
+    }
+    if (this.#deviceStatusTimer === null) {
+      this.#deviceStatusTimer = setInterval(() => {
+        if (!s._disposed) s._drop(s.deviceStatus.refresh());
+      }, DEVICE_STATUS_PERIOD_MS);
+    }
+    s._drop(s.deviceStatus.refresh());
+    s.tracker.reconcileStream();
+    s._drop(s.deviceStatus.reconcileBackgroundExecution());
+  }
+
+  #stopTimers(): void {
+    if (this.#heartbeatTimer !== null) clearInterval(this.#heartbeatTimer);
+    if (this.#deviceStatusTimer !== null) clearInterval(this.#deviceStatusTimer);
+    this.#heartbeatTimer = null;
+    this.#deviceStatusTimer = null;
+    this.#engine.tracker.stopStream();
+  }
+
+  async runHeartbeat(force: boolean): Promise<void> {
+    const s = this.#engine;
+    if (!this.#isForeground || s._disposed) return;
+    // Monotonic: a phone clock set back would otherwise hold the heartbeat until it caught up.
+    const now = s.platform.clock.monotonicMs();
+    const last = this.#lastHeartbeatAtMs;
+    if (!force && last > 0 && now - last < HEARTBEAT_PERIOD_MS) return;
+    this.#lastHeartbeatAtMs = now;
+    await s._refreshTeamProfile();
+    await s._syncNow(false, { allowEmpty: true });
+  }
+
+  async maybeRunBackgroundHeartbeat(): Promise<void> {
+    const s = this.#engine;
+    if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) return;
+    const last = this.#lastHeartbeatAtMs;
+    if (last === 0 || s.platform.clock.monotonicMs() - last >= HEARTBEAT_PERIOD_MS) await this.runHeartbeat(true);
+  }
+
+  onAppLifecycleState(state: AppLifecycleState): void {
+    const s = this.#engine;
+    if (s._disposed) return;
+    if (state === 'resumed') {
+      this.#isForeground = true;
+      s._drop(this.#reloadStoredState());
+      s._scheduleOrClearExpiredLastScan();
+      s._drop(s.deviceStatus.enforceDeviceMode());
+      s._drop(s.deviceStatus.ensureOperationalPermissions());
+      s._drop(s.deviceStatus.reconcileBackgroundExecution());
+      this.#startTimers();
+      s._drop(this.runHeartbeat(true));
+      return;
+    }
+    this.#isForeground = false;
+    // On route with "always" location the phone keeps tracking and syncing in the background.
+    if (s.appState.teamStatus === CREW_ON_ROUTE && s.deviceStatus.locationAlwaysGranted) {
+      this.#startTimers();
+      s.tracker.reconcileStream();
+    } else {
+      this.#stopTimers();
+      // Nothing else reconciles once the timers stop: without this the queues would wait for the next foreground.
+      s._drop(s.deviceStatus.reconcileBackgroundExecution());
+    }
+  }
+
+  /** What the background service or another page may have changed while this page was away. */
+  async #reloadStoredState(): Promise<void> {
+    const s = this.#engine;
+    await s.appState.initializePersistedState();
+    if (s._disposed) return;
+    await s._restoreInternalState();
+    if (s._disposed) return;
+    s.appState.update();
+  }
 }
 
 /** The engine's own keys; the track queue is stored point by point through the app state's queues. */
@@ -142,7 +188,7 @@ export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<
   await put(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo, () =>
     prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo),
   );
-  const last = s._lastTrackPoint === null ? null : JSON.stringify(s._lastTrackPoint);
+  const last = s.tracker.lastPoint === null ? null : JSON.stringify(s.tracker.lastPoint);
   await put(PREF_LAST_TRACK_POINT, last, () =>
     last === null ? prefs.remove(PREF_LAST_TRACK_POINT) : prefs.setString(PREF_LAST_TRACK_POINT, last),
   );
@@ -174,46 +220,15 @@ export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<
   s._currentOsNo = osNo ?? 0;
   s._currentOsStageNo = osStageNo ?? 0;
   await s.appState.queues.load().catch(() => undefined);
-  s._trackQueueChanged();
+  s.tracker.queueChanged();
 
   const last = lastText ?? '';
   if (last !== '') {
     try {
       const parsed: unknown = JSON.parse(last);
-      if (isJsonObject(parsed)) s._lastTrackPoint = parsed;
+      if (isJsonObject(parsed)) s.tracker.restoreLastPoint(parsed);
     } catch {
-      s._lastTrackPoint = null;
+      s.tracker.restoreLastPoint(null);
     }
   }
-}
-
-export async function _reloadPersistedRuntimeState(s: ZelkRuntimeEngineState): Promise<void> {
-  await s.appState.initializePersistedState();
-  if (s._disposed) return;
-  await s._restoreInternalState();
-  if (s._disposed) return;
-  s.appState.update();
-}
-
-export function dispose(s: ZelkRuntimeEngineState): void {
-  if (s._disposed) return;
-  s._disposed = true;
-  s._lifecycleSubscription?.();
-  s._lifecycleSubscription = null;
-  s._connectivitySubscription?.();
-  s._connectivitySubscription = null;
-  s._livePass.dispose();
-  s._syncHealth.dispose();
-  s.appState.removeListener(s._appStateListener);
-  if (s._heartbeatTimer !== null) clearInterval(s._heartbeatTimer);
-  if (s._resultHideTimer !== null) clearTimeout(s._resultHideTimer);
-  if (s._lastScanExpiryTimer !== null) clearTimeout(s._lastScanExpiryTimer);
-  s._trackSubscription?.();
-  if (s._deviceStatusTimer !== null) clearInterval(s._deviceStatusTimer);
-  s._heartbeatTimer = null;
-  s._resultHideTimer = null;
-  s._lastScanExpiryTimer = null;
-  s._trackSubscription = null;
-  s._deviceStatusTimer = null;
-  s._drop(s._player.dispose());
 }

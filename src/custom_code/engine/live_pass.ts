@@ -31,9 +31,9 @@ export class LivePass {
   private async _run(): Promise<void> {
     const s = this.s;
     // Out of the foreground the background service sends the queues.
-    if (s._disposed || !s._isForeground) return;
+    if (s._disposed || !s.lifecycle.isForeground) return;
     if (s.appState.pendingScanEvents.length === 0) return;
-    await s._refreshNetworkStatus();
+    await s.deviceStatus.refreshNetwork();
     if (s._disposed) return;
     if (!s.appState.netOk) {
       this._waitingForNetwork = true;
@@ -52,7 +52,7 @@ export class LivePass {
   async onConnectivityChanged(): Promise<void> {
     const s = this.s;
     if (s._disposed) return;
-    await s._refreshNetworkStatus();
+    await s.deviceStatus.refreshNetwork();
     if (s._disposed || !s.appState.netOk) return;
     if (this._waitingForNetwork || s.appState.pendingScanEvents.length > 0) {
       this._waitingForNetwork = false;

@@ -93,7 +93,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     s._currentOsActive = false;
     s._currentOsNo = 0;
     s._currentOsStageNo = 0;
-    s._lastTrackPoint = null;
+    s.tracker.restoreLastPoint(null);
     if (s._disposed) return;
   }
   // What this crew left on the phone when it last signed out or another crew used it: its queue goes out with
@@ -149,7 +149,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
   });
   if (aside !== null) {
-    s._trackQueueChanged();
+    s.tracker.queueChanged();
     app.update();
   }
   await s._persistInternalState();

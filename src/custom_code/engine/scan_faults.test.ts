@@ -90,7 +90,7 @@ describe('mended faults', () => {
   it('goes on with the next scan when processing one fails', async () => {
     await w.startOnRoute();
     let lookups = 0;
-    w.engine._getBestPosition = () =>
+    w.engine.tracker.bestPosition = () =>
       ++lookups === 1 ? Promise.reject(new Error('position lookup broke')) : Promise.resolve(null);
     const first = w.scanNfc('S1-CP-1');
     w.scanNfc('S1-OS-1-START', { atMs: first + 1 });
@@ -124,7 +124,8 @@ describe('mended faults', () => {
     w.appState.lastPosX = 50.1;
     w.appState.lastPosY = 19.2;
     // A position request that never answers, as when the permission flow waits for the crew.
-    w.engine._getBestPosition = () => new Promise(() => undefined);
+    w.platform.location.serviceEnabled = true;
+    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
     w.scanNfc('S1-CP-1');
     await settle();
     await vi.advanceTimersByTimeAsync(FRESH_POSITION_LIMIT_MS - 1);

@@ -300,7 +300,8 @@ describe('result and feedback', () => {
 describe('the position of an accepted scan', () => {
   /** A position request that never answers: a phone standing still gets no new fix. */
   const standingStill = () => {
-    w.engine._getBestPosition = () => new Promise(() => undefined);
+    w.platform.location.serviceEnabled = true;
+    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
   };
 
   it.each([
@@ -314,7 +315,7 @@ describe('the position of an accepted scan', () => {
     } else {
       w.platform.location.serviceEnabled = true;
       w.platform.location.position = { latitude: 50.2, longitude: 19.3 };
-      await w.engine._refreshLocationCacheQuietly();
+      await w.engine.tracker.refreshPositionQuietly();
     }
     await settle();
     vi.advanceTimersByTime(ageMs);

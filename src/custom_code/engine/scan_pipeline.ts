@@ -36,8 +36,8 @@ const MSG_DUPLICATE = 'Ten TAG został już zeskanowany.';
 /** The app-state listener: tracking and background execution follow the crew's status. */
 export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
   if (s._disposed) return;
-  s._reconcileTrackingStream();
-  s._drop(s._reconcileBackgroundExecution());
+  s.tracker.reconcileStream();
+  s._drop(s.deviceStatus.reconcileBackgroundExecution());
 }
 
 /**
@@ -45,7 +45,7 @@ export function _onAppStateChanged(s: ZelkRuntimeEngineState): void {
  * before the engine has started, or whose turn comes after it stopped, is not judged.
  */
 export function submitScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Promise<void> {
-  if (s._disposed || !s._started) return Promise.resolve();
+  if (s._disposed || !s.lifecycle.started) return Promise.resolve();
   s.appState.lastScan.show(scan.shownCode, scan.atMs);
   return s._scanLine.run(() => judgeInTurn(s, scan));
 }
@@ -103,9 +103,9 @@ async function processScan(s: ZelkRuntimeEngineState, scan: ScanSubmission): Pro
   }
 
   const position =
-    s._recentPosition(RECENT_FIX_MAX_AGE_MS) ??
+    s.tracker.recentPosition(RECENT_FIX_MAX_AGE_MS) ??
     (await freshPositionWithin(s, FRESH_POSITION_LIMIT_MS)) ??
-    s._getCachedPosition();
+    s.tracker.cachedPosition();
   if (s._disposed) return;
   const kind = tag.kind;
   const event = buildScanEvent({
@@ -156,7 +156,7 @@ async function freshPositionWithin(s: ZelkRuntimeEngineState, limitMs: number): 
     timer = setTimeout(() => resolve(null), limitMs);
   });
   try {
-    return await Promise.race([s._getBestPosition(), late]);
+    return await Promise.race([s.tracker.bestPosition(), late]);
   } finally {
     clearTimeout(timer);
   }

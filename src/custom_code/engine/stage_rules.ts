@@ -32,7 +32,7 @@ export async function _applyAcceptedTag(s: ZelkRuntimeEngineState, tag: Accepted
   s.appState.update(() => showCrewProgress(s, crew));
   await s._persistInternalState();
   if (s._disposed) return;
-  s._reconcileTrackingStream();
+  s.tracker.reconcileStream();
 }
 
 export function _resolveOsNo(tag: Pick<Tag, 'osNo' | 'code'>): number {

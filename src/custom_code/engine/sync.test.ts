@@ -194,8 +194,10 @@ describe('_syncNow', () => {
     expect(w.platform.records.parsed(TRACK_QUEUE)).toHaveLength(1);
     await w.answerSync(syncBody({ pending_track_left: [] }));
     await first;
-    expect(w.engine._pendingTrackPoints).toEqual([]);
-    expect(w.engine._lastTrackPoint).toMatchObject({ posX: 50.0 });
+    expect(w.appState.queues.trackPoints).toEqual([]);
+    expect(JSON.parse(String(w.platform.preferences.storage.get('zelk_runtime_last_track_point')))).toMatchObject({
+      posX: 50.0,
+    });
 
     vi.advanceTimersByTime(10_000);
     w.appState.lastPosX = 50.00004; // about 4.4 m north
@@ -235,15 +237,15 @@ describe('_syncNow', () => {
 
   it('keeps track points recorded while the request waits', async () => {
     w.seedCrew({ teamStatus: 'na trasie' });
-    w.engine._pendingTrackPoints = [{ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 }];
-    w.engine._lastTrackPoint = { id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 };
+    w.appState.queues.trackPoints = [{ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 }];
+    w.engine.tracker.restoreLastPoint({ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 });
     const sync = w.engine._syncNow(false);
     await settle();
     const late = { id: 'trk_17_2', posX: 50.001, posY: 19, ts_epoch_ms: 2 };
-    w.engine._pendingTrackPoints = [...w.engine._pendingTrackPoints, late];
+    w.appState.queues.trackPoints = [...w.appState.queues.trackPoints, late];
     await w.answerSync();
     await sync;
-    expect(w.engine._pendingTrackPoints).toEqual([late]);
+    expect(w.appState.queues.trackPoints).toEqual([late]);
     expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual([late]);
   });
 });

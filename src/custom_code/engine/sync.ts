@@ -1,8 +1,6 @@
 import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import { CREW_ON_ROUTE, progressWithOwnEvents } from '../crew_progress';
 import { syncOnce } from '../sync_once';
-import { buildTrackPoint } from '../sync_protocol';
-import { _asDouble } from '../value_readers';
 import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
 import type { EnginePosition, SyncReport } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
@@ -39,7 +37,7 @@ export async function _syncNow(
 ): Promise<boolean> {
   const app = s.appState;
   if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return false;
-  if (!allowEmpty && app.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return false;
+  if (!allowEmpty && app.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return false;
   s._syncInFlight = true;
   try {
     return await sendOnce(s, refreshProfileAfter, positionAtHand);
@@ -49,8 +47,8 @@ export async function _syncNow(
   } finally {
     s._syncInFlight = false;
     if (!s._disposed) {
-      s._reconcileTrackingStream();
-      s._drop(s._reconcileBackgroundExecution());
+      s.tracker.reconcileStream();
+      s._drop(s.deviceStatus.reconcileBackgroundExecution());
     }
   }
 }
@@ -68,17 +66,12 @@ async function sendOnce(
   if (app.teamStatus === CREW_ON_ROUTE) {
     // A sync that follows a scan takes the last fix (the track stream keeps it recent) rather than wait seconds
     // for a fresh one while the crew is still at the checkpoint.
-    position = positionAtHand ? s._getCachedPosition() : ((await s._getBestPosition()) ?? s._getCachedPosition());
+    position = positionAtHand
+      ? s.tracker.cachedPosition()
+      : ((await s.tracker.bestPosition()) ?? s.tracker.cachedPosition());
     if (s._disposed) return false;
   }
-  if (position !== null && isFarFromLastTrackPoint(s, position)) {
-    const point = buildTrackPoint(app.teamId, position, Date.now());
-    s._lastTrackPoint = point;
-    await app.queues.appendTrackPoint(point);
-    s._trackQueueChanged();
-    await s._persistInternalState();
-    if (s._disposed) return false;
-  }
+  if (position !== null && (await s.tracker.recordPointIfFar(position)) && s._disposed) return false;
 
   // What is stored now: the background service may have delivered part of what memory still shows.
   const result = await syncOnce({
@@ -91,7 +84,7 @@ async function sendOnce(
     crewPosition: () => position,
     beforeSend: () => {
       if (s._disposed) return false;
-      s._trackQueueChanged();
+      s.tracker.queueChanged();
       return true;
     },
     // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
@@ -115,7 +108,7 @@ async function sendOnce(
   // Merged into the queues as stored when the answer arrived; what was queued meanwhile stays, code and all.
   const { answer, read } = result;
   const { events } = read;
-  s._trackQueueChanged();
+  s.tracker.queueChanged();
   app.update(() => {
     app.sessionRefused = false;
     app.lastSync = new Date();
@@ -138,13 +131,6 @@ function crewProgressWithStatus(s: ZelkRuntimeEngineState, teamStatus: string) {
   return progressWithOwnEvents(said, s.appState.queues.snapshot.events, (event) => osNoOfEvent(s, event));
 }
 
-function isFarFromLastTrackPoint(s: ZelkRuntimeEngineState, position: EnginePosition): boolean {
-  const last = s._lastTrackPoint;
-  if (last === null) return true;
-  const d = s._distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), position.posX, position.posY);
-  return d > TRACK_MIN_DISTANCE_M;
-}
-
 export type { SyncReport } from './types';
 
 /** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
@@ -158,8 +144,8 @@ export async function manualSync(s: ZelkRuntimeEngineState): Promise<SyncReport>
   if (app.syncScansUrl.trim() === '') return { ok: false, message: MSG_SYNC_NO_URL };
 
   const eventsBefore = app.pendingScanEvents.length;
-  const pointsBefore = s._pendingTrackPoints.length;
-  await s._refreshLocationCacheQuietly();
+  const pointsBefore = s.tracker.pendingPoints.length;
+  await s.tracker.refreshPositionQuietly();
   if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
   // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
   // skipped. Checked and started in one turn, so that no other sync slips in between.
@@ -169,7 +155,7 @@ export async function manualSync(s: ZelkRuntimeEngineState): Promise<SyncReport>
   const accepted = await s._syncNow(true, { allowEmpty: true });
   if (!accepted) return { ok: false, message: MSG_SYNC_FAILED };
   const eventsAfter = app.pendingScanEvents.length;
-  const pointsAfter = s._pendingTrackPoints.length;
+  const pointsAfter = s.tracker.pendingPoints.length;
   return {
     ok: true,
     message:

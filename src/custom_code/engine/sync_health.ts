@@ -69,12 +69,12 @@ export class SyncHealth {
     const s = this.s;
     const delay = SYNC_RETRY_DELAYS_MS[this._retries];
     if (s._disposed || delay === undefined || this._retryTimer !== null) return;
-    if (s.appState.pendingScanEvents.length === 0 && s._pendingTrackPoints.length === 0) return;
+    if (s.appState.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       this._retries += 1;
       // Out of the foreground the background service sends the queues; coming back runs a heartbeat.
-      if (s._disposed || !s._isForeground) return;
+      if (s._disposed || !s.lifecycle.isForeground) return;
       s._drop(s._syncNow(false));
     }, delay);
   }

@@ -1,10 +1,12 @@
+import type { Tracker } from '../../core/engine/parts';
 import type { LocationSettings, Position } from '../../platform/location';
+import type { Unsubscribe } from '../../platform/types';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { buildTrackPoint } from '../sync_protocol';
 import { _asDouble } from '../value_readers';
 import { TRACK_MIN_DISTANCE_M } from './sync';
-import type { EnginePosition } from './types';
+import type { EnginePosition, JsonObject } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
@@ -13,166 +15,229 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
  */
 export const BEST_POSITION_LIMIT_MS = 10_000;
 
-/** Starts or stops the position stream to match the crew status. */
-export function _reconcileTrackingStream(s: ZelkRuntimeEngineState): void {
-  if (!s._disposed && s.appState.teamStatus === CREW_ON_ROUTE) {
-    if (s._trackSubscription !== null) return;
+/** Settings of the GPS track stream. */
+export const TRACK_STREAM_SETTINGS: LocationSettings = { accuracy: 'best', distanceFilterM: 0, intervalMs: 10000 };
+
+/** The position stream while the crew is on route, the track points it records, and one-off positions. */
+export class GpsTracker implements Tracker {
+  readonly #engine: ZelkRuntimeEngineState;
+  #stream: Unsubscribe | null = null;
+  #lastPoint: JsonObject | null = null;
+  /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
+  #lastFix: { position: EnginePosition; atMs: number } | null = null;
+  #countNotifyQueued = false;
+
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    engine.disposables.add(() => this.stopStream());
+  }
+
+  get lastPoint(): JsonObject | null {
+    return this.#lastPoint;
+  }
+
+  restoreLastPoint(point: JsonObject | null): void {
+    this.#lastPoint = point;
+  }
+
+  get pendingPoints(): readonly JsonObject[] {
+    return this.#engine.appState.queues.trackPoints;
+  }
+
+  reconcileStream(): void {
+    const s = this.#engine;
+    if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) {
+      this.stopStream();
+      return;
+    }
+    if (this.#stream !== null) return;
     try {
-      s._trackSubscription = s.platform.location.watchPosition(
-        s._buildTrackLocationSettings(),
+      this.#stream = s.platform.location.watchPosition(
+        { ...TRACK_STREAM_SETTINGS },
         (position) => {
-          if (!s._disposed) s._drop(s._handleTrackPosition(position));
+          if (!s._disposed) s._drop(this.#takeStreamPosition(position));
         },
         () => {
           // The stream goes on delivering when it can; only the status strip learns of the error.
-          if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = false));
+          this.#setGpsOk(false);
         },
       );
     } catch {
-      s._trackSubscription = null;
+      this.#stream = null;
     }
-    return;
   }
-  const subscription = s._trackSubscription;
-  s._trackSubscription = null;
-  subscription?.();
-}
 
-/** Settings of the GPS track stream. */
-export function _buildTrackLocationSettings(): LocationSettings {
-  return { accuracy: 'best', distanceFilterM: 0, intervalMs: 10000 };
-}
+  stopStream(): void {
+    const stream = this.#stream;
+    this.#stream = null;
+    stream?.();
+  }
 
-/**
- * One position of the track stream: published as the last position, recorded when far enough on route. Whether
- * it is recorded is known before the position is published, so that one update shows the position and the
- * unsent count together: the count covers the point at once, since memory queues it whatever the store answers.
- */
-export async function _handleTrackPosition(s: ZelkRuntimeEngineState, position: Position): Promise<void> {
-  if (s._disposed) return;
-  const now = Date.now();
-  const app = s.appState;
-  const { latitude, longitude } = position;
-  s._lastFix = { position: { posX: latitude, posY: longitude }, atMs: s.platform.clock.monotonicMs() };
-  const last = s._lastTrackPoint;
-  const record =
-    app.teamStatus === CREW_ON_ROUTE &&
-    (last === null ||
-      _distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), latitude, longitude) > TRACK_MIN_DISTANCE_M);
-  app.update(() => {
+  /**
+   * One position of the track stream: published as the last position, recorded when far enough on route. Whether
+   * it is recorded is known before the position is published, so that one update shows the position and the
+   * unsent count together: the count covers the point at once, since memory queues it whatever the store answers.
+   */
+  async #takeStreamPosition(position: Position): Promise<void> {
+    const s = this.#engine;
+    if (s._disposed) return;
+    const atMs = Date.now();
+    const app = s.appState;
+    const fix = { posX: position.latitude, posY: position.longitude };
+    this.#lastFix = { position: fix, atMs: s.platform.clock.monotonicMs() };
+    const record = app.teamStatus === CREW_ON_ROUTE && this.#isFarFromLastPoint(fix);
+    app.update(() => {
+      this.#publishPosition(fix);
+      if (record) this.countPointsComing(1);
+    });
+    if (!record) return;
+    await this.#record(fix, atMs);
+    await s.lifecycle.maybeRunBackgroundHeartbeat();
+  }
+
+  async recordPointIfFar(position: EnginePosition): Promise<boolean> {
+    if (!this.#isFarFromLastPoint(position)) return false;
+    await this.#record(position, Date.now());
+    return true;
+  }
+
+  async #record(position: EnginePosition, atMs: number): Promise<void> {
+    const s = this.#engine;
+    const app = s.appState;
+    const point = buildTrackPoint(app.teamId, position, atMs);
+    this.#lastPoint = point;
+    // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
+    await app.queues.appendTrackPoint(point);
+    this.queueChanged();
+    await s._persistInternalState();
+  }
+
+  #isFarFromLastPoint(position: EnginePosition): boolean {
+    const last = this.#lastPoint;
+    if (last === null) return true;
+    const d = distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), position.posX, position.posY);
+    return d > TRACK_MIN_DISTANCE_M;
+  }
+
+  /** Inside an update's change: the position as the home page and the stored last position show it. */
+  #publishPosition(position: EnginePosition): void {
+    const app = this.#engine.appState;
     app.gpsOk = true;
-    app.lastLocation = new LatLng(latitude, longitude);
-    app.lastPosX = latitude;
-    app.lastPosY = longitude;
-    if (record) s._countTrackPointsComing(1);
-  });
-  if (!record) return;
-  const point = buildTrackPoint(app.teamId, { posX: latitude, posY: longitude }, now);
-  s._lastTrackPoint = point;
-  // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
-  await app.queues.appendTrackPoint(point);
-  s._trackQueueChanged();
-  await s._persistInternalState();
-  await s._maybeRunBackgroundHeartbeat();
-}
+    app.lastLocation = new LatLng(position.posX, position.posY);
+    app.lastPosX = position.posX;
+    app.lastPosY = position.posY;
+  }
 
-/** Great-circle distance in metres (haversine on a sphere of radius 6371000 m). */
-export function _distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return distanceMeters(lat1, lon1, lat2, lon2);
-}
+  #setGpsOk(ok: boolean): void {
+    const s = this.#engine;
+    if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = ok));
+  }
 
-function setGpsOk(s: ZelkRuntimeEngineState, ok: boolean): void {
-  if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = ok));
-}
-
-/** Whether positions can be obtained: the location service is on and one location permission is granted. */
-export async function _ensureLocationReady(s: ZelkRuntimeEngineState): Promise<boolean> {
-  try {
-    if (!(await s.platform.location.isServiceEnabled())) {
-      setGpsOk(s, false);
+  async ensureLocationReady(): Promise<boolean> {
+    const s = this.#engine;
+    try {
+      if (!(await s.platform.location.isServiceEnabled())) {
+        this.#setGpsOk(false);
+        return false;
+      }
+      const permissions = s.platform.permissions;
+      const read = async () =>
+        (await permissions.status('locationWhenInUse')) === 'granted' ||
+        (await permissions.status('locationAlways')) === 'granted';
+      let ready = await read();
+      if (!ready) {
+        await s.deviceStatus.ensureOperationalPermissions();
+        ready = await read();
+      }
+      this.#setGpsOk(ready);
+      return ready;
+    } catch {
+      this.#setGpsOk(false);
       return false;
     }
-    const permissions = s.platform.permissions;
-    const read = async () =>
-      (await permissions.status('locationWhenInUse')) === 'granted' ||
-      (await permissions.status('locationAlways')) === 'granted';
-    let ready = await read();
-    if (!ready) {
-      await s._ensureOperationalPermissions();
-      ready = await read();
+  }
+
+  async #freshPosition(): Promise<EnginePosition | null> {
+    const s = this.#engine;
+    if (!(await this.ensureLocationReady())) return null;
+    const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
+    const fix = { posX: p.latitude, posY: p.longitude };
+    if (!s._disposed) {
+      this.#lastFix = { position: fix, atMs: s.platform.clock.monotonicMs() };
+      s.appState.update(() => this.#publishPosition(fix));
     }
-    setGpsOk(s, ready);
-    return ready;
-  } catch {
-    setGpsOk(s, false);
-    return false;
+    return { ...fix };
   }
-}
 
-async function freshPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition | null> {
-  if (!(await s._ensureLocationReady())) return null;
-  const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
-  if (!s._disposed) {
-    s._lastFix = { position: { posX: p.latitude, posY: p.longitude }, atMs: s.platform.clock.monotonicMs() };
+  async bestPosition(): Promise<EnginePosition | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), BEST_POSITION_LIMIT_MS);
+      });
+      const fresh = await Promise.race([this.#freshPosition(), late]);
+      if (fresh !== null) return fresh;
+    } catch {
+      // Falls back to the stored position below.
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.#storedLastPosition();
+  }
+
+  cachedPosition(): EnginePosition | null {
+    const stored = this.#storedLastPosition();
+    if (stored !== null) return stored;
+    const { latitude, longitude } = this.#engine.appState.lastLocation;
+    if (latitude === 0 && longitude === 0) return null;
+    return { posX: latitude, posY: longitude };
+  }
+
+  /** A stored position from before a restart or from the background worker has no known age and never counts. */
+  recentPosition(maxAgeMs: number): EnginePosition | null {
+    const fix = this.#lastFix;
+    if (fix === null || this.#engine.platform.clock.monotonicMs() - fix.atMs > maxAgeMs) return null;
+    return { ...fix.position };
+  }
+
+  async refreshPositionQuietly(): Promise<void> {
+    try {
+      await this.bestPosition();
+    } catch {
+      // Only the side effect matters.
+    }
+  }
+
+  #storedLastPosition(): EnginePosition | null {
+    const { lastPosX, lastPosY } = this.#engine.appState;
+    // (0.0, 0.0) means that no position is known.
+    if (lastPosX === 0 && lastPosY === 0) return null;
+    return { posX: lastPosX, posY: lastPosY };
+  }
+
+  queueChanged(): void {
+    this.#publishCount(this.pendingPoints.length);
+  }
+
+  countPointsComing(coming: number): void {
+    const s = this.#engine;
+    if (!s._disposed) s.appState.pendingTrackPointCount = this.pendingPoints.length + coming;
+  }
+
+  /**
+   * The count goes to the app state at once; the notification comes a moment later, once per burst, so that an
+   * assignment made inside another update's change never notifies from within it.
+   */
+  #publishCount(count: number): void {
+    const s = this.#engine;
     const app = s.appState;
-    app.update(() => {
-      app.lastLocation = new LatLng(p.latitude, p.longitude);
-      app.lastPosX = p.latitude;
-      app.lastPosY = p.longitude;
-      app.gpsOk = true;
+    if (s._disposed || app.pendingTrackPointCount === count) return;
+    app.pendingTrackPointCount = count;
+    if (this.#countNotifyQueued) return;
+    this.#countNotifyQueued = true;
+    queueMicrotask(() => {
+      this.#countNotifyQueued = false;
+      if (!s._disposed) app.update();
     });
   }
-  return { posX: p.latitude, posY: p.longitude };
-}
-
-/** A fresh position, else the stored last position, else none. */
-export async function _getBestPosition(s: ZelkRuntimeEngineState): Promise<EnginePosition | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), BEST_POSITION_LIMIT_MS);
-    });
-    const fresh = await Promise.race([freshPosition(s), late]);
-    if (fresh !== null) return fresh;
-  } catch {
-    // Falls back to the stored position below.
-  } finally {
-    clearTimeout(timer);
-  }
-  return storedLastPosition(s);
-}
-
-/** The stored last position, else `lastLocation`, else none. */
-export function _getCachedPosition(s: ZelkRuntimeEngineState): EnginePosition | null {
-  const stored = storedLastPosition(s);
-  if (stored !== null) return stored;
-  const { latitude, longitude } = s.appState.lastLocation;
-  if (latitude === 0 && longitude === 0) return null;
-  return { posX: latitude, posY: longitude };
-}
-
-/**
- * The newest fix of the stream or of a one-off request when it is at most `maxAgeMs` old, else none. A stored
- * position from before a restart or from the background worker has no known age and never counts.
- */
-export function _recentPosition(s: ZelkRuntimeEngineState, maxAgeMs: number): EnginePosition | null {
-  const fix = s._lastFix;
-  if (fix === null || s.platform.clock.monotonicMs() - fix.atMs > maxAgeMs) return null;
-  return { ...fix.position };
-}
-
-/** Refreshes the stored last position, ignoring the outcome. */
-export async function _refreshLocationCacheQuietly(s: ZelkRuntimeEngineState): Promise<void> {
-  try {
-    await s._getBestPosition();
-  } catch {
-    // Only the side effect matters.
-  }
-}
-
-function storedLastPosition(s: ZelkRuntimeEngineState): EnginePosition | null {
-  const { lastPosX, lastPosY } = s.appState;
-  // (0.0, 0.0) means that no position is known.
-  if (lastPosX === 0 && lastPosY === 0) return null;
-  return { posX: lastPosX, posY: lastPosY };
 }
