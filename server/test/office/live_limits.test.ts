@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ConsoleWorld, makeConsoleWorld, office, phoneSync } from './console_world';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type ConsoleWorld, makeConsoleWorld, office, phoneSync, signOutOffice } from './console_world';
 
 let w: ConsoleWorld | null = null;
 const open: http.ClientRequest[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const r of open.splice(0)) r.destroy();
   await w?.app.close();
   w?.db.close();
@@ -107,4 +108,32 @@ describe('live streams are bounded', () => {
     resumed.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
+});
+
+describe('the heartbeat of live streams', () => {
+  it('pings a stream whose session lives and ends one whose session was signed out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    w = await makeConsoleWorld();
+    await w.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (w.app.server.address() as { port: number }).port;
+    const [staying, leaving] = [await office(w.app), await office(w.app)];
+    const texts = ['', ''];
+    const ended = [false, false];
+    for (const [i, who] of [staying, leaving].entries()) {
+      const res = await stream({ port }, who.cookie);
+      res.on('data', (c: Buffer) => {
+        texts[i] += c.toString('utf8');
+      });
+      res.on('end', () => {
+        ended[i] = true;
+      });
+      await until(() => texts[i].includes('event: reset'));
+    }
+    expect((await signOutOffice(w.app, leaving)).statusCode).toBe(200);
+
+    vi.advanceTimersByTime(15_000);
+    await until(() => ended[1] && texts[0].includes('event: ping'));
+    expect(ended[0]).toBe(false);
+    expect(texts[1]).not.toContain('event: ping');
+  });
 });
