@@ -2,7 +2,8 @@
 // once. This measures both on a full day of a large event in SQLite: 300 crews, a stage of 40 tags passed by each,
 // a sync every 5 minutes carrying a track point every 10 s; and the size of the update one sync sends to a console.
 import { openDatabase } from '../server/src/db';
-import { type EventFile, loadEvent } from '../server/src/event_file';
+import type { EventFile } from '../server/src/event_file_model';
+import { loadEvent } from '../server/src/event_load';
 import { LiveHub } from '../server/src/office/live';
 import { board, boardRow, matrix } from '../server/src/office/queries';
 import { stageResults } from '../server/src/office/results';

@@ -7,7 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { openDatabase } from '../server/src/db';
-import { loadEvent, readEventFile } from '../server/src/event_file';
+import { readEventFile } from '../server/src/event_file';
+import { loadEvent } from '../server/src/event_load';
 import { freePort, removeDir, workDir } from './support/bench_world';
 import { syncBodyText } from './support/sync_body';
 

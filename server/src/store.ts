@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import type { CrewStatus } from './event_file';
+import type { CrewStatus } from './event_file_model';
 import { newToken, tokenDigest } from './passwords';
 
 export interface CrewRow {

@@ -18,7 +18,8 @@ import { webHttpClient } from '../../src/platform/web/http_client';
 import { getJsonField } from '../../src/vy/vy_util';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
-import { type EventFile, loadEvent } from '../src/event_file';
+import type { EventFile } from '../src/event_file_model';
+import { loadEvent } from '../src/event_load';
 import { DEMO_EVENT_FILE, testSettings } from './helpers';
 
 // A password with every character the app's sign-in body must escape.

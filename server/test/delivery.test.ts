@@ -5,7 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db';
-import { loadEvent, readEventFile } from '../src/event_file';
+import { readEventFile } from '../src/event_file';
+import { loadEvent } from '../src/event_load';
 import { DEMO_EVENT_FILE, testSettings } from './helpers';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

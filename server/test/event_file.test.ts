@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
-import { type EventFile, EventFileError, loadEvent, readEventFile, validateEventFile } from '../src/event_file';
+import { EventFileError, readEventFile, validateEventFile } from '../src/event_file';
+import type { EventFile } from '../src/event_file_model';
+import { loadEvent } from '../src/event_load';
 import { Store } from '../src/store';
 import { DEMO_EVENT_FILE, snapshotDatabase, testSettings } from './helpers';
 

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
-import { type EventFile, loadEvent, readEventFile } from '../src/event_file';
+import { readEventFile } from '../src/event_file';
+import type { EventFile } from '../src/event_file_model';
+import { loadEvent } from '../src/event_load';
 import type { PasswordGate } from '../src/guards';
 import { defaultSettings, type Settings } from '../src/settings';
 

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { runCommandLine } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
-import { loadEvent, readEventFile } from '../src/event_file';
+import { readEventFile } from '../src/event_file';
+import { loadEvent } from '../src/event_load';
 import { settingsFromEnv } from '../src/settings';
 import { authBodyText, CREW_1, DEMO_EVENT_FILE, testSettings } from './helpers';
 

@@ -8,7 +8,8 @@ import { buildApp } from '../src/app';
 import { runCommandLine } from '../src/cli/commands';
 import { qrText } from '../src/cli/qr_sheet';
 import { openDatabase } from '../src/db';
-import { loadEvent, readEventFile } from '../src/event_file';
+import { readEventFile } from '../src/event_file';
+import { loadEvent } from '../src/event_load';
 import { Store } from '../src/store';
 import { DEMO_EVENT_FILE, testSettings } from './helpers';
 

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommandLine } from '../src/cli/commands';
 import { openDatabase } from '../src/db';
-import { type EventFile, EventFileError, loadEvent, readEventFile } from '../src/event_file';
+import { EventFileError, readEventFile } from '../src/event_file';
+import type { EventFile } from '../src/event_file_model';
+import { loadEvent } from '../src/event_load';
 import { Store } from '../src/store';
 import {
   AUTH_URL,

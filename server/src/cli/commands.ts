@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../db';
-import { checkEventFile, EventFileError, loadEvent, readEventFile, resetPreview } from '../event_file';
+import { checkEventFile, EventFileError, readEventFile } from '../event_file';
+import { loadEvent, resetPreview } from '../event_load';
 import { demoReplacementRefusal } from '../event_replacement';
 import { fileErrorLine, fileErrorReason } from '../file_errors';
 import { cliActor } from '../office/audit';

@@ -1,7 +1,7 @@
 // The command line's changes of one crew, made through the console's own actions: the same checks, the same
 // audit entry, only the actor is the system user.
 
-import { CREW_STATUSES, crewStatusOf } from '../event_file';
+import { CREW_STATUSES, crewStatusOf } from '../event_file_model';
 import { ActionError, type Ctx, setCrewStatus, setWithdrawn, unbindPhone } from '../office/actions';
 import { CommandError, type ParsedArgs, UsageError } from './grammar';
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { CREW_STATUSES, type CrewStatus } from '../event_file';
+import { CREW_STATUSES, type CrewStatus } from '../event_file_model';
 import { OFFICE_DEVICE_PREFIX, OFFICE_SCAN_PREFIX } from '../item_owner';
 import type { Store } from '../store';
 import { type AuditRecord, appendAudit } from './audit';

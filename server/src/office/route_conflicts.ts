@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { osNumberOf } from '../event_file';
+import { osNumberOf } from '../event_file_problems';
 import { COUNTED_SCAN } from './queries';
 import { type StageTag, scopeOf } from './route_order';
 

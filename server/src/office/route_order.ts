@@ -1,4 +1,4 @@
-import { osNumberOf } from '../event_file';
+import { osNumberOf } from '../event_file_problems';
 
 export interface StageTag {
   code: string;

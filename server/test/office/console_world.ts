@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app';
 import { type Db, openDatabase } from '../../src/db';
-import { loadEvent, readEventFile } from '../../src/event_file';
+import { readEventFile } from '../../src/event_file';
+import { loadEvent } from '../../src/event_load';
 import { addAccount } from '../../src/office/accounts';
 import { defaultOfficeSettings, type OfficeSettings } from '../../src/office/settings';
 import { bindCrew, CREW_1, CREW_2, DEMO_EVENT_FILE, postJson, SYNC_URL, syncBody, testSettings } from '../helpers';
