@@ -7,9 +7,9 @@ import {
   parseDoubleText,
   parseIntText,
 } from './app_state_codec';
+import type { ScanEvent } from './core/model/scan_event';
 import { type Tag, tagFromRecord } from './core/model/tag';
 import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES, KEY_SYNCED_TAG_CODES } from './custom_code/queue_keys';
-import type { JsonObject } from './custom_code/value_readers';
 import { LatLng } from './vy/lat_lng';
 
 /** 2026-01-01 00:00:00 in Polish winter time. */
@@ -120,7 +120,7 @@ export const APP_STATE_FIELDS = {
   lastPosY: stored('vy_lastPosY', doubleCodec, zero),
   lastScanCode: stored('vy_lastScanCode', textCodec, emptyText),
   lastScanAtMs: stored('vy_lastScanAtMs', intCodec, zero),
-  pendingScanEvents: queue(KEY_PENDING_SCAN_EVENTS, (): JsonObject[] => []),
+  pendingScanEvents: queue(KEY_PENDING_SCAN_EVENTS, (): ScanEvent[] => []),
   syncScansUrl: stored('vy_syncScansUrl', textCodec, emptyText),
   teamStatus: stored('vy_teamStatus', textCodec, emptyText, crew),
   teamDsqReason: stored('vy_teamDsqReason', textCodec, emptyText, crew),

@@ -5,7 +5,10 @@
  * OS start or OS finish the phone has recorded. The OS is the phone's own record: the backend never sends it.
  * Pure: the page's engine and the background Worker both compute the crew's state here.
  */
-import { _asInt, _asString, type JsonObject } from './value_readers';
+import type { ScanEvent } from '../core/model/scan_event';
+
+/** What the crew's progress reads of a recorded event. */
+export type RecordedEvent = Pick<ScanEvent, 'code' | 'kind' | 'stage_no' | 'ts_epoch_ms'>;
 
 export const CREW_AT_BASE = 'w bazie rajdu';
 export const CREW_ON_ROUTE = 'na trasie';
@@ -51,8 +54,8 @@ export function osNoFromCode(code: string): number {
  */
 export function progressWithOwnEvents(
   said: CrewProgress,
-  ownEvents: readonly JsonObject[],
-  osNoOf: (event: JsonObject) => number = (event) => osNoFromCode(_asString(event['code'])),
+  ownEvents: readonly RecordedEvent[],
+  osNoOf: (event: RecordedEvent) => number = (event) => osNoFromCode(event.code),
 ): CrewProgress {
   let p: CrewProgress = { ...said, os: { ...said.os } };
   for (const event of ownEvents) p = withEvent(p, event, osNoOf);
@@ -68,10 +71,10 @@ function isBehind(stageNo: number, stageStatus: string, p: CrewProgress): boolea
   return (PHASE[stageStatus] ?? 0) < (PHASE[p.stageStatus] ?? 0);
 }
 
-function withEvent(p: CrewProgress, event: JsonObject, osNoOf: (event: JsonObject) => number): CrewProgress {
-  const kind = _asString(event['kind']);
-  const stageNo = _asInt(event['stage_no']);
-  const at = _asInt(event['ts_epoch_ms']);
+function withEvent(p: CrewProgress, event: RecordedEvent, osNoOf: (event: RecordedEvent) => number): CrewProgress {
+  const kind = event.kind ?? '';
+  const stageNo = event.stage_no ?? 0;
+  const at = event.ts_epoch_ms ?? 0;
   if (p.teamStatus === CREW_DISQUALIFIED || stageNo < p.stageNo) return p;
   switch (kind) {
     case 'stage_start':
@@ -110,8 +113,8 @@ function withEvent(p: CrewProgress, event: JsonObject, osNoOf: (event: JsonObjec
  * backend may have read the crew before it stored them, even when a sync acknowledged them meanwhile). By id, in
  * the order recorded: `atRequest` holds the older ones.
  */
-export function ownEventsSince(atRequest: readonly JsonObject[], now: readonly JsonObject[]): JsonObject[] {
-  const byId = new Map<string, JsonObject>();
-  for (const event of [...atRequest, ...now]) byId.set(_asString(event['id']), event);
+export function ownEventsSince(atRequest: readonly ScanEvent[], now: readonly ScanEvent[]): ScanEvent[] {
+  const byId = new Map<string, ScanEvent>();
+  for (const event of [...atRequest, ...now]) byId.set(event.id, event);
   return [...byId.values()];
 }

@@ -9,6 +9,9 @@
  * it, or a setter put it there) is merged back in, while one it has seen stored and finds gone was taken out by
  * the other context (an answer acknowledged it) and is dropped, not resent.
  */
+
+import { parseScanEvent, type ScanEvent } from '../core/model/scan_event';
+import { parseTrackPoint, type TrackPoint } from '../core/model/track_point';
 import { type CrossContextLock, createInContextLock } from '../platform/cross_context_lock';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
@@ -19,8 +22,6 @@ import { belongsTo, decodeParked, encodeParked, groupByOwner, unionRecords } fro
 import {
   hasId,
   idOf,
-  isEventRecord,
-  isTrackPointRecord,
   mergeAnswer,
   type QueueLists,
   unionById,
@@ -34,14 +35,13 @@ import type { SyncAnswer } from './sync_protocol';
 import { _asString, type JsonObject } from './value_readers';
 
 export * from './queue_keys';
-export { isEventRecord, isTrackPointRecord } from './queue_records';
 
 /** The queues as one context sees them. */
 export interface QueueSnapshot {
-  events: readonly JsonObject[];
+  events: readonly ScanEvent[];
   pendingCodes: readonly string[];
   syncedCodes: readonly string[];
-  trackPoints: readonly JsonObject[];
+  trackPoints: readonly TrackPoint[];
 }
 
 /**
@@ -49,7 +49,7 @@ export interface QueueSnapshot {
  * module writes the store itself) and must not notify; callers run the `update` that makes the screens look.
  */
 export interface QueueMemory {
-  pendingScanEvents: JsonObject[];
+  pendingScanEvents: ScanEvent[];
   pendingTagCodes: string[];
   syncedTagCodes: string[];
 }
@@ -80,10 +80,10 @@ export class PersistedQueues {
   private readonly _debugLog: DebugLog;
   private readonly _memory: QueueMemory;
   private readonly _records: RecordStore;
-  private _trackPoints: JsonObject[] = [];
+  private _trackPoints: TrackPoint[] = [];
   /** The record queues as this context last read or wrote them. */
-  private readonly _events = newRecordQueue(EVENTS_QUEUE, isEventRecord);
-  private readonly _tracks = newRecordQueue(TRACK_QUEUE, isTrackPointRecord);
+  private readonly _events = newRecordQueue(EVENTS_QUEUE, parseScanEvent);
+  private readonly _tracks = newRecordQueue(TRACK_QUEUE, parseTrackPoint);
   /** The code lists as last read or written, with their texts. */
   private _codes: StoredCodes | null = null;
   /**
@@ -114,12 +114,12 @@ export class PersistedQueues {
   }
 
   /** The track queue in memory. */
-  get trackPoints(): readonly JsonObject[] {
+  get trackPoints(): readonly TrackPoint[] {
     return this._trackPoints;
   }
 
   /** Memory only, like the app state's queue fields; the next operation merges what the store lacks. */
-  set trackPoints(points: readonly JsonObject[]) {
+  set trackPoints(points: readonly TrackPoint[]) {
     this._trackPoints = [...points];
   }
 
@@ -137,21 +137,21 @@ export class PersistedQueues {
    * store already queues or has synced its code (another scan of the tag), and "failed" when the store refused:
    * then neither memory nor (as far as this context can tell) the store holds it.
    */
-  async appendEvent(event: JsonObject): Promise<AppendEventOutcome> {
-    if (!isEventRecord(event)) throw new Error('not an event record');
-    const id = idOf(event);
-    const code = _asString(event['code']);
+  async appendEvent(value: JsonObject): Promise<AppendEventOutcome> {
+    const event = parseScanEvent(value);
+    if (event === null) throw new Error('not an event record');
+    const { id, code } = event;
     try {
       return await this._exclusive(async (current) => {
         if (current.events.some((e) => idOf(e) === id)) return { next: current, result: 'stored' as const };
-        const queued = current.events.some((e) => _asString(e['code']) === code);
+        const queued = current.events.some((e) => e.code === code);
         if (queued || current.pendingCodes.includes(code) || current.syncedCodes.includes(code)) {
           return { next: current, result: 'duplicate' as const };
         }
         return {
           next: {
             ...current,
-            events: [...current.events, { ...event }],
+            events: [...current.events, event],
             pendingCodes: unionTexts(current.pendingCodes, [code]),
           },
           result: 'stored' as const,
@@ -170,8 +170,8 @@ export class PersistedQueues {
     try {
       await this._exclusive(async (current) => {
         const events = current.events.filter((e) => idOf(e) !== id);
-        const codes = new Set(events.map((e) => _asString(e['code'])));
-        const removed = current.events.filter((e) => idOf(e) === id).map((e) => _asString(e['code']));
+        const codes = new Set(events.map((e) => e.code));
+        const removed = current.events.filter((e) => idOf(e) === id).map((e) => e.code);
         const pendingCodes = current.pendingCodes.filter((c) => codes.has(c) || !removed.includes(c));
         return { next: { ...current, events, pendingCodes }, result: undefined };
       });
@@ -185,8 +185,9 @@ export class PersistedQueues {
    * Appends one track point. A point the store refuses stays in memory and goes to the store with the next
    * operation that succeeds, so a passing store failure loses no point. True when it is stored.
    */
-  async appendTrackPoint(point: JsonObject): Promise<boolean> {
-    if (!isTrackPointRecord(point)) throw new Error('not a track point record');
+  async appendTrackPoint(value: JsonObject): Promise<boolean> {
+    const point = parseTrackPoint(value);
+    if (point === null) throw new Error('not a track point record');
     const id = idOf(point);
     const general = async (current: Stored) => {
       if (this._tracks.ids.has(id) || hasId(current.trackPoints, id)) return { next: current, result: undefined };
@@ -237,7 +238,7 @@ export class PersistedQueues {
    */
   async readForSync(
     teamId: number,
-  ): Promise<{ events: JsonObject[]; trackPoints: JsonObject[]; syncedCodes: readonly string[] }> {
+  ): Promise<{ events: ScanEvent[]; trackPoints: TrackPoint[]; syncedCodes: readonly string[] }> {
     const snapshot = await this.load();
     return {
       events: snapshot.events.filter((e) => belongsTo(e, teamId)),
@@ -277,8 +278,8 @@ export class PersistedQueues {
       if (count === 0) return { next: current, result: 0 };
       const next = {
         ...current,
-        events: unionRecords(current.events, parked.events.filter(isEventRecord)),
-        trackPoints: unionRecords(current.trackPoints, parked.trackPoints.filter(isTrackPointRecord)),
+        events: unionRecords(current.events, parked.events),
+        trackPoints: unionRecords(current.trackPoints, parked.trackPoints),
       };
       return { next, result: count };
     }).then(async (count) => {
@@ -311,19 +312,19 @@ export class PersistedQueues {
         current.events,
         answer.pendingEventsLeft,
         sentEvents,
-        isEventRecord,
+        parseScanEvent,
         dropLeftover('scan event'),
       );
       const trackPoints = mergeAnswer(
         current.trackPoints,
         answer.pendingTrackLeft,
         sentPoints,
-        isTrackPointRecord,
+        parseTrackPoint,
         dropLeftover('track point'),
       );
       const pendingCodes = unionTexts(
         answer.pendingCodesLeft.filter((c) => c !== ''),
-        events.map((e) => _asString(e['code'])),
+        events.map((e) => e.code),
       );
       return {
         next: {
@@ -385,15 +386,15 @@ export class PersistedQueues {
       // The stored list need not hold the codes of queued events: they are pending while their events wait.
       pendingCodes: unionTexts(
         codes.pending,
-        this._events.list.map((e) => _asString(e['code'])),
+        this._events.list.map((e) => e.code),
       ),
       syncedCodes: codes.synced,
       trackPoints: this._tracks.list,
     };
     // What an older version left in its single keys counts as stored, after what the records hold.
     if (legacy !== null) {
-      stored.events = unionById(stored.events, legacy.events, new Set(), isEventRecord);
-      stored.trackPoints = unionById(stored.trackPoints, legacy.trackPoints, new Set(), isTrackPointRecord);
+      stored.events = unionById(stored.events, legacy.events, new Set(), parseScanEvent);
+      stored.trackPoints = unionById(stored.trackPoints, legacy.trackPoints, new Set(), parseTrackPoint);
     }
     const { next, result } = await change(
       withUnseen(
@@ -412,8 +413,8 @@ export class PersistedQueues {
     // leaves the code synced with its event still queued, sent again by id, never neither.
     const nextIds = new Set(next.events.map(idOf));
     const eventsLeave = this._events.list.some((e) => !nextIds.has(idOf(e)));
-    const writeCodeLists = async (queued: readonly JsonObject[]) => {
-      const queuedCodes = queued.map((e) => _asString(e['code']));
+    const writeCodeLists = async (queued: readonly ScanEvent[]) => {
+      const queuedCodes = queued.map((e) => e.code);
       const lists = { pendingCodes: unionTexts(next.pendingCodes, queuedCodes), syncedCodes: next.syncedCodes };
       this._codes = await writeCodes(this._secure, codes, lists, new Set(queuedCodes));
       return lists.pendingCodes;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../app_state';
 import { tagFromRecord } from '../core/model/tag';
+import type { TrackPoint } from '../core/model/track_point';
 import { createFakePlatform } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from './engine/lifecycle';
@@ -18,7 +19,7 @@ const scan = (team: number, code: string): JsonObject => ({
   posX: null,
   posY: null,
 });
-const point = (team: number, at: number): JsonObject => ({
+const point = (team: number, at: number): TrackPoint => ({
   id: `trk_${team}_${at}`,
   posX: 52,
   posY: 21,

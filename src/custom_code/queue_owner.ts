@@ -3,7 +3,10 @@
  * "trk_<team id>_…"). When another crew signs in on the phone, what the first one left is put aside under its
  * team id, and comes back when that crew signs in again; it is never sent under another crew's session.
  */
-import { _asString, isJsonObject, type JsonObject } from './value_readers';
+import { parseScanEvent, type ScanEvent } from '../core/model/scan_event';
+import { parseTrackPoint, type TrackPoint } from '../core/model/track_point';
+import type { QueuedRecord } from './queue_records';
+import { isJsonObject } from './value_readers';
 
 export { parkedQueuesKey } from './queue_keys';
 
@@ -16,24 +19,25 @@ export function ownerTeamOf(id: string): number | null {
 }
 
 /** Whether a queued record may be sent in a sync of `teamId`: its id names no other team. */
-export function belongsTo(record: JsonObject, teamId: number): boolean {
-  const owner = ownerTeamOf(_asString(record['id']));
+export function belongsTo(record: QueuedRecord, teamId: number): boolean {
+  const owner = ownerTeamOf(record.id);
   return owner === null || owner === teamId;
 }
 
 export interface ParkedQueues {
-  events: JsonObject[];
-  trackPoints: JsonObject[];
+  events: ScanEvent[];
+  trackPoints: TrackPoint[];
 }
 
+/** What is put aside; an entry that is no record of its queue is left out, as it could never be queued again. */
 export function decodeParked(text: string | null): ParkedQueues {
   if (text === null || text === '') return { events: [], trackPoints: [] };
   const value: unknown = JSON.parse(text);
-  const list = (member: string): JsonObject[] => {
+  const list = <T>(member: 'events' | 'trackPoints', parse: (item: unknown) => T | null): T[] => {
     const items = isJsonObject(value) ? value[member] : null;
-    return Array.isArray(items) ? items.filter(isJsonObject) : [];
+    return Array.isArray(items) ? items.map(parse).filter((item) => item !== null) : [];
   };
-  return { events: list('events'), trackPoints: list('trackPoints') };
+  return { events: list('events', parseScanEvent), trackPoints: list('trackPoints', parseTrackPoint) };
 }
 
 export function encodeParked(parked: ParkedQueues): string {
@@ -41,11 +45,11 @@ export function encodeParked(parked: ParkedQueues): string {
 }
 
 /** `first` and every record of `second` whose id it lacks, in that order. */
-export function unionRecords(first: readonly JsonObject[], second: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set(first.map((r) => _asString(r['id'])));
+export function unionRecords<T extends QueuedRecord>(first: readonly T[], second: readonly T[]): T[] {
+  const ids = new Set(first.map((r) => r.id));
   const result = [...first];
   for (const record of second) {
-    const id = _asString(record['id']);
+    const id = record.id;
     if (ids.has(id)) continue;
     ids.add(id);
     result.push(record);
@@ -55,18 +59,18 @@ export function unionRecords(first: readonly JsonObject[], second: readonly Json
 
 /** The events and track points by the crew that made them: the team their id names, else `teamId`. */
 export function groupByOwner(
-  events: readonly JsonObject[],
-  trackPoints: readonly JsonObject[],
+  events: readonly ScanEvent[],
+  trackPoints: readonly TrackPoint[],
   teamId: number,
 ): Map<number, ParkedQueues> {
   const byOwner = new Map<number, ParkedQueues>();
-  const aside = (record: JsonObject, into: keyof ParkedQueues) => {
-    const owner = ownerTeamOf(_asString(record['id'])) ?? teamId;
+  const parkedOf = (record: QueuedRecord) => {
+    const owner = ownerTeamOf(record.id) ?? teamId;
     const parked = byOwner.get(owner) ?? { events: [], trackPoints: [] };
     byOwner.set(owner, parked);
-    parked[into].push(record);
+    return parked;
   };
-  for (const e of events) aside(e, 'events');
-  for (const p of trackPoints) aside(p, 'trackPoints');
+  for (const e of events) parkedOf(e).events.push(e);
+  for (const p of trackPoints) parkedOf(p).trackPoints.push(p);
   return byOwner;
 }

@@ -3,22 +3,21 @@
  * how memory, the store, an older version's single keys and a sync answer merge by id, and the code lists' text.
  */
 import { decodeStringList } from '../app_state_codec';
+import { parseScanEvent, type ScanEvent } from '../core/model/scan_event';
+import { parseTrackPoint, type TrackPoint } from '../core/model/track_point';
 import type { DebugLog } from '../platform/debug_log';
-import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
 const DECODE_FAILED = "Can't decode persisted json. Error: ";
 
-/** A scan event the queue can keep: a JSON object with a non-empty "id" and "code". */
-export function isEventRecord(value: unknown): value is JsonObject {
-  return isJsonObject(value) && _asString(value['id']) !== '' && _asString(value['code']) !== '';
+/** A queued record of either kind: every one has its id. */
+export interface QueuedRecord {
+  id: string;
 }
 
-/** A track point the queue can keep: a JSON object with a non-empty "id". */
-export function isTrackPointRecord(value: unknown): value is JsonObject {
-  return isJsonObject(value) && _asString(value['id']) !== '';
-}
+/** The record a queue keeps for a value, or null when it keeps none. */
+export type ParseRecord<T extends QueuedRecord> = (value: unknown) => T | null;
 
-export const idOf = (record: JsonObject): string => _asString(record['id']);
+export const idOf = (record: QueuedRecord): string => record.id;
 
 /** `first` with the texts of `second` it lacks; `first` itself when it lacks none. */
 export function unionTexts<T extends readonly string[]>(first: T, second: Iterable<string>): T | string[] {
@@ -38,25 +37,26 @@ export function unionTexts<T extends readonly string[]>(first: T, second: Iterab
  * The queue after an accepted answer: the backend's leftovers first, then every stored entry whose id was not
  * sent (queued while the request was under way), each id once. Leftovers that are not records are dropped.
  */
-export function mergeAnswer(
-  stored: readonly JsonObject[],
+export function mergeAnswer<T extends QueuedRecord>(
+  stored: readonly T[],
   left: readonly unknown[],
   sentIds: Iterable<string>,
-  isRecord: (value: unknown) => value is JsonObject,
+  parse: ParseRecord<T>,
   drop: (value: unknown) => void,
-): JsonObject[] {
+): T[] {
   const sent = new Set(sentIds);
   const seen = new Set<string>();
-  const result: JsonObject[] = [];
+  const result: T[] = [];
   for (const element of left) {
-    if (!isRecord(element)) {
+    const record = parse(element);
+    if (record === null) {
       drop(element);
       continue;
     }
-    const id = idOf(element);
+    const id = idOf(record);
     if (seen.has(id)) continue;
     seen.add(id);
-    result.push({ ...element });
+    result.push(record);
   }
   for (const element of stored) {
     const id = idOf(element);
@@ -87,7 +87,7 @@ export function withRecorded(
   ];
 }
 
-export function hasId(list: readonly JsonObject[], id: string): boolean {
+export function hasId(list: readonly QueuedRecord[], id: string): boolean {
   return list.some((e) => idOf(e) === id);
 }
 
@@ -95,23 +95,24 @@ export function decodeCodes(text: string): string[] {
   return text === '' ? [] : decodeStringList(text).filter((c) => c !== '');
 }
 
-export function unionById(
-  stored: JsonObject[],
+export function unionById<T extends QueuedRecord>(
+  stored: T[],
   memory: readonly unknown[],
   seen: ReadonlySet<string>,
-  isRecord: (value: unknown) => value is JsonObject,
-): JsonObject[] {
+  parse: ParseRecord<T>,
+): T[] {
   let result = stored;
   let ids: Set<string> | null = null;
   for (const entry of memory) {
-    if (!isRecord(entry)) continue;
-    const id = idOf(entry);
+    const record = parse(entry);
+    if (record === null) continue;
+    const id = idOf(record);
     if (seen.has(id)) continue;
     ids ??= new Set(stored.map(idOf));
     if (ids.has(id)) continue;
     if (result === stored) result = [...stored];
     ids.add(id);
-    result.push({ ...entry });
+    result.push(record);
   }
   return result;
 }
@@ -123,10 +124,10 @@ export function unionUnseen(stored: string[], memory: readonly string[], seen: R
 
 /** The queues as stored, or as they are to be stored. */
 export interface QueueLists {
-  events: JsonObject[];
+  events: ScanEvent[];
   pendingCodes: string[];
   syncedCodes: string[];
-  trackPoints: JsonObject[];
+  trackPoints: TrackPoint[];
 }
 
 /**
@@ -139,7 +140,7 @@ export function withUnseen(stored: QueueLists, memory: QueueLists, given: QueueL
   return {
     events:
       unseen(memory.events, given?.events, () =>
-        unionById(stored.events, memory.events, new Set((given?.events ?? []).map(idOf)), isEventRecord),
+        unionById(stored.events, memory.events, new Set((given?.events ?? []).map(idOf)), parseScanEvent),
       ) ?? stored.events,
     pendingCodes:
       unseen(memory.pendingCodes, given?.pendingCodes, () =>
@@ -155,15 +156,15 @@ export function withUnseen(stored: QueueLists, memory: QueueLists, given: QueueL
           stored.trackPoints,
           memory.trackPoints,
           new Set((given?.trackPoints ?? []).map(idOf)),
-          isTrackPointRecord,
+          parseTrackPoint,
         ),
       ) ?? stored.trackPoints,
   };
 }
 
 /** The events of an older version's single key: one JSON text per event; what is not a record is dropped. */
-export function decodeLegacyEvents(text: string, debugLog: DebugLog): JsonObject[] {
-  const events: JsonObject[] = [];
+export function decodeLegacyEvents(text: string, debugLog: DebugLog): ScanEvent[] {
+  const events: ScanEvent[] = [];
   for (const element of text === '' ? [] : decodeStringList(text)) {
     let value: unknown;
     try {
@@ -173,18 +174,19 @@ export function decodeLegacyEvents(text: string, debugLog: DebugLog): JsonObject
       continue;
     }
     // An entry without an id could never be acknowledged, and a validating backend refuses the whole sync.
-    if (isEventRecord(value)) events.push(value);
+    const event = parseScanEvent(value);
+    if (event !== null) events.push(event);
     else debugLog.debug(`Dropped a stored scan event that is not a record: ${element}.`);
   }
   return events;
 }
 
 /** The track queue of an older version's single preference: one JSON array text. */
-export function decodeLegacyTrackPoints(text: string, debugLog: DebugLog): JsonObject[] {
+export function decodeLegacyTrackPoints(text: string, debugLog: DebugLog): TrackPoint[] {
   if (text === '') return [];
   try {
     const value: unknown = JSON.parse(text);
-    if (Array.isArray(value)) return value.filter(isTrackPointRecord);
+    if (Array.isArray(value)) return value.map(parseTrackPoint).filter((point) => point !== null);
     debugLog.debug(`Dropped a stored track queue that is not a JSON array: ${text.slice(0, 80)}.`);
   } catch (error) {
     debugLog.debug(`${DECODE_FAILED}${error instanceof Error ? error.message : String(error)}.`);

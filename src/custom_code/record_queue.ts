@@ -4,34 +4,36 @@
  */
 import type { DebugLog } from '../platform/debug_log';
 import type { QueueRecord, RecordStore } from '../platform/record_store';
-import { idOf } from './queue_records';
-import type { JsonObject } from './value_readers';
+import { idOf, type ParseRecord, type QueuedRecord } from './queue_records';
 
 /** A record queue as this context knows it: the version it read, and the entries then stored. */
-export interface RecordQueue {
+export interface RecordQueue<T extends QueuedRecord> {
   readonly name: string;
-  /** What an entry of this queue must be; anything else read back is dropped. */
-  readonly isRecord: (value: unknown) => value is JsonObject;
+  /** The entry of this queue a stored value is; a value that is none is dropped. */
+  readonly parse: ParseRecord<T>;
   /** -1: unknown, read it again. */
   version: number;
-  list: JsonObject[];
+  list: T[];
   ids: Set<string>;
 }
 
-export function newRecordQueue(name: string, isRecord: (value: unknown) => value is JsonObject): RecordQueue {
-  return { name, isRecord, version: -1, list: [], ids: new Set() };
+export function newRecordQueue<T extends QueuedRecord>(name: string, parse: ParseRecord<T>): RecordQueue<T> {
+  return { name, parse, version: -1, list: [], ids: new Set() };
 }
 
 /** Reads a record queue again when another context (or a failed write of this one) changed it. */
-export async function refreshQueue(records: RecordStore, queue: RecordQueue, debugLog: DebugLog): Promise<void> {
+export async function refreshQueue<T extends QueuedRecord>(
+  records: RecordStore,
+  queue: RecordQueue<T>,
+  debugLog: DebugLog,
+): Promise<void> {
   const version = await records.version(queue.name);
   if (version === queue.version) return;
   const stored = await records.list(queue.name);
-  const isRecord = queue.isRecord;
-  const list: JsonObject[] = [];
+  const list: T[] = [];
   for (const record of stored) {
-    const value = parseRecord(record.value);
-    if (isRecord(value) && idOf(value) === record.id) list.push(value);
+    const value = queue.parse(parseJson(record.value));
+    if (value !== null && idOf(value) === record.id) list.push(value);
     else debugLog.debug(`Dropped a stored ${queue.name} record that is not one: ${record.value.slice(0, 80)}.`);
   }
   queue.version = version;
@@ -43,16 +45,16 @@ export async function refreshQueue(records: RecordStore, queue: RecordQueue, deb
  * Stores a record queue as `next` says: removes what left it and adds what is new, in one change, and answers
  * the list as now stored (new entries come last: the store keeps the order in which entries were added).
  */
-export async function writeQueue(
+export async function writeQueue<T extends QueuedRecord>(
   records: RecordStore,
-  queue: RecordQueue,
-  next: readonly JsonObject[],
-): Promise<JsonObject[]> {
+  queue: RecordQueue<T>,
+  next: readonly T[],
+): Promise<T[]> {
   if (next === queue.list) return queue.list;
   const added: QueueRecord[] = [];
-  const addedRecords: JsonObject[] = [];
+  const addedRecords: T[] = [];
   let removed: string[] = [];
-  const note = (entry: JsonObject, id: string) => {
+  const note = (entry: T, id: string) => {
     added.push({ id, value: JSON.stringify(entry) });
     addedRecords.push(entry);
   };
@@ -84,7 +86,7 @@ export async function writeQueue(
   const gone = new Set(removed);
   const list =
     appended && addedRecords.length === next.length - queue.list.length
-      ? (next as JsonObject[])
+      ? (next as T[])
       : (removed.length === 0 ? queue.list : queue.list.filter((e) => !gone.has(idOf(e)))).concat(addedRecords);
   for (const id of removed) queue.ids.delete(id);
   for (const record of added) queue.ids.add(record.id);
@@ -97,13 +99,13 @@ export async function writeQueue(
 }
 
 /** Whether `list` begins with every entry of `prefix`, the same objects in the same order. */
-function startsWith(list: readonly JsonObject[], prefix: readonly JsonObject[]): boolean {
+function startsWith(list: readonly QueuedRecord[], prefix: readonly QueuedRecord[]): boolean {
   if (list.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
   return true;
 }
 
-function parseRecord(text: string): unknown {
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -3,6 +3,8 @@
  * changed), and the scan and track queues as older versions kept them, which a load takes over and clears.
  */
 import { encodeStringList } from '../app_state_codec';
+import type { ScanEvent } from '../core/model/scan_event';
+import type { TrackPoint } from '../core/model/track_point';
 import type { DebugLog } from '../platform/debug_log';
 import type { PreferencesStore } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
@@ -13,7 +15,6 @@ import {
   PREF_PENDING_TRACK_POINTS,
 } from './queue_keys';
 import { decodeCodes, decodeLegacyEvents, decodeLegacyTrackPoints } from './queue_records';
-import type { JsonObject } from './value_readers';
 
 /** The code lists as last read or written, with their texts. */
 export interface StoredCodes {
@@ -74,7 +75,7 @@ export async function readLegacy(
   secure: SecureStore,
   prefs: PreferencesStore,
   debugLog: DebugLog,
-): Promise<{ events: JsonObject[]; trackPoints: JsonObject[] } | null> {
+): Promise<{ events: ScanEvent[]; trackPoints: TrackPoint[] } | null> {
   const [events] = await Promise.all([secure.read(KEY_PENDING_SCAN_EVENTS), prefs.reload()]);
   const eventsText = events ?? '';
   const trackText = (await prefs.getString(PREF_PENDING_TRACK_POINTS)) ?? '';

@@ -4,15 +4,17 @@
  * merged into the queues as stored when it arrives, so that what either context queued meanwhile stays. What
  * each side does around it (the position it sends, the crew's state, its notification) stays with that side.
  */
+import type { ScanEvent } from '../core/model/scan_event';
+import type { TrackPoint } from '../core/model/track_point';
 import type { HttpClient } from '../platform/http_client';
 import type { PersistedQueues, QueueSnapshot } from './persisted_queues';
-import { _extractIds, type SyncAnswer, type SyncOutcome, sendSyncRequest } from './sync_protocol';
-import type { JsonObject } from './value_readers';
+import { idOf } from './queue_records';
+import { type SyncAnswer, type SyncOutcome, sendSyncRequest } from './sync_protocol';
 
 /** The queues as read for one sync. */
 export interface QueuesForSync {
-  events: JsonObject[];
-  trackPoints: JsonObject[];
+  events: ScanEvent[];
+  trackPoints: TrackPoint[];
   syncedCodes: readonly string[];
 }
 
@@ -53,8 +55,8 @@ export async function syncOnce(options: SyncOnceOptions): Promise<SyncOnceResult
   if (options.beforeMerge !== undefined && !options.beforeMerge()) return { kind: 'not merged', read, answer };
   const queues = await options.queues.applyAnswer(
     answer,
-    _extractIds(read.events),
-    _extractIds(read.trackPoints),
+    read.events.map(idOf),
+    read.trackPoints.map(idOf),
     read.syncedCodes,
   );
   return { kind: 'merged', read, answer, queues };

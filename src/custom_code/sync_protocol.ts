@@ -3,6 +3,9 @@
  * merge of an answer into the queues. Both senders (the foreground engine and the background sync service) use
  * these, so the backend sees one protocol. Nothing here holds state; callers pass queues in and store results.
  */
+import * as v from 'valibot';
+import type { ScanEvent } from '../core/model/scan_event';
+import type { TrackPoint } from '../core/model/track_point';
 import { type HttpClient, type HttpReply, type HttpRequest, sendWithTimeout } from '../platform/http_client';
 import { _asString, isJsonObject, type JsonObject } from './value_readers';
 
@@ -16,11 +19,8 @@ export const SYNC_TIMEOUT_MS = 30_000;
  */
 export const SYNC_RETRY_DELAYS_MS = [5_000, 15_000, 30_000, 60_000] as const;
 
-/** One accepted scan as queued in `pendingScanEvents` and sent in "events". Members in wire order. */
-export interface ScanEventRecord {
-  [member: string]: unknown;
-  id: string;
-  code: string;
+/** One accepted scan as the phone builds it, every member given. Members in wire order. */
+export interface ScanEventRecord extends ScanEvent {
   kind: string;
   uid: string;
   stage_no: number;
@@ -29,10 +29,8 @@ export interface ScanEventRecord {
   posY: number | null;
 }
 
-/** One recorded position as queued in the track queue and sent in "track_points". Members in wire order. */
-export interface TrackPointRecord {
-  [member: string]: unknown;
-  id: string;
+/** One recorded position as the phone builds it, every member given. Members in wire order. */
+export interface TrackPointRecord extends TrackPoint {
   posX: number;
   posY: number;
   ts_epoch_ms: number;
@@ -82,9 +80,9 @@ export interface SyncRequestData {
   teamId: number;
   deviceId: string;
   /** The whole pending event queue, oldest first. */
-  events: readonly unknown[];
+  events: readonly ScanEvent[];
   /** The whole pending track queue, oldest first. */
-  trackPoints: readonly unknown[];
+  trackPoints: readonly TrackPoint[];
   /** The crew's position and the sending time; null sends null, null, 0. */
   crewPosition: (Position2D & { atMs: number }) | null;
 }
@@ -129,34 +127,51 @@ export function _extractIds(list: readonly unknown[]): string[] {
 
 /** The members of an accepted answer, read leniently. */
 export interface SyncAnswer {
-  /** Copied as they come, objects or not: the merge keeps non-objects as the backend sent them. */
+  /**
+   * Copied as they come, objects or not: the queues take the records among them, and note what they drop. The
+   * old merge keeps non-objects as the backend sent them.
+   */
   pendingEventsLeft: unknown[];
   pendingCodesLeft: string[];
   syncedCodesAll: string[];
+  /** The object elements, copied; the queues take the records among them. */
   pendingTrackLeft: JsonObject[];
   /** "" when missing; apply only when not empty. */
   teamStatus: string;
 }
 
-function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(_asString) : [];
-}
+/** A member read by `read` whatever it holds; absent reads as null. */
+const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(_asString) : []);
+
+const syncAnswer = v.looseObject({
+  // The boolean itself: the text "true" does not count.
+  ok: v.literal(true),
+  pending_events_left: lenient((value): unknown[] => (Array.isArray(value) ? [...value] : [])),
+  pending_codes_left: lenient(textList),
+  synced_codes_all: lenient(textList),
+  pending_track_left: lenient((value): JsonObject[] =>
+    Array.isArray(value) ? value.filter(isJsonObject).map((p) => ({ ...p })) : [],
+  ),
+  team_status: lenient(_asString),
+});
 
 /**
  * The answer's members when it is accepted: status 200 to 299, a JSON object body, and "ok" the boolean true.
  * null otherwise (an answer that is not accepted changes nothing).
  */
 export function readSyncAnswer(statusCode: number, body: unknown): SyncAnswer | null {
-  if (statusCode < 200 || statusCode > 299) return null;
-  if (!isJsonObject(body) || body['ok'] !== true) return null;
-  const eventsLeft = body['pending_events_left'];
-  const trackLeft = body['pending_track_left'];
+  if (statusCode < 200 || statusCode > 299 || !isJsonObject(body)) return null;
+  const parsed = v.safeParse(syncAnswer, body);
+  if (!parsed.success) return null;
+  const answer = parsed.output;
   return {
-    pendingEventsLeft: Array.isArray(eventsLeft) ? [...eventsLeft] : [],
-    pendingCodesLeft: textList(body['pending_codes_left']),
-    syncedCodesAll: textList(body['synced_codes_all']),
-    pendingTrackLeft: Array.isArray(trackLeft) ? trackLeft.filter(isJsonObject).map((p) => ({ ...p })) : [],
-    teamStatus: _asString(body['team_status']),
+    pendingEventsLeft: answer.pending_events_left,
+    pendingCodesLeft: answer.pending_codes_left,
+    syncedCodesAll: answer.synced_codes_all,
+    pendingTrackLeft: answer.pending_track_left,
+    teamStatus: answer.team_status,
   };
 }
 

@@ -3,8 +3,9 @@
  * only through these calls. The interfaces live apart from the parts so that the parts can call each other
  * without importing each other: the engine is one object graph, not one import loop.
  */
-import type { EnginePosition, JsonObject } from '../../custom_code/engine/types';
+import type { EnginePosition } from '../../custom_code/engine/types';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { PositionRecord, TrackPoint } from '../model/track_point';
 
 /** The GPS tracker: the position stream while on route, the track points it records, one-off positions. */
 export interface Tracker {
@@ -28,11 +29,11 @@ export interface Tracker {
    */
   recordPointIfFar(position: EnginePosition): Promise<boolean>;
   /** The last recorded track point, the reference of the distance rule; persisted with the engine's keys. */
-  readonly lastPoint: JsonObject | null;
+  readonly lastPoint: PositionRecord | null;
   /** The last point as read back from storage, or none once the crew's data went aside. */
-  restoreLastPoint(point: JsonObject | null): void;
+  restoreLastPoint(point: PositionRecord | null): void;
   /** The unsent track points: a cache of the stored queue, kept by the app state's queues. */
-  readonly pendingPoints: readonly JsonObject[];
+  readonly pendingPoints: readonly TrackPoint[];
   /** The track queue in memory changed: its count goes to the home page. */
   queueChanged(): void;
   /**

@@ -1,7 +1,6 @@
 import type { PersistedField } from '../../app_state';
 import type { AppendEventOutcome } from '../persisted_queues';
 import type { ScanEventRecord } from '../sync_protocol';
-import { _asInt, _asString } from '../value_readers';
 import type { AcceptedTag } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -77,17 +76,17 @@ export async function _finishInterruptedScan(s: ZelkRuntimeEngineState): Promise
   const prefs = s.platform.preferences;
   const id = await prefs.getString(PREF_SCAN_BEING_APPLIED);
   if (id === null) return;
-  const event = s.appState.pendingScanEvents.find((e) => e['id'] === id);
+  const event = s.appState.pendingScanEvents.find((e) => e.id === id);
   if (event !== undefined && !s._disposed) {
-    const code = _asString(event['code']);
+    const code = event.code;
     // The event says what was accepted; the tag record adds the OS number.
     const tag: AcceptedTag = {
       code,
-      kind: _asString(event['kind']),
-      stageNo: _asInt(event['stage_no']),
+      kind: event.kind ?? '',
+      stageNo: event.stage_no ?? 0,
       osNo: s._findTagMeta(code)?.osNo ?? 0,
     };
-    await s._applyAcceptedTag(tag, _asInt(event['ts_epoch_ms']));
+    await s._applyAcceptedTag(tag, event.ts_epoch_ms ?? 0);
     if (!(await s.appState.waitForWritesOf(...ACCEPTED_TAG_FIELDS))) return;
   }
   await markScanApplied(s);

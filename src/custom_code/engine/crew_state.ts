@@ -4,13 +4,12 @@
  */
 import { findTag } from '../../core/model/tag';
 import type { CrewProgress } from '../crew_progress';
-import type { JsonObject } from '../value_readers';
-import { _asString } from '../value_readers';
+import type { ScanEvent } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
-export function osNoOfEvent(s: ZelkRuntimeEngineState, event: JsonObject): number {
-  const code = _asString(event['code']);
+export function osNoOfEvent(s: ZelkRuntimeEngineState, event: Pick<ScanEvent, 'code'>): number {
+  const code = event.code;
   const tag = s._tagIndex.get(code) ?? findTag(s.appState.scanTags, code);
   return s._resolveOsNo(tag ?? { code, osNo: 0 });
 }

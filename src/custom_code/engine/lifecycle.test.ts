@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { TrackPoint } from '../../core/model/track_point';
 import { createFakePlatform } from '../../platform/fake/index';
 import { PersistedQueues, PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../persisted_queues';
 import {
@@ -18,7 +19,7 @@ withEngineWorld((world) => {
   w = world;
 });
 
-const point = (n: number): JsonObject => ({ id: `trk_17_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
+const point = (n: number): TrackPoint => ({ id: `trk_17_${n}`, posX: 50 + n / 1000, posY: 19, ts_epoch_ms: n });
 
 /** Answers the profile refresh and the sync of one heartbeat. */
 async function answerHeartbeat(profile: unknown = profileBody()): Promise<void> {

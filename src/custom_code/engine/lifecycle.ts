@@ -1,7 +1,7 @@
 import type { Lifecycle } from '../../core/engine/parts';
+import { parsePositionRecord } from '../../core/model/track_point';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { CREW_ON_ROUTE } from '../crew_progress';
-import { isJsonObject } from '../value_readers';
 import { _finishInterruptedScan } from './accepted_scan';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -226,7 +226,8 @@ export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<
   if (last !== '') {
     try {
       const parsed: unknown = JSON.parse(last);
-      if (isJsonObject(parsed)) s.tracker.restoreLastPoint(parsed);
+      const point = parsePositionRecord(parsed);
+      if (point !== null) s.tracker.restoreLastPoint(point);
     } catch {
       s.tracker.restoreLastPoint(null);
     }

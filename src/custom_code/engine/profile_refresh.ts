@@ -6,7 +6,7 @@ import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readTeamProfile } from '../team_profile';
 import { osNoOfEvent, showCrewProgress } from './crew_state';
 
-import type { JsonObject, Tag } from './types';
+import type { ScanEvent, Tag } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 const refreshes = new WeakMap<ZelkRuntimeEngineState, Rerunner>();
@@ -50,7 +50,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
   // request is out: those events count too, also once acknowledged.
   const ownAtRequest = app.queues.snapshot.events;
   const syncedWhenRequested = app.syncedTagCodes;
-  const recordedMeanwhile: JsonObject[] = [];
+  const recordedMeanwhile: ScanEvent[] = [];
   s._recordedSinceProfileAsked = recordedMeanwhile;
   let response: Awaited<ReturnType<typeof AppApiCall.call>>;
   try {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ScanEvent } from '../../core/model/scan_event';
 import { type EngineWorld, profileBody, settle, syncBody, withEngineWorld } from './test_world';
-import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
@@ -8,7 +8,7 @@ withEngineWorld((world) => {
   w = world;
 });
 
-const queued: JsonObject = {
+const queued: ScanEvent = {
   id: 'scan_17_S1-CP-1_1_NOUID',
   code: 'S1-CP-1',
   kind: 'cp',

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
+import type { ScanEvent } from '../../core/model/scan_event';
 import { TRACK_QUEUE } from '../persisted_queues';
 import { _extractIds } from '../sync_protocol';
 import {
@@ -12,7 +13,6 @@ import {
   syncDoneMessage,
 } from './sync';
 import { type EngineWorld, ON_ROUTE, profileBody, SYNC_URL, settle, syncBody, T0, withEngineWorld } from './test_world';
-import type { JsonObject } from './types';
 
 let w: EngineWorld;
 
@@ -20,7 +20,7 @@ withEngineWorld((world) => {
   w = world;
 });
 
-function event(code: string, n: number): JsonObject {
+function event(code: string, n: number): ScanEvent {
   return {
     id: `scan_17_${code}_${n}_NOUID`,
     code,

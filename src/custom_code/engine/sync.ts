@@ -119,7 +119,7 @@ async function sendOnce(
   if (s._disposed) return false;
 
   // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
-  if (refreshProfileAfter || events.some((e) => e['kind'] === 'stage_start' || e['kind'] === 'stage_end')) {
+  if (refreshProfileAfter || events.some((e) => e.kind === 'stage_start' || e.kind === 'stage_end')) {
     await s._refreshTeamProfile();
   }
   return true;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { parsePositionRecord } from '../../core/model/track_point';
 import type { Position } from '../../platform/location';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { TRACK_QUEUE } from '../persisted_queues';
@@ -103,7 +104,10 @@ describe('track stream', () => {
 
   it('compares against a stored last point whose coordinates are numeric texts', async () => {
     const w = onRoute();
-    w.engine.tracker.restoreLastPoint({ id: 'trk_17_1', posX: '50.0', posY: '19.0', ts_epoch_ms: 1 });
+    // As restored from storage, where the coordinates were written as text.
+    w.engine.tracker.restoreLastPoint(
+      parsePositionRecord({ id: 'trk_17_1', posX: '50.0', posY: '19.0', ts_epoch_ms: 1 }),
+    );
     w.engine.tracker.reconcileStream();
     await emit(w, at(50.0 + 2 * DEG_PER_M));
     expect(w.appState.queues.trackPoints).toHaveLength(0);

@@ -1,12 +1,12 @@
 import type { Tracker } from '../../core/engine/parts';
+import { coordinatesOf, type PositionRecord, type TrackPoint } from '../../core/model/track_point';
 import type { LocationSettings, Position } from '../../platform/location';
 import type { Unsubscribe } from '../../platform/types';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { buildTrackPoint } from '../sync_protocol';
-import { _asDouble } from '../value_readers';
 import { TRACK_MIN_DISTANCE_M } from './sync';
-import type { EnginePosition, JsonObject } from './types';
+import type { EnginePosition } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
@@ -22,7 +22,7 @@ export const TRACK_STREAM_SETTINGS: LocationSettings = { accuracy: 'best', dista
 export class GpsTracker implements Tracker {
   readonly #engine: ZelkRuntimeEngineState;
   #stream: Unsubscribe | null = null;
-  #lastPoint: JsonObject | null = null;
+  #lastPoint: PositionRecord | null = null;
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   #lastFix: { position: EnginePosition; atMs: number } | null = null;
   #countNotifyQueued = false;
@@ -32,15 +32,15 @@ export class GpsTracker implements Tracker {
     engine.disposables.add(() => this.stopStream());
   }
 
-  get lastPoint(): JsonObject | null {
+  get lastPoint(): PositionRecord | null {
     return this.#lastPoint;
   }
 
-  restoreLastPoint(point: JsonObject | null): void {
+  restoreLastPoint(point: PositionRecord | null): void {
     this.#lastPoint = point;
   }
 
-  get pendingPoints(): readonly JsonObject[] {
+  get pendingPoints(): readonly TrackPoint[] {
     return this.#engine.appState.queues.trackPoints;
   }
 
@@ -113,9 +113,9 @@ export class GpsTracker implements Tracker {
   }
 
   #isFarFromLastPoint(position: EnginePosition): boolean {
-    const last = this.#lastPoint;
-    if (last === null) return true;
-    const d = distanceMeters(_asDouble(last['posX']), _asDouble(last['posY']), position.posX, position.posY);
+    if (this.#lastPoint === null) return true;
+    const last = coordinatesOf(this.#lastPoint);
+    const d = distanceMeters(last.posX, last.posY, position.posX, position.posY);
     return d > TRACK_MIN_DISTANCE_M;
   }
 

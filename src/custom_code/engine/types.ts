@@ -7,7 +7,9 @@ export interface EnginePosition {
   posY: number;
 }
 
+export type { ScanEvent } from '../../core/model/scan_event';
 export type { Tag } from '../../core/model/tag';
+export type { PositionRecord, TrackPoint } from '../../core/model/track_point';
 export type { AcceptedTag, CpScope, TagRefusal } from '../crew_rules';
 export type { ScanResultType } from '../last_scan';
 

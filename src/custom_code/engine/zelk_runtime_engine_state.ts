@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/index';
 import { createTaskLine, type TaskLine } from '../../platform/one_at_a_time';
 import type { ScanSubmission } from '../scan_intake';
 import { drop } from './drop';
-import type { AcceptedTag, CpScope, JsonObject, ScanResultType, SyncReport, Tag, TagRefusal } from './types';
+import type { AcceptedTag, CpScope, ScanEvent, ScanResultType, SyncReport, Tag, TagRefusal } from './types';
 import type { ZelkEngineUi } from './ui';
 
 export interface ZelkRuntimeEngineOptions {
@@ -75,7 +75,7 @@ export abstract class ZelkRuntimeEngineState {
    * The events this page recorded while a profile request was out: the backend may have read the crew before
    * they reached it, even when a sync acknowledged them before the answer came. null when no request is out.
    */
-  _recordedSinceProfileAsked: JsonObject[] | null = null;
+  _recordedSinceProfileAsked: ScanEvent[] | null = null;
   /** How the syncs have been going: the crew's warning and the retries after a failure. */
   abstract readonly _syncHealth: {
     syncFailed(): void;

@@ -63,7 +63,10 @@ describe('HomePageWidget', () => {
     act(() =>
       appState.update(() => {
         appState.lastSync = new Date(2026, 5, 14, 10, 5, 7);
-        appState.pendingScanEvents = [{ id: 'e1' }, { id: 'e2' }];
+        appState.pendingScanEvents = [
+          { id: 'e1', code: 'A' },
+          { id: 'e2', code: 'B' },
+        ];
         appState.syncServerUnreachable = true;
       }),
     );
