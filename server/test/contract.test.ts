@@ -15,7 +15,7 @@ import {
 } from '../../src/custom_code/sync_protocol';
 import { readStageFields, readTeamProfile } from '../../src/custom_code/team_profile';
 import { webHttpClient } from '../../src/platform/web/http_client';
-import { getJsonField } from '../../src/vy/vy_util';
+import { jsonMember } from '../../src/vy/vy_util';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
 import type { EventFile } from '../src/event_file_model';
@@ -60,8 +60,8 @@ describe('the app against the reference backend', () => {
       { apiManager: api, host },
     );
     expect(res.statusCode).toBe(200);
-    expect(getJsonField(res.bodyJson, '$.ok')).toBe(true);
-    expect(getJsonField(res.bodyJson, '$.granted')).toBe(false);
+    expect(jsonMember(res.bodyJson, 'ok')).toBe(true);
+    expect(jsonMember(res.bodyJson, 'granted')).toBe(false);
     expect(AppAuthCall.error(res.bodyJson)).toBe('device_not_assigned');
     expect(AppAuthCall.token(res.bodyJson)).toMatch(/^[A-Za-z0-9_-]{40,}$/);
   });
@@ -71,8 +71,8 @@ describe('the app against the reference backend', () => {
       { email: EMAIL, password: 'Zażółć', deviceId: PHONE, authorize: 0 },
       { apiManager: api, host },
     );
-    expect(getJsonField(res.bodyJson, '$.ok')).toBe(false);
-    expect(getJsonField(res.bodyJson, '$.message')).toBe('Nieprawidłowy adres e-mail lub hasło.');
+    expect(jsonMember(res.bodyJson, 'ok')).toBe(false);
+    expect(jsonMember(res.bodyJson, 'message')).toBe('Nieprawidłowy adres e-mail lub hasło.');
   });
 
   it('binds the phone from the device page and the gate then accepts the stored token', async () => {
@@ -90,7 +90,7 @@ describe('the app against the reference backend', () => {
       { email: EMAIL, password: TRICKY_PASSWORD, deviceId: PHONE, authorize: 0 },
       { apiManager: api, host },
     );
-    expect(getJsonField(again.bodyJson, '$.granted')).toBe(true);
+    expect(jsonMember(again.bodyJson, 'granted')).toBe(true);
   });
 
   it('tells another phone "device_mismatch" and does not bind it', async () => {
@@ -98,14 +98,14 @@ describe('the app against the reference backend', () => {
       { email: EMAIL, password: TRICKY_PASSWORD, deviceId: OTHER_PHONE, authorize: 0 },
       { apiManager: api, host },
     );
-    expect(getJsonField(login.bodyJson, '$.ok')).toBe(true);
+    expect(jsonMember(login.bodyJson, 'ok')).toBe(true);
     expect(AppAuthCall.error(login.bodyJson)).toBe('device_mismatch');
     const bind = await AppAuthCall.call(
       { email: EMAIL, password: TRICKY_PASSWORD, deviceId: OTHER_PHONE, authorize: 1 },
       { apiManager: api, host },
     );
     expect(bind.isSuccess).toBe(false);
-    expect(typeof getJsonField(bind.bodyJson, '$.message')).toBe('string');
+    expect(typeof jsonMember(bind.bodyJson, 'message')).toBe('string');
     const gate = await AppAuthCall.call({ token: AppAuthCall.token(login.bodyJson) ?? '' }, { apiManager: api, host });
     expect(gate.isSuccess).toBe(false);
     const unknown = await AppAuthCall.call({ token: 'nieznany-token' }, { apiManager: api, host });

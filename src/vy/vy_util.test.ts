@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { castToType, getJsonField, jsonMember, valueOrDefault } from './vy_util';
+import { castToType, jsonMember, valueOrDefault } from './vy_util';
 
 /** A value, a member name, and the member's value as both readers give it. */
 const memberCases: [unknown, string, unknown][] = [
@@ -19,17 +19,6 @@ const memberCases: [unknown, string, unknown][] = [
 describe('jsonMember', () => {
   it.each(memberCases)('%j member %s gives %j', (value, member, expected) => {
     expect(jsonMember(value, member)).toEqual(expected);
-  });
-});
-
-describe('getJsonField', () => {
-  it.each(memberCases)('%j at $.%s gives %j', (value, member, expected) => {
-    expect(getJsonField(value, `$.${member}`)).toEqual(expected);
-  });
-
-  it('gives the list of values, in match order, when several nodes match', () => {
-    expect(getJsonField({ tags: [{ code: 'A' }, { code: 'B' }, {}] }, '$.tags[*].code')).toEqual(['A', 'B']);
-    expect(getJsonField({ a: [1, null] }, '$.a[*]')).toEqual([1, null]);
   });
 });
 

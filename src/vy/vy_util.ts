@@ -2,7 +2,6 @@
  * Shared helpers for reading JSON replies and other loosely typed values. No React and no browser globals:
  * the core uses these too.
  */
-import { type JsonValue, query } from 'jsonpath-rfc9535';
 import { isJsonObject } from '../custom_code/value_readers';
 
 /**
@@ -12,18 +11,6 @@ import { isJsonObject } from '../custom_code/value_readers';
 export function jsonMember(value: unknown, name: string): unknown {
   if (!isJsonObject(value) || !Object.hasOwn(value, name)) return null;
   return value[name] ?? null;
-}
-
-/**
- * The result of a JSONPath query (RFC 9535) on a JSON value: null when nothing matches (or the one match is JSON
- * null), the value when exactly one node matches, and the list of matched values, in match order, otherwise.
- * An absent or non-object value matches no member path. An invalid path throws: that is a programming error.
- */
-export function getJsonField(value: unknown, path: string): unknown {
-  const matches = query((value ?? null) as JsonValue, path);
-  if (matches.length === 0) return null;
-  if (matches.length === 1) return matches[0] ?? null;
-  return matches;
 }
 
 /** The target types of `castToType`. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, FakeHttpClient, httpReply } from '../../platform/fake';
-import { getJsonField } from '../../vy/vy_util';
+import { jsonMember } from '../../vy/vy_util';
 import { ApiCallResponse, ApiManager } from './api_manager';
 
 function managerWith(reply?: Parameters<typeof httpReply>) {
@@ -38,7 +38,7 @@ describe('makeApiCall', () => {
     const response = await manager.makeApiCall(call('https://b/x'));
     expect(response.statusCode).toBe(200);
     expect(response.isSuccess).toBe(true);
-    expect(getJsonField(response.bodyJson, '$.ok')).toBe(true);
+    expect(jsonMember(response.bodyJson, 'ok')).toBe(true);
   });
 
   it('keeps the status of a 500 with an HTML body and has no body', async () => {
@@ -51,7 +51,7 @@ describe('makeApiCall', () => {
     expect(response.statusCode).toBe(500);
     expect(response.isSuccess).toBe(false);
     expect(response.bodyJson).toBeNull();
-    expect(getJsonField(response.bodyJson, '$.ok')).toBeNull();
+    expect(jsonMember(response.bodyJson, 'ok')).toBeNull();
   });
 
   it('keeps the JSON body of a 401', async () => {
