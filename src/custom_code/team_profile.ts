@@ -29,6 +29,52 @@ const objectOrEmpty = (value: unknown): JsonObject => (isJsonObject(value) ? { .
 
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(_asString) : []);
 
+const crewSchema = v.pipe(
+  v.looseObject({
+    id: lenient(_asInt),
+    team_name: lenient(_asString),
+    vehicle: lenient(_asString),
+    start_number: lenient(_asString),
+    driver: lenient(_asString),
+    codriver: lenient(_asString),
+    status: lenient(_asString),
+    dsq_reason: lenient(_asString),
+  }),
+  v.transform(
+    (team): Crew => ({
+      teamId: team.id,
+      teamName: team.team_name,
+      vehicle: team.vehicle,
+      startNumber: team.start_number,
+      driver: team.driver,
+      codriver: team.codriver,
+      teamStatus: team.status,
+      teamDsqReason: team.dsq_reason,
+    }),
+  ),
+);
+
+const stageSchema = v.pipe(
+  v.looseObject({
+    stage_no: lenient(_asInt),
+    stage_name: lenient(_asString),
+    status: lenient(_asString),
+    start_ms: lenient(_normalizeEpochMs),
+    official_start_at: lenient(_parseStageDate),
+    limit_min: lenient(_asInt),
+  }),
+  v.transform(
+    (stage): Stage => ({
+      stageNo: stage.stage_no,
+      stageName: stage.stage_name,
+      stageStatus: stage.status,
+      startMs: stage.start_ms,
+      officialStartAt: stage.official_start_at,
+      limitMin: stage.limit_min,
+    }),
+  ),
+);
+
 const profileAnswer = v.looseObject({
   // The booleans themselves: the text "true" does not count.
   ok: v.literal(true),
@@ -60,28 +106,14 @@ export function readTeamProfile(statusCode: number, body: unknown): TeamProfile 
   };
 }
 
+/** The crew of a "team" object; every member is optional. */
 export function readTeamFields(team: JsonObject): Crew {
-  return {
-    teamId: _asInt(team['id']),
-    teamName: _asString(team['team_name']),
-    vehicle: _asString(team['vehicle']),
-    startNumber: _asString(team['start_number']),
-    driver: _asString(team['driver']),
-    codriver: _asString(team['codriver']),
-    teamStatus: _asString(team['status']),
-    teamDsqReason: _asString(team['dsq_reason']),
-  };
+  return v.parse(crewSchema, team);
 }
 
+/** The stage of a "stage" object; every member is optional. */
 export function readStageFields(stage: JsonObject): Stage {
-  return {
-    stageNo: _asInt(stage['stage_no']),
-    stageName: _asString(stage['stage_name']),
-    stageStatus: _asString(stage['status']),
-    startMs: _normalizeEpochMs(stage['start_ms']),
-    officialStartAt: _parseStageDate(stage['official_start_at']),
-    limitMin: _asInt(stage['limit_min']),
-  };
+  return v.parse(stageSchema, stage);
 }
 
 // 100000000000 ms is 1973-03-03 and 100000000000 s is the year 5138: below it a value can only be seconds.
