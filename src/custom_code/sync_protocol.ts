@@ -4,6 +4,7 @@
  * these, so the backend sees one protocol. Nothing here holds state; callers pass queues in and store results.
  */
 import * as v from 'valibot';
+import type { SyncAnswer } from '../core/model/answers';
 import type { ScanEvent } from '../core/model/scan_event';
 import type { TrackPoint } from '../core/model/track_point';
 import { type HttpClient, type HttpReply, type HttpRequest, sendWithTimeout } from '../platform/http_client';
@@ -125,20 +126,7 @@ export function _extractIds(list: readonly unknown[]): string[] {
   return ids;
 }
 
-/** The members of an accepted answer, read leniently. */
-export interface SyncAnswer {
-  /**
-   * Copied as they come, objects or not: the queues take the records among them, and note what they drop. The
-   * old merge keeps non-objects as the backend sent them.
-   */
-  pendingEventsLeft: unknown[];
-  pendingCodesLeft: string[];
-  syncedCodesAll: string[];
-  /** The object elements, copied; the queues take the records among them. */
-  pendingTrackLeft: JsonObject[];
-  /** "" when missing; apply only when not empty. */
-  teamStatus: string;
-}
+export type { SyncAnswer } from '../core/model/answers';
 
 /** A member read by `read` whatever it holds; absent reads as null. */
 const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));

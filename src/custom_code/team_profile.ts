@@ -4,23 +4,10 @@
  * required. Nothing here holds state; the profile refresh applies the result.
  */
 import * as v from 'valibot';
+import type { ProfileAnswer } from '../core/model/answers';
 import type { Crew, Stage } from '../core/model/crew';
-import { type Tag, tagFromRecord } from '../core/model/tag';
+import { tagFromRecord } from '../core/model/tag';
 import { _asInt, _asString, isJsonObject, type JsonObject } from './value_readers';
-
-/** An accepted answer, with every member read as the app uses it. */
-export interface TeamProfile {
-  /** From the "team" object; every member empty when it is missing or not an object. */
-  crew: Crew;
-  /** From the "stage" object, likewise. */
-  stage: Stage;
-  /** The object elements of "tags", each record copied whole (unread members included), in the backend's order. */
-  tags: Tag[];
-  /** The text form of each element of "synced_codes_all"; codes sent as numbers become their decimal text. */
-  syncedCodesAll: string[];
-  /** "" when missing: the stored address is kept then. */
-  syncScansUrl: string;
-}
 
 /** A member read by `read` whatever it holds; absent reads as null. */
 const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
@@ -92,7 +79,7 @@ const profileAnswer = v.looseObject({
  * The profile when the answer is accepted: status 200 to 299, a JSON object body, and both "ok" and "granted"
  * the boolean true. null otherwise: the whole answer is then ignored.
  */
-export function readTeamProfile(statusCode: number, body: unknown): TeamProfile | null {
+export function readTeamProfile(statusCode: number, body: unknown): ProfileAnswer | null {
   if (statusCode < 200 || statusCode > 299 || !isJsonObject(body)) return null;
   const parsed = v.safeParse(profileAnswer, body);
   if (!parsed.success) return null;
