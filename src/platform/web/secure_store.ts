@@ -25,6 +25,30 @@ export interface SecureDatabase {
   readSealed(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }>;
 }
 
+/** Up to this many names are read one request each; more, as one range (see `readAmong`). */
+const FEW_NAMES = 2;
+
+function readEach(values: IDBObjectStore, names: readonly string[]): Promise<unknown[]> {
+  return Promise.all(names.map((name) => requestResult(values.get(name))));
+}
+
+/**
+ * The values of `names` from two requests over the keys between the first and the last name, not one request
+ * per name: every answer is a task of its own on the page, and a start reads every stored field of the app
+ * state. Keys in the range that were not asked for are read and left; absent names give undefined, as a get.
+ */
+async function readAmong(values: IDBObjectStore, names: readonly string[]): Promise<unknown[]> {
+  // IndexedDB orders text keys by their UTF-16 code units, as the default sort does.
+  const sorted = [...names].sort();
+  const range = IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]);
+  const [keys, found] = await Promise.all([
+    requestResult(values.getAllKeys(range)),
+    requestResult(values.getAll(range)),
+  ]);
+  const byName = new Map<IDBValidKey, unknown>(keys.map((key, i) => [key, found[i]]));
+  return names.map((name) => byName.get(name));
+}
+
 export function createSecureDatabase(): SecureDatabase {
   let opened: Promise<IDBDatabase> | null = null;
   let known: CryptoKey | null = null;
@@ -48,7 +72,7 @@ export function createSecureDatabase(): SecureDatabase {
     const tx = db.transaction(known === null ? [SECURE_KEYS_STORE, SECURE_VALUES_STORE] : [SECURE_VALUES_STORE]);
     const key = known === null ? requestResult(tx.objectStore(SECURE_KEYS_STORE).get(SECURE_MASTER_KEY)) : known;
     const values = tx.objectStore(SECURE_VALUES_STORE);
-    const sealed = Promise.all(names.map((name) => requestResult(values.get(name))));
+    const sealed = names.length > FEW_NAMES ? readAmong(values, names) : readEach(values, names);
     return { key: remember(await key), sealed: await sealed };
   }
 

@@ -69,6 +69,25 @@ describe('web secure store', () => {
     db.close();
     await expect(store.read('vy_authToken')).rejects.toBeDefined();
   });
+
+  it('reads many names in the order asked, skipping stored keys between them, failing only a value that does not open', async () => {
+    const store = createWebSecureStore();
+    await store.writeMany([
+      ['zz_a', 'jeden'],
+      ['zz_b', 'nie pytany'],
+      ['zz_c', 'trzy'],
+      ['zz_e', 'pięć'],
+    ]);
+    const db = await openDatabase('zelk_secure', ['keys', 'values']);
+    const tx = db.transaction('values', 'readwrite');
+    tx.objectStore('values').put({ iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]).buffer }, 'zz_c');
+    await new Promise((r) => {
+      tx.oncomplete = r;
+    });
+    db.close();
+    const reads = await store.readMany(['zz_e', 'zz_d', 'zz_a', 'zz_c', 'zz_a']);
+    expect(reads.map((r) => (r.ok ? r.value : 'failed'))).toEqual(['pięć', null, 'jeden', 'failed', 'jeden']);
+  });
 });
 
 describe.each([
