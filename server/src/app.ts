@@ -16,8 +16,6 @@ import { capConnections, registerSmallBodyDeadline, timeoutOptions } from './soc
 import { Store } from './store';
 import { readTlsFiles } from './tls_files';
 
-export { AUTH_PATH, PROFILE_PATH, SYNC_PATH } from './crew_routes';
-
 export interface AppOptions {
   db: Db;
   settings: Settings;

@@ -157,7 +157,7 @@ function migrate(db: Db): void {
   const crewColumns = new Set((db.pragma('table_info(crews)') as { name: string }[]).map((c) => c.name));
   // NULL while the crew takes part; the time the organiser withdrew it otherwise.
   if (!crewColumns.has('withdrawn_at_ms')) db.exec('ALTER TABLE crews ADD COLUMN withdrawn_at_ms INTEGER');
-  // Why a phone's time is not believed ("" when it is): see `timeFlag` in the store.
+  // Why a phone's time is not believed ("" when it is): see `timeFlag` in phone_time.ts.
   for (const table of ['scan_events', 'track_points']) {
     const columns = new Set((db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name));
     if (!columns.has('time_flag')) db.exec(`ALTER TABLE ${table} ADD COLUMN time_flag TEXT NOT NULL DEFAULT ''`);

@@ -1,6 +1,9 @@
 import type { Db } from './db';
 import type { CrewStatus } from './event_file_model';
 import { newToken, tokenDigest } from './passwords';
+import { eventStartsMs, timeFlag } from './phone_time';
+import { prepareStatements, type StoreStatements } from './store_statements';
+import type { SyncBody, SyncEvent } from './sync_body';
 
 export interface CrewRow {
   id: number;
@@ -25,34 +28,6 @@ export interface CrewRow {
 export interface Session {
   teamId: number;
   deviceId: string;
-}
-
-export interface SyncEvent {
-  id: string;
-  code: string;
-  kind: string;
-  uid: string;
-  stage_no: number;
-  ts_epoch_ms: number;
-  posX: number | null;
-  posY: number | null;
-}
-
-export interface SyncTrackPoint {
-  id: string;
-  posX: number;
-  posY: number;
-  ts_epoch_ms: number;
-}
-
-export interface SyncBody {
-  team_id: number;
-  device_id: string;
-  events: SyncEvent[];
-  track_points: SyncTrackPoint[];
-  crew_posX: number | null;
-  crew_posY: number | null;
-  crew_ts_epoch_ms: number;
 }
 
 interface TagRow {
@@ -85,33 +60,6 @@ export type SyncOutcome =
   { ok: true; answer: Record<string, unknown> } | { ok: false; exceeded: 'events' | 'track_points'; limit: number };
 
 const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-
-/**
- * Why a phone's time is not believed: dated more than a day after the backend received it, or before the event's
- * first day (a phone clock reset to 1970, or set years ahead). Such items are stored, never dropped, but they
- * count only once the race office accepts them.
- */
-export type TimeFlag = '' | 'ahead_of_receipt' | 'before_event';
-
-/** Without an official start in the event file, only a clock before this is plainly wrong. */
-const EARLIEST_PLAUSIBLE_MS = Date.UTC(2000, 0, 1);
-
-export function timeFlag(tsMs: number, receivedMs: number, eventStartsMs: number): TimeFlag {
-  if (tsMs > receivedMs + 24 * HOUR_MS) return 'ahead_of_receipt';
-  if (tsMs < eventStartsMs) return 'before_event';
-  return '';
-}
-
-/**
- * The start of the event's first day: the calendar day of its earliest official stage start, taken from the
- * earliest time zone on Earth (UTC+14), so no genuine scan of that day is flagged wherever the event runs.
- */
-export function eventStartsMs(earliestOfficialStart: string | null): number {
-  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(earliestOfficialStart ?? '');
-  if (!day) return EARLIEST_PLAUSIBLE_MS;
-  return Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3])) - 14 * HOUR_MS;
-}
 const NO_CAPS: CrewCaps = { eventsPerDay: Number.POSITIVE_INFINITY, trackPointsPerDay: Number.POSITIVE_INFINITY };
 
 class CapExceeded extends Error {
@@ -123,72 +71,11 @@ class CapExceeded extends Error {
   }
 }
 
-function prepareStatements(db: Db) {
-  const p = (sql: string) => db.prepare(sql);
-  return {
-    eventMeta: p('SELECT key, value FROM event_meta'),
-    crewByEmail: p('SELECT * FROM crews WHERE email = ?'),
-    crew: p('SELECT * FROM crews WHERE id = ?'),
-    crews: p('SELECT * FROM crews ORDER BY id'),
-    anyPasswordHash: p('SELECT password_hash FROM crews ORDER BY id LIMIT 1').pluck(),
-    dropExpiredTokens: p('DELETE FROM tokens WHERE expires_ms <= ?'),
-    insertToken: p(
-      'INSERT INTO tokens (token_hash, team_id, device_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)',
-    ),
-    session: p('SELECT team_id, device_id FROM tokens WHERE token_hash = ? AND expires_ms > ?'),
-    revokeToken: p('DELETE FROM tokens WHERE token_hash = ?'),
-    revokeCrewTokens: p('DELETE FROM tokens WHERE team_id = ?'),
-    bindDevice: p('UPDATE crews SET device_id = ? WHERE id = ? AND device_id IS NULL'),
-    unbindDevice: p('UPDATE crews SET device_id = NULL WHERE id = ?'),
-    setStatus: p('UPDATE crews SET status = ?, dsq_reason = ? WHERE id = ?'),
-    withdraw: p('UPDATE crews SET withdrawn_at_ms = ? WHERE id = ? AND withdrawn_at_ms IS NULL'),
-    reinstate: p('UPDATE crews SET withdrawn_at_ms = NULL WHERE id = ? AND withdrawn_at_ms IS NOT NULL'),
-    // Every sync answers with these: a skip from code to code down the crew's code index, so its cost follows the
-    // number of codes the crew has passed, not of scans it has stored.
-    syncedCodes: p(
-      `WITH RECURSIVE passed(code) AS (
-         SELECT MIN(code) FROM scan_events WHERE team_id = @team
-         UNION ALL
-         SELECT (SELECT MIN(code) FROM scan_events WHERE team_id = @team AND code > passed.code)
-         FROM passed WHERE passed.code IS NOT NULL)
-       SELECT code FROM passed WHERE code IS NOT NULL
-       ORDER BY (SELECT MIN(seq) FROM scan_events WHERE team_id = @team AND code = passed.code)`,
-    ).pluck(),
-    tags: p('SELECT * FROM tags ORDER BY seq'),
-    tag: p('SELECT * FROM tags WHERE code = ?'),
-    stage: p('SELECT * FROM stages WHERE stage_no = ?'),
-    nextStage: p('SELECT MIN(stage_no) FROM stages WHERE stage_no > ?').pluck(),
-    crewStage: p('SELECT status, start_ms, end_ms FROM crew_stages WHERE team_id = ? AND stage_no = ?'),
-    startStage: p("INSERT INTO crew_stages (team_id, stage_no, status, start_ms) VALUES (?, ?, 'running', ?)"),
-    endStage: p("UPDATE crew_stages SET status = 'ended', end_ms = ? WHERE team_id = ? AND stage_no = ?"),
-    crewOnRoute: p("UPDATE crews SET status = 'na trasie' WHERE id = ?"),
-    crewAtBase: p("UPDATE crews SET status = 'w bazie rajdu', current_stage_no = ? WHERE id = ?"),
-    maxSeq: p('SELECT COALESCE(MAX(seq), 0) FROM scan_events').pluck(),
-    earliestOfficialStart: p("SELECT MIN(official_start_at) FROM stages WHERE official_start_at != ''").pluck(),
-    insertEvent: p(
-      `INSERT OR IGNORE INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, pos_x, pos_y,
-         device_id, received_ms, time_flag) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    insertPoint: p(
-      `INSERT OR IGNORE INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms, time_flag)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    crewPosition: p('UPDATE crews SET pos_x = ?, pos_y = ?, pos_ts_ms = ? WHERE id = ? AND pos_ts_ms < ?'),
-    crewStatus: p('SELECT status FROM crews WHERE id = ?').pluck(),
-    usage: p('SELECT events, track_points FROM crew_usage WHERE team_id = ? AND day = ?'),
-    addUsage: p(
-      `INSERT INTO crew_usage (team_id, day, events, track_points) VALUES (?, ?, ?, ?)
-       ON CONFLICT (team_id, day) DO UPDATE SET events = events + excluded.events,
-         track_points = track_points + excluded.track_points`,
-    ),
-  };
-}
-
 /** Every query of the API, with bound parameters only; each statement is prepared once. */
 export class Store {
   private readonly db: Db;
   private readonly now: () => number;
-  private readonly q: ReturnType<typeof prepareStatements>;
+  private readonly q: StoreStatements;
 
   constructor(db: Db, now: () => number = Date.now) {
     this.db = db;
