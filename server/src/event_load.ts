@@ -112,81 +112,12 @@ export async function loadEvent(
     existing.clear();
   }
   const hashes = await crewPasswordHashes(event.crews, existing, cost, options.onProgress);
-  const firstStage = Math.min(...event.stages.map((s) => s.stage_no));
-  const stageSet = new Set(event.stages.map((s) => s.stage_no));
 
   const run = db.transaction(() => {
     const before = options.audit ? eventContents(db) : null;
     if (startOver) deleteCrewsAndTheirData(db);
-    db.prepare('DELETE FROM event_meta').run();
-    const meta = db.prepare('INSERT INTO event_meta (key, value) VALUES (?, ?)');
-    meta.run('short_name', event.event.short_name);
-    meta.run('name', event.event.name);
-    meta.run('demo', event.event.demo ? '1' : '0');
-    meta.run('penalties', penaltiesText(event.penalties));
-
-    db.prepare('DELETE FROM stages').run();
-    const insertStage = db.prepare(
-      'INSERT INTO stages (stage_no, name, official_start_at, limit_min) VALUES (?, ?, ?, ?)',
-    );
-    for (const s of event.stages) insertStage.run(s.stage_no, s.name, s.official_start_at ?? '', s.limit_min ?? 0);
-
-    db.prepare('DELETE FROM tags').run();
-    const insertTag = db.prepare(
-      `INSERT INTO tags (code, seq, kind, stage_no, os_no, os_id, cp_no, cp_scope, is_active, name, lat, lng)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    event.tags.forEach((t, seq) => {
-      insertTag.run(
-        t.code,
-        seq,
-        t.kind,
-        t.stage_no,
-        t.os_no ?? 0,
-        t.os_id ?? null,
-        t.cp_no ?? 0,
-        t.cp_scope ?? '',
-        t.is_active === false ? 0 : 1,
-        t.name ?? '',
-        t.lat ?? null,
-        t.lng ?? null,
-      );
-    });
-
-    const insertCrew = db.prepare(
-      `INSERT INTO crews (id, email, password_hash, team_name, vehicle, start_number, driver, codriver, status,
-         dsq_reason, current_stage_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const updateCrew = db.prepare(
-      `UPDATE crews SET email = ?, password_hash = ?, team_name = ?, vehicle = ?, start_number = ?, driver = ?,
-         codriver = ? WHERE id = ?`,
-    );
-    const moveLostStage = db.prepare('UPDATE crews SET current_stage_no = ? WHERE id = ? AND current_stage_no = ?');
-    const currentStage = db.prepare('SELECT current_stage_no FROM crews WHERE id = ?').pluck();
-    for (const c of event.crews) {
-      const identity = [
-        c.email.toLowerCase(),
-        hashes.get(c.id),
-        c.team_name,
-        c.vehicle ?? '',
-        String(c.start_number ?? ''),
-        c.driver ?? '',
-        c.codriver ?? '',
-      ];
-      if (existing.has(c.id)) {
-        updateCrew.run(...identity, c.id);
-        const stageNo = currentStage.get(c.id) as number;
-        if (!stageSet.has(stageNo)) moveLostStage.run(firstStage, c.id, stageNo);
-      } else {
-        insertCrew.run(
-          c.id,
-          ...identity,
-          crewStatusOf(c.status ?? '') ?? 'w bazie rajdu',
-          c.dsq_reason ?? '',
-          firstStage,
-        );
-      }
-    }
+    replaceEventRows(db, event);
+    writeCrews(db, event, hashes, existing);
     if (options.audit && before) {
       appendAudit(db, {
         at_ms: options.audit.now,
@@ -208,4 +139,85 @@ export async function loadEvent(
     stages: event.stages.length,
     tags: event.tags.length,
   };
+}
+
+/** The file's name, penalties, stages and tags in place of the stored ones. */
+function replaceEventRows(db: Db, event: EventFile): void {
+  db.prepare('DELETE FROM event_meta').run();
+  const meta = db.prepare('INSERT INTO event_meta (key, value) VALUES (?, ?)');
+  meta.run('short_name', event.event.short_name);
+  meta.run('name', event.event.name);
+  meta.run('demo', event.event.demo ? '1' : '0');
+  meta.run('penalties', penaltiesText(event.penalties));
+
+  db.prepare('DELETE FROM stages').run();
+  const insertStage = db.prepare(
+    'INSERT INTO stages (stage_no, name, official_start_at, limit_min) VALUES (?, ?, ?, ?)',
+  );
+  for (const s of event.stages) insertStage.run(s.stage_no, s.name, s.official_start_at ?? '', s.limit_min ?? 0);
+
+  db.prepare('DELETE FROM tags').run();
+  const insertTag = db.prepare(
+    `INSERT INTO tags (code, seq, kind, stage_no, os_no, os_id, cp_no, cp_scope, is_active, name, lat, lng)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  event.tags.forEach((t, seq) => {
+    insertTag.run(
+      t.code,
+      seq,
+      t.kind,
+      t.stage_no,
+      t.os_no ?? 0,
+      t.os_id ?? null,
+      t.cp_no ?? 0,
+      t.cp_scope ?? '',
+      t.is_active === false ? 0 : 1,
+      t.name ?? '',
+      t.lat ?? null,
+      t.lng ?? null,
+    );
+  });
+}
+
+/**
+ * Each crew of the file added, or updated by id with what it has done kept; a crew whose current stage is not in
+ * the file any more moves to the file's first stage.
+ */
+function writeCrews(db: Db, event: EventFile, hashes: Map<number, string>, existing: Map<number, string>): void {
+  const firstStage = Math.min(...event.stages.map((s) => s.stage_no));
+  const stageSet = new Set(event.stages.map((s) => s.stage_no));
+  const insertCrew = db.prepare(
+    `INSERT INTO crews (id, email, password_hash, team_name, vehicle, start_number, driver, codriver, status,
+       dsq_reason, current_stage_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateCrew = db.prepare(
+    `UPDATE crews SET email = ?, password_hash = ?, team_name = ?, vehicle = ?, start_number = ?, driver = ?,
+       codriver = ? WHERE id = ?`,
+  );
+  const moveLostStage = db.prepare('UPDATE crews SET current_stage_no = ? WHERE id = ? AND current_stage_no = ?');
+  const currentStage = db.prepare('SELECT current_stage_no FROM crews WHERE id = ?').pluck();
+  for (const c of event.crews) {
+    const identity = [
+      c.email.toLowerCase(),
+      hashes.get(c.id),
+      c.team_name,
+      c.vehicle ?? '',
+      String(c.start_number ?? ''),
+      c.driver ?? '',
+      c.codriver ?? '',
+    ];
+    if (existing.has(c.id)) {
+      updateCrew.run(...identity, c.id);
+      const stageNo = currentStage.get(c.id) as number;
+      if (!stageSet.has(stageNo)) moveLostStage.run(firstStage, c.id, stageNo);
+    } else {
+      insertCrew.run(
+        c.id,
+        ...identity,
+        crewStatusOf(c.status ?? '') ?? 'w bazie rajdu',
+        c.dsq_reason ?? '',
+        firstStage,
+      );
+    }
+  }
 }
