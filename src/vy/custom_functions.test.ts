@@ -17,7 +17,7 @@ import {
   dateTimeFormat,
   formatLastScanTs,
   isActiveValue,
-  lastScanStatusColor,
+  lastScanTone,
   statusFillColor,
   statusStrokeColor,
 } from './custom_functions';
@@ -299,18 +299,18 @@ describe('formatLastScanTs', () => {
 
 describe('colours', () => {
   it.each([
-    ['OK ', 'cokolwiek', 0xff00d26a],
-    ['ok', 'Ten TAG został już zeskanowany.', 0xff00d26a],
-    ['', '', 0xffffffff],
-    [null, undefined, 0xffffffff],
-    ['error', '', 0xffff4d4f],
-    ['', 'Nieznany TAG', 0xffff4d4f],
-    ['', 'TAG JUŻ ZESKANOWANY', 0xff3fa7ff],
-    ['info', 'Ten TAG został już zeskanowany.', 0xff3fa7ff],
-    ['info', 'Tag zostal juz zeskanowany', 0xff3fa7ff],
-    ['info', 'Etap nie został rozpoczęty.', 0xffff4d4f],
-  ])('lastScanStatusColor(%j, %j) is %s', (type, message, expected) => {
-    expect(lastScanStatusColor(type, message)).toBe(expected);
+    ['OK ', 'cokolwiek', 'accepted'],
+    ['ok', 'Ten TAG został już zeskanowany.', 'accepted'],
+    ['', '', 'none'],
+    [null, undefined, 'none'],
+    ['error', '', 'refused'],
+    ['', 'Nieznany TAG', 'refused'],
+    ['', 'TAG JUŻ ZESKANOWANY', 'repeat'],
+    ['info', 'Ten TAG został już zeskanowany.', 'repeat'],
+    ['info', 'Tag zostal juz zeskanowany', 'repeat'],
+    ['info', 'Etap nie został rozpoczęty.', 'refused'],
+  ])('lastScanTone(%j, %j) is %s', (type, message, expected) => {
+    expect(lastScanTone(type, message)).toBe(expected);
   });
 
   it.each([

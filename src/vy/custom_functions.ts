@@ -180,13 +180,16 @@ export function formatLastScanTs(ms: number): string {
 
 const alreadyScannedTexts = ['już zeskanowany', 'zostal juz zeskanowany', 'został już zeskanowany'];
 
-export function lastScanStatusColor(type: string | null | undefined, message: string | null | undefined): number {
+/** The outcome a last scan is shown in: its palette colour is `--scan-<tone>`. */
+export type LastScanTone = 'accepted' | 'repeat' | 'refused' | 'none';
+
+export function lastScanTone(type: string | null | undefined, message: string | null | undefined): LastScanTone {
   const t = asStr(type).toLowerCase();
   const m = asStr(message).toLowerCase();
-  if (t === 'ok') return 0xff00d26a;
-  if (alreadyScannedTexts.some((s) => m.includes(s))) return 0xff3fa7ff;
-  if (t !== '' || m !== '') return 0xffff4d4f;
-  return 0xffffffff;
+  if (t === 'ok') return 'accepted';
+  if (alreadyScannedTexts.some((s) => m.includes(s))) return 'repeat';
+  if (t !== '' || m !== '') return 'refused';
+  return 'none';
 }
 
 export function statusFillColor(status: unknown): number {

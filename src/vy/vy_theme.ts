@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import '../ui/palette.css';
 import './vy_theme.css';
 
 /** A colour as a 32-bit ARGB number (alpha first), as the palette table gives it. */

@@ -1,7 +1,7 @@
 import { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
 import type { SyncReport } from '../../custom_code/engine/sync';
 import { VyDynamicModels, VyModel } from '../../vy/vy_model';
-import { argbToCss, type VyTextStyle } from '../../vy/vy_theme';
+import type { VyTextStyle } from '../../vy/vy_theme';
 import type { SnackBarMessenger } from './home_snack_bar';
 
 /** What the page's actions get from the view that runs them. */
@@ -13,8 +13,6 @@ export interface HomePageContext {
 }
 
 export const snackBarDurationMs = 4000;
-export const manualSyncOkColor = 0xb31ba63f;
-export const manualSyncFailedColor = 0xb3ff000e;
 
 export class HomePageModel extends VyModel {
   /** One model per stage block of the tags view, keyed by stage number. */
@@ -37,8 +35,8 @@ export class HomePageModel extends VyModel {
     context.messenger.clearSnackBars();
     context.messenger.showSnackBar({
       text: report.message,
-      background: argbToCss(report.ok ? manualSyncOkColor : manualSyncFailedColor),
-      textStyle: context.labelSmall.override({ color: '#ffffff' }).toCss(),
+      background: report.ok ? 'var(--notice-sync-ok)' : 'var(--notice-sync-failed)',
+      textStyle: context.labelSmall.override({ color: 'var(--white)' }).toCss(),
       durationMs: snackBarDurationMs,
     });
   }

@@ -92,14 +92,14 @@ describe('HomePageWidget', () => {
 
   it('toggles the NFC scan with the SKANER button: green with a glow and a session, then dark red', async () => {
     await openHome(appState, { strict: true });
-    expect(skanerText().closest('button')?.style.color).toBe('rgb(183, 0, 9)');
+    expect(skanerText().closest('button')?.style.color).toBe('var(--scanner-off-text)');
     expect(p.nfc.isOpen).toBe(false);
     fireEvent.click(skanerText());
     await settle();
     expect(appState.nfcScanWanted).toBe(true);
     const on = skanerText();
-    expect(on.closest('button')?.style.color).toBe('rgb(27, 166, 63)');
-    expect(on.style.textShadow).toBe('0px 0px 15px #1ba63f');
+    expect(on.closest('button')?.style.color).toBe('var(--green)');
+    expect(on.style.textShadow).toBe('0px 0px 15px var(--green)');
     expect(p.nfc.isOpen).toBe(true);
     fireEvent.click(skanerText());
     await settle();
@@ -130,7 +130,7 @@ describe('HomePageWidget', () => {
     await settle();
     expect(screen.getByTestId('home-view').dataset.tab).toBe('scanner');
     expect(p.barcodeScanner.openedWith).toEqual([
-      { cancelButtonText: 'Anuluj skanowanie', lineColor: '#C62828', showFlashButton: true },
+      { cancelButtonText: 'Anuluj skanowanie', lineColor: 'var(--qr-scan-line)', showFlashButton: true },
     ]);
     await waitFor(() => expect(screen.getByTestId('last-scan-code').textContent).toBe('CP-7'));
     expect(appState.lastScan.view.atMs).toBeGreaterThan(0);
@@ -141,7 +141,7 @@ describe('HomePageWidget', () => {
     await openHome(appState, { strict: true });
     fireEvent.click(button('Skanuj kod QR'));
     await waitFor(() => expect(snackBar()?.textContent).toBe('Nie zeskanowano prawidłowego kodu QR.'));
-    expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.753)');
+    expect(snackBar()?.style.background).toBe('var(--notice-failure)');
     // A sans-serif face of its own: the page sets none, so the browser's default would be a serif.
     expect(snackBar()?.style.fontFamily).toMatch(/sans-serif$/);
     expect(appState.lastScan.view.atMs).toBe(0);
@@ -155,7 +155,7 @@ describe('HomePageWidget', () => {
     await act(() => new Promise((r) => setTimeout(r, 550)));
     fireEvent.pointerUp(logo);
     await waitFor(() => expect(snackBar()?.textContent).toBe('Brak danych autoryzacji urządzenia lub załogi.'));
-    expect(snackBar()?.style.background).toBe('rgba(255, 0, 14, 0.702)');
+    expect(snackBar()?.style.background).toBe('var(--notice-sync-failed)');
     expect(document.querySelector('[data-modal-kind="sheet"]')).toBeNull();
 
     fireEvent.pointerDown(logo, { button: 0 });
@@ -199,7 +199,7 @@ describe('HomePageWidget', () => {
     act(() => appState.update(() => (appState.pendingTrackPointCount = 3)));
     const unsent = screen.getByTestId('unsent');
     expect(unsent.textContent).toBe('Do wysłania:skany 2·punkty GPS 3');
-    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(238, 139, 96)');
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('var(--orange)');
     act(() =>
       appState.update(() => {
         appState.pendingScanEvents = [];
@@ -207,13 +207,13 @@ describe('HomePageWidget', () => {
       }),
     );
     expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 0');
-    expect(screen.getByTestId('unsent-scans').style.color).toBe('rgb(255, 255, 255)');
+    expect(screen.getByTestId('unsent-scans').style.color).toBe('var(--white)');
     // The page renders again for something else, between two changes of the counts.
     act(() => appState.update(() => (appState.pendingTrackPointCount = 4)));
     fireEvent.click(button('Lista tagów'));
     act(() => appState.update(() => (appState.pendingTrackPointCount = 5)));
     expect(unsent.textContent).toBe('Do wysłania:skany 0·punkty GPS 5');
-    expect(screen.getByTestId('unsent-points').style.color).toBe('rgb(238, 139, 96)');
+    expect(screen.getByTestId('unsent-points').style.color).toBe('var(--orange)');
     // The digits' box is as wide as their number: a long offline stage's count is not clipped.
     expect(screen.getByTestId('unsent-points').style.width).toBe('1ch');
     act(() => appState.update(() => (appState.pendingTrackPointCount = 20_417)));

@@ -74,7 +74,7 @@ export function useSnackBars(): { messenger: SnackBarMessenger; host: ReactNode 
             minHeight: 48,
             padding: '14px 16px',
             background: current.background,
-            color: '#ffffff',
+            color: 'var(--white)',
             // The standard snack-bar typeface; without it a message with a colour only falls back to the browser's serif.
             fontFamily: 'Roboto, system-ui, sans-serif',
             fontSize: 16,

@@ -1,12 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { VyAppState } from '../../app_state';
-import { argbToCss } from '../../vy/vy_theme';
 
-const info = 0xff00b0ff;
-/** Something waits: the theme's tertiary colour, which reads well on black. */
-const waiting = 0xffee8b60;
-
-const colour = (n: number) => argbToCss(n > 0 ? waiting : 0xffffffff);
+/** Something waits: orange, the theme's tertiary colour, which reads well on black. */
+const colour = (n: number) => (n > 0 ? 'var(--orange)' : 'var(--white)');
 
 /** Equal digits, one line high, the top on the line's top: the digits sit on the text's baseline. */
 const digitBox: React.CSSProperties = {
@@ -56,11 +52,11 @@ export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppStat
       data-testid="unsent"
       style={{ display: 'flex', justifyContent: 'center', alignItems: 'baseline', gap: 4, ...textStyle }}
     >
-      <span style={{ color: argbToCss(info), fontWeight: 600 }}>Do wysłania:</span>
+      <span style={{ color: 'var(--info-blue)', fontWeight: 600 }}>Do wysłania:</span>
       <span>
         skany <span ref={scans} data-testid="unsent-scans" style={digitBox} />
       </span>
-      <span aria-hidden style={{ color: argbToCss(info) }}>
+      <span aria-hidden style={{ color: 'var(--info-blue)' }}>
         ·
       </span>
       <span>

@@ -81,7 +81,7 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
       return (
         <div role="status" aria-live="polite" data-testid="logout-syncing">
           <p style={{ margin: '0 0 12px' }}>{logoutSyncingText}</p>
-          <progress aria-label="Wysyłanie" style={{ width: '100%', accentColor: '#1ba63f' }} />
+          <progress aria-label="Wysyłanie" style={{ width: '100%', accentColor: 'var(--green)' }} />
         </div>
       );
     case 'unsent':

@@ -1,6 +1,6 @@
 import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
 import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { argbToCss, getFont } from '../../vy/vy_theme';
+import { getFont } from '../../vy/vy_theme';
 
 export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
 
@@ -12,7 +12,11 @@ export function SessionRefusedBanner({ height }: { height: number }) {
   const appState = useVyAppStateFields((s) => [s.sessionRefused]);
   const navigation = useVyNavigation();
   if (!appState.sessionRefused) return null;
-  const text = getFont('Strait', { fontWeight: 600 }).override({ fontSize: 15, color: '#ffffff', letterSpacing: 0 });
+  const text = getFont('Strait', { fontWeight: 600 }).override({
+    fontSize: 15,
+    color: 'var(--white)',
+    letterSpacing: 0,
+  });
   return (
     // In the page's empty bottom strip: nothing the crew works with is covered, and a snack-bar may pass over it.
     <div role="alert" style={{ position: 'absolute', bottom: 0, height, left: 0, right: 0, zIndex: 5 }}>
@@ -26,8 +30,8 @@ export function SessionRefusedBanner({ height }: { height: number }) {
           margin: 0,
           padding: '4px 12px',
           border: 0,
-          borderTop: '3px solid #000000',
-          background: argbToCss(0xf2ff000e),
+          borderTop: '3px solid var(--black)',
+          background: 'var(--notice-refused)',
           textAlign: 'center',
           cursor: 'pointer',
           ...text.toCss(),

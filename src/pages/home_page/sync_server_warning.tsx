@@ -1,5 +1,5 @@
 import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { argbToCss, getFont } from '../../vy/vy_theme';
+import { getFont } from '../../vy/vy_theme';
 
 /** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
 export function syncServerWarningText(waiting: number): string {
@@ -16,7 +16,11 @@ export function syncServerWarningText(waiting: number): string {
 export function SyncServerWarning({ height }: { height: number }) {
   const appState = useVyAppStateFields((s) => [s.syncServerUnreachable, s.sessionRefused, s.pendingScanEvents.length]);
   if (!appState.syncServerUnreachable || appState.sessionRefused) return null;
-  const text = getFont('Strait', { fontWeight: 600 }).override({ fontSize: 13, color: '#000000', letterSpacing: 0 });
+  const text = getFont('Strait', { fontWeight: 600 }).override({
+    fontSize: 13,
+    color: 'var(--black)',
+    letterSpacing: 0,
+  });
   return (
     <div
       role="alert"
@@ -30,8 +34,8 @@ export function SyncServerWarning({ height }: { height: number }) {
         zIndex: 5,
         boxSizing: 'border-box',
         padding: '4px 12px',
-        borderTop: '3px solid #000000',
-        background: argbToCss(0xf2ffc107),
+        borderTop: '3px solid var(--black)',
+        background: 'var(--notice-warning)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import type { VyAppState } from '../../app_state';
+import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_sheet_widget';
+import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
+import { platform } from '../../platform/index';
+import type { VyDialogs } from '../../vy/vy_dialogs';
+
+/** The home page's two sheets: about the app (a tap on the logo) and the readiness check. */
+export function useHomeSheets(dialogs: VyDialogs, appState: VyAppState, rebuild: () => void) {
+  const openAboutSheet = async () => {
+    await dialogs.showModalBottomSheet(
+      <div
+        onPointerDown={() => {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLElement && focused.matches('input, textarea')) focused.blur();
+        }}
+      >
+        <AboutAppSheetWidget />
+      </div>,
+      { label: 'O aplikacji' },
+    );
+    rebuild();
+  };
+
+  // While the readiness check is open it holds the phone's reading session for its test read.
+  const [readinessOpen, setReadinessOpen] = useState(false);
+  const openReadiness = async () => {
+    if (readinessOpen) return;
+    setReadinessOpen(true);
+    try {
+      const syncTarget = {
+        url: appState.syncScansUrl,
+        token: appState.authToken,
+        teamId: appState.teamId,
+        deviceId: appState.deviceId,
+      };
+      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} syncTarget={syncTarget} />, {
+        label: 'Gotowość',
+        backgroundColor: 'var(--black)',
+      });
+    } finally {
+      setReadinessOpen(false);
+    }
+  };
+  const readinessAction = () => {
+    openReadiness().catch((error: unknown) => globalThis.reportError(error));
+  };
+
+  return { openAboutSheet, readinessAction, readinessOpen };
+}

@@ -1,0 +1,51 @@
+import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
+import { VyTheme } from '../../vy/vy_theme';
+import { type VyButtonOptions, VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
+import { stickNoBills } from './home_text';
+import { LastScanPanel } from './last_scan_panel';
+import { StagePanel } from './stage_panel';
+
+function skanerOptions(scanWanted: boolean, width: number, height: number): VyButtonOptions {
+  return {
+    width: 0.8 * width,
+    height: 0.15 * height,
+    color: 'var(--black)',
+    elevation: 0,
+    borderRadius: 8,
+    borderSide: { color: scanWanted ? 'var(--green)' : 'var(--scanner-off-border)', width: 3 },
+    iconPadding: { end: 8 },
+    textStyle: VyTheme.of().displaySmall.override({
+      font: stickNoBills(600),
+      letterSpacing: 0,
+      color: scanWanted ? 'var(--green)' : 'var(--scanner-off-text)',
+      shadows: scanWanted ? [{ color: 'var(--green)', offsetX: 0, offsetY: 0, blurRadius: 15 }] : [],
+    }),
+  };
+}
+
+export interface ScannerTabProps {
+  scanWanted: boolean;
+  onToggleScanner: () => Promise<void>;
+  width: number;
+  height: number;
+}
+
+/** The stage, the SKANER button that starts and stops reading tags, and the last scan. */
+export function ScannerTab({ scanWanted, onToggleScanner, width, height }: ScannerTabProps) {
+  return (
+    <div className="home-scanner-tab">
+      <StagePanel width={width} />
+      <div className="home-spacer" />
+      <div data-testid="skaner" data-wanted={String(scanWanted)}>
+        <VyButtonWidget
+          text="SKANER"
+          icon={<VyIcon svg={documentScannerSvg} size={55} />}
+          onPressed={onToggleScanner}
+          options={skanerOptions(scanWanted, width, height)}
+        />
+      </div>
+      <div className="home-spacer" />
+      <LastScanPanel />
+    </div>
+  );
+}

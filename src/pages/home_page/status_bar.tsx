@@ -1,0 +1,63 @@
+import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
+import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
+import { dateTimeFormat } from '../../vy/custom_functions';
+import { VyLocalizations } from '../../vy/internationalization';
+import { useVyAppStateFields, useVyAppStateRef } from '../../vy/vy_app_state_provider';
+import { jsonMember, valueOrDefault } from '../../vy/vy_util';
+import { VyIcon } from '../../vy/vy_widgets';
+import { bodyText, HomeText } from './home_text';
+import { HomeUnsentCounter } from './home_unsent_counter';
+
+/** One of the phone's flags: green while it holds, red while it does not. */
+function Flag({ label, ok }: { label: string; ok: boolean }) {
+  return (
+    <HomeText className="home-flag" data-ok={String(ok)} data-testid={`flag-${label}`}>
+      {label}
+    </HomeText>
+  );
+}
+
+function DeviceFlags() {
+  const appState = useVyAppStateFields((s) => [s.netOk, s.gpsOk, s.nfcEnabled, s.batteryInfo]);
+  const level = jsonMember(appState.batteryInfo, 'level');
+  return (
+    <div className="home-status-flags">
+      <Flag label="NET" ok={appState.netOk} />
+      <Flag label="GPS" ok={appState.gpsOk} />
+      <Flag label="NFC" ok={appState.nfcEnabled} />
+      <HomeText className="home-info" data-testid="battery">
+        {`${level === null ? '--' : String(level)}% BAT`}
+      </HomeText>
+    </div>
+  );
+}
+
+function LastSync() {
+  const appState = useVyAppStateFields((s) => [s.lastSync.getTime()]);
+  // The stored default stands for "never": it is no sync that happened.
+  const shown =
+    appState.lastSync.getTime() <= DEFAULT_LAST_SYNC_MS
+      ? 'brak danych'
+      : valueOrDefault(dateTimeFormat(appState.lastSync, VyLocalizations.of().languageCode) || null, 'brak danych');
+  return <HomeText data-testid="last-sync">{shown}</HomeText>;
+}
+
+const unsentText = { ...bodyText, color: 'var(--white)' };
+
+/** The top line: the phone's flags and battery, the last sync, and what waits to be sent. */
+export function StatusBar() {
+  const appState = useVyAppStateRef();
+  return (
+    <div data-testid="status-bar" className="home-status-bar">
+      <DeviceFlags />
+      <div className="home-last-sync-line">
+        <VyIcon svg={syncSvg} size={14} color="var(--info-blue)" />
+        <HomeText className="home-info" style={{ fontWeight: 600 }} data-testid="last-sync-label">
+          {'Ostatnia synchronizacja: '}
+        </HomeText>
+        <LastSync />
+      </div>
+      <HomeUnsentCounter appState={appState} textStyle={unsentText} />
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
+import type { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
+import { buildTagsHierarchy } from '../../vy/custom_functions';
+import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
+import type { VyDynamicModels } from '../../vy/vy_model';
+import { useSafeSetState } from '../../vy/vy_widgets';
+
+/**
+ * The checklist of the crew's tags by stage, scanned, sent or not. Built only while its tab is shown: the
+ * checklist of a big event is thousands of chips.
+ */
+export function TagsTab({ models }: { models: VyDynamicModels<TagsStageBlockModel> }) {
+  const appState = useVyAppStateFields((s) => [s.scanTags, s.pendingTagCodes, s.syncedTagCodes]);
+  const rebuild = useSafeSetState();
+  return (
+    <div className="home-tags-tab">
+      <div data-testid="tags-box" className="home-tags-box">
+        <TagsHierarchyList
+          stages={buildTagsHierarchy(appState.scanTags, appState.pendingTagCodes, appState.syncedTagCodes)}
+          models={models}
+          onModelUpdate={() => rebuild()}
+        />
+      </div>
+    </div>
+  );
+}
