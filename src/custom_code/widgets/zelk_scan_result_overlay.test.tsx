@@ -44,14 +44,14 @@ afterEach(() => {
 
 describe('scan popup style', () => {
   it.each([
-    ['ok', 'TAG ZALICZONY', 0xff00d26a],
-    [' ok ', 'TAG ZALICZONY', 0xff00d26a],
-    ['error', 'BŁĄD TAGU', 0xffff4d4f],
-    ['info', 'INFORMACJA', 0xff3fa7ff],
-    ['', 'INFORMACJA', 0xff3fa7ff],
-    ['OK', 'INFORMACJA', 0xff3fa7ff],
-  ])('type %j is %s', (type, title, accent) => {
-    expect(scanPopupStyle(type)).toMatchObject({ title, accent });
+    ['ok', 'TAG ZALICZONY', 'ok'],
+    [' ok ', 'TAG ZALICZONY', 'ok'],
+    ['error', 'BŁĄD TAGU', 'error'],
+    ['info', 'INFORMACJA', 'info'],
+    ['', 'INFORMACJA', 'info'],
+    ['OK', 'INFORMACJA', 'info'],
+  ])('type %j is %s', (type, title, kind) => {
+    expect(scanPopupStyle(type)).toMatchObject({ title, kind });
   });
 });
 

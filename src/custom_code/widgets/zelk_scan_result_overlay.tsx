@@ -3,7 +3,7 @@ import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?ra
 import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { argbToCss, getFont } from '../../vy/vy_theme';
+import { getFont } from '../../vy/vy_theme';
 import { VyIcon } from '../../vy/vy_widgets';
 import type { LastScanStore, ScanResultView } from '../last_scan';
 import { useEngine, useLastScan } from './zelk_runtime_engine';
@@ -15,14 +15,13 @@ export interface ScanPopupStyle {
   kind: 'ok' | 'error' | 'info';
   icon: string;
   title: string;
-  accent: number;
-  page: number;
 }
 
 const styles: Record<ScanPopupStyle['kind'], ScanPopupStyle> = {
-  ok: { kind: 'ok', icon: checkCircleSvg, title: 'TAG ZALICZONY', accent: 0xff00d26a, page: 0xee081c10 },
-  error: { kind: 'error', icon: cancelSvg, title: 'BŁĄD TAGU', accent: 0xffff4d4f, page: 0xee220909 },
-  info: { kind: 'info', icon: infoSvg, title: 'INFORMACJA', accent: 0xff3fa7ff, page: 0xee08111d },
+  // Colours by kind are in the popup's CSS, from the palette.
+  ok: { kind: 'ok', icon: checkCircleSvg, title: 'TAG ZALICZONY' },
+  error: { kind: 'error', icon: cancelSvg, title: 'BŁĄD TAGU' },
+  info: { kind: 'info', icon: infoSvg, title: 'INFORMACJA' },
 };
 
 /** The popup's look by result type (trimmed); every type but "ok" and "error", "" too, is information. */
@@ -162,7 +161,7 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
   }, []);
 
   const { style, message, code } = content;
-  const accent = argbToCss(style.accent);
+  const accent = 'var(--popup-accent)';
   const strait = (size: number, weight: number, extra: Partial<CSSProperties> = {}): CSSProperties => ({
     ...getFont('Strait', { fontWeight: weight }).copyWith({ fontSize: size }).toCss(),
     margin: 0,
@@ -181,7 +180,6 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
       data-kind={style.kind}
       aria-labelledby="zelk-scan-popup-title"
       aria-describedby="zelk-scan-popup-message"
-      style={{ '--zelk-popup-page': argbToCss(style.page) } as CSSProperties}
     >
       <div
         style={{
@@ -189,10 +187,10 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
           width: '100%',
           maxWidth: 720,
           padding: '28px 24px',
-          background: argbToCss(0xf7000000),
+          background: 'var(--popup-card)',
           border: `3px solid ${accent}`,
           borderRadius: 28,
-          boxShadow: `0 18px 48px rgba(0, 0, 0, 0.55), 0 0 24px ${argbToCss((style.accent & 0x00ffffff) | 0x33000000)}`,
+          boxShadow: '0 18px 48px var(--popup-shadow), 0 0 24px var(--popup-glow)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -207,7 +205,7 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
         <p
           id="zelk-scan-popup-message"
           role="alert"
-          style={strait(22, 600, { color: '#ffffff', lineHeight: 1.35, overflowWrap: 'anywhere' })}
+          style={strait(22, 600, { color: 'var(--white)', lineHeight: 1.35, overflowWrap: 'anywhere' })}
         >
           {message === '' ? 'Brak komunikatu.' : message}
         </p>
@@ -220,7 +218,7 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
               padding: '8px 20px',
               border: `2px solid ${accent}`,
               borderRadius: 9999,
-              background: argbToCss(0x22000000),
+              background: 'var(--popup-code-fill)',
               overflowWrap: 'anywhere',
             })}
           >
