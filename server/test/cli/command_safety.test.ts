@@ -4,11 +4,11 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runCommandLine } from '../src/cli/commands';
-import { openDatabase } from '../src/db';
-import { Store } from '../src/store';
-import { escapeControls } from '../src/terminal_text';
-import { DEMO_EVENT_FILE, snapshotDatabase } from './helpers';
+import { runCommandLine } from '../../src/cli/commands';
+import { openDatabase } from '../../src/db';
+import { Store } from '../../src/store';
+import { escapeControls } from '../../src/terminal_text';
+import { DEMO_EVENT_FILE, snapshotDatabase } from '../helpers';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-organiser-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
