@@ -2,11 +2,11 @@
 // audit entry, only the actor is the system user.
 
 import { CREW_STATUSES, crewStatusOf } from '../event_file_model';
-import { ActionError, type Ctx, setCrewStatus, setWithdrawn, unbindPhone } from '../office/actions';
+import { type ActionContext, ActionError, setCrewStatus, setWithdrawn, unbindPhone } from '../office/actions';
 import { CommandError, type ParsedArgs, UsageError } from './grammar';
 
 /** Runs an action on the event's database as the command line's actor. */
-export type Act = (work: (ctx: Ctx) => unknown) => Promise<unknown>;
+export type Act = (work: (ctx: ActionContext) => unknown) => Promise<unknown>;
 
 function crewId(text: string | undefined, command: string): number {
   if (text === undefined) throw new UsageError(`${command} needs a crew id`, command);
@@ -16,7 +16,7 @@ function crewId(text: string | undefined, command: string): number {
 }
 
 /** Runs the action; answers false when it changed nothing because there was nothing to change. */
-async function changed(act: Act, id: number, work: (ctx: Ctx) => unknown): Promise<boolean> {
+async function changed(act: Act, id: number, work: (ctx: ActionContext) => unknown): Promise<boolean> {
   try {
     await act(work);
     return true;

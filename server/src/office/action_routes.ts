@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  type ActionContext,
   ActionError,
   acceptScanTime,
   addManualScan,
-  type Ctx,
   decideTrackTimes,
   setCrewStatus,
   setWithdrawn,
@@ -17,7 +17,7 @@ import * as schemas from './schemas';
 export function registerActionRoutes(api: FastifyInstance, context: ApiContext): void {
   const { db, store, settings, config, now } = context;
 
-  const act = (request: FastifyRequest, reply: FastifyReply, work: (ctx: Ctx, teamId: number) => unknown) => {
+  const act = (request: FastifyRequest, reply: FastifyReply, work: (ctx: ActionContext, teamId: number) => unknown) => {
     const id = crewIdOf(request);
     const actionCtx = { db, store, login: signedIn(request).login, now: now(), timeZone: config.timeZone };
     try {

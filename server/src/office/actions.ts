@@ -33,7 +33,7 @@ export type ActionName =
   | 'void_track_times';
 
 /** Who acts, and when: a console account or the command line. */
-export interface Ctx {
+export interface ActionContext {
   db: Db;
   store: Store;
   login: string;
@@ -43,7 +43,7 @@ export interface Ctx {
 }
 
 function audit(
-  ctx: Ctx,
+  ctx: ActionContext,
   action: ActionName,
   teamId: number,
   target: string,
@@ -54,7 +54,7 @@ function audit(
   appendAudit(ctx.db, { at_ms: ctx.now, login: ctx.login, action, team_id: teamId, target, reason, before, after });
 }
 
-function crewOr404(ctx: Ctx, teamId: number) {
+function crewOr404(ctx: ActionContext, teamId: number) {
   const crew = ctx.store.crew(teamId);
   if (!crew) throw new ActionError('no_crew', `Nie ma załogi ${teamId}.`);
   return crew;
@@ -67,7 +67,7 @@ function reasonText(reason: string, required: boolean): string {
 }
 
 /** Every action is one transaction with its audit entry: the log never tells of a change that did not happen. */
-export function setCrewStatus(ctx: Ctx, teamId: number, status: string, reason: string): void {
+export function setCrewStatus(ctx: ActionContext, teamId: number, status: string, reason: string): void {
   const found = CREW_STATUSES.find((s) => s === status);
   if (!found) throw new ActionError('bad_input', 'Nieznany status załogi.');
   const dsqReason = reasonText(reason, found === 'dyskwalifikacja');
@@ -90,7 +90,7 @@ export function setCrewStatus(ctx: Ctx, teamId: number, status: string, reason: 
   })();
 }
 
-export function unbindPhone(ctx: Ctx, teamId: number): void {
+export function unbindPhone(ctx: ActionContext, teamId: number): void {
   ctx.db.transaction(() => {
     const crew = crewOr404(ctx, teamId);
     if (crew.device_id === null) throw new ActionError('unchanged', 'Załoga nie ma przypisanego telefonu.');
@@ -101,7 +101,7 @@ export function unbindPhone(ctx: Ctx, teamId: number): void {
 
 /** Withdraws a crew from the event (its data kept, its phone refused) or lets it back, as it was. */
 export function setWithdrawn(
-  ctx: Ctx,
+  ctx: ActionContext,
   teamId: number,
   withdrawn: boolean,
   reason: string,
@@ -136,7 +136,7 @@ interface ScanRow {
   void_reason: string | null;
 }
 
-export function voidScan(ctx: Ctx, teamId: number, scanId: string, reason: string): void {
+export function voidScan(ctx: ActionContext, teamId: number, scanId: string, reason: string): void {
   const why = reasonText(reason, true);
   ctx.db.transaction(() => {
     crewOr404(ctx, teamId);
@@ -163,7 +163,7 @@ export function voidScan(ctx: Ctx, teamId: number, scanId: string, reason: strin
  * The office looked at a scan whose phone time was not believed and takes it as it is: from now on it counts.
  * Voiding is the other way out of the flag.
  */
-export function acceptScanTime(ctx: Ctx, teamId: number, scanId: string, reason: string): void {
+export function acceptScanTime(ctx: ActionContext, teamId: number, scanId: string, reason: string): void {
   const why = reasonText(reason, false);
   ctx.db.transaction(() => {
     crewOr404(ctx, teamId);
@@ -192,7 +192,7 @@ export function acceptScanTime(ctx: Ctx, teamId: number, scanId: string, reason:
  * Decides on all of a crew's track points whose phone time was not believed and is undecided: they come in runs
  * from one wrong clock. Accepted, they are drawn on the track; voided, they stay stored but are drawn nowhere.
  */
-export function decideTrackTimes(ctx: Ctx, teamId: number, accept: boolean, reason: string): number {
+export function decideTrackTimes(ctx: ActionContext, teamId: number, accept: boolean, reason: string): number {
   const why = reasonText(reason, !accept);
   return ctx.db.transaction(() => {
     crewOr404(ctx, teamId);
@@ -229,7 +229,7 @@ const EARLIEST_MS = Date.UTC(2000, 0, 1);
  * `confirmConflict` says the office has seen the conflicts and wants it anyway.
  */
 export function addManualScan(
-  ctx: Ctx,
+  ctx: ActionContext,
   teamId: number,
   code: string,
   at: number | 'now',
