@@ -71,7 +71,8 @@ const engine = new RuntimeEngine({
 engine.initState();
 // Let start-up (restore, heartbeat with profile and sync) finish.
 for (let i = 0; i < 50; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-if (engine._tagIndex.size !== TAGS) throw new Error(`start-up did not load the tags (${engine._tagIndex.size})`);
+if (engine.crew.indexedTagCount !== TAGS)
+  throw new Error(`start-up did not load the tags (${engine.crew.indexedTagCount})`);
 
 // The queue as a crew long offline has it, stored.
 appState.pendingScanEvents = [...queued];

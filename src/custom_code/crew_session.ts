@@ -56,7 +56,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
   const app = appState;
   // The engine's keys come with the engine: the login page, the first page of a first visit, does not load the
   // whole engine for the few sign-ins that put a crew aside.
-  const engine = await import('./engine/lifecycle');
+  const engine = await import('../core/engine/stored_engine_state');
   // The OS state lives only on the phone: it is stored aside before anything is cleared, or it would be lost.
   if (app.teamId > 0) {
     const aside: CrewAside = {

@@ -189,8 +189,8 @@ describe('lists of recorded codes that arrive out of order', () => {
     await w.start(profileBody(ON_ROUTE));
     const id = await scan('S1-CP-1');
     expect(w.result.type).toBe('ok');
-    const profile = w.engine._refreshTeamProfile();
-    const sync = w.engine._syncNow(false);
+    const profile = w.engine.profile.refresh();
+    const sync = w.engine.syncer.sync();
     await settle();
     await w.answerSync(syncBody({ synced_codes_all: ['S1-START', 'S1-CP-1'] }));
     await sync;

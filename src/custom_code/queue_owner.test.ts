@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { VyAppState } from '../app_state';
+import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from '../core/engine/stored_engine_state';
 import { tagFromRecord } from '../core/model/tag';
 import type { TrackPoint } from '../core/model/track_point';
 import { createFakePlatform } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
-import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from './engine/lifecycle';
 import { EVENTS_QUEUE } from './persisted_queues';
 import { ownerTeamOf, parkedQueuesKey } from './queue_owner';
 import type { JsonObject } from './value_readers';

@@ -200,7 +200,7 @@ export class CrewPhone extends Phone {
   }
 
   refreshProfile(): void {
-    void this.page?.engine._refreshTeamProfile();
+    void this.page?.engine.profile.refresh();
   }
 
   override calls(): PendingHttpCall[] {
@@ -268,7 +268,7 @@ export class CrewPhone extends Phone {
     if (page === null || this.crew !== CREW_A) return;
     const { appState: app, engine } = page;
     if (app.teamId !== CREW_A.teamId || !engine.lifecycle.hasBeaten) return;
-    if (engine._scanInFlight || engine._judgingScan) return;
+    if (engine.scans.busy || engine.scans.judging) return;
     if (this.secure.data.has(parkedQueuesKey(CREW_A.teamId))) return;
     const mine = (id: string) => id.startsWith(`scan_${CREW_A.teamId}_`);
     const record = new Map<string, string>();
@@ -280,7 +280,7 @@ export class CrewPhone extends Phone {
       teamStatus: app.teamStatus,
       finished: app.stageStatus === 'ended' ? app.stageNo : app.stageNo - 1,
       running: running ? app.stageNo : 0,
-      os: [engine._currentOsActive, engine._currentOsNo, engine._currentOsStageNo],
+      os: [engine.crew.os.active, engine.crew.os.osNo, engine.crew.os.stageNo],
     };
     expect({ record: inOrder, shown }).toEqual({ record: inOrder, shown: progressOfRecord(inOrder) });
     this.checksMade += 1;

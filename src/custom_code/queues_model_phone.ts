@@ -295,7 +295,7 @@ export class Phone {
   }
 
   pageSync(): void {
-    void this.page?.engine._syncNow(false, { allowEmpty: true });
+    void this.page?.engine.syncer.sync({ allowEmpty: true });
   }
 
   workerTick(): void {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREF_CURRENT_OS_ACTIVE } from '../../core/engine/stored_engine_state';
 import type { FakeQueue } from '../../platform/fake/index';
 import { EVENTS_QUEUE } from '../persisted_queues';
 import { MSG_STORE_REFUSED, PREF_SCAN_BEING_APPLIED } from './accepted_scan';
-import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
 import { SOUND_ERROR, SOUND_SUCCESS } from './scan_pipeline';
 import { EngineWorld, settle, T0 } from './test_world';
 
@@ -91,7 +91,7 @@ describe('durability order of an accepted scan', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(799);
     expect(w.platform.preferences.storage.get(PREF_CURRENT_OS_ACTIVE)).not.toBe(true);
-    expect(w.engine._currentOsActive).toBe(false);
+    expect(w.engine.crew.os.active).toBe(false);
     expect(w.result.type).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
@@ -133,7 +133,7 @@ describe('durability order of an accepted scan', () => {
         const moved =
           code === 'S1-START'
             ? phone.appState.teamStatus === 'na trasie' && phone.appState.stageStartMs === at
-            : phone.engine._currentOsActive === (code === 'S1-OS-1-START');
+            : phone.engine.crew.os.active === (code === 'S1-OS-1-START');
         expect({ queued, moved }).toEqual({ queued, moved: queued });
         outcomes.add(String(queued));
         phone.engine.dispose();
@@ -158,7 +158,7 @@ describe('a queue write that the store refuses', () => {
     expect(storedEventIds({ secure: new Map(), prefs: new Map(), records: w.platform.records.snapshot() })).toEqual([
       `scan_17_S1-OS-1-START_${at}_04A1B2C3`,
     ]);
-    expect(w.engine._currentOsActive).toBe(true);
+    expect(w.engine.crew.os.active).toBe(true);
   });
 
   it('takes the scan back whole when the store keeps refusing, so that a rescan is judged afresh', async () => {
@@ -172,7 +172,7 @@ describe('a queue write that the store refuses', () => {
     expect(w.platform.audio.played).toEqual([SOUND_ERROR]);
     expect(w.appState.pendingScanEvents).toEqual([]);
     expect(w.appState.pendingTagCodes).toEqual([]);
-    expect(w.engine._currentOsActive).toBe(false);
+    expect(w.engine.crew.os.active).toBe(false);
     expect(w.platform.preferences.storage.get(PREF_CURRENT_OS_ACTIVE)).not.toBe(true);
 
     w.platform.secureStore.fail.write = false;

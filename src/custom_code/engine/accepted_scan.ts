@@ -15,7 +15,7 @@ export const QUEUE_WRITE_RETRY_DELAYS_MS: readonly number[] = [100, 400];
 
 export const MSG_STORE_REFUSED = 'Nie udało się zapisać skanu w pamięci telefonu. Zeskanuj TAG ponownie.';
 
-/** The app-state fields `_applyAcceptedTag` moves. */
+/** The app-state fields `moveCrewForAcceptedTag` moves. */
 export const ACCEPTED_TAG_FIELDS: readonly PersistedField[] = [
   'teamStatus',
   'stageStatus',
@@ -43,9 +43,21 @@ export async function queueAcceptedScan(
     outcome = await app.queues.appendEvent(event);
   }
   if (outcome === 'failed') await app.queues.removeEvent(event.id);
-  else if (outcome === 'stored') s._recordedSinceProfileAsked?.push(event);
+  else if (outcome === 'stored') s.profile.noteRecorded(event);
   if (!s._disposed) app.update();
   return outcome;
+}
+
+/** Moves the crew's state for an accepted tag scanned at `scanAtMs` and stores what only the engine keeps. */
+export async function moveCrewForAcceptedTag(
+  s: ZelkRuntimeEngineState,
+  tag: AcceptedTag,
+  scanAtMs: number,
+): Promise<void> {
+  s.crew.apply(tag, scanAtMs);
+  await s.storedState.persist();
+  if (s._disposed) return;
+  s.tracker.reconcileStream();
 }
 
 /** Notes the scan whose state move begins. Without the note only the repair after a crash is lost. */
@@ -72,7 +84,7 @@ export async function markScanApplied(s: ZelkRuntimeEngineState): Promise<void> 
  * duplicate. Moving the state once more finishes what the crash cut off; the move is the same however often it
  * runs. A noted scan whose event is not queued was never accepted: the state was not moved for it.
  */
-export async function _finishInterruptedScan(s: ZelkRuntimeEngineState): Promise<void> {
+export async function finishInterruptedScan(s: ZelkRuntimeEngineState): Promise<void> {
   const prefs = s.platform.preferences;
   const id = await prefs.getString(PREF_SCAN_BEING_APPLIED);
   if (id === null) return;
@@ -84,9 +96,9 @@ export async function _finishInterruptedScan(s: ZelkRuntimeEngineState): Promise
       code,
       kind: event.kind ?? '',
       stageNo: event.stage_no ?? 0,
-      osNo: s._findTagMeta(code)?.osNo ?? 0,
+      osNo: s.crew.findTag(code)?.osNo ?? 0,
     };
-    await s._applyAcceptedTag(tag, event.ts_epoch_ms ?? 0);
+    await moveCrewForAcceptedTag(s, tag, event.ts_epoch_ms ?? 0);
     if (!(await s.appState.waitForWritesOf(...ACCEPTED_TAG_FIELDS))) return;
   }
   await markScanApplied(s);

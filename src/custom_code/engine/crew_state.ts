@@ -1,45 +1,109 @@
 /**
- * The crew's progress as the engine shows it: read from and written to the app state's crew and stage fields and
- * the engine's OS state, always all together.
+ * The crew as the engine decides from: the app state's crew and stage fields, read and written together with
+ * what only the engine holds (the running OS, the stage's start window and the tag index of the last profile).
  */
-import { findTag } from '../../core/model/tag';
-import type { CrewProgress } from '../crew_progress';
-import type { ScanEvent } from './types';
+
+import type { CrewState } from '../../core/engine/parts';
+import { findTag, type Tag } from '../../core/model/tag';
+import { type CrewProgress, NO_OS, type OsProgress } from '../crew_progress';
+import { type AcceptedTag, applyTag, type CrewView, judgeTag, osNoOfTag, type StartWindow } from '../crew_rules';
+import type { ScanEvent, TagRefusal } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
-/** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
-export function osNoOfEvent(s: ZelkRuntimeEngineState, event: Pick<ScanEvent, 'code'>): number {
-  const code = event.code;
-  const tag = s._tagIndex.get(code) ?? findTag(s.appState.scanTags, code);
-  return s._resolveOsNo(tag ?? { code, osNo: 0 });
-}
+export class EngineCrewState implements CrewState {
+  readonly #engine: ZelkRuntimeEngineState;
+  #os: OsProgress = { ...NO_OS };
+  #startWindow: StartWindow = { officialStart: null, limitMin: 0 };
+  #tagIndex = new Map<string, Tag>();
 
-/** The crew's progress as the phone shows it now. */
-export function shownCrewProgress(s: ZelkRuntimeEngineState): CrewProgress {
-  const app = s.appState;
-  return {
-    teamStatus: app.teamStatus,
-    stageNo: app.stageNo,
-    stageStatus: app.stageStatus,
-    stageStartMs: app.stageStartMs,
-    stageEndMs: app.stageEndMs,
-    os: { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
-  };
-}
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+  }
 
-/** Inside an update's change: the crew's progress on screen and in the engine's OS state. */
-export function showCrewProgress(s: ZelkRuntimeEngineState, crew: CrewProgress): void {
-  const app = s.appState;
-  app.teamStatus = crew.teamStatus;
-  app.stageNo = crew.stageNo;
-  app.stageStatus = crew.stageStatus;
-  if (crew.stageStartMs > 0 || app.stageStartMs > 0) {
-    app.stageStartMs = crew.stageStartMs;
+  /** The running OS as the phone recorded it. */
+  get os(): OsProgress {
+    return { ...this.#os };
   }
-  if (crew.stageEndMs > 0 || app.stageEndMs > 0) {
-    app.stageEndMs = crew.stageEndMs;
+
+  /** The OS as stored; only the engine's stored state sets it this way. */
+  restoreOs(os: OsProgress): void {
+    this.#os = { ...os };
   }
-  s._currentOsActive = crew.os.active;
-  s._currentOsNo = crew.os.osNo;
-  s._currentOsStageNo = crew.os.stageNo;
+
+  /** The stage start window of the last profile. */
+  get startWindow(): StartWindow {
+    return { ...this.#startWindow };
+  }
+
+  /** What a profile answer says of the stage window and the tags; a tag without a code is not indexed. */
+  takeProfile(startWindow: StartWindow, tags: readonly Tag[]): void {
+    this.#startWindow = { ...startWindow };
+    const index = new Map<string, Tag>();
+    for (const tag of tags) {
+      if (tag.code !== '') index.set(tag.code, tag);
+    }
+    this.#tagIndex = index;
+  }
+
+  /** How many tags the last profile indexed. */
+  get indexedTagCount(): number {
+    return this.#tagIndex.size;
+  }
+
+  /** The tag of a code: from the index, else the first match in the stored list. */
+  findTag(code: string): Tag | null {
+    if (code === '') return null;
+    return this.#tagIndex.get(code) ?? findTag(this.#engine.appState.scanTags, code) ?? null;
+  }
+
+  /** The OS number of a recorded OS event: its tag's, as the scan rules read it. */
+  osNoOfEvent(event: Pick<ScanEvent, 'code'>): number {
+    const code = event.code;
+    const tag = this.#tagIndex.get(code) ?? findTag(this.#engine.appState.scanTags, code);
+    return osNoOfTag(tag ?? { code, osNo: 0 });
+  }
+
+  /** The crew's progress as the phone shows it now. */
+  shown(): CrewProgress {
+    const app = this.#engine.appState;
+    return {
+      teamStatus: app.teamStatus,
+      stageNo: app.stageNo,
+      stageStatus: app.stageStatus,
+      stageStartMs: app.stageStartMs,
+      stageEndMs: app.stageEndMs,
+      os: this.os,
+    };
+  }
+
+  /** Inside an update's change: the crew's progress on screen and in the OS state. */
+  show(crew: CrewProgress): void {
+    const app = this.#engine.appState;
+    app.teamStatus = crew.teamStatus;
+    app.stageNo = crew.stageNo;
+    app.stageStatus = crew.stageStatus;
+    if (crew.stageStartMs > 0 || app.stageStartMs > 0) {
+      app.stageStartMs = crew.stageStartMs;
+    }
+    if (crew.stageEndMs > 0 || app.stageEndMs > 0) {
+      app.stageEndMs = crew.stageEndMs;
+    }
+    this.#os = { ...crew.os };
+  }
+
+  /** None when the tag may count now; otherwise the refusal to show. Changes nothing. */
+  judge(tag: Tag): TagRefusal | null {
+    return judgeTag(tag, this.#view(), Date.now());
+  }
+
+  /** Moves the crew for an accepted tag scanned at `scanAtMs`, on screen; storing it is the caller's. */
+  apply(tag: AcceptedTag, scanAtMs: number): void {
+    const crew = applyTag(this.shown(), tag, scanAtMs);
+    this.#engine.appState.update(() => this.show(crew));
+  }
+
+  #view(): CrewView {
+    const { teamStatus, stageNo, stageStatus, os } = this.shown();
+    return { teamStatus, stageNo, stageStatus, os, startWindow: this.startWindow };
+  }
 }

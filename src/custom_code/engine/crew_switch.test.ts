@@ -25,7 +25,7 @@ describe('the team profile names the crew the phone works for', () => {
     await settle();
     expect(w.appState.pendingScanEvents.map((e) => e['id'])).toEqual([expect.stringMatching(/^scan_17_S1-CP-1_/)]);
 
-    const refresh = w.engine._refreshTeamProfile();
+    const refresh = w.engine.profile.refresh();
     await w.answerProfile(profileBody({ team: team(18, 'Leśne Żubry'), stage: { stage_no: 1, status: '' } }));
     await refresh;
     expect(w.appState.teamId).toBe(18);
@@ -34,7 +34,7 @@ describe('the team profile names the crew the phone works for', () => {
     // No start time of the other crew's stage.
     expect(w.appState.stageStartMs).toBe(0);
 
-    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    const sync = w.engine.syncer.sync({ allowEmpty: true });
     await w.answerSync(syncBody());
     await sync;
     expect(w.sentSyncBodies.at(-1)?.['team_id']).toBe(18);
@@ -42,11 +42,11 @@ describe('the team profile names the crew the phone works for', () => {
 
     // Crew 17 back on the phone: its scan comes back and goes out under its own team id.
     vi.advanceTimersByTime(1000);
-    const back = w.engine._refreshTeamProfile();
+    const back = w.engine.profile.refresh();
     await w.answerProfile(profileBody({ team: team(17, 'Błotne Dziki') }));
     await back;
     expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
-    const resend = w.engine._syncNow(false);
+    const resend = w.engine.syncer.sync();
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1'] }));
     await resend;
     const last = w.sentSyncBodies.at(-1);

@@ -65,7 +65,7 @@ export class EngineHost implements ScanIntake {
     if (scan === null) this.lastScan.forget();
     else this.lastScan.show(scan.shownCode, scan.atMs);
     // The restored scan keeps its 30 s from its own scan time.
-    this.runningEngine?._scheduleOrClearExpiredLastScan();
+    this.runningEngine?.scans.keepLastScan();
   }
 
   /**

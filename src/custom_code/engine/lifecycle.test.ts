@@ -1,17 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { TrackPoint } from '../../core/model/track_point';
-import { createFakePlatform } from '../../platform/fake/index';
-import { PersistedQueues, PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../persisted_queues';
 import {
-  DEVICE_STATUS_PERIOD_MS,
-  HEARTBEAT_PERIOD_MS,
   PREF_CURRENT_OS_ACTIVE,
   PREF_CURRENT_OS_NO,
   PREF_CURRENT_OS_STAGE_NO,
-  PREF_LAST_TRACK_POINT,
-} from './lifecycle';
-import { EngineWorld, ON_ROUTE, profileBody, settle, syncBody, T0, withEngineWorld } from './test_world';
-import type { JsonObject } from './types';
+} from '../../core/engine/stored_engine_state';
+import type { TrackPoint } from '../../core/model/track_point';
+import { createFakePlatform } from '../../platform/fake/index';
+import { PersistedQueues, PREF_PENDING_TRACK_POINTS } from '../persisted_queues';
+import { DEVICE_STATUS_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './lifecycle';
+import { type EngineWorld, ON_ROUTE, profileBody, settle, syncBody, T0, withEngineWorld } from './test_world';
 
 let w: EngineWorld;
 
@@ -52,7 +49,7 @@ describe('start-up', () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     w.engine.initState();
     await settle();
-    expect([w.engine._currentOsActive, w.engine._currentOsNo, w.engine._currentOsStageNo]).toEqual([true, 3, 1]);
+    expect(w.engine.crew.os).toEqual({ active: true, osNo: 3, stageNo: 1 });
     await w.answerProfile(profileBody(ON_ROUTE));
     // The start-up sync carries the restored track point.
     expect(w.sentSyncBodies[0]?.['track_points']).toEqual([point(1)]);
@@ -214,102 +211,6 @@ describe('timers and the app lifecycle', () => {
     await answerHeartbeat(profileBody(ON_ROUTE));
     await beat;
     expect(w.profileRequestCount).toBe(2);
-  });
-});
-
-describe('engine state in the preferences store', () => {
-  it('writes again a key whose last write failed, though its value has not changed since', async () => {
-    const e = w.engine;
-    const prefs = w.platform.preferences;
-    await e._persistInternalState();
-    e._currentOsNo = 3;
-    prefs.fail.write = true;
-    await expect(e._persistInternalState()).rejects.toThrow();
-    prefs.fail.write = false;
-    await e._persistInternalState();
-    expect(prefs.storage.get(PREF_CURRENT_OS_NO)).toBe(3);
-  });
-
-  it('writes every key again after a restore, so a key changed in storage meanwhile gets the engine value', async () => {
-    const e = w.engine;
-    const prefs = w.platform.preferences;
-    e._currentOsNo = 2;
-    await e._persistInternalState();
-    prefs.storage.delete(PREF_CURRENT_OS_NO);
-    await e._restoreInternalState();
-    e._currentOsNo = 2;
-    await e._persistInternalState();
-    expect(prefs.storage.get(PREF_CURRENT_OS_NO)).toBe(2);
-  });
-
-  it('writes its keys, removes the last point when there is none, and reads them back with the stored track', async () => {
-    const e = w.engine;
-    e._currentOsActive = true;
-    e._currentOsNo = 2;
-    e._currentOsStageNo = 1;
-    await w.appState.queues.appendTrackPoint(point(1));
-    await w.appState.queues.appendTrackPoint(point(2));
-    e.tracker.restoreLastPoint(point(2));
-    await e._persistInternalState();
-    const prefs = w.platform.preferences.storage;
-    expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual([point(1), point(2)]);
-    expect(prefs.get(PREF_LAST_TRACK_POINT)).toBe(JSON.stringify(point(2)));
-    e.tracker.restoreLastPoint(null);
-    await e._persistInternalState();
-    expect(prefs.has(PREF_LAST_TRACK_POINT)).toBe(false);
-
-    const restarted = new EngineWorld();
-    restarted.platform.preferences.storage.clear();
-    for (const [k, v] of prefs) restarted.platform.preferences.storage.set(k, v);
-    restarted.platform.records.restore(w.platform.records.snapshot());
-    const fresh = restarted.engine;
-    await fresh._restoreInternalState();
-    expect([fresh._currentOsActive, fresh._currentOsNo, fresh._currentOsStageNo]).toEqual([true, 2, 1]);
-    expect(restarted.appState.queues.trackPoints).toEqual([point(1), point(2)]);
-    expect(fresh.tracker.lastPoint).toBeNull();
-  });
-
-  it.each<[string, string | undefined, JsonObject[]]>([
-    ['a missing key', undefined, [point(9)]],
-    ['"{}"', '{}', [point(9)]],
-    ['malformed text', '[{"id":', [point(9)]],
-    [
-      'an array, of which only the point records count',
-      JSON.stringify([point(1), 5, 'x', null, [1], {}]),
-      [point(1), point(9)],
-    ],
-  ])(
-    'pending track points kept by an older version as %s: taken over beside the point memory holds',
-    async (_name, stored, expected) => {
-      if (stored !== undefined) w.platform.preferences.storage.set(PREF_PENDING_TRACK_POINTS, stored);
-      w.appState.queues.trackPoints = [point(9)];
-      await w.engine._restoreInternalState();
-      expect(w.appState.queues.trackPoints).toEqual(expected);
-      expect(w.platform.records.parsed(TRACK_QUEUE)).toEqual(expected);
-      expect(w.platform.preferences.storage.has(PREF_PENDING_TRACK_POINTS)).toBe(false);
-    },
-  );
-
-  it.each<[string, string | undefined, JsonObject | null]>([
-    ['an object becomes the last point', JSON.stringify(point(1)), point(1)],
-    ['an array leaves it unchanged', '[1]', point(9)],
-    ['malformed text clears it', '{"id"', null],
-    ['an empty text leaves it unchanged', '', point(9)],
-    ['a missing key leaves it unchanged', undefined, point(9)],
-  ])('last track point: %s', async (_name, stored, expected) => {
-    if (stored !== undefined) w.platform.preferences.storage.set(PREF_LAST_TRACK_POINT, stored);
-    w.engine.tracker.restoreLastPoint(point(9));
-    await w.engine._restoreInternalState();
-    expect(w.engine.tracker.lastPoint).toEqual(expected);
-  });
-
-  it('keeps what it holds when the store cannot be read', async () => {
-    w.engine._currentOsActive = true;
-    w.appState.queues.trackPoints = [point(9)];
-    w.platform.preferences.fail.read = true;
-    await w.engine._restoreInternalState();
-    expect(w.engine._currentOsActive).toBe(true);
-    expect(w.appState.queues.trackPoints).toEqual([point(9)]);
   });
 });
 

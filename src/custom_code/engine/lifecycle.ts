@@ -1,17 +1,11 @@
 import type { Lifecycle } from '../../core/engine/parts';
-import { parsePositionRecord } from '../../core/model/track_point';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { CREW_ON_ROUTE } from '../crew_progress';
-import { _finishInterruptedScan } from './accepted_scan';
+import { finishInterruptedScan } from './accepted_scan';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
 export const DEVICE_STATUS_PERIOD_MS = 20_000;
-
-export const PREF_CURRENT_OS_ACTIVE = 'zelk_runtime_current_os_active';
-export const PREF_CURRENT_OS_NO = 'zelk_runtime_current_os_no';
-export const PREF_CURRENT_OS_STAGE_NO = 'zelk_runtime_current_os_stage_no';
-export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 
 type IntervalHandle = ReturnType<typeof setInterval>;
 
@@ -46,24 +40,23 @@ export class EngineLifecycle implements Lifecycle {
     const s = this.#engine;
     if (s._disposed || this.#started) return;
     s.disposables.add(s.platform.appLifecycle.subscribe((state) => this.onAppLifecycleState(state)));
-    s.disposables.add(
-      s.platform.nameResolver.subscribeConnectivity(() => s._drop(s._livePass.onConnectivityChanged())),
-    );
-    s._drop(s._player.setKeepResources(true));
+    s.disposables.add(s.platform.nameResolver.subscribeConnectivity(() => s._drop(s.livePass.onConnectivityChanged())));
+    s.scans.loadFeedback();
     this.#started = true;
-    s.appState.addListener(s._appStateListener);
-    s.disposables.add(() => s.appState.removeListener(s._appStateListener));
+    const followCrewStatus = () => this.#followCrewStatus();
+    s.appState.addListener(followCrewStatus);
+    s.disposables.add(() => s.appState.removeListener(followCrewStatus));
     s._drop(s.deviceStatus.enforceDeviceMode());
     s._drop(this.#startUp());
   }
 
   async #startUp(): Promise<void> {
     const s = this.#engine;
-    await this.#startUpStep(() => s._restoreInternalState());
+    await this.#startUpStep(() => s.storedState.restore());
     if (s._disposed) return;
-    await this.#startUpStep(() => _finishInterruptedScan(s));
+    await this.#startUpStep(() => finishInterruptedScan(s));
     if (s._disposed) return;
-    s._scheduleOrClearExpiredLastScan();
+    s.scans.keepLastScan();
     await this.#startUpStep(() => s.deviceStatus.ensureOperationalPermissions());
     if (s._disposed) return;
     await this.#startUpStep(() => s.deviceStatus.reconcileBackgroundExecution());
@@ -71,7 +64,15 @@ export class EngineLifecycle implements Lifecycle {
     await this.#startUpStep(() => this.runHeartbeat(true));
     if (s._disposed) return;
     this.#startTimers();
-    s._onAppStateChanged();
+    this.#followCrewStatus();
+  }
+
+  /** Tracking and background execution follow the crew's status. */
+  #followCrewStatus(): void {
+    const s = this.#engine;
+    if (s._disposed) return;
+    s.tracker.reconcileStream();
+    s._drop(s.deviceStatus.reconcileBackgroundExecution());
   }
 
   /**
@@ -121,8 +122,8 @@ export class EngineLifecycle implements Lifecycle {
     const last = this.#lastHeartbeatAtMs;
     if (!force && last > 0 && now - last < HEARTBEAT_PERIOD_MS) return;
     this.#lastHeartbeatAtMs = now;
-    await s._refreshTeamProfile();
-    await s._syncNow(false, { allowEmpty: true });
+    await s.profile.refresh();
+    await s.syncer.sync({ allowEmpty: true });
   }
 
   async maybeRunBackgroundHeartbeat(): Promise<void> {
@@ -138,7 +139,7 @@ export class EngineLifecycle implements Lifecycle {
     if (state === 'resumed') {
       this.#isForeground = true;
       s._drop(this.#reloadStoredState());
-      s._scheduleOrClearExpiredLastScan();
+      s.scans.keepLastScan();
       s._drop(s.deviceStatus.enforceDeviceMode());
       s._drop(s.deviceStatus.ensureOperationalPermissions());
       s._drop(s.deviceStatus.reconcileBackgroundExecution());
@@ -163,73 +164,8 @@ export class EngineLifecycle implements Lifecycle {
     const s = this.#engine;
     await s.appState.initializePersistedState();
     if (s._disposed) return;
-    await s._restoreInternalState();
+    await s.storedState.restore();
     if (s._disposed) return;
     s.appState.update();
-  }
-}
-
-/** The engine's own keys; the track queue is stored point by point through the app state's queues. */
-export async function _persistInternalState(s: ZelkRuntimeEngineState): Promise<void> {
-  const prefs = s.platform.preferences;
-  // Only the engine writes these keys, so one that holds what was last stored needs no write: a track point
-  // changes the last point alone, and each write is a durable transaction of its own.
-  const stored = s._storedInternalState;
-  const put = async (key: string, value: boolean | number | string | null, write: () => Promise<void>) => {
-    if (stored.has(key) && stored.get(key) === value) return;
-    stored.delete(key);
-    await write();
-    stored.set(key, value);
-  };
-  await put(PREF_CURRENT_OS_ACTIVE, s._currentOsActive, () =>
-    prefs.setBool(PREF_CURRENT_OS_ACTIVE, s._currentOsActive),
-  );
-  await put(PREF_CURRENT_OS_NO, s._currentOsNo, () => prefs.setInt(PREF_CURRENT_OS_NO, s._currentOsNo));
-  await put(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo, () =>
-    prefs.setInt(PREF_CURRENT_OS_STAGE_NO, s._currentOsStageNo),
-  );
-  const last = s.tracker.lastPoint === null ? null : JSON.stringify(s.tracker.lastPoint);
-  await put(PREF_LAST_TRACK_POINT, last, () =>
-    last === null ? prefs.remove(PREF_LAST_TRACK_POINT) : prefs.setString(PREF_LAST_TRACK_POINT, last),
-  );
-}
-
-/**
- * Reads the engine's keys as they are in storage now, and merges the stored track queue into memory: the
- * background service may have delivered points since, and memory may hold points the store refused.
- */
-export async function _restoreInternalState(s: ZelkRuntimeEngineState): Promise<void> {
-  const prefs = s.platform.preferences;
-  let osActive: boolean | null;
-  let osNo: number | null;
-  let osStageNo: number | null;
-  let lastText: string | null;
-  try {
-    await prefs.reload();
-    osActive = await prefs.getBool(PREF_CURRENT_OS_ACTIVE);
-    osNo = await prefs.getInt(PREF_CURRENT_OS_NO);
-    osStageNo = await prefs.getInt(PREF_CURRENT_OS_STAGE_NO);
-    lastText = await prefs.getString(PREF_LAST_TRACK_POINT);
-  } catch {
-    // An unreadable store keeps what the engine holds; the next persist writes every key.
-    s._storedInternalState.clear();
-    return;
-  }
-  s._storedInternalState.clear();
-  s._currentOsActive = osActive ?? false;
-  s._currentOsNo = osNo ?? 0;
-  s._currentOsStageNo = osStageNo ?? 0;
-  await s.appState.queues.load().catch(() => undefined);
-  s.tracker.queueChanged();
-
-  const last = lastText ?? '';
-  if (last !== '') {
-    try {
-      const parsed: unknown = JSON.parse(last);
-      const point = parsePositionRecord(parsed);
-      if (point !== null) s.tracker.restoreLastPoint(point);
-    } catch {
-      s.tracker.restoreLastPoint(null);
-    }
   }
 }

@@ -84,7 +84,7 @@ describe('the sync that follows accepted scans', () => {
 
   it('waits for a sync under way and then sends the scan that it did not carry', async () => {
     await w.startOnRoute();
-    const running = w.engine._syncNow(false, { allowEmpty: true });
+    const running = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     w.scanNfc('S1-CP-1');
     await settle();

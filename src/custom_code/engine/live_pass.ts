@@ -1,3 +1,4 @@
+import type { LivePass } from '../../core/engine/parts';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
@@ -12,56 +13,60 @@ export const LIVE_PASS_DELAY_MS = 2000;
 export const LIVE_PASS_RETRY_MS = 1000;
 
 /** Owns the one timer of the sync that follows accepted scans, and whether it waits for a network. */
-export class LivePass {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+export class LivePassTimer implements LivePass {
+  readonly #engine: ZelkRuntimeEngineState;
+  #timer: ReturnType<typeof setTimeout> | null = null;
   /** A pass found no network: the next connectivity change that brings one sends it. */
-  private _waitingForNetwork = false;
+  #waitingForNetwork = false;
 
-  constructor(private readonly s: ZelkRuntimeEngineState) {}
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    engine.disposables.add(() => this.#cancel());
+  }
 
   /** After an accepted scan: a sync soon, unless one is already planned. */
   schedule(delayMs = LIVE_PASS_DELAY_MS): void {
-    if (this.s._disposed || this._timer !== null) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this.s._drop(this._run());
+    if (this.#engine._disposed || this.#timer !== null) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#engine._drop(this.#run());
     }, delayMs);
   }
 
-  private async _run(): Promise<void> {
-    const s = this.s;
+  async #run(): Promise<void> {
+    const s = this.#engine;
     // Out of the foreground the background service sends the queues.
     if (s._disposed || !s.lifecycle.isForeground) return;
     if (s.appState.pendingScanEvents.length === 0) return;
     await s.deviceStatus.refreshNetwork();
     if (s._disposed) return;
     if (!s.appState.netOk) {
-      this._waitingForNetwork = true;
+      this.#waitingForNetwork = true;
       return;
     }
-    this._waitingForNetwork = false;
+    this.#waitingForNetwork = false;
     // A scan being judged comes first: the crew waits for its result, and the sync then takes it along.
-    if (s._syncInFlight || s._judgingScan) {
+    if (s.syncer.running || s.scans.judging) {
       this.schedule(LIVE_PASS_RETRY_MS);
       return;
     }
-    await s._syncNow(false, { positionAtHand: true });
+    await s.syncer.sync({ positionAtHand: true });
   }
 
   /** The phone says a network came or went: "NET" follows at once, and a pass that waited for it goes out. */
   async onConnectivityChanged(): Promise<void> {
-    const s = this.s;
+    const s = this.#engine;
     if (s._disposed) return;
     await s.deviceStatus.refreshNetwork();
     if (s._disposed || !s.appState.netOk) return;
-    if (this._waitingForNetwork || s.appState.pendingScanEvents.length > 0) {
-      this._waitingForNetwork = false;
+    if (this.#waitingForNetwork || s.appState.pendingScanEvents.length > 0) {
+      this.#waitingForNetwork = false;
       this.schedule(0);
     }
   }
 
-  dispose(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  #cancel(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 }

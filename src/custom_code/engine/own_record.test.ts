@@ -19,7 +19,7 @@ async function scan(code: string): Promise<void> {
 }
 
 async function refreshWith(body: unknown): Promise<void> {
-  const done = w.engine._refreshTeamProfile();
+  const done = w.engine.profile.refresh();
   await w.answerProfile(body);
   await done;
 }
@@ -30,7 +30,7 @@ function crewOnPhone(): JsonObject {
     teamStatus: w.appState.teamStatus,
     stageNo: w.appState.stageNo,
     stageStatus: w.appState.stageStatus,
-    os: [e._currentOsActive, e._currentOsNo, e._currentOsStageNo],
+    os: [e.crew.os.active, e.crew.os.osNo, e.crew.os.stageNo],
   };
 }
 
@@ -64,7 +64,7 @@ describe('a profile that has not seen what the crew recorded', () => {
     await w.start(AT_BASE_STAGE_1);
     await scan('S1-START');
     // The profile is asked for while the stage start's sync is under way, and answered after its acknowledgement.
-    const refresh = w.engine._refreshTeamProfile();
+    const refresh = w.engine.profile.refresh();
     await w.answerSync(syncBody({ synced_codes_all: ['S1-START'] }));
     expect(w.appState.pendingScanEvents).toEqual([]);
     await w.answerProfile(AT_BASE_STAGE_1);
@@ -85,7 +85,7 @@ describe('a profile that has not seen what the crew recorded', () => {
   it("reads a sync answer's crew status with what was queued while it was under way", async () => {
     w.seedCrew();
     await w.start(AT_BASE_STAGE_1);
-    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    const sync = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     await scan('S1-START');
     // The heartbeat's sync holds the line; the stage start waits for the next one.

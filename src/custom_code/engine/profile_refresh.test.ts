@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PREF_CURRENT_OS_ACTIVE } from '../../core/engine/stored_engine_state';
 import { stageStatusText } from '../../pages/home_page/stage_texts';
-import { PREF_CURRENT_OS_ACTIVE } from './lifecycle';
 import { type EngineWorld, profileBody, SYNC_URL, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
@@ -13,7 +13,7 @@ withEngineWorld((world) => {
 
 /** Runs one refresh and answers it. */
 async function refreshWith(body: unknown, status = 200): Promise<void> {
-  const done = w.engine._refreshTeamProfile();
+  const done = w.engine.profile.refresh();
   await w.answerProfile(body, status);
   await done;
 }
@@ -88,7 +88,7 @@ describe('an accepted profile', () => {
     delete body['team'];
     await refreshWith(body);
     expect([w.appState.teamId, w.appState.teamStatus]).toEqual([0, '']);
-    await w.engine._syncNow(false, { allowEmpty: true });
+    await w.engine.syncer.sync({ allowEmpty: true });
     expect(w.syncCalls).toHaveLength(0);
   });
 
@@ -111,18 +111,18 @@ describe('an accepted profile', () => {
       tagRecord('S1-CP-1', 'cp', { name: 'second', extra_member: { keep: true } }),
     ];
     await refreshWith(profileBody({ tags }));
-    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('second');
-    expect([...w.engine._tagIndex.keys()]).toEqual(['S1-CP-1']);
+    expect(w.engine.crew.findTag('S1-CP-1')?.name).toBe('second');
+    expect(w.engine.crew.indexedTagCount).toBe(1);
     expect(w.appState.scanTags.map((t) => t.record)).toEqual(tags);
     // As after a restart, before the first refresh has rebuilt the index.
-    w.engine._tagIndex.clear();
-    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('first');
+    const restarted = w.createEngine();
+    expect(restarted.crew.findTag('S1-CP-1')?.name).toBe('first');
     // The lookup hands out the shared tag, which no reader can change.
-    const shared = w.engine._findTagMeta('S1-CP-1') as { name: string } | null;
+    const shared = restarted.crew.findTag('S1-CP-1') as { name: string } | null;
     expect(() => {
       if (shared) shared.name = 'changed';
     }).toThrow(TypeError);
-    expect(w.engine._findTagMeta('S1-CP-1')?.name).toBe('first');
+    expect(restarted.crew.findTag('S1-CP-1')?.name).toBe('first');
   });
 });
 
@@ -169,12 +169,10 @@ describe('the running OS', () => {
     ['clears it for a crew at the base', 'w bazie rajdu', false],
     ['keeps it for a crew on route', 'na trasie', true],
   ])('%s', async (_name, teamStatus, kept) => {
-    w.engine._currentOsActive = true;
-    w.engine._currentOsNo = 2;
-    w.engine._currentOsStageNo = 1;
+    w.engine.crew.restoreOs({ active: true, osNo: 2, stageNo: 1 });
     await refreshWith(profileBody({ teamStatus }));
-    expect(w.engine._currentOsActive).toBe(kept);
-    expect(w.engine._currentOsNo).toBe(kept ? 2 : 0);
+    expect(w.engine.crew.os.active).toBe(kept);
+    expect(w.engine.crew.os.osNo).toBe(kept ? 2 : 0);
     if (!kept) expect(w.platform.preferences.storage.get(PREF_CURRENT_OS_ACTIVE)).toBe(false);
   });
 });
@@ -188,18 +186,18 @@ describe('a profile that is not accepted', () => {
     ['a body that is not JSON', '<html>busy</html>', 200],
   ])('is ignored whole: %s', async (_name, body, status) => {
     w.appState.syncedTagCodes = ['S1-START'];
-    w.engine._stageWindowMin = 9;
+    w.engine.crew.takeProfile({ officialStart: null, limitMin: 9 }, []);
     const before = visibleFields();
     await refreshWith(body, status);
     expect(visibleFields()).toEqual(before);
-    expect(w.engine._stageWindowMin).toBe(9);
-    expect(w.engine._tagIndex.size).toBe(0);
-    expect(w.engine._profileInFlight).toBe(false);
+    expect(w.engine.crew.startWindow.limitMin).toBe(9);
+    expect(w.engine.crew.indexedTagCount).toBe(0);
+    expect(w.engine.profile.running).toBe(false);
   });
 
   it('ignores a transport failure', async () => {
     const before = visibleFields();
-    const done = w.engine._refreshTeamProfile();
+    const done = w.engine.profile.refresh();
     await settle();
     w.profileCalls[0]?.fail();
     await done;
@@ -210,12 +208,12 @@ describe('a profile that is not accepted', () => {
 describe('guards', () => {
   it('fetches nothing without a token, and does not start a second refresh while one runs', async () => {
     w.appState.authToken = '';
-    await w.engine._refreshTeamProfile();
+    await w.engine.profile.refresh();
     expect(w.platform.http.requests).toHaveLength(0);
 
     w.appState.authToken = 'token-17';
-    const first = w.engine._refreshTeamProfile();
-    await w.engine._refreshTeamProfile();
+    const first = w.engine.profile.refresh();
+    await w.engine.profile.refresh();
     await settle();
     expect(w.profileCalls).toHaveLength(1);
     await w.answerProfile(profileBody({ syncScansUrl: SYNC_URL }));
@@ -223,15 +221,15 @@ describe('guards', () => {
   });
 
   it('has a refresh asked for while one runs follow it, whose answer is the one that stays', async () => {
-    const first = w.engine._refreshTeamProfile();
+    const first = w.engine.profile.refresh();
     await settle();
     // Asked for by a sync that has just delivered a stage start the first request did not know of.
-    await w.engine._refreshTeamProfile();
+    await w.engine.profile.refresh();
     await w.answerProfile(profileBody({ teamStatus: 'w bazie rajdu' }));
     await first;
     expect(w.profileCalls).toHaveLength(1);
     await w.answerProfile(profileBody({ teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' } }));
     expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
-    expect(w.engine._profileInFlight).toBe(false);
+    expect(w.engine.profile.running).toBe(false);
   });
 });

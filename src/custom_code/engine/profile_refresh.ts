@@ -1,66 +1,93 @@
 import { AppApiCall } from '../../backend/api_requests/api_calls';
 import { ApiManager, isSessionRefusal } from '../../backend/api_requests/api_manager';
+import type { ProfileRefresh } from '../../core/engine/parts';
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { NO_OS, ownEventsSince, progressWithOwnEvents, STAGE_ENDED, STAGE_RUNNING } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readTeamProfile } from '../team_profile';
-import { osNoOfEvent, showCrewProgress } from './crew_state';
-
-import type { ScanEvent, Tag } from './types';
+import type { ScanEvent } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
-
-const refreshes = new WeakMap<ZelkRuntimeEngineState, Rerunner>();
-
-function refreshesOf(s: ZelkRuntimeEngineState): Rerunner {
-  let runner = refreshes.get(s);
-  if (runner === undefined) {
-    runner = createRerunner(() => refreshOnce(s), {
-      starterWaitsFor: 'its own run',
-      stopped: () => s._disposed || s.appState.authToken === '',
-      onUnawaitedError: (error) => s._drop(Promise.reject(error)),
-    });
-    refreshes.set(s, runner);
-  }
-  return runner;
-}
-
-/** A team-profile request is out. */
-export function isProfileRefreshRunning(s: ZelkRuntimeEngineState): boolean {
-  return refreshes.get(s)?.running ?? false;
-}
-
-/** Resolves once no team-profile request is out and none is asked for. */
-export function whenProfileRefreshIdle(s: ZelkRuntimeEngineState): Promise<void> {
-  return refreshes.get(s)?.whenIdle() ?? Promise.resolve();
-}
 
 /**
  * Fetches the team profile and applies it whole, or ignores it whole. One request at a time: a call that comes
  * while one is out has another follow it (not awaited by the first caller), since the answer under way may have
  * been read by the backend before what the caller knows (a stage start just synced) reached it.
  */
-export async function _refreshTeamProfile(s: ZelkRuntimeEngineState): Promise<void> {
-  if (s._disposed || s.appState.authToken === '') return;
-  await refreshesOf(s).request();
+export class ProfileRefresher implements ProfileRefresh {
+  readonly #engine: ZelkRuntimeEngineState;
+  readonly #runs: Rerunner;
+  /**
+   * The events this page recorded while a request was out: the backend may have read the crew before they
+   * reached it, even when a sync acknowledged them before the answer came. null when no request is out.
+   */
+  #recordedSinceAsked: ScanEvent[] | null = null;
+
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    this.#runs = createRerunner(() => this.#refreshOnce(), {
+      starterWaitsFor: 'its own run',
+      stopped: () => engine._disposed || engine.appState.authToken === '',
+      onUnawaitedError: (error) => engine._drop(Promise.reject(error)),
+    });
+  }
+
+  /** A team-profile request is out. */
+  get running(): boolean {
+    return this.#runs.running;
+  }
+
+  /** Resolves once no team-profile request is out and none is asked for. */
+  whenIdle(): Promise<void> {
+    return this.#runs.whenIdle();
+  }
+
+  async refresh(): Promise<void> {
+    const s = this.#engine;
+    if (s._disposed || s.appState.authToken === '') return;
+    await this.#runs.request();
+  }
+
+  /** An event the crew recorded and the store holds now: counted for the answer of a request that is out. */
+  noteRecorded(event: ScanEvent): void {
+    this.#recordedSinceAsked?.push(event);
+  }
+
+  async #refreshOnce(): Promise<void> {
+    const s = this.#engine;
+    const app = s.appState;
+    // The backend may read the crew before it stores what a sync under way delivers, or what is recorded while
+    // the request is out: those events count too, also once acknowledged.
+    const asked: WhatWasKnown = {
+      ownAtRequest: app.queues.snapshot.events,
+      syncedWhenRequested: app.syncedTagCodes,
+      recordedMeanwhile: [],
+    };
+    this.#recordedSinceAsked = asked.recordedMeanwhile;
+    let response: ProfileResponse;
+    try {
+      response = await AppApiCall.call(
+        { token: app.authToken },
+        { apiManager: new ApiManager({ http: s.platform.http }) },
+      );
+    } finally {
+      this.#recordedSinceAsked = null;
+    }
+    await applyAnswer(s, response, asked);
+  }
 }
 
-async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
+type ProfileResponse = Awaited<ReturnType<typeof AppApiCall.call>>;
+
+/** What the phone knew of the crew's own events when it asked, and what it recorded while the request was out. */
+interface WhatWasKnown {
+  ownAtRequest: readonly ScanEvent[];
+  syncedWhenRequested: readonly string[];
+  recordedMeanwhile: ScanEvent[];
+}
+
+async function applyAnswer(s: ZelkRuntimeEngineState, response: ProfileResponse, asked: WhatWasKnown): Promise<void> {
   const app = s.appState;
-  // The backend may read the crew before it stores what a sync under way delivers, or what is recorded while the
-  // request is out: those events count too, also once acknowledged.
-  const ownAtRequest = app.queues.snapshot.events;
-  const syncedWhenRequested = app.syncedTagCodes;
-  const recordedMeanwhile: ScanEvent[] = [];
-  s._recordedSinceProfileAsked = recordedMeanwhile;
-  let response: Awaited<ReturnType<typeof AppApiCall.call>>;
-  try {
-    response = await AppApiCall.call(
-      { token: app.authToken },
-      { apiManager: new ApiManager({ http: s.platform.http }) },
-    );
-  } finally {
-    s._recordedSinceProfileAsked = null;
-  }
+  const { ownAtRequest, syncedWhenRequested, recordedMeanwhile } = asked;
   if (s._disposed) return;
   if (isSessionRefusal(response.statusCode)) {
     // The queue stays and scans are still judged: a new sign-in of the same crew sends them.
@@ -70,29 +97,20 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     return;
   }
   const profile = readTeamProfile(response.statusCode, response.bodyJson);
-  s._syncHealth.profileAnswered(profile !== null);
+  s.syncHealth.profileAnswered(profile !== null);
   if (profile === null) return;
 
   const team = profile.crew;
   const stage = profile.stage;
-  s._stageOfficialStart = stage.officialStartAt;
-  s._stageWindowMin = stage.limitMin;
-
-  const index = new Map<string, Tag>();
-  for (const tag of profile.tags) {
-    if (tag.code !== '') index.set(tag.code, tag);
-  }
-  s._tagIndex = index;
+  s.crew.takeProfile({ officialStart: stage.officialStartAt, limitMin: stage.limitMin }, profile.tags);
 
   // A profile of another crew than the one whose data is on the phone (a sign-in that could not tell them
   // apart): that crew's queue goes aside for it before anything of this one is applied.
   if (app.teamId > 0 && team.teamId > 0 && app.teamId !== team.teamId) {
     await putCrewAside(app, s.platform.preferences);
     // Its keys were removed behind the engine's back: the next persist writes every one.
-    s._storedInternalState.clear();
-    s._currentOsActive = false;
-    s._currentOsNo = 0;
-    s._currentOsStageNo = 0;
+    s.storedState.forgetWritten();
+    s.crew.restoreOs(NO_OS);
     s.tracker.restoreLastPoint(null);
     if (s._disposed) return;
   }
@@ -128,10 +146,10 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     stageStatus: status,
     stageStartMs,
     stageEndMs,
-    os: aside?.os ?? { active: s._currentOsActive, osNo: s._currentOsNo, stageNo: s._currentOsStageNo },
+    os: aside?.os ?? s.crew.os,
   };
   const ownEvents = ownEventsSince([...ownAtRequest, ...recordedMeanwhile], app.queues.snapshot.events);
-  const crew = progressWithOwnEvents(said, ownEvents, (event) => osNoOfEvent(s, event));
+  const crew = progressWithOwnEvents(said, ownEvents, (event) => s.crew.osNoOfEvent(event));
 
   app.update(() => {
     app.sessionRefused = false;
@@ -144,7 +162,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     app.teamDsqReason = team.teamDsqReason;
     app.stageName = stage.stageName;
     app.stageLimitMin = stage.limitMin;
-    showCrewProgress(s, crew);
+    s.crew.show(crew);
     app.scanTags = profile.tags;
     if (profile.syncScansUrl !== '') app.syncScansUrl = profile.syncScansUrl;
   });
@@ -152,7 +170,7 @@ async function refreshOnce(s: ZelkRuntimeEngineState): Promise<void> {
     s.tracker.queueChanged();
     app.update();
   }
-  await s._persistInternalState();
+  await s.storedState.persist();
   if (aside !== null) await s.platform.preferences.remove(crewAsideKey(team.teamId)).catch(() => undefined);
 }
 

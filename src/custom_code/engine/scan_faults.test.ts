@@ -61,7 +61,7 @@ describe('mended faults', () => {
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-CP-1', message: 'Punkt został zaliczony.' });
     expect(w.platform.audio.played).toEqual([SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS, SOUND_SUCCESS]);
     expect(w.handled.at(-1)).toBe(last);
-    expect(w.engine._scanInFlight).toBe(false);
+    expect(w.engine.scans.busy).toBe(false);
     // The newest scan is forgotten 30 s after its own time.
     await vi.advanceTimersByTimeAsync(last + 30_000 - Date.now() - 1);
     expect(w.shown.code).toBe('S1-OS-1-CP-1');
@@ -84,20 +84,27 @@ describe('mended faults', () => {
     await settle();
     expect(w.appState.pendingTagCodes).toEqual(['S1-NEW-CP', 'S1-OS-1-START']);
     expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
-    expect(w.engine._currentOsActive).toBe(true);
+    expect(w.engine.crew.os.active).toBe(true);
   });
 
   it('goes on with the next scan when processing one fails', async () => {
     await w.startOnRoute();
-    let lookups = 0;
-    w.engine.tracker.bestPosition = () =>
-      ++lookups === 1 ? Promise.reject(new Error('position lookup broke')) : Promise.resolve(null);
-    const first = w.scanNfc('S1-CP-1');
-    w.scanNfc('S1-OS-1-START', { atMs: first + 1 });
+    // The first scan fails at storing the OS it starts, after its event is queued; the second waits meanwhile.
+    w.platform.records.writeDelayMs.set(EVENTS_QUEUE, 800);
+    w.platform.preferences.fail.write = true;
+    const first = w.scanNfc('S1-OS-1-START');
+    w.scanNfc('S1-CP-1', { atMs: first + 1 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(800);
     await settle();
     expect(w.errors).toHaveLength(1);
-    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-START' });
-    expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
+    expect(w.handled).toEqual([first]);
+    w.platform.preferences.fail.write = false;
+    await vi.advanceTimersByTimeAsync(800);
+    await settle();
+    expect(w.errors).toHaveLength(1);
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
+    expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START', 'S1-CP-1']);
     expect(w.handled).toEqual([first, first + 1]);
   });
 
@@ -125,7 +132,8 @@ describe('mended faults', () => {
     w.appState.lastPosY = 19.2;
     // A position request that never answers, as when the permission flow waits for the crew.
     w.platform.location.serviceEnabled = true;
-    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
+    w.platform.permissions.states.locationWhenInUse = 'denied';
+    w.platform.permissions.states.locationAlways = 'denied';
     w.scanNfc('S1-CP-1');
     await settle();
     await vi.advanceTimersByTimeAsync(FRESH_POSITION_LIMIT_MS - 1);
@@ -145,7 +153,7 @@ describe('failures while processing', () => {
     await settle();
     expect(w.result.type).toBe('');
     expect(w.handled).toEqual([at]);
-    expect(w.engine._scanInFlight).toBe(false);
+    expect(w.engine.scans.busy).toBe(false);
     expect(w.errors).toHaveLength(1);
   });
 

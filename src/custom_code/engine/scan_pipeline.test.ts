@@ -298,10 +298,14 @@ describe('result and feedback', () => {
 });
 
 describe('the position of an accepted scan', () => {
-  /** A position request that never answers: a phone standing still gets no new fix. */
+  /**
+   * A position request that never answers, as a phone standing still gets no new fix: the request waits for the
+   * permission flow, which waits for the crew at the settings guide.
+   */
   const standingStill = () => {
     w.platform.location.serviceEnabled = true;
-    w.platform.location.getCurrentPosition = () => new Promise(() => undefined);
+    w.platform.permissions.states.locationWhenInUse = 'denied';
+    w.platform.permissions.states.locationAlways = 'denied';
   };
 
   it.each([

@@ -72,7 +72,7 @@ describe('a backend that refuses the token', () => {
   it.each<['profile' | 'sync']>([['profile'], ['sync']])('an accepted %s answer ends the warning', async (where) => {
     w.seedCrew();
     w.appState.sessionRefused = true;
-    const run = where === 'profile' ? w.engine._refreshTeamProfile() : w.engine._syncNow(false, { allowEmpty: true });
+    const run = where === 'profile' ? w.engine.profile.refresh() : w.engine.syncer.sync({ allowEmpty: true });
     if (where === 'profile') await w.answerProfile(profileBody());
     else await w.answerSync(syncBody());
     await run;

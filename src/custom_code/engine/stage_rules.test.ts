@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  PREF_CURRENT_OS_ACTIVE,
+  PREF_CURRENT_OS_NO,
+  PREF_CURRENT_OS_STAGE_NO,
+} from '../../core/engine/stored_engine_state';
 import { tagFromRecord } from '../../core/model/tag';
-import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO, PREF_CURRENT_OS_STAGE_NO } from './lifecycle';
+import { osNoOfTag } from '../crew_rules';
+import { moveCrewForAcceptedTag } from './accepted_scan';
 import { type EngineWorld, profileBody, settle, T0, tagRecord, withEngineWorld } from './test_world';
 import type { JsonObject } from './types';
 
@@ -24,12 +30,10 @@ function crew(teamStatus: string, stageStatus = '', stageNo = 1): void {
 }
 
 function runningOs(osNo: number, stageNo = 1): void {
-  w.engine._currentOsActive = true;
-  w.engine._currentOsNo = osNo;
-  w.engine._currentOsStageNo = stageNo;
+  w.engine.crew.restoreOs({ active: true, osNo, stageNo });
 }
 
-const validate = (tag: JsonObject) => w.engine._validateTagAgainstState(tagFromRecord(tag));
+const validate = (tag: JsonObject) => w.engine.crew.judge(tagFromRecord(tag));
 
 describe('stage start window', () => {
   const officialStart = T0 + 10 * MINUTE;
@@ -43,8 +47,7 @@ describe('stage start window', () => {
     ['before the start with limit 0', officialStart - MINUTE, 0, false],
   ])('a stage start %s is accepted: %s', (_name, at, limit, accepted) => {
     crew('w bazie rajdu');
-    w.engine._stageOfficialStart = new Date(officialStart);
-    w.engine._stageWindowMin = limit;
+    w.engine.crew.takeProfile({ officialStart: new Date(officialStart), limitMin: limit }, []);
     vi.setSystemTime(at);
     expect(validate(tagRecord('S1-START', 'stage_start'))).toEqual(
       accepted ? null : { type: 'info', message: START_WINDOW_MSG },
@@ -53,7 +56,7 @@ describe('stage start window', () => {
 
   it('accepts a stage start at any time when no official start is known', () => {
     crew('w bazie rajdu');
-    w.engine._stageWindowMin = 15;
+    w.engine.crew.takeProfile({ officialStart: null, limitMin: 15 }, []);
     vi.setSystemTime(Date.parse('2031-01-01T00:00:00Z'));
     expect(validate(tagRecord('S1-START', 'stage_start'))).toBeNull();
   });
@@ -64,8 +67,7 @@ describe('stage start window', () => {
     const two = (n: number) => String(n).padStart(2, '0');
     const text = `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())} ${two(local.getHours())}:${two(local.getMinutes())}:00`;
     await w.start(profileBody({ stage: { stage_no: 1, status: '', official_start_at: text, limit_min: 10 } }));
-    expect(w.engine._stageOfficialStart?.getTime()).toBe(T0 + 5 * MINUTE);
-    expect(w.engine._stageWindowMin).toBe(10);
+    expect(w.engine.crew.startWindow).toEqual({ officialStart: new Date(T0 + 5 * MINUTE), limitMin: 10 });
     w.scanNfc('S1-START');
     await settle();
     expect(w.result).toMatchObject({ type: 'info', message: START_WINDOW_MSG });
@@ -199,7 +201,7 @@ describe('tag rules', () => {
     ['nothing from a lower-case code', { code: 'S1-os-3-END' }, 0],
     ['nothing without a number', { code: 'S1-OS-END' }, 0],
   ])('the OS number comes from %s', (_name, tag, osNo) => {
-    expect(w.engine._resolveOsNo(tagFromRecord(tag))).toBe(osNo);
+    expect(osNoOfTag(tagFromRecord(tag))).toBe(osNo);
   });
 });
 
@@ -207,7 +209,7 @@ describe('applying an accepted tag', () => {
   it('starts the stage with the scan time', async () => {
     crew('w bazie rajdu');
     const at = T0 - 4000;
-    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-START', 'stage_start')), at);
+    await moveCrewForAcceptedTag(w.engine, tagFromRecord(tagRecord('S1-START', 'stage_start')), at);
     const app = w.appState;
     expect([app.teamStatus, app.stageStatus]).toEqual(['na trasie', 'running']);
     expect(app.stageStartMs).toBe(at);
@@ -218,25 +220,25 @@ describe('applying an accepted tag', () => {
     crew('na trasie', 'running');
     w.appState.stageStartMs = T0 - 3_600_000;
     runningOs(2);
-    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-END', 'stage_end')), T0);
+    await moveCrewForAcceptedTag(w.engine, tagFromRecord(tagRecord('S1-END', 'stage_end')), T0);
     const app = w.appState;
     expect([app.teamStatus, app.stageStatus]).toEqual(['w bazie rajdu', 'ended']);
     expect([app.stageStartMs, app.stageEndMs]).toEqual([T0 - 3_600_000, T0]);
     expect(app.stageNo).toBe(1);
-    expect([w.engine._currentOsActive, w.engine._currentOsNo, w.engine._currentOsStageNo]).toEqual([false, 0, 0]);
+    expect([w.engine.crew.os.active, w.engine.crew.os.osNo, w.engine.crew.os.stageNo]).toEqual([false, 0, 0]);
     expect(w.platform.preferences.storage.get(PREF_CURRENT_OS_ACTIVE)).toBe(false);
   });
 
   it('records a started OS and persists it; an OS end clears it', async () => {
     crew('na trasie', 'running');
-    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-OS-4-START', 'os_start', { stage_no: 1 })), T0);
+    await moveCrewForAcceptedTag(w.engine, tagFromRecord(tagRecord('S1-OS-4-START', 'os_start', { stage_no: 1 })), T0);
     const prefs = w.platform.preferences.storage;
     expect([
       prefs.get(PREF_CURRENT_OS_ACTIVE),
       prefs.get(PREF_CURRENT_OS_NO),
       prefs.get(PREF_CURRENT_OS_STAGE_NO),
     ]).toEqual([true, 4, 1]);
-    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-OS-4-END', 'os_end')), T0);
+    await moveCrewForAcceptedTag(w.engine, tagFromRecord(tagRecord('S1-OS-4-END', 'os_end')), T0);
     expect([prefs.get(PREF_CURRENT_OS_ACTIVE), prefs.get(PREF_CURRENT_OS_NO)]).toEqual([false, 0]);
   });
 
@@ -247,9 +249,9 @@ describe('applying an accepted tag', () => {
     w.appState.addListener(() => {
       notified += 1;
     });
-    await w.engine._applyAcceptedTag(tagFromRecord(tagRecord('S1-CP-1', 'cp')), T0);
+    await moveCrewForAcceptedTag(w.engine, tagFromRecord(tagRecord('S1-CP-1', 'cp')), T0);
     expect(notified).toBe(1);
     expect([w.appState.teamStatus, w.appState.stageStatus]).toEqual(['na trasie', 'running']);
-    expect(w.engine._currentOsActive).toBe(true);
+    expect(w.engine.crew.os.active).toBe(true);
   });
 });

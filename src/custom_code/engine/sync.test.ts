@@ -39,7 +39,7 @@ describe('_syncNow', () => {
     await w.start(profileBody(ON_ROUTE));
     w.scanNfc('S1-CP-1');
     await settle();
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncer.sync();
     await settle();
     expect(w.syncCalls).toHaveLength(1);
 
@@ -54,7 +54,7 @@ describe('_syncNow', () => {
     expect(w.appState.pendingTagCodes).toEqual(['S1-OS-1-START']);
     expect(w.appState.syncedTagCodes).toEqual(['S1-CP-1']);
 
-    const next = w.engine._syncNow(false);
+    const next = w.engine.syncer.sync();
     await settle();
     expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([
       w.appState.pendingScanEvents[0]?.['id'],
@@ -73,21 +73,21 @@ describe('_syncNow', () => {
     w.seedCrew();
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
     w.appState.pendingTagCodes = ['S1-CP-1'];
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncer.sync();
     await w.answerSync(body, status);
     await sync;
     expect(w.appState.pendingScanEvents).toEqual([event('S1-CP-1', 1)]);
     expect(w.appState.pendingTagCodes).toEqual(['S1-CP-1']);
     expect(w.appState.lastSync.getTime()).toBe(DEFAULT_LAST_SYNC_MS);
     expect(w.appState.teamStatus).toBe('w bazie rajdu');
-    expect(w.engine._syncInFlight).toBe(false);
+    expect(w.engine.syncer.running).toBe(false);
   });
 
   it('applies an accepted answer: leftovers first, codes, crew status and the sync time', async () => {
     w.seedCrew();
     const kept = event('S1-CP-2', 2);
     w.appState.pendingScanEvents = [event('S1-CP-1', 1), kept];
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncer.sync();
     vi.advanceTimersByTime(1500);
     await w.answerSync(
       syncBody({
@@ -113,7 +113,7 @@ describe('_syncNow', () => {
     w.seedCrew();
     const kept = event('S1-CP-2', 2);
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
-    const first = w.engine._syncNow(false);
+    const first = w.engine.syncer.sync();
     await w.answerSync(
       syncBody({ pending_events_left: [null, 'x', 7, [kept], { id: '', code: 'S1-CP-3' }, { id: 'e9' }, kept] }),
     );
@@ -124,7 +124,7 @@ describe('_syncNow', () => {
     expect(w.platform.debugLog.lines[0]).toMatch(/^Dropped a scan event left by the sync answer/);
 
     vi.advanceTimersByTime(1000);
-    const second = w.engine._syncNow(false);
+    const second = w.engine.syncer.sync();
     await settle();
     expect(w.sentSyncBodies[1]?.['events']).toEqual([kept]);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1', 'S1-CP-2'] }));
@@ -136,7 +136,7 @@ describe('_syncNow', () => {
 
   it('leaves the crew status alone when the answer has none', async () => {
     w.seedCrew({ teamStatus: 'na trasie' });
-    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    const sync = w.engine.syncer.sync({ allowEmpty: true });
     await w.answerSync(syncBody({ team_status: '' }));
     await sync;
     expect(w.appState.teamStatus).toBe('na trasie');
@@ -151,16 +151,16 @@ describe('_syncNow', () => {
     w.seedCrew();
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
     spoil(w);
-    await w.engine._syncNow(false, { allowEmpty: true });
+    await w.engine.syncer.sync({ allowEmpty: true });
     expect(w.platform.http.requests).toHaveLength(0);
-    expect(w.engine._syncInFlight).toBe(false);
+    expect(w.engine.syncer.running).toBe(false);
   });
 
   it('sends empty queues only when asked to', async () => {
     w.seedCrew();
-    await w.engine._syncNow(false);
+    await w.engine.syncer.sync();
     expect(w.platform.http.requests).toHaveLength(0);
-    const sync = w.engine._syncNow(false, { allowEmpty: true });
+    const sync = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     expect(w.sentSyncBodies).toEqual([
       {
@@ -175,7 +175,7 @@ describe('_syncNow', () => {
     ]);
     expect(w.syncCalls[0]?.request.url).toBe(SYNC_URL);
     // A second call while one runs returns at once.
-    await w.engine._syncNow(false, { allowEmpty: true });
+    await w.engine.syncer.sync({ allowEmpty: true });
     expect(w.platform.http.requests).toHaveLength(1);
     await w.answerSync();
     await sync;
@@ -185,7 +185,7 @@ describe('_syncNow', () => {
     w.seedCrew({ teamStatus: 'na trasie' });
     w.appState.lastPosX = 50.0;
     w.appState.lastPosY = 19.0;
-    const first = w.engine._syncNow(false, { allowEmpty: true });
+    const first = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     // No last point yet: the first position is always recorded.
     const [body] = w.sentSyncBodies;
@@ -201,7 +201,7 @@ describe('_syncNow', () => {
 
     vi.advanceTimersByTime(10_000);
     w.appState.lastPosX = 50.00004; // about 4.4 m north
-    const second = w.engine._syncNow(false, { allowEmpty: true });
+    const second = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     expect(w.sentSyncBodies.at(-1)?.['track_points']).toEqual([]);
     await w.answerSync();
@@ -209,7 +209,7 @@ describe('_syncNow', () => {
 
     vi.advanceTimersByTime(10_000);
     w.appState.lastPosX = 50.0001; // about 11.1 m from the last point
-    const third = w.engine._syncNow(false, { allowEmpty: true });
+    const third = w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     expect(w.sentSyncBodies.at(-1)?.['track_points']).toEqual([
       { id: `trk_17_${T0 + 20_000}`, posX: 50.0001, posY: 19.0, ts_epoch_ms: T0 + 20_000 },
@@ -223,7 +223,7 @@ describe('_syncNow', () => {
     w.appState.lastPosX = 50.0;
     w.appState.lastPosY = 19.0;
     w.appState.pendingScanEvents = [event('S1-CP-1', 1)];
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncer.sync();
     await settle();
     expect(w.sentSyncBodies[0]).toMatchObject({
       crew_posX: null,
@@ -239,7 +239,7 @@ describe('_syncNow', () => {
     w.seedCrew({ teamStatus: 'na trasie' });
     w.appState.queues.trackPoints = [{ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 }];
     w.engine.tracker.restoreLastPoint({ id: 'trk_17_1', posX: 50, posY: 19, ts_epoch_ms: 1 });
-    const sync = w.engine._syncNow(false);
+    const sync = w.engine.syncer.sync();
     await settle();
     const late = { id: 'trk_17_2', posX: 50.001, posY: 19, ts_epoch_ms: 2 };
     w.appState.queues.trackPoints = [...w.appState.queues.trackPoints, late];
@@ -324,7 +324,7 @@ describe('manual sync', () => {
 
   it('waits up to 12 s for a running sync, then says a sync is already running', async () => {
     await startedAtBase();
-    const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
+    const heartbeat = w.engine.syncer.sync({ allowEmpty: true });
     let report: SyncReport | null = null;
     void w.engine.syncNow().then((r) => {
       report = r;
@@ -339,7 +339,7 @@ describe('manual sync', () => {
 
   it('sends its own sync as soon as the running one has finished', async () => {
     await startedAtBase();
-    const heartbeat = w.engine._syncNow(false, { allowEmpty: true });
+    const heartbeat = w.engine.syncer.sync({ allowEmpty: true });
     const report = w.engine.syncNow();
     await vi.advanceTimersByTimeAsync(3000);
     await w.answerSync();

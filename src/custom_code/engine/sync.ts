@@ -1,7 +1,7 @@
 import { isSessionRefusal } from '../../backend/api_requests/api_manager';
+import type { Syncer, SyncOptions } from '../../core/engine/parts';
 import { CREW_ON_ROUTE, progressWithOwnEvents } from '../crew_progress';
 import { syncOnce } from '../sync_once';
-import { osNoOfEvent, showCrewProgress, shownCrewProgress } from './crew_state';
 import type { EnginePosition, SyncReport } from './types';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -20,37 +20,117 @@ export function syncDoneMessage(eventsSent: number, pointsSent: number): string 
   return `Synchronizacja wykonana. Wysłano skany: ${eventsSent}, punkty GPS: ${pointsSent}.`;
 }
 
+/** The page's syncs of the queues: one at a time, each silent on failure; and the crew's own sync, which reports. */
+export class QueueSyncer implements Syncer {
+  readonly #engine: ZelkRuntimeEngineState;
+  #inFlight = false;
+  /** Told when the sync in flight has ended, and at dispose. */
+  readonly #endWaiters = new Set<() => void>();
+
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    // Whoever waits for the sync in flight is let go when the engine stops.
+    engine.disposables.add(() => this.#tellEnded());
+  }
+
+  /** A sync is under way. */
+  get running(): boolean {
+    return this.#inFlight;
+  }
+
+  /**
+   * Sends the queues once when the preconditions hold and no sync is under way; every failure is silent. True
+   * when the backend accepted the sync and its answer is applied: the verdict a manual sync reports.
+   */
+  async sync(options: SyncOptions = {}): Promise<boolean> {
+    const s = this.#engine;
+    const app = s.appState;
+    if (this.#inFlight || s._disposed || !hasSyncCredentials(s)) return false;
+    if (!options.allowEmpty && app.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return false;
+    this.#inFlight = true;
+    try {
+      return await sendOnce(s, options.refreshProfileAfter ?? false, options.positionAtHand ?? false);
+    } catch {
+      // A failed sync leaves the queues for the next one.
+      return false;
+    } finally {
+      this.#inFlight = false;
+      this.#tellEnded();
+      if (!s._disposed) {
+        s.tracker.reconcileStream();
+        s._drop(s.deviceStatus.reconcileBackgroundExecution());
+      }
+    }
+  }
+
+  /** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
+  async manualSync(): Promise<SyncReport> {
+    const s = this.#engine;
+    const busy = () => this.#inFlight || s.profile.running;
+    if (busy()) await this.#waitForIdle(true, MANUAL_SYNC_BUSY_WAIT_MS);
+    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    const app = s.appState;
+    if (busy()) return { ok: false, message: MSG_SYNC_BUSY };
+    if (!hasSyncCredentials(s)) return { ok: false, message: MSG_SYNC_NO_AUTH };
+    if (app.syncScansUrl.trim() === '') return { ok: false, message: MSG_SYNC_NO_URL };
+
+    const eventsBefore = app.pendingScanEvents.length;
+    const pointsBefore = s.tracker.pendingPoints.length;
+    await s.tracker.refreshPositionQuietly();
+    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
+    // skipped. Checked and started in one turn, so that no other sync slips in between.
+    if (this.#inFlight) await this.#waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
+    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
+    const accepted = await this.sync({ refreshProfileAfter: true, allowEmpty: true });
+    if (!accepted) return { ok: false, message: MSG_SYNC_FAILED };
+    const eventsAfter = app.pendingScanEvents.length;
+    const pointsAfter = s.tracker.pendingPoints.length;
+    return {
+      ok: true,
+      message:
+        eventsBefore > 0 || pointsBefore > 0
+          ? syncDoneMessage(Math.max(eventsBefore - eventsAfter, 0), Math.max(pointsBefore - pointsAfter, 0))
+          : MSG_SYNC_NOTHING_QUEUED,
+    };
+  }
+
+  /**
+   * Resolves once no sync is in flight and, when `andProfile`, no profile refresh either; or at dispose, or after
+   * `limitMs`, whichever comes first.
+   */
+  async #waitForIdle(andProfile: boolean, limitMs: number): Promise<void> {
+    const s = this.#engine;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limitMs);
+    });
+    try {
+      for (;;) {
+        if (s._disposed) return;
+        const next = this.#inFlight
+          ? new Promise<void>((resolve) => this.#endWaiters.add(resolve))
+          : andProfile && s.profile.running
+            ? s.profile.whenIdle()
+            : null;
+        if (next === null || (await Promise.race([next, late])) === 'late') return;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #tellEnded(): void {
+    const waiters = [...this.#endWaiters];
+    this.#endWaiters.clear();
+    for (const resolve of waiters) resolve();
+  }
+}
+
 function hasSyncCredentials(s: ZelkRuntimeEngineState): boolean {
   const app = s.appState;
   return app.authToken !== '' && app.teamId > 0 && app.deviceId !== '';
-}
-
-/**
- * Sends the queues once when the preconditions hold; every failure is silent. True when the backend accepted
- * the sync and its answer is applied: the verdict a manual sync reports.
- */
-export async function _syncNow(
-  s: ZelkRuntimeEngineState,
-  refreshProfileAfter: boolean,
-  allowEmpty: boolean,
-  positionAtHand = false,
-): Promise<boolean> {
-  const app = s.appState;
-  if (s._syncInFlight || s._disposed || !hasSyncCredentials(s)) return false;
-  if (!allowEmpty && app.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return false;
-  s._syncInFlight = true;
-  try {
-    return await sendOnce(s, refreshProfileAfter, positionAtHand);
-  } catch {
-    // A failed sync leaves the queues for the next one.
-    return false;
-  } finally {
-    s._syncInFlight = false;
-    if (!s._disposed) {
-      s.tracker.reconcileStream();
-      s._drop(s.deviceStatus.reconcileBackgroundExecution());
-    }
-  }
 }
 
 async function sendOnce(
@@ -90,7 +170,7 @@ async function sendOnce(
     // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
     beforeMerge: () => {
       if (s._disposed) return false;
-      s._syncHealth.syncAccepted();
+      s.syncHealth.syncAccepted();
       return true;
     },
   });
@@ -102,7 +182,7 @@ async function sendOnce(
     return false;
   }
   if (result.kind !== 'merged') {
-    s._syncHealth.syncFailed();
+    s.syncHealth.syncFailed();
     return false;
   }
   // Merged into the queues as stored when the answer arrived; what was queued meanwhile stays, code and all.
@@ -113,54 +193,22 @@ async function sendOnce(
     app.sessionRefused = false;
     app.lastSync = new Date();
     // The answer's status is the backend's before it sees what was queued meanwhile: that still counts.
-    if (answer.teamStatus !== '') showCrewProgress(s, crewProgressWithStatus(s, answer.teamStatus));
+    if (answer.teamStatus !== '') s.crew.show(crewProgressWithStatus(s, answer.teamStatus));
   });
-  await s._persistInternalState();
+  await s.storedState.persist();
   if (s._disposed) return false;
 
   // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
   if (refreshProfileAfter || events.some((e) => e.kind === 'stage_start' || e.kind === 'stage_end')) {
-    await s._refreshTeamProfile();
+    await s.profile.refresh();
   }
   return true;
 }
 
 /** The crew as the phone shows it, with the backend's `teamStatus`, moved on by the events still queued. */
 function crewProgressWithStatus(s: ZelkRuntimeEngineState, teamStatus: string) {
-  const said = { ...shownCrewProgress(s), teamStatus };
-  return progressWithOwnEvents(said, s.appState.queues.snapshot.events, (event) => osNoOfEvent(s, event));
+  const said = { ...s.crew.shown(), teamStatus };
+  return progressWithOwnEvents(said, s.appState.queues.snapshot.events, (event) => s.crew.osNoOfEvent(event));
 }
 
 export type { SyncReport } from './types';
-
-/** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
-export async function manualSync(s: ZelkRuntimeEngineState): Promise<SyncReport> {
-  const busy = () => s._syncInFlight || s._profileInFlight;
-  if (busy()) await s._waitForIdle(true, MANUAL_SYNC_BUSY_WAIT_MS);
-  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
-  const app = s.appState;
-  if (busy()) return { ok: false, message: MSG_SYNC_BUSY };
-  if (!hasSyncCredentials(s)) return { ok: false, message: MSG_SYNC_NO_AUTH };
-  if (app.syncScansUrl.trim() === '') return { ok: false, message: MSG_SYNC_NO_URL };
-
-  const eventsBefore = app.pendingScanEvents.length;
-  const pointsBefore = s.tracker.pendingPoints.length;
-  await s.tracker.refreshPositionQuietly();
-  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
-  // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
-  // skipped. Checked and started in one turn, so that no other sync slips in between.
-  if (s._syncInFlight) await s._waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
-  if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
-  // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
-  const accepted = await s._syncNow(true, { allowEmpty: true });
-  if (!accepted) return { ok: false, message: MSG_SYNC_FAILED };
-  const eventsAfter = app.pendingScanEvents.length;
-  const pointsAfter = s.tracker.pendingPoints.length;
-  return {
-    ok: true,
-    message:
-      eventsBefore > 0 || pointsBefore > 0
-        ? syncDoneMessage(Math.max(eventsBefore - eventsAfter, 0), Math.max(pointsBefore - pointsAfter, 0))
-        : MSG_SYNC_NOTHING_QUEUED,
-  };
-}

@@ -35,7 +35,7 @@ describe('a sync server that cannot be reached', () => {
     expect(w.appState.syncServerUnreachable).toBe(true);
 
     backend.syncFails = false;
-    await w.engine._syncNow(false, { allowEmpty: true });
+    await w.engine.syncer.sync({ allowEmpty: true });
     await settle();
     expect(w.appState.syncServerUnreachable).toBe(false);
   });
@@ -47,7 +47,7 @@ describe('a sync server that cannot be reached', () => {
     await settle();
     const seen = [[syncRequests(), w.appState.syncServerUnreachable]];
     for (let i = 0; i < 2; i++) {
-      await w.engine._syncNow(false, { allowEmpty: true });
+      await w.engine.syncer.sync({ allowEmpty: true });
       await settle();
       seen.push([syncRequests(), w.appState.syncServerUnreachable]);
     }

@@ -1,3 +1,4 @@
+import type { SyncHealth } from '../../core/engine/parts';
 import { SYNC_RETRY_DELAYS_MS } from '../sync_protocol';
 import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
@@ -9,53 +10,53 @@ export const FAILED_SYNCS_FOR_WARNING = 3;
  * answers (then the backend is there and only its sync address is not), the retry timer, and the
  * crew's warning that follows from them.
  */
-export class SyncHealth {
-  private _failuresInRow = 0;
+export class SyncHealthWatch implements SyncHealth {
+  readonly #engine: ZelkRuntimeEngineState;
+  #failuresInRow = 0;
   /** The last profile refresh got an accepted answer: the backend is there. */
-  private _profileAnswers = false;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _publishQueued = false;
+  #profileAnswers = false;
+  #retryTimer: ReturnType<typeof setTimeout> | null = null;
+  #publishQueued = false;
   /** Retries since the last accepted answer; the next one waits the next delay. */
-  private _retries = 0;
+  #retries = 0;
 
-  constructor(private readonly s: ZelkRuntimeEngineState) {}
+  constructor(engine: ZelkRuntimeEngineState) {
+    this.#engine = engine;
+    engine.disposables.add(() => this.#cancelRetry());
+  }
 
   /** Whether the crew is to be told that the sync server cannot be reached. */
   get unreachable(): boolean {
-    const failures = this._failuresInRow;
-    return failures >= FAILED_SYNCS_FOR_WARNING || (failures > 0 && this._profileAnswers);
+    const failures = this.#failuresInRow;
+    return failures >= FAILED_SYNCS_FOR_WARNING || (failures > 0 && this.#profileAnswers);
   }
 
   syncAccepted(): void {
-    this._failuresInRow = 0;
-    this._retries = 0;
-    this._cancelRetry();
-    this._publish();
+    this.#failuresInRow = 0;
+    this.#retries = 0;
+    this.#cancelRetry();
+    this.#publish();
   }
 
   /** A sync that got no accepted answer (a refused session is not one: it has its own notice). */
   syncFailed(): void {
-    this._failuresInRow += 1;
-    this._publish();
-    this._scheduleRetry();
+    this.#failuresInRow += 1;
+    this.#publish();
+    this.#scheduleRetry();
   }
 
   profileAnswered(answered: boolean): void {
-    this._profileAnswers = answered;
-    this._publish();
+    this.#profileAnswers = answered;
+    this.#publish();
   }
 
-  dispose(): void {
-    this._cancelRetry();
-  }
-
-  private _publish(): void {
+  #publish(): void {
     // Published a moment later, once per burst: a failure may be noticed inside another update's change.
-    if (this._publishQueued) return;
-    this._publishQueued = true;
+    if (this.#publishQueued) return;
+    this.#publishQueued = true;
     queueMicrotask(() => {
-      this._publishQueued = false;
-      const s = this.s;
+      this.#publishQueued = false;
+      const s = this.#engine;
       const app = s.appState;
       const unreachable = this.unreachable;
       if (s._disposed || app.syncServerUnreachable === unreachable) return;
@@ -65,22 +66,22 @@ export class SyncHealth {
     });
   }
 
-  private _scheduleRetry(): void {
-    const s = this.s;
-    const delay = SYNC_RETRY_DELAYS_MS[this._retries];
-    if (s._disposed || delay === undefined || this._retryTimer !== null) return;
+  #scheduleRetry(): void {
+    const s = this.#engine;
+    const delay = SYNC_RETRY_DELAYS_MS[this.#retries];
+    if (s._disposed || delay === undefined || this.#retryTimer !== null) return;
     if (s.appState.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      this._retries += 1;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = null;
+      this.#retries += 1;
       // Out of the foreground the background service sends the queues; coming back runs a heartbeat.
       if (s._disposed || !s.lifecycle.isForeground) return;
-      s._drop(s._syncNow(false));
+      s._drop(s.syncer.sync());
     }, delay);
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
   }
 }

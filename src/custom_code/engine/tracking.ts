@@ -109,7 +109,7 @@ export class GpsTracker implements Tracker {
     // A point the store refuses stays in memory and is stored with the next queue write that succeeds.
     await app.queues.appendTrackPoint(point);
     this.queueChanged();
-    await s._persistInternalState();
+    await s.storedState.persist();
   }
 
   #isFarFromLastPoint(position: EnginePosition): boolean {
