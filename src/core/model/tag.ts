@@ -3,6 +3,7 @@
  * missing), so a record becomes a `Tag` once, where it enters (the profile answer, the stored list), and the
  * rest of the app reads the typed members. The record itself is kept whole: it is what the phone stores.
  */
+import * as v from 'valibot';
 import { _asInt, _asNullableInt, _asString, type JsonObject } from '../../custom_code/value_readers';
 
 /** How the checklist reads a tag: trimmed texts, lower-case kind and scope, numbers only from whole-number text. */
@@ -66,30 +67,53 @@ export function isActiveValue(value: unknown): boolean {
   return !INACTIVE_TEXTS.has(trimmedText(value).toLowerCase());
 }
 
-/** The tag of a record; every member is optional, so any object is a tag (with empty members at worst). */
-export function tagFromRecord(record: JsonObject): Tag {
-  // Frozen: the engine hands the same tag to every reader, so none may change it for the others.
-  return Object.freeze({
-    code: _asString(record['code']),
-    kind: _asString(record['kind']),
-    stageNo: _asInt(record['stage_no']),
-    osNo: _asInt(record['os_no']),
-    osId: _asNullableInt(record['os_id']),
-    cpScope: _asString(record['cp_scope']),
-    active: isActiveValue(record['is_active']),
-    cpNo: _asInt(record['cp_no']),
-    name: _asString(record['name']),
+/** A member read by `read` whatever it holds; absent reads as null, which every reader takes for absent. */
+const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
+
+/** Both readings of a text member: as the rules take it, and trimmed as the checklist shows it. */
+const text = lenient((value) => ({ asGiven: _asString(value), listed: trimmedText(value) }));
+/** Both readings of a number member: truncated toward zero for the rules, whole numbers only for the checklist. */
+const number = lenient((value) => ({ asGiven: _asInt(value), listed: wholeNumber(value) }));
+
+// Every member is optional, so any object is a tag (with empty members at worst).
+const tagMembers = v.pipe(
+  v.looseObject({
+    code: text,
+    kind: text,
+    stage_no: number,
+    os_no: number,
+    os_id: lenient(_asNullableInt),
+    cp_scope: text,
+    is_active: lenient(isActiveValue),
+    cp_no: number,
+    name: text,
+  }),
+  v.transform((m) => ({
+    code: m.code.asGiven,
+    kind: m.kind.asGiven,
+    stageNo: m.stage_no.asGiven,
+    osNo: m.os_no.asGiven,
+    osId: m.os_id,
+    cpScope: m.cp_scope.asGiven,
+    active: m.is_active,
+    cpNo: m.cp_no.asGiven,
+    name: m.name.asGiven,
+    // Frozen, like the tag: the engine hands the same tag to every reader, so none may change it for the others.
     listed: Object.freeze({
-      code: trimmedText(record['code']),
-      kind: trimmedText(record['kind']).toLowerCase(),
-      name: trimmedText(record['name']),
-      cpScope: trimmedText(record['cp_scope']).toLowerCase(),
-      stageNo: wholeNumber(record['stage_no']),
-      osNo: wholeNumber(record['os_no']),
-      cpNo: wholeNumber(record['cp_no']),
+      code: m.code.listed,
+      kind: m.kind.listed.toLowerCase(),
+      name: m.name.listed,
+      cpScope: m.cp_scope.listed.toLowerCase(),
+      stageNo: m.stage_no.listed,
+      osNo: m.os_no.listed,
+      cpNo: m.cp_no.listed,
     }),
-    record,
-  });
+  })),
+);
+
+/** The tag of a record, which it keeps as it came. */
+export function tagFromRecord(record: JsonObject): Tag {
+  return Object.freeze({ ...v.parse(tagMembers, record), record });
 }
 
 /** The tag of `code` in `tags`: the first one listed. */
