@@ -3,6 +3,7 @@
  * when the phone passes to another crew they are put aside (the queued items for their own crew, to be sent
  * when it signs in again) and the new crew starts from nothing of the previous one.
  */
+import * as v from 'valibot';
 import type { VyAppState } from '../app_state';
 import type { PreferencesStore } from '../platform/preferences';
 import { NO_OS, type OsProgress } from './crew_progress';
@@ -27,6 +28,26 @@ export interface CrewAside {
   os: OsProgress;
 }
 
+/** A member read by `read` whatever it holds; absent reads as null. */
+const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
+
+const osAsideSchema = v.object({
+  // The boolean itself: only a running OS is kept.
+  active: lenient((value) => value === true),
+  osNo: lenient(_asInt),
+  stageNo: lenient(_asInt),
+});
+
+const crewAsideSchema = v.object({
+  stageNo: lenient(_asInt),
+  stageStartMs: lenient(_asInt),
+  stageEndMs: lenient(_asInt),
+  os: lenient((value): OsProgress => {
+    const os = isJsonObject(value) ? v.parse(osAsideSchema, value) : null;
+    return os?.active === true ? { active: true, osNo: os.osNo, stageNo: os.stageNo } : { ...NO_OS };
+  }),
+});
+
 /** What `teamId`'s crew left aside on this phone; null when nothing (or nothing readable). */
 export async function readCrewAside(preferences: PreferencesStore, teamId: number): Promise<CrewAside | null> {
   const text = await preferences.getString(crewAsideKey(teamId));
@@ -38,14 +59,7 @@ export async function readCrewAside(preferences: PreferencesStore, teamId: numbe
     return null;
   }
   if (!isJsonObject(parsed)) return null;
-  const os = isJsonObject(parsed['os']) ? parsed['os'] : {};
-  return {
-    stageNo: _asInt(parsed['stageNo']),
-    stageStartMs: _asInt(parsed['stageStartMs']),
-    stageEndMs: _asInt(parsed['stageEndMs']),
-    os:
-      os['active'] === true ? { active: true, osNo: _asInt(os['osNo']), stageNo: _asInt(os['stageNo']) } : { ...NO_OS },
-  };
+  return v.parse(crewAsideSchema, parsed);
 }
 
 /**
