@@ -1,5 +1,4 @@
-/** A JSON object as it comes from the backend or from storage. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../value_readers';
 
 /** A position answer: "posX" is the latitude, "posY" the longitude, in degrees. */
 export interface EnginePosition {
