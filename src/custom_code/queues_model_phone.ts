@@ -31,11 +31,11 @@ import type { Platform } from '../platform/index';
 import type { PreferencesStore, PreferenceWriteOptions } from '../platform/preferences';
 import type { RecordStore } from '../platform/record_store';
 import type { SecureStore } from '../platform/secure_store';
+import type { Engine } from './engine/engine';
 import { FakeEngineUi } from './engine/fake_engine_ui';
 import { RuntimeEngine } from './engine/runtime_engine';
 import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
-import type { ZelkRuntimeEngineState } from './engine/zelk_runtime_engine_state';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
 import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
@@ -137,7 +137,7 @@ interface PageLife {
   http: FakeHttpClient;
   platform: Platform & { appLifecycle: FakeAppLifecycle; locks: FakeCrossContextLock; location: FakeLocationService };
   appState: VyAppState;
-  engine: ZelkRuntimeEngineState;
+  engine: Engine;
 }
 
 interface WorkerLife {

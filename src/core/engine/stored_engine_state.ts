@@ -3,7 +3,7 @@
  * the last recorded track point. Only the engine writes these keys.
  */
 
-import type { ZelkRuntimeEngineState } from '../../custom_code/engine/zelk_runtime_engine_state';
+import type { Engine } from '../../custom_code/engine/engine';
 import { parsePositionRecord } from '../model/track_point';
 import type { StoredState } from './parts';
 
@@ -15,11 +15,11 @@ export const PREF_LAST_TRACK_POINT = 'zelk_runtime_last_track_point';
 type StoredValue = boolean | number | string | null;
 
 export class StoredEngineState implements StoredState {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   /** What the keys hold, as far as this engine's last writes tell; cleared by every restore. */
   readonly #written = new Map<string, StoredValue>();
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
   }
 

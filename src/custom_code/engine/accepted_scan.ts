@@ -1,8 +1,8 @@
 import type { PersistedField } from '../../app_state';
 import type { AppendEventOutcome } from '../persisted_queues';
 import type { ScanEventRecord } from '../sync_protocol';
+import type { Engine } from './engine';
 import type { AcceptedTag } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
  * The id of the accepted scan whose state move may not be on disk yet: written before its event is queued,
@@ -31,37 +31,30 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * landed after all), so a rescan is judged afresh and queued once. "duplicate": the store already queues or
  * has synced the code.
  */
-export async function queueAcceptedScan(
-  s: ZelkRuntimeEngineState,
-  event: ScanEventRecord,
-): Promise<AppendEventOutcome> {
+export async function queueAcceptedScan(s: Engine, event: ScanEventRecord): Promise<AppendEventOutcome> {
   const app = s.appState;
   let outcome = await app.queues.appendEvent(event);
   for (const delay of QUEUE_WRITE_RETRY_DELAYS_MS) {
-    if (outcome !== 'failed' || s._disposed) break;
+    if (outcome !== 'failed' || s.disposed) break;
     await sleep(delay);
     outcome = await app.queues.appendEvent(event);
   }
   if (outcome === 'failed') await app.queues.removeEvent(event.id);
   else if (outcome === 'stored') s.profile.noteRecorded(event);
-  if (!s._disposed) app.update();
+  if (!s.disposed) app.update();
   return outcome;
 }
 
 /** Moves the crew's state for an accepted tag scanned at `scanAtMs` and stores what only the engine keeps. */
-export async function moveCrewForAcceptedTag(
-  s: ZelkRuntimeEngineState,
-  tag: AcceptedTag,
-  scanAtMs: number,
-): Promise<void> {
+export async function moveCrewForAcceptedTag(s: Engine, tag: AcceptedTag, scanAtMs: number): Promise<void> {
   s.crew.apply(tag, scanAtMs);
   await s.storedState.persist();
-  if (s._disposed) return;
+  if (s.disposed) return;
   s.tracker.reconcileStream();
 }
 
 /** Notes the scan whose state move begins. Without the note only the repair after a crash is lost. */
-export async function markScanBeingApplied(s: ZelkRuntimeEngineState, eventId: string): Promise<void> {
+export async function markScanBeingApplied(s: Engine, eventId: string): Promise<void> {
   try {
     await s.platform.preferences.setString(PREF_SCAN_BEING_APPLIED, eventId);
   } catch {
@@ -70,7 +63,7 @@ export async function markScanBeingApplied(s: ZelkRuntimeEngineState, eventId: s
 }
 
 /** The crew's state of the scan is on disk: nothing to finish after a crash. */
-export async function markScanApplied(s: ZelkRuntimeEngineState): Promise<void> {
+export async function markScanApplied(s: Engine): Promise<void> {
   try {
     await s.platform.preferences.remove(PREF_SCAN_BEING_APPLIED);
   } catch {
@@ -84,12 +77,12 @@ export async function markScanApplied(s: ZelkRuntimeEngineState): Promise<void> 
  * duplicate. Moving the state once more finishes what the crash cut off; the move is the same however often it
  * runs. A noted scan whose event is not queued was never accepted: the state was not moved for it.
  */
-export async function finishInterruptedScan(s: ZelkRuntimeEngineState): Promise<void> {
+export async function finishInterruptedScan(s: Engine): Promise<void> {
   const prefs = s.platform.preferences;
   const id = await prefs.getString(PREF_SCAN_BEING_APPLIED);
   if (id === null) return;
   const event = s.appState.pendingScanEvents.find((e) => e.id === id);
-  if (event !== undefined && !s._disposed) {
+  if (event !== undefined && !s.disposed) {
     const code = event.code;
     // The event says what was accepted; the tag record adds the OS number.
     const tag: AcceptedTag = {

@@ -7,16 +7,16 @@ import type { CrewState } from '../../core/engine/parts';
 import { findTag, type Tag } from '../../core/model/tag';
 import { type CrewProgress, NO_OS, type OsProgress } from '../crew_progress';
 import { type AcceptedTag, applyTag, type CrewView, judgeTag, osNoOfTag, type StartWindow } from '../crew_rules';
+import type { Engine } from './engine';
 import type { ScanEvent, TagRefusal } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export class EngineCrewState implements CrewState {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #os: OsProgress = { ...NO_OS };
   #startWindow: StartWindow = { officialStart: null, limitMin: 0 };
   #tagIndex = new Map<string, Tag>();
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
   }
 

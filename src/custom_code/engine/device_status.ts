@@ -4,7 +4,7 @@ import type { BatteryService } from '../../platform/battery';
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { startZelkBackgroundSyncService, stopZelkBackgroundSyncService } from '../zelk_bg_sync_service';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+import type { Engine } from './engine';
 
 export const NETWORK_LOOKUP_TIMEOUT_MS = 2000;
 
@@ -36,7 +36,7 @@ function hostOf(address: string): string | null {
 
 /** The phone's state as the engine decides from and shows it: permissions, battery, network, background work. */
 export class DeviceStatusWatch implements DeviceStatus {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   readonly #battery: BatteryService;
   #notificationsGranted = true;
   #locationAlwaysGranted = false;
@@ -47,12 +47,12 @@ export class DeviceStatusWatch implements DeviceStatus {
    */
   readonly #backgroundReconciler: Rerunner;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     this.#battery = engine.platform.battery;
     this.#backgroundReconciler = createRerunner(() => this.#reconcileBackgroundOnce(), {
       starterWaitsFor: 'every run',
-      stopped: () => engine._disposed,
+      stopped: () => engine.disposed,
     });
   }
 
@@ -70,7 +70,7 @@ export class DeviceStatusWatch implements DeviceStatus {
 
   async refresh(): Promise<void> {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     await this.refreshPermissionFlags();
     await this.refreshBattery();
     await this.refreshNetwork();
@@ -96,7 +96,7 @@ export class DeviceStatusWatch implements DeviceStatus {
         clearTimeout(timer);
       }
     }
-    if (!s._disposed) s.appState.update(() => (s.appState.netOk = up));
+    if (!s.disposed) s.appState.update(() => (s.appState.netOk = up));
   }
 
   async refreshBattery(): Promise<void> {
@@ -105,13 +105,13 @@ export class DeviceStatusWatch implements DeviceStatus {
     try {
       const level = await this.#battery.level();
       const state = await this.#battery.state();
-      if (s._disposed) return;
+      if (s.disposed) return;
       app.update(() => {
         app.batteryLevel = level;
         app.batteryInfo = { level, charging: state };
       });
     } catch {
-      if (s._disposed) return;
+      if (s.disposed) return;
       app.update(() => {
         app.batteryInfo = { level: app.batteryLevel, charging: 'unknown' };
       });
@@ -133,7 +133,7 @@ export class DeviceStatusWatch implements DeviceStatus {
 
   async ensureOperationalPermissions(): Promise<void> {
     const s = this.#engine;
-    if (s._disposed || this.#permissionsFlowRunning) return;
+    if (s.disposed || this.#permissionsFlowRunning) return;
     this.#permissionsFlowRunning = true;
     try {
       const permissions = s.platform.permissions;
@@ -144,7 +144,7 @@ export class DeviceStatusWatch implements DeviceStatus {
       if (inUse && !this.#locationAlwaysGranted) await permissions.request('locationAlways');
       await this.refreshPermissionFlags();
       const missing = !this.#notificationsGranted || !this.#locationAlwaysGranted;
-      if (!s._disposed && s.ui.isInView() && s.lifecycle.isForeground && missing) {
+      if (!s.disposed && s.ui.isInView() && s.lifecycle.isForeground && missing) {
         await this.#showPermissionsGuide(!this.#locationAlwaysGranted, !this.#notificationsGranted);
       }
     } catch {
@@ -168,7 +168,7 @@ export class DeviceStatusWatch implements DeviceStatus {
         settingsLabel: GUIDE_SETTINGS,
       });
       // Awaited so that no second guide opens over what the settings step shows (on the web, an explanation).
-      if (choice === 'settings' && !s._disposed) await s.platform.permissions.openAppSettings();
+      if (choice === 'settings' && !s.disposed) await s.platform.permissions.openAppSettings();
     } catch {
       // A dialog that cannot be shown is the same as one closed with "PÓŹNIEJ".
     }
@@ -189,7 +189,7 @@ export class DeviceStatusWatch implements DeviceStatus {
   }
 
   async reconcileBackgroundExecution(): Promise<void> {
-    if (this.#engine._disposed) return;
+    if (this.#engine.disposed) return;
     await this.#backgroundReconciler.request();
   }
 

@@ -81,11 +81,11 @@ describe('the engine host', () => {
     const first = engineHost.runningEngine;
     const stopSecond = engineHost.run(RuntimeEngine, new FakeEngineUi());
     await settle();
-    expect(first?._disposed).toBe(true);
+    expect(first?.disposed).toBe(true);
     expect(platform.appLifecycle.listenerCount).toBe(1);
     // The first run's stop, late, leaves the second running.
     stopFirst();
-    expect(engineHost.runningEngine?._disposed).toBe(false);
+    expect(engineHost.runningEngine?.disposed).toBe(false);
     stopSecond();
     expect([engineHost.runningEngine, platform.appLifecycle.listenerCount]).toEqual([null, 0]);
   });

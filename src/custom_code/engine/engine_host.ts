@@ -9,11 +9,11 @@ import type { Platform } from '../../platform/index';
 import type { LastScanStore } from '../last_scan';
 import type { RestoredScan, ScanIntake, ScanSubmission } from '../scan_intake';
 import { withTimeout } from '../with_timeout';
+import type { Engine, EngineOptions } from './engine';
 import type { SyncReport } from './sync';
 import type { ZelkEngineUi } from './ui';
-import type { ZelkRuntimeEngineOptions, ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
-export type EngineClass = new (options: ZelkRuntimeEngineOptions) => ZelkRuntimeEngineState;
+export type EngineClass = new (options: EngineOptions) => Engine;
 
 /** The crew waits this long for the engine's report of a manual sync. */
 export const MANUAL_SYNC_TIMEOUT_MS = 45_000;
@@ -28,7 +28,7 @@ export interface EngineHostOptions {
 
 export class EngineHost implements ScanIntake {
   readonly #options: EngineHostOptions;
-  #running: ZelkRuntimeEngineState | null = null;
+  #running: Engine | null = null;
 
   constructor(options: EngineHostOptions) {
     this.#options = options;
@@ -39,7 +39,7 @@ export class EngineHost implements ScanIntake {
     return this.#options.appState.lastScan;
   }
 
-  get runningEngine(): ZelkRuntimeEngineState | null {
+  get runningEngine(): Engine | null {
     return this.#running;
   }
 

@@ -228,6 +228,7 @@ describe('dispose', () => {
 
     w.engine.dispose();
     expect(w.platform.appLifecycle.listenerCount).toBe(0);
+    expect(w.platform.nameResolver.connectivityListenerCount).toBe(0);
     expect(w.platform.location.watchers.size).toBe(0);
     const changes: string[] = [];
     w.appState.addListener(() => changes.push('notified'));

@@ -2,7 +2,7 @@ import type { Lifecycle } from '../../core/engine/parts';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { finishInterruptedScan } from './accepted_scan';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+import type { Engine } from './engine';
 
 export const HEARTBEAT_PERIOD_MS = 300_000;
 export const DEVICE_STATUS_PERIOD_MS = 20_000;
@@ -11,7 +11,7 @@ type IntervalHandle = ReturnType<typeof setInterval>;
 
 /** Start-up, the app's turns between foreground and background, the heartbeat and the periodic timers. */
 export class EngineLifecycle implements Lifecycle {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #started = false;
   #isForeground = true;
   #heartbeatTimer: IntervalHandle | null = null;
@@ -19,7 +19,7 @@ export class EngineLifecycle implements Lifecycle {
   /** Monotonic time of the last heartbeat; 0 before the first. */
   #lastHeartbeatAtMs = 0;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     engine.disposables.add(() => this.#stopTimers());
   }
@@ -38,31 +38,31 @@ export class EngineLifecycle implements Lifecycle {
 
   start(): void {
     const s = this.#engine;
-    if (s._disposed || this.#started) return;
+    if (s.disposed || this.#started) return;
     s.disposables.add(s.platform.appLifecycle.subscribe((state) => this.onAppLifecycleState(state)));
-    s.disposables.add(s.platform.nameResolver.subscribeConnectivity(() => s._drop(s.livePass.onConnectivityChanged())));
+    s.disposables.add(s.platform.nameResolver.subscribeConnectivity(() => s.drop(s.livePass.onConnectivityChanged())));
     s.scans.loadFeedback();
     this.#started = true;
     const followCrewStatus = () => this.#followCrewStatus();
     s.appState.addListener(followCrewStatus);
     s.disposables.add(() => s.appState.removeListener(followCrewStatus));
-    s._drop(s.deviceStatus.enforceDeviceMode());
-    s._drop(this.#startUp());
+    s.drop(s.deviceStatus.enforceDeviceMode());
+    s.drop(this.#startUp());
   }
 
   async #startUp(): Promise<void> {
     const s = this.#engine;
     await this.#startUpStep(() => s.storedState.restore());
-    if (s._disposed) return;
+    if (s.disposed) return;
     await this.#startUpStep(() => finishInterruptedScan(s));
-    if (s._disposed) return;
+    if (s.disposed) return;
     s.scans.keepLastScan();
     await this.#startUpStep(() => s.deviceStatus.ensureOperationalPermissions());
-    if (s._disposed) return;
+    if (s.disposed) return;
     await this.#startUpStep(() => s.deviceStatus.reconcileBackgroundExecution());
-    if (s._disposed) return;
+    if (s.disposed) return;
     await this.#startUpStep(() => this.runHeartbeat(true));
-    if (s._disposed) return;
+    if (s.disposed) return;
     this.#startTimers();
     this.#followCrewStatus();
   }
@@ -70,9 +70,9 @@ export class EngineLifecycle implements Lifecycle {
   /** Tracking and background execution follow the crew's status. */
   #followCrewStatus(): void {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     s.tracker.reconcileStream();
-    s._drop(s.deviceStatus.reconcileBackgroundExecution());
+    s.drop(s.deviceStatus.reconcileBackgroundExecution());
   }
 
   /**
@@ -84,26 +84,26 @@ export class EngineLifecycle implements Lifecycle {
     try {
       await run();
     } catch (error) {
-      this.#engine._drop(Promise.reject(error));
+      this.#engine.drop(Promise.reject(error));
     }
   }
 
   #startTimers(): void {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     if (this.#heartbeatTimer === null) {
       this.#heartbeatTimer = setInterval(() => {
-        if (!s._disposed) s._drop(this.runHeartbeat(false));
+        if (!s.disposed) s.drop(this.runHeartbeat(false));
       }, HEARTBEAT_PERIOD_MS);
     }
     if (this.#deviceStatusTimer === null) {
       this.#deviceStatusTimer = setInterval(() => {
-        if (!s._disposed) s._drop(s.deviceStatus.refresh());
+        if (!s.disposed) s.drop(s.deviceStatus.refresh());
       }, DEVICE_STATUS_PERIOD_MS);
     }
-    s._drop(s.deviceStatus.refresh());
+    s.drop(s.deviceStatus.refresh());
     s.tracker.reconcileStream();
-    s._drop(s.deviceStatus.reconcileBackgroundExecution());
+    s.drop(s.deviceStatus.reconcileBackgroundExecution());
   }
 
   #stopTimers(): void {
@@ -116,7 +116,7 @@ export class EngineLifecycle implements Lifecycle {
 
   async runHeartbeat(force: boolean): Promise<void> {
     const s = this.#engine;
-    if (!this.#isForeground || s._disposed) return;
+    if (!this.#isForeground || s.disposed) return;
     // Monotonic: a phone clock set back would otherwise hold the heartbeat until it caught up.
     const now = s.platform.clock.monotonicMs();
     const last = this.#lastHeartbeatAtMs;
@@ -128,23 +128,23 @@ export class EngineLifecycle implements Lifecycle {
 
   async maybeRunBackgroundHeartbeat(): Promise<void> {
     const s = this.#engine;
-    if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) return;
+    if (s.disposed || s.appState.teamStatus !== CREW_ON_ROUTE) return;
     const last = this.#lastHeartbeatAtMs;
     if (last === 0 || s.platform.clock.monotonicMs() - last >= HEARTBEAT_PERIOD_MS) await this.runHeartbeat(true);
   }
 
   onAppLifecycleState(state: AppLifecycleState): void {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     if (state === 'resumed') {
       this.#isForeground = true;
-      s._drop(this.#reloadStoredState());
+      s.drop(this.#reloadStoredState());
       s.scans.keepLastScan();
-      s._drop(s.deviceStatus.enforceDeviceMode());
-      s._drop(s.deviceStatus.ensureOperationalPermissions());
-      s._drop(s.deviceStatus.reconcileBackgroundExecution());
+      s.drop(s.deviceStatus.enforceDeviceMode());
+      s.drop(s.deviceStatus.ensureOperationalPermissions());
+      s.drop(s.deviceStatus.reconcileBackgroundExecution());
       this.#startTimers();
-      s._drop(this.runHeartbeat(true));
+      s.drop(this.runHeartbeat(true));
       return;
     }
     this.#isForeground = false;
@@ -155,7 +155,7 @@ export class EngineLifecycle implements Lifecycle {
     } else {
       this.#stopTimers();
       // Nothing else reconciles once the timers stop: without this the queues would wait for the next foreground.
-      s._drop(s.deviceStatus.reconcileBackgroundExecution());
+      s.drop(s.deviceStatus.reconcileBackgroundExecution());
     }
   }
 
@@ -163,9 +163,9 @@ export class EngineLifecycle implements Lifecycle {
   async #reloadStoredState(): Promise<void> {
     const s = this.#engine;
     await s.appState.initializePersistedState();
-    if (s._disposed) return;
+    if (s.disposed) return;
     await s.storedState.restore();
-    if (s._disposed) return;
+    if (s.disposed) return;
     s.appState.update();
   }
 }

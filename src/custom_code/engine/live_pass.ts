@@ -1,5 +1,5 @@
 import type { LivePass } from '../../core/engine/parts';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+import type { Engine } from './engine';
 
 /**
  * An accepted scan goes out this long after it was accepted, so the organiser sees a checkpoint while the crew is
@@ -14,32 +14,32 @@ export const LIVE_PASS_RETRY_MS = 1000;
 
 /** Owns the one timer of the sync that follows accepted scans, and whether it waits for a network. */
 export class LivePassTimer implements LivePass {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #timer: ReturnType<typeof setTimeout> | null = null;
   /** A pass found no network: the next connectivity change that brings one sends it. */
   #waitingForNetwork = false;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     engine.disposables.add(() => this.#cancel());
   }
 
   /** After an accepted scan: a sync soon, unless one is already planned. */
   schedule(delayMs = LIVE_PASS_DELAY_MS): void {
-    if (this.#engine._disposed || this.#timer !== null) return;
+    if (this.#engine.disposed || this.#timer !== null) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.#engine._drop(this.#run());
+      this.#engine.drop(this.#run());
     }, delayMs);
   }
 
   async #run(): Promise<void> {
     const s = this.#engine;
     // Out of the foreground the background service sends the queues.
-    if (s._disposed || !s.lifecycle.isForeground) return;
+    if (s.disposed || !s.lifecycle.isForeground) return;
     if (s.appState.pendingScanEvents.length === 0) return;
     await s.deviceStatus.refreshNetwork();
-    if (s._disposed) return;
+    if (s.disposed) return;
     if (!s.appState.netOk) {
       this.#waitingForNetwork = true;
       return;
@@ -56,9 +56,9 @@ export class LivePassTimer implements LivePass {
   /** The phone says a network came or went: "NET" follows at once, and a pass that waited for it goes out. */
   async onConnectivityChanged(): Promise<void> {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     await s.deviceStatus.refreshNetwork();
-    if (s._disposed || !s.appState.netOk) return;
+    if (s.disposed || !s.appState.netOk) return;
     if (this.#waitingForNetwork || s.appState.pendingScanEvents.length > 0) {
       this.#waitingForNetwork = false;
       this.schedule(0);

@@ -5,8 +5,8 @@ import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { NO_OS, ownEventsSince, progressWithOwnEvents, STAGE_ENDED, STAGE_RUNNING } from '../crew_progress';
 import { crewAsideKey, putCrewAside, readCrewAside } from '../crew_session';
 import { readTeamProfile } from '../team_profile';
+import type { Engine } from './engine';
 import type { ScanEvent } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
  * Fetches the team profile and applies it whole, or ignores it whole. One request at a time: a call that comes
@@ -14,7 +14,7 @@ import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
  * been read by the backend before what the caller knows (a stage start just synced) reached it.
  */
 export class ProfileRefresher implements ProfileRefresh {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   readonly #runs: Rerunner;
   /**
    * The events this page recorded while a request was out: the backend may have read the crew before they
@@ -22,12 +22,12 @@ export class ProfileRefresher implements ProfileRefresh {
    */
   #recordedSinceAsked: ScanEvent[] | null = null;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     this.#runs = createRerunner(() => this.#refreshOnce(), {
       starterWaitsFor: 'its own run',
-      stopped: () => engine._disposed || engine.appState.authToken === '',
-      onUnawaitedError: (error) => engine._drop(Promise.reject(error)),
+      stopped: () => engine.disposed || engine.appState.authToken === '',
+      onUnawaitedError: (error) => engine.drop(Promise.reject(error)),
     });
   }
 
@@ -43,7 +43,7 @@ export class ProfileRefresher implements ProfileRefresh {
 
   async refresh(): Promise<void> {
     const s = this.#engine;
-    if (s._disposed || s.appState.authToken === '') return;
+    if (s.disposed || s.appState.authToken === '') return;
     await this.#runs.request();
   }
 
@@ -85,10 +85,10 @@ interface WhatWasKnown {
   recordedMeanwhile: ScanEvent[];
 }
 
-async function applyAnswer(s: ZelkRuntimeEngineState, response: ProfileResponse, asked: WhatWasKnown): Promise<void> {
+async function applyAnswer(s: Engine, response: ProfileResponse, asked: WhatWasKnown): Promise<void> {
   const app = s.appState;
   const { ownAtRequest, syncedWhenRequested, recordedMeanwhile } = asked;
-  if (s._disposed) return;
+  if (s.disposed) return;
   if (isSessionRefusal(response.statusCode)) {
     // The queue stays and scans are still judged: a new sign-in of the same crew sends them.
     app.update(() => {
@@ -112,18 +112,18 @@ async function applyAnswer(s: ZelkRuntimeEngineState, response: ProfileResponse,
     s.storedState.forgetWritten();
     s.crew.restoreOs(NO_OS);
     s.tracker.restoreLastPoint(null);
-    if (s._disposed) return;
+    if (s.disposed) return;
   }
   // What this crew left on the phone when it last signed out or another crew used it: its queue goes out with
   // its next sync, and its OS and stage times (known only to the phone) are its own again.
   const aside =
     team.teamId > 0 && app.teamId !== team.teamId ? await takeCrewAside(s, team.teamId, stage.stageNo) : null;
-  if (s._disposed) return;
+  if (s.disposed) return;
 
   // Stored first, through the queues' owner (the background service writes the same key); a store that
   // refuses leaves the synced codes as they were and the rest of the profile is still applied.
   await app.queues.replaceSyncedCodes(profile.syncedCodesAll, syncedWhenRequested).catch(() => undefined);
-  if (s._disposed) return;
+  if (s.disposed) return;
 
   const status = stage.stageStatus;
   const backendStart = stage.startMs;
@@ -178,7 +178,7 @@ async function applyAnswer(s: ZelkRuntimeEngineState, response: ProfileResponse,
  * What the crew left on the phone: its queue back in the queues, and its stage times and OS when they belong to
  * the stage the backend names now (those of a stage since finished would sit beside the next one's name).
  */
-async function takeCrewAside(s: ZelkRuntimeEngineState, teamId: number, stageNo: number) {
+async function takeCrewAside(s: Engine, teamId: number, stageNo: number) {
   const queued = await s.appState.queues.restoreForCrew(teamId).catch(() => 0);
   const aside = await readCrewAside(s.platform.preferences, teamId).catch(() => null);
   if (aside !== null && aside.stageNo === stageNo) return aside;

@@ -1,11 +1,11 @@
 /**
- * The runtime engine: the state of `ZelkRuntimeEngineState` with its parts. The parts know the engine only by
- * that state's type and call one another through it, so this file is the one place that imports them all, and
- * no module imports back.
+ * The runtime engine: `Engine` with its parts built. The parts know the engine only by that abstract type and
+ * call one another through it, so this file is the one place that imports them all, and no module imports back.
  */
 import { StoredEngineState } from '../../core/engine/stored_engine_state';
 import { EngineCrewState } from './crew_state';
 import { DeviceStatusWatch } from './device_status';
+import { Engine } from './engine';
 import { EngineLifecycle } from './lifecycle';
 import { LivePassTimer } from './live_pass';
 import { ProfileRefresher } from './profile_refresh';
@@ -13,9 +13,8 @@ import { ScanPipeline } from './scan_pipeline';
 import { QueueSyncer } from './sync';
 import { SyncHealthWatch } from './sync_health';
 import { GpsTracker } from './tracking';
-import { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
-export class RuntimeEngine extends ZelkRuntimeEngineState {
+export class RuntimeEngine extends Engine {
   readonly tracker: GpsTracker = new GpsTracker(this);
   readonly deviceStatus: DeviceStatusWatch = new DeviceStatusWatch(this);
   readonly lifecycle: EngineLifecycle = new EngineLifecycle(this);

@@ -14,8 +14,8 @@ import {
   moveCrewForAcceptedTag,
   queueAcceptedScan,
 } from './accepted_scan';
+import type { Engine } from './engine';
 import type { ScanResultType } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const RESULT_VISIBLE_MS = 3000;
 export const LAST_SCAN_KEPT_MS = 30000;
@@ -42,7 +42,7 @@ const MSG_DUPLICATE = 'Ten TAG został już zeskanowany.';
  * the last scan for 30 s. Owns the scan feedback's audio player.
  */
 export class ScanPipeline implements Scans {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   readonly #player: AudioPlayer;
   /** Scans submitted and not yet judged, in the order they came; each waits for those before it. */
   readonly #line = createTaskLine();
@@ -50,7 +50,7 @@ export class ScanPipeline implements Scans {
   #resultHideTimer: ReturnType<typeof setTimeout> | null = null;
   #lastScanExpiryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     this.#player = engine.platform.audio.createPlayer();
     engine.disposables.add(() => this.#dispose());
@@ -58,7 +58,7 @@ export class ScanPipeline implements Scans {
 
   /** Keeps the feedback sounds loaded, so that a result sounds at once. */
   loadFeedback(): void {
-    this.#engine._drop(this.#player.setKeepResources(true));
+    this.#engine.drop(this.#player.setKeepResources(true));
   }
 
   /** A scan is being judged and its result is not shown yet. */
@@ -77,7 +77,7 @@ export class ScanPipeline implements Scans {
    */
   submit(scan: ScanSubmission): Promise<void> {
     const s = this.#engine;
-    if (s._disposed || !s.lifecycle.started) return Promise.resolve();
+    if (s.disposed || !s.lifecycle.started) return Promise.resolve();
     s.appState.lastScan.show(scan.shownCode, scan.atMs);
     return this.#line.run(() => this.#judgeInTurn(scan));
   }
@@ -86,14 +86,14 @@ export class ScanPipeline implements Scans {
   keepLastScan(): void {
     const s = this.#engine;
     this.#cancelLastScanExpiry();
-    if (s._disposed) return;
+    if (s.disposed) return;
     const scanAt = s.appState.lastScan.view.atMs;
     // A scan dated ahead of the wall clock (the phone's clock set back since) is as new as a scan now.
     const age = Math.max(0, Date.now() - scanAt);
     if (scanAt > 0 && age < LAST_SCAN_KEPT_MS) {
       this.#lastScanExpiryTimer = setTimeout(() => {
         this.#lastScanExpiryTimer = null;
-        if (s._disposed) return;
+        if (s.disposed) return;
         // Armed for one scan: a newer one written since (perhaps still waiting to be processed) keeps its own
         // 30 s.
         if (s.appState.lastScan.view.atMs === scanAt) this.#forgetLastScan();
@@ -108,18 +108,18 @@ export class ScanPipeline implements Scans {
     if (this.#resultHideTimer !== null) clearTimeout(this.#resultHideTimer);
     this.#resultHideTimer = null;
     this.#cancelLastScanExpiry();
-    this.#engine._drop(this.#player.dispose());
+    this.#engine.drop(this.#player.dispose());
   }
 
   /** A failure of one scan goes to the error sink and does not hold up the next. */
   async #judgeInTurn(scan: ScanSubmission): Promise<void> {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     try {
       this.#judging = true;
       await this.#process(scan);
     } catch (error) {
-      s._drop(Promise.reject(error));
+      s.drop(Promise.reject(error));
     } finally {
       this.#judging = false;
     }
@@ -143,7 +143,7 @@ export class ScanPipeline implements Scans {
     }
     if (tag === null) {
       await s.profile.refresh();
-      if (s._disposed) return;
+      if (s.disposed) return;
       tag = s.crew.findTag(code);
     }
     if (tag === null) {
@@ -169,7 +169,7 @@ export class ScanPipeline implements Scans {
       s.tracker.recentPosition(RECENT_FIX_MAX_AGE_MS) ??
       (await withTimeout(s.tracker.bestPosition(), FRESH_POSITION_LIMIT_MS, null)) ??
       s.tracker.cachedPosition();
-    if (s._disposed) return;
+    if (s.disposed) return;
     const kind = tag.kind;
     const event = buildScanEvent({
       teamId: app.teamId,
@@ -185,7 +185,7 @@ export class ScanPipeline implements Scans {
     // crash leaves the event and the new state (finished at the next start-up), or neither. The two writes go to
     // different stores and need no order between them.
     const [, queued] = await Promise.all([markScanBeingApplied(s, event.id), queueAcceptedScan(s, event)]);
-    if (s._disposed) return;
+    if (s.disposed) return;
     if (queued === 'duplicate') {
       // The store already queues or has synced this code (memory had not caught up with the other context).
       await markScanApplied(s);
@@ -198,7 +198,7 @@ export class ScanPipeline implements Scans {
     }
     await moveCrewForAcceptedTag(s, tag, t);
     const moved = await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS);
-    if (s._disposed) return;
+    if (s.disposed) return;
     // The event and the new state are stored: "ok" is true now. Removing the note can follow, since a note left
     // by a crash only repeats a move that is already stored.
     const shown = this.#showResult(successMessageForTag(kind), code, 'ok');
@@ -215,18 +215,18 @@ export class ScanPipeline implements Scans {
   /** Publishes a result, plays its feedback, and hides it 3 s later. */
   async #showResult(message: string, code: string, type: ScanResultType): Promise<void> {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     const now = Date.now();
     this.#cancelResultHide();
     this.#judging = false;
     s.appState.lastScan.publishResult({ type, message, code, atMs: now });
     this.keepLastScan();
     await this.#playFeedback(type);
-    if (s._disposed) return;
+    if (s.disposed) return;
     this.#cancelResultHide();
     this.#resultHideTimer = setTimeout(() => {
       this.#resultHideTimer = null;
-      if (s._disposed) return;
+      if (s.disposed) return;
       s.appState.lastScan.hideResult();
     }, RESULT_VISIBLE_MS);
   }
@@ -250,9 +250,9 @@ export class ScanPipeline implements Scans {
   #forgetLastScan(): void {
     const s = this.#engine;
     this.#cancelLastScanExpiry();
-    if (s._disposed) return;
+    if (s.disposed) return;
     const prefs = s.platform.preferences;
-    s._drop(prefs.setValues(Object.fromEntries(NFC_LAST_SCAN_KEYS.map((key) => [key, null]))));
+    s.drop(prefs.setValues(Object.fromEntries(NFC_LAST_SCAN_KEYS.map((key) => [key, null]))));
     s.appState.lastScan.forget();
   }
 

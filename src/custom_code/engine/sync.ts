@@ -2,8 +2,8 @@ import { isSessionRefusal } from '../../backend/api_requests/api_manager';
 import type { Syncer, SyncOptions } from '../../core/engine/parts';
 import { CREW_ON_ROUTE, progressWithOwnEvents } from '../crew_progress';
 import { syncOnce } from '../sync_once';
+import type { Engine } from './engine';
 import type { EnginePosition, SyncReport } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /** A point closer than this to the last recorded one adds nothing to the track. */
 export const TRACK_MIN_DISTANCE_M = 5;
@@ -22,12 +22,12 @@ export function syncDoneMessage(eventsSent: number, pointsSent: number): string 
 
 /** The page's syncs of the queues: one at a time, each silent on failure; and the crew's own sync, which reports. */
 export class QueueSyncer implements Syncer {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #inFlight = false;
   /** Told when the sync in flight has ended, and at dispose. */
   readonly #endWaiters = new Set<() => void>();
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     // Whoever waits for the sync in flight is let go when the engine stops.
     engine.disposables.add(() => this.#tellEnded());
@@ -45,7 +45,7 @@ export class QueueSyncer implements Syncer {
   async sync(options: SyncOptions = {}): Promise<boolean> {
     const s = this.#engine;
     const app = s.appState;
-    if (this.#inFlight || s._disposed || !hasSyncCredentials(s)) return false;
+    if (this.#inFlight || s.disposed || !hasSyncCredentials(s)) return false;
     if (!options.allowEmpty && app.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return false;
     this.#inFlight = true;
     try {
@@ -56,9 +56,9 @@ export class QueueSyncer implements Syncer {
     } finally {
       this.#inFlight = false;
       this.#tellEnded();
-      if (!s._disposed) {
+      if (!s.disposed) {
         s.tracker.reconcileStream();
-        s._drop(s.deviceStatus.reconcileBackgroundExecution());
+        s.drop(s.deviceStatus.reconcileBackgroundExecution());
       }
     }
   }
@@ -68,7 +68,7 @@ export class QueueSyncer implements Syncer {
     const s = this.#engine;
     const busy = () => this.#inFlight || s.profile.running;
     if (busy()) await this.#waitForIdle(true, MANUAL_SYNC_BUSY_WAIT_MS);
-    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     const app = s.appState;
     if (busy()) return { ok: false, message: MSG_SYNC_BUSY };
     if (!hasSyncCredentials(s)) return { ok: false, message: MSG_SYNC_NO_AUTH };
@@ -77,11 +77,11 @@ export class QueueSyncer implements Syncer {
     const eventsBefore = app.pendingScanEvents.length;
     const pointsBefore = s.tracker.pendingPoints.length;
     await s.tracker.refreshPositionQuietly();
-    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
     // skipped. Checked and started in one turn, so that no other sync slips in between.
     if (this.#inFlight) await this.#waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
-    if (s._disposed) return { ok: false, message: MSG_SYNC_FAILED };
+    if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
     const accepted = await this.sync({ refreshProfileAfter: true, allowEmpty: true });
     if (!accepted) return { ok: false, message: MSG_SYNC_FAILED };
@@ -108,7 +108,7 @@ export class QueueSyncer implements Syncer {
     });
     try {
       for (;;) {
-        if (s._disposed) return;
+        if (s.disposed) return;
         const next = this.#inFlight
           ? new Promise<void>((resolve) => this.#endWaiters.add(resolve))
           : andProfile && s.profile.running
@@ -128,16 +128,12 @@ export class QueueSyncer implements Syncer {
   }
 }
 
-function hasSyncCredentials(s: ZelkRuntimeEngineState): boolean {
+function hasSyncCredentials(s: Engine): boolean {
   const app = s.appState;
   return app.authToken !== '' && app.teamId > 0 && app.deviceId !== '';
 }
 
-async function sendOnce(
-  s: ZelkRuntimeEngineState,
-  refreshProfileAfter: boolean,
-  positionAtHand: boolean,
-): Promise<boolean> {
+async function sendOnce(s: Engine, refreshProfileAfter: boolean, positionAtHand: boolean): Promise<boolean> {
   const app = s.appState;
   const url = app.syncScansUrl.trim();
   if (url === '') return false;
@@ -149,9 +145,9 @@ async function sendOnce(
     position = positionAtHand
       ? s.tracker.cachedPosition()
       : ((await s.tracker.bestPosition()) ?? s.tracker.cachedPosition());
-    if (s._disposed) return false;
+    if (s.disposed) return false;
   }
-  if (position !== null && (await s.tracker.recordPointIfFar(position)) && s._disposed) return false;
+  if (position !== null && (await s.tracker.recordPointIfFar(position)) && s.disposed) return false;
 
   // What is stored now: the background service may have delivered part of what memory still shows.
   const result = await syncOnce({
@@ -163,18 +159,18 @@ async function sendOnce(
     deviceId: app.deviceId,
     crewPosition: () => position,
     beforeSend: () => {
-      if (s._disposed) return false;
+      if (s.disposed) return false;
       s.tracker.queueChanged();
       return true;
     },
     // A late answer after disposal is dropped: the queues go out again with the next engine's sync.
     beforeMerge: () => {
-      if (s._disposed) return false;
+      if (s.disposed) return false;
       s.syncHealth.syncAccepted();
       return true;
     },
   });
-  if (s._disposed || result.kind === 'not sent' || result.kind === 'not merged') return false;
+  if (s.disposed || result.kind === 'not sent' || result.kind === 'not merged') return false;
   if (result.kind === 'http_error' && isSessionRefusal(result.statusCode)) {
     app.update(() => {
       app.sessionRefused = true;
@@ -196,7 +192,7 @@ async function sendOnce(
     if (answer.teamStatus !== '') s.crew.show(crewProgressWithStatus(s, answer.teamStatus));
   });
   await s.storedState.persist();
-  if (s._disposed) return false;
+  if (s.disposed) return false;
 
   // A delivered stage start or end moved the crew on the backend too: the profile read before it is out of date.
   if (refreshProfileAfter || events.some((e) => e.kind === 'stage_start' || e.kind === 'stage_end')) {
@@ -206,7 +202,7 @@ async function sendOnce(
 }
 
 /** The crew as the phone shows it, with the backend's `teamStatus`, moved on by the events still queued. */
-function crewProgressWithStatus(s: ZelkRuntimeEngineState, teamStatus: string) {
+function crewProgressWithStatus(s: Engine, teamStatus: string) {
   const said = { ...s.crew.shown(), teamStatus };
   return progressWithOwnEvents(said, s.appState.queues.snapshot.events, (event) => s.crew.osNoOfEvent(event));
 }

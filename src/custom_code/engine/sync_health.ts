@@ -1,6 +1,6 @@
 import type { SyncHealth } from '../../core/engine/parts';
 import { SYNC_RETRY_DELAYS_MS } from '../sync_protocol';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
+import type { Engine } from './engine';
 
 /** This many failed syncs in a row tell the crew the sync server cannot be reached, whatever the profile does. */
 export const FAILED_SYNCS_FOR_WARNING = 3;
@@ -11,7 +11,7 @@ export const FAILED_SYNCS_FOR_WARNING = 3;
  * crew's warning that follows from them.
  */
 export class SyncHealthWatch implements SyncHealth {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #failuresInRow = 0;
   /** The last profile refresh got an accepted answer: the backend is there. */
   #profileAnswers = false;
@@ -20,7 +20,7 @@ export class SyncHealthWatch implements SyncHealth {
   /** Retries since the last accepted answer; the next one waits the next delay. */
   #retries = 0;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     engine.disposables.add(() => this.#cancelRetry());
   }
@@ -59,7 +59,7 @@ export class SyncHealthWatch implements SyncHealth {
       const s = this.#engine;
       const app = s.appState;
       const unreachable = this.unreachable;
-      if (s._disposed || app.syncServerUnreachable === unreachable) return;
+      if (s.disposed || app.syncServerUnreachable === unreachable) return;
       app.update(() => {
         app.syncServerUnreachable = unreachable;
       });
@@ -69,14 +69,14 @@ export class SyncHealthWatch implements SyncHealth {
   #scheduleRetry(): void {
     const s = this.#engine;
     const delay = SYNC_RETRY_DELAYS_MS[this.#retries];
-    if (s._disposed || delay === undefined || this.#retryTimer !== null) return;
+    if (s.disposed || delay === undefined || this.#retryTimer !== null) return;
     if (s.appState.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return;
     this.#retryTimer = setTimeout(() => {
       this.#retryTimer = null;
       this.#retries += 1;
       // Out of the foreground the background service sends the queues; coming back runs a heartbeat.
-      if (s._disposed || !s.lifecycle.isForeground) return;
-      s._drop(s.syncer.sync());
+      if (s.disposed || !s.lifecycle.isForeground) return;
+      s.drop(s.syncer.sync());
     }, delay);
   }
 

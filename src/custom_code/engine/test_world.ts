@@ -8,10 +8,10 @@ import { tagFromRecord } from '../../core/model/tag';
 import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
 import type { ScanSubmission } from '../scan_intake';
 import { _extractLogicalTagCode, _extractLogicalTagCodeFromQr, buildNfcScanSnapshot, QR_SCAN_UID } from '../tag_code';
+import type { Engine } from './engine';
 import { FakeEngineUi } from './fake_engine_ui';
 import { RuntimeEngine } from './runtime_engine';
 import type { JsonObject } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 export const SYNC_URL = 'https://rally.example.org/api/sync';
 /** 10:00 in Polish summer time. */
@@ -134,7 +134,7 @@ export class EngineWorld {
     this.platform.location.serviceEnabled = false;
   }
 
-  createEngine(): ZelkRuntimeEngineState {
+  createEngine(): Engine {
     return new RuntimeEngine({
       appState: this.appState,
       platform: this.platform,

@@ -5,9 +5,9 @@ import type { Unsubscribe } from '../../platform/types';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { buildTrackPoint } from '../sync_protocol';
+import type { Engine } from './engine';
 import { TRACK_MIN_DISTANCE_M } from './sync';
 import type { EnginePosition } from './types';
-import type { ZelkRuntimeEngineState } from './zelk_runtime_engine_state';
 
 /**
  * A one-off position request has no time limit of its own; a phone that never gets a fix must not hold a sync
@@ -20,14 +20,14 @@ export const TRACK_STREAM_SETTINGS: LocationSettings = { accuracy: 'best', dista
 
 /** The position stream while the crew is on route, the track points it records, and one-off positions. */
 export class GpsTracker implements Tracker {
-  readonly #engine: ZelkRuntimeEngineState;
+  readonly #engine: Engine;
   #stream: Unsubscribe | null = null;
   #lastPoint: PositionRecord | null = null;
   /** The newest fix this engine has had, from the stream or a one-off request, with the time it came. */
   #lastFix: { position: EnginePosition; atMs: number } | null = null;
   #countNotifyQueued = false;
 
-  constructor(engine: ZelkRuntimeEngineState) {
+  constructor(engine: Engine) {
     this.#engine = engine;
     engine.disposables.add(() => this.stopStream());
   }
@@ -46,7 +46,7 @@ export class GpsTracker implements Tracker {
 
   reconcileStream(): void {
     const s = this.#engine;
-    if (s._disposed || s.appState.teamStatus !== CREW_ON_ROUTE) {
+    if (s.disposed || s.appState.teamStatus !== CREW_ON_ROUTE) {
       this.stopStream();
       return;
     }
@@ -55,7 +55,7 @@ export class GpsTracker implements Tracker {
       this.#stream = s.platform.location.watchPosition(
         { ...TRACK_STREAM_SETTINGS },
         (position) => {
-          if (!s._disposed) s._drop(this.#takeStreamPosition(position));
+          if (!s.disposed) s.drop(this.#takeStreamPosition(position));
         },
         () => {
           // The stream goes on delivering when it can; only the status strip learns of the error.
@@ -80,7 +80,7 @@ export class GpsTracker implements Tracker {
    */
   async #takeStreamPosition(position: Position): Promise<void> {
     const s = this.#engine;
-    if (s._disposed) return;
+    if (s.disposed) return;
     const atMs = Date.now();
     const app = s.appState;
     const fix = { posX: position.latitude, posY: position.longitude };
@@ -130,7 +130,7 @@ export class GpsTracker implements Tracker {
 
   #setGpsOk(ok: boolean): void {
     const s = this.#engine;
-    if (!s._disposed) s.appState.update(() => (s.appState.gpsOk = ok));
+    if (!s.disposed) s.appState.update(() => (s.appState.gpsOk = ok));
   }
 
   async ensureLocationReady(): Promise<boolean> {
@@ -162,7 +162,7 @@ export class GpsTracker implements Tracker {
     if (!(await this.ensureLocationReady())) return null;
     const p = await s.platform.location.getCurrentPosition({ accuracy: 'best', distanceFilterM: 0 });
     const fix = { posX: p.latitude, posY: p.longitude };
-    if (!s._disposed) {
+    if (!s.disposed) {
       this.#lastFix = { position: fix, atMs: s.platform.clock.monotonicMs() };
       s.appState.update(() => this.#publishPosition(fix));
     }
@@ -221,7 +221,7 @@ export class GpsTracker implements Tracker {
 
   countPointsComing(coming: number): void {
     const s = this.#engine;
-    if (!s._disposed) s.appState.pendingTrackPointCount = this.pendingPoints.length + coming;
+    if (!s.disposed) s.appState.pendingTrackPointCount = this.pendingPoints.length + coming;
   }
 
   /**
@@ -231,13 +231,13 @@ export class GpsTracker implements Tracker {
   #publishCount(count: number): void {
     const s = this.#engine;
     const app = s.appState;
-    if (s._disposed || app.pendingTrackPointCount === count) return;
+    if (s.disposed || app.pendingTrackPointCount === count) return;
     app.pendingTrackPointCount = count;
     if (this.#countNotifyQueued) return;
     this.#countNotifyQueued = true;
     queueMicrotask(() => {
       this.#countNotifyQueued = false;
-      if (!s._disposed) app.update();
+      if (!s.disposed) app.update();
     });
   }
 }

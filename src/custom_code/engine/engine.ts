@@ -19,7 +19,7 @@ import { drop } from './drop';
 import type { SyncReport } from './types';
 import type { ZelkEngineUi } from './ui';
 
-export interface ZelkRuntimeEngineOptions {
+export interface EngineOptions {
   appState: VyAppState;
   platform: Platform;
   ui: ZelkEngineUi;
@@ -35,11 +35,11 @@ export interface ZelkRuntimeEngineOptions {
  * one another through this object by the interfaces of `core/engine/parts`; `RuntimeEngine` builds them. This file
  * imports no part, so the engine has no import loop.
  */
-export abstract class ZelkRuntimeEngineState {
+export abstract class Engine {
   readonly appState: VyAppState;
   readonly platform: Platform;
   readonly ui: ZelkEngineUi;
-  private readonly _onUnexpectedError: (error: unknown) => void;
+  readonly #onUnexpectedError: (error: unknown) => void;
 
   /** Released once when the engine stops; each part adds what it holds. */
   readonly disposables = new Disposables();
@@ -64,21 +64,21 @@ export abstract class ZelkRuntimeEngineState {
   /** What only the engine keeps in the preferences: the running OS and the last track point. */
   abstract readonly storedState: StoredState;
 
-  constructor(options: ZelkRuntimeEngineOptions) {
+  constructor(options: EngineOptions) {
     this.appState = options.appState;
     this.platform = options.platform;
     this.ui = options.ui;
-    this._onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
+    this.#onUnexpectedError = options.onUnexpectedError ?? (() => undefined);
   }
 
   /** The engine has been stopped; late callbacks check this first. */
-  get _disposed(): boolean {
+  get disposed(): boolean {
     return this.disposables.disposed;
   }
 
   /** Runs a promise without waiting for it; its failure goes to the error sink. */
-  _drop(promise: Promise<unknown>): void {
-    drop(promise, this._onUnexpectedError);
+  drop(promise: Promise<unknown>): void {
+    drop(promise, this.#onUnexpectedError);
   }
 
   /** Starts the engine: observers, then start-up without waiting for it. */
