@@ -18,8 +18,7 @@ import {
   formatLastScanTs,
   isActiveValue,
   lastScanTone,
-  statusFillColor,
-  statusStrokeColor,
+  tagStatusTone,
 } from './custom_functions';
 
 /** The checklist of tag records, as the profile answer and the stored list give them. */
@@ -314,15 +313,14 @@ describe('colours', () => {
   });
 
   it.each([
-    [undefined, 0x00000000, 0xffffffff],
-    [null, 0x00000000, 0xffffffff],
-    [' Synced', 0xff0b2f1e, 0xff00d26a],
-    ['PENDING ', 0xff3a2a00, 0xfff5a623],
-    ['idle', 0x00000000, 0xffffffff],
-    [5, 0x00000000, 0xffffffff],
-  ])('status %j fills %s and strokes %s', (status, fill, stroke) => {
-    expect(statusFillColor(status)).toBe(fill);
-    expect(statusStrokeColor(status)).toBe(stroke);
+    [undefined, 'idle'],
+    [null, 'idle'],
+    [' Synced', 'synced'],
+    ['PENDING ', 'pending'],
+    ['idle', 'idle'],
+    [5, 'idle'],
+  ])('status %j is shown %s', (status, tone) => {
+    expect(tagStatusTone(status)).toBe(tone);
   });
 });
 

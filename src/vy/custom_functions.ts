@@ -167,7 +167,7 @@ export function buildTagsHierarchy(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Display helpers. Colours are ARGB numbers; `argbToCss` of vy_theme turns them into CSS.
+// Display helpers. Colours are named tones; the palette (ui/palette.css) gives each its colour.
 
 /** Local "dd.MM.yyyy HH:mm:ss" of an epoch-milliseconds instant; "-" below 1 (no scan yet). */
 export function formatLastScanTs(ms: number): string {
@@ -192,25 +192,17 @@ export function lastScanTone(type: string | null | undefined, message: string | 
   return 'none';
 }
 
-export function statusFillColor(status: unknown): number {
-  switch (asStr(status).toLowerCase()) {
-    case 'synced':
-      return 0xff0b2f1e;
-    case 'pending':
-      return 0xff3a2a00;
-    default:
-      return 0x00000000;
-  }
-}
+/** The look of a tag in the checklist by its sync status: its palette colours are `--tag-<tone>-fill`/`-stroke`. */
+export type TagStatusTone = 'synced' | 'pending' | 'idle';
 
-export function statusStrokeColor(status: unknown): number {
+export function tagStatusTone(status: unknown): TagStatusTone {
   switch (asStr(status).toLowerCase()) {
     case 'synced':
-      return 0xff00d26a;
+      return 'synced';
     case 'pending':
-      return 0xfff5a623;
+      return 'pending';
     default:
-      return 0xffffffff;
+      return 'idle';
   }
 }
 

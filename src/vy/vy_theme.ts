@@ -286,46 +286,57 @@ export class ThemeTypography {
 export abstract class VyTheme {
   /** The view's context is accepted for symmetry with the pages; there is one palette only. */
   static of(_context?: unknown): LightModeTheme {
-    return new LightModeTheme();
+    lightModeTheme ??= new LightModeTheme();
+    return lightModeTheme;
   }
 
   abstract readonly argb: Readonly<Record<VyColorRole, ArgbColor>>;
 
+  #css: Readonly<Record<VyColorRole, string>> | undefined;
+
+  /** The colour roles as CSS texts, converted once rather than at every read of a role in a render. */
+  private get css(): Readonly<Record<VyColorRole, string>> {
+    this.#css ??= Object.fromEntries(
+      Object.entries(this.argb).map(([role, argb]) => [role, argbToCss(argb)]),
+    ) as Record<VyColorRole, string>;
+    return this.#css;
+  }
+
   get primary(): string {
-    return argbToCss(this.argb.primary);
+    return this.css.primary;
   }
   get secondary(): string {
-    return argbToCss(this.argb.secondary);
+    return this.css.secondary;
   }
   get tertiary(): string {
-    return argbToCss(this.argb.tertiary);
+    return this.css.tertiary;
   }
   get alternate(): string {
-    return argbToCss(this.argb.alternate);
+    return this.css.alternate;
   }
   get primaryText(): string {
-    return argbToCss(this.argb.primaryText);
+    return this.css.primaryText;
   }
   get secondaryText(): string {
-    return argbToCss(this.argb.secondaryText);
+    return this.css.secondaryText;
   }
   get primaryBackground(): string {
-    return argbToCss(this.argb.primaryBackground);
+    return this.css.primaryBackground;
   }
   get secondaryBackground(): string {
-    return argbToCss(this.argb.secondaryBackground);
+    return this.css.secondaryBackground;
   }
   get accent1(): string {
-    return argbToCss(this.argb.accent1);
+    return this.css.accent1;
   }
   get accent2(): string {
-    return argbToCss(this.argb.accent2);
+    return this.css.accent2;
   }
   get error(): string {
-    return argbToCss(this.argb.error);
+    return this.css.error;
   }
   get info(): string {
-    return argbToCss(this.argb.info);
+    return this.css.info;
   }
 
   get typography(): ThemeTypography {
@@ -372,6 +383,8 @@ export abstract class VyTheme {
     return this.typography.bodyMedium;
   }
 }
+
+let lightModeTheme: LightModeTheme | undefined;
 
 export class LightModeTheme extends VyTheme {
   readonly argb = vyColorValues;

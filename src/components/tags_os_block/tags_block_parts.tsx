@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { statusFillColor, statusStrokeColor } from '../../vy/custom_functions';
-import { argbToCss, type VyTextStyle } from '../../vy/vy_theme';
+import { tagStatusTone } from '../../vy/custom_functions';
+import type { VyTextStyle } from '../../vy/vy_theme';
 import { castToType, jsonMember } from '../../vy/vy_util';
 
 /** A member of a hierarchy entry, shown as text. */
@@ -14,8 +14,8 @@ export function entryList(entry: unknown, member: string): unknown[] {
   return castToType(jsonMember(entry, member), 'list') ?? [];
 }
 
-export const fill = (status: unknown) => argbToCss(statusFillColor(status));
-export const stroke = (status: unknown) => argbToCss(statusStrokeColor(status));
+export const fill = (status: unknown) => `var(--tag-${tagStatusTone(status)}-fill)`;
+export const stroke = (status: unknown) => `var(--tag-${tagStatusTone(status)}-stroke)`;
 
 /** One line, clipped, never wrapped: a long code must not push the layout. */
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', minWidth: 0 };

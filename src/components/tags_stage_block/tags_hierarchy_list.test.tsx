@@ -80,14 +80,14 @@ describe('tags hierarchy list', () => {
     expect(s2?.querySelectorAll('.tags-os-block')).toHaveLength(0);
     const [start] = cells(s2);
     expect(start.textContent).toBe('');
-    expect(start.style.background).toBe('rgba(0, 0, 0, 0)');
-    expect(start.style.border).toBe('1px solid rgb(255, 255, 255)');
+    expect(start.style.background).toBe('var(--tag-idle-fill)');
+    expect(start.style.border).toBe('1px solid var(--tag-idle-stroke)');
   });
 
   it.each([
-    ['pending', ['S1-META'], [], 'rgb(245, 166, 35)', 'rgb(58, 42, 0)'],
-    ['synced', [], ['S1-META'], 'rgb(0, 210, 106)', 'rgb(11, 47, 30)'],
-    ['pending (when also synced)', ['S1-META'], ['S1-META'], 'rgb(245, 166, 35)', 'rgb(58, 42, 0)'],
+    ['pending', ['S1-META'], [], 'var(--tag-pending-stroke)', 'var(--tag-pending-fill)'],
+    ['synced', [], ['S1-META'], 'var(--tag-synced-stroke)', 'var(--tag-synced-fill)'],
+    ['pending (when also synced)', ['S1-META'], ['S1-META'], 'var(--tag-pending-stroke)', 'var(--tag-pending-fill)'],
   ])('draws an accepted finish in the %s colours, frame and cell', (_status, pending, synced, strokeRgb, fillCss) => {
     show(buildTagsHierarchy(eventTags, pending, synced));
     const s1 = block('Key2zt_1')!;
@@ -96,7 +96,7 @@ describe('tags hierarchy list', () => {
     expect(finish.style.background).toBe(fillCss);
     expect(finish.style.color).toBe(strokeRgb);
     // The start tag was never scanned: still idle.
-    expect(cells(s1)[0].style.border).toBe('1px solid rgb(255, 255, 255)');
+    expect(cells(s1)[0].style.border).toBe('1px solid var(--tag-idle-stroke)');
   });
 
   it('builds only the blocks in sight of a long event', () => {

@@ -32,7 +32,7 @@ export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
     >
       <div
         style={{
-          ...theme.headlineSmall.override({ fontSize: 20, fontWeight: 600, color: '#ffffff' }).toCss(),
+          ...theme.headlineSmall.override({ fontSize: 20, fontWeight: 600, color: 'var(--white)' }).toCss(),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
         }}

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { getFont, useVyTheme } from '../../vy/vy_theme';
+import { getFont, VyTheme } from '../../vy/vy_theme';
 
 const tickMs = 250;
 
@@ -39,10 +39,20 @@ export interface ZelkStageTimerDisplayProps {
   height?: number;
 }
 
+// Made once: the timer draws four times a second.
+const timerText = VyTheme.of()
+  .displaySmall.override({
+    font: getFont('Stick No Bills', { fontWeight: 600 }),
+    fontSize: 36,
+    fontWeight: 600,
+    letterSpacing: 0,
+    color: VyTheme.of().primaryText,
+  })
+  .toCss();
+
 /** The crew's stage time, refreshed four times a second so a running stage visibly advances. */
 export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisplayProps) {
   const appState = useVyAppStateFields((s) => [s.stageStartMs, s.stageEndMs, s.stageStatus]);
-  const theme = useVyTheme();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -52,13 +62,6 @@ export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisp
   }, []);
 
   const elapsed = stageElapsedMs(appState.stageStartMs, appState.stageEndMs, appState.stageStatus, Date.now());
-  const style = theme.displaySmall.override({
-    font: getFont('Stick No Bills', { fontWeight: 600 }),
-    fontSize: 36,
-    fontWeight: 600,
-    letterSpacing: 0,
-    color: theme.primaryText,
-  });
 
   return (
     <div
@@ -72,7 +75,7 @@ export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisp
         alignItems: 'center',
         justifyContent: 'center',
         whiteSpace: 'nowrap',
-        ...style.toCss(),
+        ...timerText,
       }}
     >
       {_formatDuration(elapsed)}
