@@ -42,7 +42,8 @@ export function createWebAudioPlayer(preload: readonly string[] = FEEDBACK_SOUND
     },
     async play(asset: string): Promise<void> {
       const el = elementFor(asset);
-      el.currentTime = 0;
+      // A seek costs the page a task of the media pipeline, and this runs as the scan result shows.
+      if (el.currentTime !== 0) el.currentTime = 0;
       if (!keep) {
         el.addEventListener(
           'ended',
@@ -57,9 +58,10 @@ export function createWebAudioPlayer(preload: readonly string[] = FEEDBACK_SOUND
       await el.play();
     },
     async stop(): Promise<void> {
+      // Only what sounds or was left part-way: pausing and seeking an idle element is work for nothing.
       for (const el of loaded.values()) {
-        el.pause();
-        el.currentTime = 0;
+        if (!el.paused) el.pause();
+        if (el.currentTime !== 0) el.currentTime = 0;
       }
     },
     async dispose(): Promise<void> {
