@@ -125,6 +125,27 @@ test.describe('sign-in', () => {
     await expect(shown(page, 'LoginPage').getByTestId('device-strip')).toHaveText(deviceId);
   });
 
+  test('a first start paints the login page in its first frame with a page, no black gate frame before it', async ({
+    page,
+  }) => {
+    // A frame callback sees the document as that frame paints it.
+    await page.addInitScript(() => {
+      const pagesByFrame: string[] = [];
+      Object.assign(window, { pagesByFrame });
+      const look = () => {
+        const pages = [...document.querySelectorAll<HTMLElement>('[data-page]')].map((e) => e.dataset.page);
+        if (pages.length > 0) pagesByFrame.push(pages.join(' + '));
+        if (pagesByFrame.length < 3) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.goto('/');
+    await expectPage(page, 'LoginPage');
+    const painted = () => page.evaluate(() => (window as unknown as { pagesByFrame: string[] }).pagesByFrame);
+    await expect.poll(async () => (await painted()).length).toBeGreaterThan(0);
+    expect((await painted())[0]).toBe('LoginPage');
+  });
+
   test('a new phone is bound on the device page, opens the home page, and back does not return', async ({ page }) => {
     const crew = crews.newPhone;
     await page.goto('/');

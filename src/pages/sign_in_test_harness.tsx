@@ -1,5 +1,5 @@
 /** A fresh phone for the sign-in page tests: fake platform, app state on its secure store, the router. */
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { VyAppState } from '../app_state';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake';
@@ -39,13 +39,16 @@ const routes: VyRoute[] = [
   },
 ];
 
-export function renderApp(world: SignInWorld, at = '/') {
+/** Renders the app and lets the gate's decision, which starts right after the first commit, take its first steps. */
+export async function renderApp(world: SignInWorld, at = '/') {
   window.history.replaceState(null, '', at);
-  return render(
+  const rendered = render(
     <VyAppStateProvider appState={world.appState}>
       <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
     </VyAppStateProvider>,
   );
+  await act(async () => {});
+  return rendered;
 }
 
 /** The route names of the page stack, bottom first, and the one on top. */

@@ -18,7 +18,7 @@ const deviceId = 'ZyXwVuTsRqPoNmLkJiHgFeDcBa987654';
 async function openDevicePage(stored: Record<string, string> = {}) {
   const world = await newWorld({ vy_deviceId: deviceId, ...stored });
   answerAuth(world, 200, { ok: true, token: 'sign-in-token', granted: false, error: 'device_not_assigned' });
-  renderApp(world, '/loginPage');
+  await renderApp(world, '/loginPage');
   fireEvent.change(await onTop().findByLabelText('Adres e-mail'), { target: { value: 'zaloga@x.pl' } });
   fireEvent.change(onTop().getByLabelText('Hasło'), { target: { value: 'haslo' } });
   await act(async () => {

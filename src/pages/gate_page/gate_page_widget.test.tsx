@@ -35,7 +35,7 @@ describe('gate page', () => {
     const world = await newWorld();
     let notified = 0;
     world.appState.addListener(() => notified++);
-    renderApp(world);
+    await renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
     expect(world.appState.deviceId).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(notified).toBeGreaterThanOrEqual(1);
@@ -48,7 +48,7 @@ describe('gate page', () => {
   it('keeps a stored device id and checks a stored token with nothing else in the body', async () => {
     const world = await newWorld({ vy_deviceId: 'stored-id', vy_authToken: 'tok' });
     answerAuth(world, 200, 'any body at all');
-    renderApp(world);
+    await renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual(['HomePage']));
     expect(world.appState.deviceId).toBe('stored-id');
     const request = world.platform.http.requests[0];
@@ -68,7 +68,7 @@ describe('gate page', () => {
     const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok', vy_teamId: '7' });
     if (body === undefined) answerAuth(world, status, status === -1 ? null : { ok: status === 200 });
     else world.platform.http.handler = () => httpReply(status, body);
-    renderApp(world);
+    await renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual([page]));
     expect(world.appState.authToken).toBe('tok');
     expect(world.appState.teamId).toBe(7);
@@ -79,7 +79,7 @@ describe('gate page', () => {
   it('offline without a stored token opens the login page without asking the backend', async () => {
     const world = await newWorld({ vy_deviceId: 'id' });
     answerAuth(world, -1, null);
-    renderApp(world);
+    await renderApp(world);
     await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
     expect(world.platform.http.requests).toHaveLength(0);
   });
@@ -87,7 +87,7 @@ describe('gate page', () => {
   describe.each(['/homePage', '/deviceAuthPage', '/loginPage', '/', '/no/such/page'])('a start at %s', (at) => {
     it('goes through the gate: a first start gets its device id and, without a token, the login page', async () => {
       const world = await newWorld();
-      renderApp(world, at);
+      await renderApp(world, at);
       await waitFor(() => expect(pageStack()).toEqual(['LoginPage']));
       expect(world.appState.deviceId).toMatch(/^[A-Za-z0-9]{32}$/);
       expect(window.location.pathname).toBe('/loginPage');
@@ -99,7 +99,7 @@ describe('gate page', () => {
     ])('checks a stored token first; %i opens %s', async (status, page, path) => {
       const world = await newWorld({ vy_deviceId: 'id', vy_authToken: 'tok' });
       answerAuth(world, status, {});
-      renderApp(world, at);
+      await renderApp(world, at);
       await waitFor(() => expect(pageStack()).toEqual([page]));
       expect(world.platform.http.requests).toHaveLength(1);
       expect(header(world.platform.http.requests[0], 'Authorization')).toBe('Bearer tok');

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { VyAppState } from '../../app_state';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { fadeTransitionExtra, useVyNavigation, type VyNavigation } from '../../vy/nav/nav';
@@ -6,7 +6,7 @@ import { randomString } from '../../vy/random_data_util';
 import { useVyAppState } from '../../vy/vy_app_state_provider';
 import { usePageModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
-import { useVyViewState, type VyViewState } from '../../vy/vy_widgets';
+import type { VyViewState } from '../../vy/vy_widgets';
 import { gateDestination } from './gate_decision';
 import { GatePageModel } from './gate_page_model';
 
@@ -40,17 +40,27 @@ export function GatePageWidget() {
   const _model = usePageModel(GatePageModel, () => new GatePageModel());
   const appState = useVyAppState();
   const nav = useVyNavigation();
-  const view = useVyViewState();
   const rootRef = useRef<HTMLElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
+  const [view] = useState(() => ({ mounted: false }));
+  useLayoutEffect(() => {
+    view.mounted = true;
+    return () => {
+      view.mounted = false;
+    };
+  }, [view]);
 
-  // Effects run after the first frame has been committed and painted.
-  useEffect(() => {
+  // Decided before the first paint, not after: the gate paints only black, and waiting for that frame delayed
+  // the page it opens. Queued behind the rest of this commit's layout effects (the router's history set-up
+  // among them), so that its navigation comes after them.
+  useLayoutEffect(() => {
     if (_model.decisionStarted) return;
     _model.decisionStarted = true;
-    runGateDecision({ appState, model: _model, nav, view }).catch(() => {
-      // Nothing in the decision is meant to throw; if it does, a black page for ever is the worst outcome.
-      if (view.mounted) nav.goNamed('LoginPage', fadeTransitionExtra());
+    queueMicrotask(() => {
+      runGateDecision({ appState, model: _model, nav, view }).catch(() => {
+        // Nothing in the decision is meant to throw; if it does, a black page for ever is the worst outcome.
+        if (view.mounted) nav.goNamed('LoginPage', fadeTransitionExtra());
+      });
     });
   }, [_model, appState, nav, view]);
 

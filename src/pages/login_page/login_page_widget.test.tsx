@@ -18,7 +18,7 @@ const deviceId = 'AbCdEfGhIjKlMnOpQrStUvWxYz012345';
 
 async function openLogin(): Promise<SignInWorld> {
   const world = await newWorld({ vy_deviceId: deviceId });
-  renderApp(world, '/loginPage');
+  await renderApp(world, '/loginPage');
   await onTop().findByRole('button', { name: 'ZALOGUJ' });
   return world;
 }
@@ -227,7 +227,7 @@ describe('login page', () => {
         vy_stageStartMs: '1750000000000',
       });
       await world.platform.preferences.setBool('zelk_runtime_current_os_active', true);
-      renderApp(world, '/loginPage');
+      await renderApp(world, '/loginPage');
       await onTop().findByRole('button', { name: 'ZALOGUJ' });
       answerAuth(world, 200, { ok: true, token: 'tok-6', ...extra });
       type('inna@example.org', 'haslo');
