@@ -10,6 +10,7 @@ import {
   initialValues,
   type PersistedField,
   persistedKey,
+  RETIRED_KEYS,
   type StoredField,
 } from './app_state_fields';
 import { LastScanStore } from './custom_code/last_scan';
@@ -240,12 +241,23 @@ export class VyAppState extends AppStateFieldsBase {
 
   /**
    * Puts the given fields back to their defaults, stored ones in the store too; inside an update's change.
-   * Without an argument, the signed-in crew's fields.
+   * Without an argument, the signed-in crew's fields, and the keys of fields no longer declared go from the store.
    */
   reset(fields: readonly AppStateField[] = CREW_FIELDS): void {
     const values = initialValues();
     const self = this as unknown as Record<AppStateField, unknown>;
     for (const field of fields) self[field] = values[field];
+    if (fields === CREW_FIELDS) for (const key of RETIRED_KEYS) this._removeKey(key);
+  }
+
+  /** Starts the removal of a key no field writes; `waitForPendingWrites` waits for it. */
+  private _removeKey(key: string): void {
+    const outcome = this._store.store.delete(key).then(
+      () => true,
+      () => false,
+    );
+    this._writes.add(outcome);
+    void outcome.then(() => this._writes.delete(outcome));
   }
 
   /**

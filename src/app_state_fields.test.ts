@@ -61,8 +61,18 @@ const STORE_OF_A_PHONE_IN_USE: readonly (readonly [string, string])[] = [
   ['vy_vehicle', 'Land Rover'],
 ];
 
-/** Display texts that build stored beside the values they were made from; now the view formats them. */
-const KEYS_NO_LONGER_WRITTEN = ['vy_stageEndAtText', 'vy_stageStartAtText', 'vy_stageStatusHuman'];
+/**
+ * Display texts that build stored beside the values they were made from (now the view formats them), and its copy
+ * of the last scan, which nothing read.
+ */
+const KEYS_NO_LONGER_WRITTEN = [
+  'vy_stageEndAtText',
+  'vy_stageStartAtText',
+  'vy_stageStatusHuman',
+  'vy_lastProcessedScanAtMs',
+  'vy_lastScanAtMs',
+  'vy_lastScanCode',
+];
 
 /** The values that store holds, field by field. */
 const VALUES_OF_THAT_PHONE = {
@@ -73,9 +83,6 @@ const VALUES_OF_THAT_PHONE = {
   driver: 'Jan',
   lastPosX: 50.7723,
   lastPosY: 0,
-  lastProcessedScanAtMs: 1767304812345,
-  lastScanAtMs: 1767304812345,
-  lastScanCode: '0042',
   scanTags: [
     tagFromRecord({ code: '007', is_active: 1, name: 'Start, "OS"' }),
     tagFromRecord({ code: 'S1-META', lat: 50.5 }),
@@ -172,6 +179,8 @@ describe('app state fields', () => {
       '',
     ]);
     expect(store.data.get('vy_deviceId')).toBe('ZyXw9876');
+    // Keys the earlier build wrote and nothing reads now: they may hold that crew's data.
+    expect(KEYS_NO_LONGER_WRITTEN.filter((key) => store.data.has(key))).toEqual([]);
   });
 
   it('gives each state its own default lists, and a reset a fresh one', () => {

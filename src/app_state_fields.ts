@@ -118,13 +118,10 @@ export const APP_STATE_FIELDS = {
   teamId: stored('vy_teamId', intCodec, zero, crew),
   lastPosX: stored('vy_lastPosX', doubleCodec, zero),
   lastPosY: stored('vy_lastPosY', doubleCodec, zero),
-  lastScanCode: stored('vy_lastScanCode', textCodec, emptyText),
-  lastScanAtMs: stored('vy_lastScanAtMs', intCodec, zero),
   pendingScanEvents: queue(KEY_PENDING_SCAN_EVENTS, (): ScanEvent[] => []),
   syncScansUrl: stored('vy_syncScansUrl', textCodec, emptyText),
   teamStatus: stored('vy_teamStatus', textCodec, emptyText, crew),
   teamDsqReason: stored('vy_teamDsqReason', textCodec, emptyText, crew),
-  lastProcessedScanAtMs: stored('vy_lastProcessedScanAtMs', intCodec, zero),
   // The crew header: without it a start with no signal, which opens the home page
   // from what is stored, would show an empty crew until the backend answers again.
   teamName: stored('vy_teamName', textCodec, emptyText, crew),
@@ -170,6 +167,20 @@ export const FIELD_NAMES = Object.keys(APP_STATE_FIELDS) as AppStateField[];
 
 /** The signed-in crew's fields, in declaration order. */
 export const CREW_FIELDS: readonly AppStateField[] = FIELD_NAMES.filter((f) => APP_STATE_FIELDS[f].ofCrew);
+
+/**
+ * Keys earlier builds stored for fields no longer declared: display texts the view now formats, and a copy of the
+ * last scan that nothing reads. A phone in use may still hold them, perhaps of the crew before, so the crew's
+ * reset removes them.
+ */
+export const RETIRED_KEYS: readonly string[] = [
+  'vy_stageStartAtText',
+  'vy_stageEndAtText',
+  'vy_stageStatusHuman',
+  'vy_lastScanCode',
+  'vy_lastScanAtMs',
+  'vy_lastProcessedScanAtMs',
+];
 
 export function fieldDeclaration(field: AppStateField): FieldDeclaration<unknown> {
   return APP_STATE_FIELDS[field] as FieldDeclaration<unknown>;
