@@ -33,7 +33,7 @@ function event(code: string, n: number): ScanEvent {
   };
 }
 
-describe('_syncNow', () => {
+describe('a sync of the queues', () => {
   it('keeps a scan accepted while the request waits, pending, and sends it with the next sync', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(ON_ROUTE));
