@@ -59,6 +59,16 @@ describe('start-up', () => {
     expect(await heartbeatTimerRuns()).toBe(true);
   });
 
+  it('starts once: a second start neither observes the phone twice nor runs a second start-up', async () => {
+    w.seedCrew();
+    w.engine.initState();
+    w.engine.initState();
+    expect(w.platform.appLifecycle.listenerCount).toBe(1);
+    expect(w.platform.nameResolver.connectivityListenerCount).toBe(1);
+    await settle();
+    expect(w.profileCalls).toHaveLength(1);
+  });
+
   it('starts the timers even when a start-up step fails', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     w.engine.initState();
