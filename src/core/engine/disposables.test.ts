@@ -24,4 +24,20 @@ describe('disposables', () => {
     list.add(() => (released += 1));
     expect(released).toBe(1);
   });
+
+  it('tells a wait when it is disposed, and at once a wait that begins afterwards', async () => {
+    const list = new Disposables();
+    let told = false;
+    const waiting = list.whenDisposed().then(() => {
+      told = true;
+    });
+    await Promise.resolve();
+    expect(told).toBe(false);
+    list.dispose();
+    await waiting;
+    expect(told).toBe(true);
+    const late = new Disposables();
+    late.dispose();
+    await expect(late.whenDisposed()).resolves.toBeUndefined();
+  });
 });

@@ -6,9 +6,18 @@
 export class Disposables {
   #releases: (() => void)[] = [];
   #disposed = false;
+  #whenDisposed: Promise<void> | null = null;
 
   get disposed(): boolean {
     return this.#disposed;
+  }
+
+  /** Resolves when `dispose` runs, at once when it has; a wait that must end with its owner races it. */
+  whenDisposed(): Promise<void> {
+    if (this.#whenDisposed === null) {
+      this.#whenDisposed = this.#disposed ? Promise.resolve() : new Promise((resolve) => this.add(resolve));
+    }
+    return this.#whenDisposed;
   }
 
   add(release: () => void): void {

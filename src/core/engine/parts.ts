@@ -160,6 +160,8 @@ export interface SyncOptions {
 export interface Syncer {
   /** A sync is under way. */
   readonly running: boolean;
+  /** Resolves once no sync is under way; at once when idle. Never rejects. */
+  whenIdle(): Promise<void>;
   /** Sends the queues once when the preconditions hold; true when the answer was accepted and applied. */
   sync(options?: SyncOptions): Promise<boolean>;
   /** The crew's own sync: follows one under way, then reports its own outcome. */

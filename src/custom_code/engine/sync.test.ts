@@ -337,6 +337,21 @@ describe('manual sync', () => {
     await heartbeat;
   });
 
+  it('a manual sync waiting for a running one ends at once when the engine stops', async () => {
+    await startedAtBase();
+    const heartbeat = w.engine.syncer.sync({ allowEmpty: true });
+    let report: SyncReport | null = null;
+    void w.engine.syncNow().then((r) => {
+      report = r;
+    });
+    await settle();
+    w.engine.dispose();
+    await settle();
+    expect(report).toEqual({ ok: false, message: MSG_SYNC_FAILED });
+    await w.answerSync();
+    expect(await heartbeat).toBe(false);
+  });
+
   it('sends its own sync as soon as the running one has finished', async () => {
     await startedAtBase();
     const heartbeat = w.engine.syncer.sync({ allowEmpty: true });

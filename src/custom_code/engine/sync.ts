@@ -23,19 +23,19 @@ export function syncDoneMessage(eventsSent: number, pointsSent: number): string 
 /** The page's syncs of the queues: one at a time, each silent on failure; and the crew's own sync, which reports. */
 export class QueueSyncer implements Syncer {
   readonly #engine: Engine;
-  #inFlight = false;
-  /** Told when the sync in flight has ended, and at dispose. */
-  readonly #endWaiters = new Set<() => void>();
+  /** The sync under way, settled when it ends (it never rejects); none when idle. */
+  #inFlight: Promise<void> | null = null;
 
   constructor(engine: Engine) {
     this.#engine = engine;
-    // Whoever waits for the sync in flight is let go when the engine stops.
-    engine.disposables.add(() => this.#tellEnded());
   }
 
-  /** A sync is under way. */
   get running(): boolean {
-    return this.#inFlight;
+    return this.#inFlight !== null;
+  }
+
+  whenIdle(): Promise<void> {
+    return this.#inFlight ?? Promise.resolve();
   }
 
   /**
@@ -45,17 +45,20 @@ export class QueueSyncer implements Syncer {
   async sync(options: SyncOptions = {}): Promise<boolean> {
     const s = this.#engine;
     const app = s.appState;
-    if (this.#inFlight || s.disposed || !hasSyncCredentials(s)) return false;
+    if (this.#inFlight !== null || s.disposed || !hasSyncCredentials(s)) return false;
     if (!options.allowEmpty && app.pendingScanEvents.length === 0 && s.tracker.pendingPoints.length === 0) return false;
-    this.#inFlight = true;
+    let ended = (): void => undefined;
+    this.#inFlight = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     try {
       return await sendOnce(s, options.refreshProfileAfter ?? false, options.positionAtHand ?? false);
     } catch {
       // A failed sync leaves the queues for the next one.
       return false;
     } finally {
-      this.#inFlight = false;
-      this.#tellEnded();
+      this.#inFlight = null;
+      ended();
       if (!s.disposed) {
         s.tracker.reconcileStream();
         s.drop(s.deviceStatus.reconcileBackgroundExecution());
@@ -66,7 +69,7 @@ export class QueueSyncer implements Syncer {
   /** The crew's own sync: follows a sync or profile refresh under way (up to 12 s), then reports its own outcome. */
   async manualSync(): Promise<SyncReport> {
     const s = this.#engine;
-    const busy = () => this.#inFlight || s.profile.running;
+    const busy = () => this.running || s.profile.running;
     if (busy()) await this.#waitForIdle(true, MANUAL_SYNC_BUSY_WAIT_MS);
     if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     const app = s.appState;
@@ -80,7 +83,7 @@ export class QueueSyncer implements Syncer {
     if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     // A retry, a heartbeat or another manual sync may have set off meanwhile: this one follows it rather than be
     // skipped. Checked and started in one turn, so that no other sync slips in between.
-    if (this.#inFlight) await this.#waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
+    if (this.running) await this.#waitForIdle(false, MANUAL_SYNC_BUSY_WAIT_MS);
     if (s.disposed) return { ok: false, message: MSG_SYNC_FAILED };
     // The sync's own outcome: "lastSync moved forward" is false after the phone's clock was set back.
     const accepted = await this.sync({ refreshProfileAfter: true, allowEmpty: true });
@@ -103,28 +106,19 @@ export class QueueSyncer implements Syncer {
   async #waitForIdle(andProfile: boolean, limitMs: number): Promise<void> {
     const s = this.#engine;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<'late'>((resolve) => {
-      timer = setTimeout(() => resolve('late'), limitMs);
+    const late = new Promise<'given up'>((resolve) => {
+      timer = setTimeout(() => resolve('given up'), limitMs);
     });
+    const givenUp = Promise.race([late, s.disposables.whenDisposed().then(() => 'given up' as const)]);
     try {
       for (;;) {
         if (s.disposed) return;
-        const next = this.#inFlight
-          ? new Promise<void>((resolve) => this.#endWaiters.add(resolve))
-          : andProfile && s.profile.running
-            ? s.profile.whenIdle()
-            : null;
-        if (next === null || (await Promise.race([next, late])) === 'late') return;
+        const next = this.running ? this.whenIdle() : andProfile && s.profile.running ? s.profile.whenIdle() : null;
+        if (next === null || (await Promise.race([next, givenUp])) === 'given up') return;
       }
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  #tellEnded(): void {
-    const waiters = [...this.#endWaiters];
-    this.#endWaiters.clear();
-    for (const resolve of waiters) resolve();
   }
 }
 
