@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parsePositionRecord } from '../../core/model/track_point';
+import { PREF_LAST_TRACK_POINT } from '../../core/engine/stored_engine_state';
 import type { Position } from '../../platform/location';
 import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { TRACK_QUEUE } from '../persisted_queues';
@@ -104,10 +104,11 @@ describe('track stream', () => {
 
   it('compares against a stored last point whose coordinates are numeric texts', async () => {
     const w = onRoute();
-    // As restored from storage, where the coordinates were written as text.
-    w.engine.tracker.restoreLastPoint(
-      parsePositionRecord({ id: 'trk_17_1', posX: '50.0', posY: '19.0', ts_epoch_ms: 1 }),
+    w.platform.preferences.storage.set(
+      PREF_LAST_TRACK_POINT,
+      JSON.stringify({ id: 'trk_17_1', posX: '50.0', posY: '19.0', ts_epoch_ms: 1 }),
     );
+    await w.engine.storedState.restore();
     w.engine.tracker.reconcileStream();
     await emit(w, at(50.0 + 2 * DEG_PER_M));
     expect(w.appState.queues.trackPoints).toHaveLength(0);
