@@ -225,6 +225,16 @@ describe('timers and the app lifecycle', () => {
 });
 
 describe('dispose', () => {
+  it('releases every timer it holds: the periodic ones, the result popup, the last scan and the live pass', async () => {
+    await w.startOnRoute();
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result).toMatchObject({ visible: true, type: 'ok' });
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
+    w.engine.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('lets no timer, late answer or scan change the app state afterwards', async () => {
     w.seedCrew({ teamStatus: 'na trasie', stageStatus: 'running' });
     await w.start(profileBody(ON_ROUTE));
