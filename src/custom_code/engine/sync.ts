@@ -5,8 +5,6 @@ import { syncOnce } from '../sync_once';
 import type { Engine } from './engine';
 import type { EnginePosition, SyncReport } from './types';
 
-/** A point closer than this to the last recorded one adds nothing to the track. */
-export const TRACK_MIN_DISTANCE_M = 5;
 /** The manual sync waits this long for a running sync or profile refresh to end. */
 export const MANUAL_SYNC_BUSY_WAIT_MS = 12_000;
 

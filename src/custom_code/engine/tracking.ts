@@ -6,7 +6,6 @@ import { distanceMeters, LatLng } from '../../vy/lat_lng';
 import { CREW_ON_ROUTE } from '../crew_progress';
 import { buildTrackPoint } from '../sync_protocol';
 import type { Engine } from './engine';
-import { TRACK_MIN_DISTANCE_M } from './sync';
 import type { EnginePosition } from './types';
 
 /**
@@ -14,6 +13,9 @@ import type { EnginePosition } from './types';
  * (and its busy flag) for ever, so after this long the stored last position serves instead.
  */
 export const BEST_POSITION_LIMIT_MS = 10_000;
+
+/** A point closer than this to the last recorded one adds nothing to the track. */
+export const TRACK_MIN_DISTANCE_M = 5;
 
 /** Settings of the GPS track stream. */
 export const TRACK_STREAM_SETTINGS: LocationSettings = { accuracy: 'best', distanceFilterM: 0, intervalMs: 10000 };
