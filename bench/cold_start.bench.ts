@@ -2,8 +2,8 @@
 // a blank page with one input on the same loopback, at 4x CPU throttling, alternating in one run. Each start is a
 // first visit in a fresh browser profile. Measured over the DevTools protocol without its Runtime domain: a small
 // script added to every new document notes when the first input is in the page and painted, and tells by the
-// document title. Prints the medians, the ratio (target at most 4, aiming at 3), and the JavaScript the first
-// visit loads before the page is interactive, gzip compressed (target at most 90 KiB), with the QR decoder not
+// document title. Prints the medians, the ratio (target at most 2.5), and the JavaScript the first
+// visit loads before the page is interactive, gzip compressed (target at most 50 KiB), with the QR decoder not
 // among it, and as the backend serves it (the build's brotli copies).
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -16,8 +16,8 @@ import { CdpBrowser } from './support/cdp_pipe';
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const WARMUP = 2;
 const THROTTLE = 4;
-const RATIO_TARGET = 4;
-const KIB_TARGET = 90;
+const RATIO_TARGET = 2.5;
+const KIB_TARGET = 50;
 const MARK = 'bench-interactive:';
 
 // The first input painted: two frames after it is in the document; shown: the first painted frame after that in
@@ -133,7 +133,7 @@ try {
   );
   console.log(`  blank page with one input: p50 ${fmt(f50)} ms, p95 ${fmt(percentile(floor, 95))} ms`);
   console.log(
-    `  login page interactive: p50 ${fmt(a50)} ms, p95 ${fmt(percentile(app, 95))} ms; ratio of medians ${(a50 / f50).toFixed(2)} (target <= ${RATIO_TARGET}, aim 3)`,
+    `  login page interactive: p50 ${fmt(a50)} ms, p95 ${fmt(percentile(app, 95))} ms; ratio of medians ${(a50 / f50).toFixed(2)} (target <= ${RATIO_TARGET})`,
   );
   console.log(
     `  login page shown in full (its fade over): p50 ${fmt(percentile(appShown, 50))} ms; ratio ${(percentile(appShown, 50) / f50).toFixed(2)}`,
