@@ -37,6 +37,50 @@ async function expectPopup(page: Page, kind: string, title: string, message: str
   await expect(popup(page)).toBeHidden();
 }
 
+/** The header that marks a sync the page began after the logo's long press had fired. */
+const AFTER_LONG_PRESS = 'x-e2e-after-long-press';
+
+/**
+ * From now on the page marks the syncs it begins once a long press on the logo has fired. Its own timer of the
+ * same length (500 ms) is set after the logo's, on the same press, so when it runs the logo's has run too, and
+ * with it the start of the manual sync. A sync of a crew on route asks for a position before it sends: one
+ * asked after the press belongs to the manual sync (or a sync after it), while a sync under way at the press,
+ * which the manual sync waits for before it counts what is queued, asked before.
+ */
+function markSyncsAfterLongPress(page: Page): Promise<void> {
+  return page.evaluate((header) => {
+    const marks = window as Window & { longPressFired?: boolean };
+    marks.longPressFired = false;
+    let positionAskedSince = false;
+    const logo = document.querySelector('[data-testid="home-logo"]');
+    // On the document: after the app's own listener, which the page's root holds.
+    document.addEventListener('pointerdown', (event) => {
+      if (event.target instanceof Node && logo?.contains(event.target)) {
+        setTimeout(() => {
+          marks.longPressFired = true;
+        }, 500);
+      }
+    });
+    const geolocation = navigator.geolocation;
+    const askPosition = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (...args) => {
+      if (marks.longPressFired) positionAskedSince = true;
+      askPosition(...args);
+    };
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+      if (!positionAskedSince || !url.pathname.endsWith('/app_sync.php')) return send(input, init);
+      const headers = new Headers(init?.headers);
+      headers.set(header, '1');
+      return send(input, { ...init, headers });
+    };
+  }, AFTER_LONG_PRESS);
+}
+
+const longPressFired = (page: Page) =>
+  page.evaluate(() => (window as Window & { longPressFired?: boolean }).longPressFired === true);
+
 test.describe('home page', () => {
   test('a crew works a stage: NFC and QR scans, popups, timer, checklist, manual sync, reload, about, logout', async ({
     page,
@@ -86,12 +130,16 @@ test.describe('home page', () => {
 
     // The sync that follows an accepted scan by itself finds the organiser unreachable, so the checkpoint
     // stays queued for the manual sync below. Routed on the context, which sees a service worker's fetches too.
+    // Only the page's syncs begun after the logo's long press get through: the phone's own retries, every 5 s at
+    // first, would otherwise deliver the checkpoint before the manual sync counts what it has to send.
     const isSync = (url: URL) => url.pathname.endsWith('/app_sync.php');
     let refusedSyncs = 0;
     await context.route(isSync, (route) => {
+      if (route.request().headers()[AFTER_LONG_PRESS] !== undefined) return route.fallback();
       refusedSyncs += 1;
       return route.abort('connectionrefused');
     });
+    await markSyncsAfterLongPress(page);
 
     // QR fallback from the tags view: back to the scanner view, the camera reads PK 1, judged like NFC.
     await page.getByRole('button', { name: 'Lista tagów' }).click();
@@ -118,10 +166,7 @@ test.describe('home page', () => {
     const logo = page.getByTestId('home-logo');
     await logo.hover();
     await page.mouse.down();
-    // Only now: the phone tries a failed sync again by itself, and the manual sync is what this part shows.
-    await context.unroute(isSync);
-    // Well past the 500 ms of a long press: on a loaded machine the page may see its timer late.
-    await page.waitForTimeout(1_500);
+    await expect.poll(() => longPressFired(page)).toBe(true);
     await page.mouse.up();
     const snack = page.getByTestId('snack-bar');
     // The engine first asks for fresh positions; headless Chromium can take up to 10 s for each.
@@ -134,6 +179,7 @@ test.describe('home page', () => {
     await expect(page.locator('[data-modal-kind="sheet"]')).toHaveCount(0);
     await page.screenshot({ path: path.join(shots, 'tags-view-synced.png') });
     await expect(snack).toBeHidden();
+    await context.unroute(isSync);
 
     // A reload keeps the crew on the home page with its stage state.
     await page.reload();
