@@ -114,7 +114,7 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
   await touchTag(page, '04:60:60:60:60:60:01', 'ZELK|DEMO|OBCY-TAG-1');
   await expect(page.getByTestId('scan-result-popup')).toBeVisible();
   await look('popup');
-  await expect(page.getByTestId('scan-result-popup')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByTestId('scan-result-popup')).toBeHidden();
 
   await page.getByRole('button', { name: 'Lista tagów' }).click();
   await expect(page.getByTestId('tags-box')).toBeVisible();
@@ -133,7 +133,7 @@ test('login, device, home (both tabs), popup, about, logout and readiness pass a
   await expect(page.getByTestId('snack-bar')).toContainText(/synchronizac/i, { timeout: 60_000 });
   await look('home: sync message');
   await page.keyboard.press('Tab');
-  await expect(page.getByTestId('snack-bar')).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByTestId('snack-bar')).toBeHidden();
 
   await page.getByTestId('home-logo').click();
   await expect(page.getByRole('dialog', { name: 'O aplikacji' })).toBeVisible();

@@ -43,9 +43,10 @@ const AFTER_LONG_PRESS = 'x-e2e-after-long-press';
 /**
  * From now on the page marks the syncs it begins once a long press on the logo has fired. Its own timer of the
  * same length (500 ms) is set after the logo's, on the same press, so when it runs the logo's has run too, and
- * with it the start of the manual sync. A sync of a crew on route asks for a position before it sends: one
- * asked after the press belongs to the manual sync (or a sync after it), while a sync under way at the press,
- * which the manual sync waits for before it counts what is queued, asked before.
+ * with it the start of the manual sync. A sync of a crew on route asks the browser for a position before it sends
+ * (the phone stands still, so the track stream has no fix of the last seconds to give instead): one asked after
+ * the press belongs to the manual sync (or a sync after it), while a sync under way at the press, which the
+ * manual sync waits for before it counts what is queued, asked before.
  */
 function markSyncsAfterLongPress(page: Page): Promise<void> {
   return page.evaluate((header) => {

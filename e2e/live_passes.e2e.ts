@@ -35,10 +35,10 @@ async function startStage(page: Page): Promise<void> {
   expect(await touchTag(page, '04:10:20:30:40:50:60', 'ZELK|DEMO|E1-START')).toBe(1);
   await expect(popup(page)).toHaveAttribute('data-kind', 'ok');
   await expect(page.getByTestId('team-status')).toHaveText('na trasie');
-  await expect(popup(page)).toBeHidden({ timeout: 10_000 });
+  await expect(popup(page)).toBeHidden();
 }
 
-test('a checkpoint scan reaches the reference backend within 10 s without a manual sync', async ({ page }) => {
+test('a checkpoint scan reaches the reference backend by itself, without a manual sync', async ({ page }) => {
   const crew = fieldCrews.livePass;
   await signIn(page, withName(crew));
   await startStage(page);
@@ -48,8 +48,10 @@ test('a checkpoint scan reaches the reference backend within 10 s without a manu
   const touchedAt = Date.now();
   await expect(popup(page)).toHaveAttribute('data-kind', 'ok');
   const shownAfter = Date.now() - touchedAt;
+  // Nothing else sends it this soon: the next heartbeat is minutes away. How soon the pass leaves is held by the
+  // live pass's unit tests on fake timers; here the time is only reported, since other work shares the machine.
   await expect
-    .poll(() => codesOnBackend(crew.id), { timeout: 10_000, intervals: [100] })
+    .poll(() => codesOnBackend(crew.id), { timeout: 30_000, intervals: [100] })
     .toEqual(['E1-START', 'E1-PK-1']);
   console.log(`checkpoint shown ${shownAfter} ms and on the backend ${Date.now() - touchedAt} ms after the touch`);
   await expect(page.getByTestId('unsent-scans')).toHaveText('0');
@@ -69,13 +71,13 @@ test('"NET" follows the network at once; an offline scan waits in the count and 
   await context.setOffline(true);
   // Within the 20 s of the periodic device check, and long enough for a loaded machine; that the offline event
   // itself moves it is shown by the unit tests of the live pass and the name resolver.
-  await expect(net).toHaveAttribute('data-ok', 'false', { timeout: 10_000 });
+  await expect(net).toHaveAttribute('data-ok', 'false');
   await expect(net).toHaveCSS('color', 'rgb(255, 0, 14)');
 
   expect(await touchTag(page, '04:10:20:30:40:50:62', 'ZELK|DEMO|E1-PK-1')).toBe(1);
   await expect(popup(page)).toHaveAttribute('data-kind', 'ok');
   await expect(page.getByTestId('unsent-scans')).toHaveText('1');
-  await expect(popup(page)).toBeHidden({ timeout: 10_000 });
+  await expect(popup(page)).toBeHidden();
   // Past the sync that follows the scan: with no network it sends nothing.
   await page.waitForTimeout(3_000);
   await expect(page.getByTestId('unsent-scans')).toHaveText('1');
@@ -83,7 +85,7 @@ test('"NET" follows the network at once; an offline scan waits in the count and 
   await page.screenshot({ path: path.join(shots, 'home-unsent.png') });
 
   await context.setOffline(false);
-  await expect(net).toHaveAttribute('data-ok', 'true', { timeout: 10_000 });
-  await expect(page.getByTestId('unsent-scans')).toHaveText('0', { timeout: 10_000 });
+  await expect(net).toHaveAttribute('data-ok', 'true');
+  await expect(page.getByTestId('unsent-scans')).toHaveText('0');
   expect(codesOnBackend(crew.id)).toEqual(['E1-START', 'E1-PK-1']);
 });

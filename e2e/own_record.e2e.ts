@@ -46,7 +46,7 @@ test('logout in the middle of an OS and a new sign-in of the same crew: the OS f
     const timer = page.getByTestId('stage-timer');
     await expect(timer).not.toHaveText('00:00:00');
     const before = await timer.textContent();
-    await expect(timer).not.toHaveText(before ?? '', { timeout: 5_000 });
+    await expect(timer).not.toHaveText(before ?? '');
 
     await scanDemoTag(page, '04:a1:00:00:00:00:03', 'E1-OS-1-META', 'OS został zakończony.');
     await expect.poll(codesOnBackend, { timeout: 20_000 }).toEqual(['E1-START', 'E1-OS-1-START', 'E1-OS-1-META']);

@@ -12,6 +12,8 @@ import { touchTag } from './support/ndef_reader_stand_in';
 import { loadTestCrews, organiserCommand, sessionCrews, type TestCrew, teamNameOf } from './support/test_crews';
 
 const SYNC = '**/backend/api/app_sync.php**';
+/** The sync that follows a stage start may first wait up to 10 s for a fresh position, on a machine others share. */
+const startSynced = { timeout: 30_000 };
 const warningText = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
 
 test.beforeAll(() => {
@@ -161,7 +163,7 @@ test.describe('crew session', () => {
     await signIn(page, crew);
     const refused = await refuseSyncs(context);
     await scanTag(page, 'E1-START');
-    await expect.poll(() => refused.has('E1-START')).toBe(true);
+    await expect.poll(() => refused.has('E1-START'), startSynced).toBe(true);
     expect(storedCodes(crew.id)).toEqual([]);
 
     organiserCommand('unbind', String(crew.id));
@@ -194,9 +196,9 @@ test.describe('crew session', () => {
     await scanTag(page, 'E1-START');
     await expect(page.getByTestId('team-status')).toHaveText('na trasie');
     await expect(warning).toBeVisible();
-    await expect(page.getByTestId('scan-result-popup')).toBeHidden({ timeout: 6_000 });
+    await expect(page.getByTestId('scan-result-popup')).toBeHidden();
     // The manual sync's own message passes over the warning for a few seconds.
-    await expect(page.getByTestId('snack-bar')).toBeHidden({ timeout: 10_000 });
+    await expect(page.getByTestId('snack-bar')).toBeHidden();
     await page.screenshot({ path: path.join(shots, 'revoked-phone-warning.png') });
 
     await warning.click();
@@ -219,7 +221,7 @@ test.describe('crew session', () => {
     await signIn(page, a);
     const refused = await refuseSyncs(context);
     await scanTag(page, 'E1-START');
-    await expect.poll(() => refused.has('E1-START')).toBe(true);
+    await expect.poll(() => refused.has('E1-START'), startSynced).toBe(true);
     await expect(page.getByTestId('stage-start')).not.toContainText('--/--/----');
 
     // Logout tries a last sync, then says what stays on the phone for crew A.

@@ -110,5 +110,5 @@ export async function scanDemoTag(page: Page, serial: string, code: string, show
   expect(await touchTag(page, serial, `ZELK|DEMO|${code}`)).toBe(1);
   const popup = page.getByTestId('scan-result-popup');
   await expect(popup).toContainText(shown);
-  await expect(popup).toBeHidden({ timeout: 10_000 });
+  await expect(popup).toBeHidden();
 }
