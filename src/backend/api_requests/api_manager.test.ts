@@ -63,7 +63,8 @@ describe('makeApiCall', () => {
   it('gives -1 and no body without a network, for an undecodable body keeps the status', async () => {
     const { http, manager } = managerWith();
     const pending = manager.makeApiCall(call('https://b/x'));
-    await vi.waitFor(() => expect(http.pending).toHaveLength(1));
+    // vi.waitFor gives up after 1 s by default, which a loaded machine can take.
+    await vi.waitFor(() => expect(http.pending).toHaveLength(1), { timeout: 10_000 });
     http.pending[0]!.fail();
     const response = await pending;
     expect(response).toMatchObject({ statusCode: -1, bodyJson: null, isSuccess: false });

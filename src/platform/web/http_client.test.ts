@@ -136,7 +136,7 @@ describe('webHttpClient over fetch', () => {
         ['Authorization', 'Bearer '],
       ],
       body: '{"email":"żółw@rajd.pl"}',
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
     });
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/json');

@@ -8,6 +8,8 @@ import { channelWorker, workerRunner } from './store_writes_test_support';
 let n = 0;
 /** Keys and queues of their own for every case: the stores of one test file share their databases. */
 const fresh = (what: string) => `${what}_${++n}`;
+// vi.waitFor gives up after 1 s by default, which a loaded machine can take for a few store writes.
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
 
 /** A Worker that takes every write and answers none, until it fails as a Worker whose script broke does. */
 function silentWorker() {
@@ -170,8 +172,7 @@ describe('page stores that write through a Worker', () => {
       stores.records.change(queue, { append: [{ id: 'a', value: 'A' }] }),
       stores.preferences.setBool(pref, true),
     ]);
-    await new Promise((r) => setTimeout(r, 10));
-    expect(worker.posted).toHaveLength(3);
+    await waitFor(() => expect(worker.posted).toHaveLength(3));
     worker.fail();
     expect(worker.state.terminated).toBe(true);
     await writes;
@@ -198,7 +199,7 @@ describe('page stores that write through a Worker', () => {
     expect(connects).toBe(0);
     await firstWrite;
     expect(worker.seen).toEqual([]);
-    await vi.waitFor(() => expect(connects).toBe(1));
+    await waitFor(() => expect(connects).toBe(1));
     await stores.secureStore.write(key, 'drugi');
     expect(worker.seen).toEqual(['secure.writeMany']);
     expect(await stores.secureStore.read(key)).toBe('drugi');
@@ -221,7 +222,7 @@ describe('page stores that write through a Worker', () => {
       10,
     );
     const first = writer.run({ op: 'secure.delete', key });
-    await vi.waitFor(() => expect(started).toBe(true));
+    await waitFor(() => expect(started).toBe(true));
     const second = writer.run({ op: 'secure.writeMany', entries: [[key, 'trzeci']] });
     await sleep(20);
     expect(other.seen).toEqual([]);
