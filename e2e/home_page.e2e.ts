@@ -14,6 +14,7 @@ import {
   shots,
   signIn,
 } from './support/home_page_world';
+import { longPress } from './support/long_press';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 
 const crew = demoCrew;
@@ -41,31 +42,20 @@ async function expectPopup(page: Page, kind: string, title: string, message: str
 const AFTER_LONG_PRESS = 'x-e2e-after-long-press';
 
 /**
- * From now on the page marks the syncs it begins once a long press on the logo has fired. Its own timer of the
- * same length (500 ms) is set after the logo's, on the same press, so when it runs the logo's has run too, and
- * with it the start of the manual sync. A sync of a crew on route asks the browser for a position before it sends
- * (the phone stands still, so the track stream has no fix of the last seconds to give instead): one asked after
- * the press belongs to the manual sync (or a sync after it), while a sync under way at the press, which the
- * manual sync waits for before it counts what is queued, asked before.
+ * From now on the page marks the syncs it begins once a long press on the logo has fired (and with it the start
+ * of the manual sync). A sync of a crew on route asks the browser for a position before it sends (the phone
+ * stands still, so the track stream has no fix of the last seconds to give instead): one asked after the press
+ * belongs to the manual sync (or a sync after it), while a sync under way at the press, which the manual sync
+ * waits for before it counts what is queued, asked before.
  */
 function markSyncsAfterLongPress(page: Page): Promise<void> {
   return page.evaluate((header) => {
-    const marks = window as Window & { longPressFired?: boolean };
-    marks.longPressFired = false;
+    const fired = () => (window as Window & { e2eLongPressFired?: boolean }).e2eLongPressFired === true;
     let positionAskedSince = false;
-    const logo = document.querySelector('[data-testid="home-logo"]');
-    // On the document: after the app's own listener, which the page's root holds.
-    document.addEventListener('pointerdown', (event) => {
-      if (event.target instanceof Node && logo?.contains(event.target)) {
-        setTimeout(() => {
-          marks.longPressFired = true;
-        }, 500);
-      }
-    });
     const geolocation = navigator.geolocation;
     const askPosition = geolocation.getCurrentPosition.bind(geolocation);
     geolocation.getCurrentPosition = (...args) => {
-      if (marks.longPressFired) positionAskedSince = true;
+      if (fired()) positionAskedSince = true;
       askPosition(...args);
     };
     const send = window.fetch.bind(window);
@@ -78,9 +68,6 @@ function markSyncsAfterLongPress(page: Page): Promise<void> {
     };
   }, AFTER_LONG_PRESS);
 }
-
-const longPressFired = (page: Page) =>
-  page.evaluate(() => (window as Window & { longPressFired?: boolean }).longPressFired === true);
 
 test.describe('home page', () => {
   test('a crew works a stage: NFC and QR scans, popups, timer, checklist, manual sync, reload, about, logout', async ({
@@ -164,11 +151,7 @@ test.describe('home page', () => {
     await expect.poll(() => refusedSyncs).toBeGreaterThan(0);
     await expect(pk1).toHaveAttribute('data-status', 'pending');
 
-    const logo = page.getByTestId('home-logo');
-    await logo.hover();
-    await page.mouse.down();
-    await expect.poll(() => longPressFired(page)).toBe(true);
-    await page.mouse.up();
+    await longPress(page, page.getByTestId('home-logo'));
     const snack = page.getByTestId('snack-bar');
     // The engine first asks for fresh positions; headless Chromium can take up to 10 s for each.
     await expect(snack).toHaveText(/^Synchronizacja wykonana\. Wysłano skany: 1, punkty GPS: \d+\.$/, {

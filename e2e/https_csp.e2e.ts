@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { demoCrew, preparePhone, signIn } from './support/home_page_world';
+import { longPress } from './support/long_press';
 import { openNfcSessions, touchTag } from './support/ndef_reader_stand_in';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelk-e2e-https-'));
@@ -119,11 +120,7 @@ test('over HTTPS with a self-signed certificate the policy blocks nothing during
   await expect(page.getByTestId('team-status')).toHaveText('na trasie');
 
   // A manual sync: the logo's long press.
-  const logo = page.getByTestId('home-logo');
-  await logo.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(1_500);
-  await page.mouse.up();
+  await longPress(page, page.getByTestId('home-logo'));
   await expect(page.getByTestId('snack-bar')).toHaveText(/^Synchronizacja wykonana\./, { timeout: 40_000 });
 
   expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
