@@ -63,11 +63,6 @@ export interface VyDialogs {
   readonly openCount: number;
 }
 
-/** Barrier of the standard modal routes: black at 54 %. */
-export const vyModalBarrierColor = 'rgba(0, 0, 0, 0.54)';
-/** Label colour of the text buttons: the nearest blue to Material's #2196f3 that reads at 4.5:1 on white. */
-export const vyStandardTextButtonColor = '#0b79d0';
-
 type CloseFn = (value?: unknown) => void;
 
 const ModalCloseContext = createContext<CloseFn | null>(null);

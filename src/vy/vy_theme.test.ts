@@ -1,58 +1,61 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
-  argbToCss,
   getFont,
   LightModeTheme,
   VyTextStyle,
   VyTheme,
   vyColorCssProperty,
-  vyColorValues,
+  vyColorRoles,
   vyTextRoles,
 } from './vy_theme';
 
-describe('colour roles', () => {
-  it.each([
-    [0xff1ba63f, '#1ba63f'],
-    [0xffffffff, '#ffffff'],
-    [0xff000000, '#000000'],
-    [0x4d39d2c0, 'rgba(57, 210, 192, 0.302)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-  ])('argbToCss(%s) is %s', (argb, css) => {
-    expect(argbToCss(argb)).toBe(css);
-  });
+function declarations(file: string): Map<string, string> {
+  const css = readFileSync(new URL(file, import.meta.url), 'utf8');
+  return new Map([...css.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
+}
 
-  it('gives the palette as CSS texts, with accent2 the only translucent role', () => {
+describe('colour roles', () => {
+  it('names each role by its custom property, so no colour is written outside the palette', () => {
     const theme = VyTheme.of();
     expect(theme).toBeInstanceOf(LightModeTheme);
-    expect([theme.primary, theme.accent1, theme.primaryBackground, theme.secondaryBackground, theme.error]).toEqual([
-      '#1ba63f',
-      '#1ba63f',
-      '#000000',
-      '#052a0d',
-      '#ff000e',
+    expect([theme.primary, theme.primaryText, theme.secondaryBackground, theme.accent2]).toEqual([
+      'var(--vy-primary)',
+      'var(--vy-primary-text)',
+      'var(--vy-secondary-background)',
+      'var(--vy-accent2)',
     ]);
-    const translucent = Object.entries(vyColorValues).filter(([, v]) => v >>> 24 !== 0xff);
-    expect(translucent.map(([k]) => k)).toEqual(['accent2']);
+    for (const role of vyColorRoles) expect(theme[role], role).toBe(`var(${vyColorCssProperty(role)})`);
   });
 
-  it('declares every colour role as a CSS custom property with the same value', () => {
-    const css = readFileSync(new URL('./vy_theme.css', import.meta.url), 'utf8');
-    const declared = new Map([...css.matchAll(/(--vy-[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]));
-    for (const [role, argb] of Object.entries(vyColorValues)) {
-      expect(declared.get(vyColorCssProperty(role as keyof typeof vyColorValues)), role).toBe(argbToCss(argb));
+  it('declares every role, and only the roles, as a palette colour', () => {
+    const roles = declarations('./vy_theme.css');
+    const palette = declarations('../ui/palette.css');
+    expect([...roles.keys()].sort()).toEqual(vyColorRoles.map(vyColorCssProperty).sort());
+    for (const [property, value] of roles) {
+      const named = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
+      expect(named, property).toBeDefined();
+      expect(palette.has(named as string), `${property}: ${value}`).toBe(true);
     }
-    expect(declared.size).toBe(Object.keys(vyColorValues).length);
+    expect(palette.get(/^var\((--[\w-]+)\)$/.exec(roles.get('--vy-primary') ?? '')?.[1] ?? '')).toBe('#1ba63f');
+  });
+
+  it('writes each colour once in the palette', () => {
+    const values = [...declarations('../ui/palette.css').values()]
+      .filter((v) => !v.startsWith('var('))
+      .map((v) => v.replace(/\s+/g, '').toLowerCase());
+    const repeated = values.filter((v, i) => values.indexOf(v) !== i);
+    expect(repeated).toEqual([]);
   });
 });
 
 describe('text roles', () => {
   it.each([
-    ['displayLarge', 64, 600, '#ffffff'],
-    ['titleSmall', 16, 600, '#ffffff'],
-    ['labelLarge', 16, 400, '#cfcfcf'],
-    ['labelSmall', 12, 400, '#cfcfcf'],
-    ['bodyMedium', 14, 400, '#ffffff'],
+    ['displayLarge', 64, 600, 'var(--vy-primary-text)'],
+    ['titleSmall', 16, 600, 'var(--vy-primary-text)'],
+    ['labelLarge', 16, 400, 'var(--vy-secondary-text)'],
+    ['labelSmall', 12, 400, 'var(--vy-secondary-text)'],
+    ['bodyMedium', 14, 400, 'var(--vy-primary-text)'],
   ] as const)('%s is Strait %i/%i in %s', (role, size, weight, color) => {
     const style = VyTheme.of()[role];
     expect(style).toMatchObject({
@@ -96,7 +99,7 @@ describe('override and withoutColor', () => {
       fontSize: 20,
       fontWeight: 600,
       fontStyle: 'normal',
-      color: '#ffffff',
+      color: 'var(--vy-primary-text)',
       letterSpacing: 0,
     });
     // Line height is not carried over from the base: the loaded font has none.

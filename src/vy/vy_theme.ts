@@ -2,43 +2,32 @@ import type { CSSProperties } from 'react';
 import '../ui/palette.css';
 import './vy_theme.css';
 
-/** A colour as a 32-bit ARGB number (alpha first), as the palette table gives it. */
-export type ArgbColor = number;
+/** The theme's colour roles; each is a CSS custom property of vy_theme.css, valued from the palette. */
+export const vyColorRoles = [
+  'primary',
+  'secondary',
+  'tertiary',
+  'alternate',
+  'primaryText',
+  'secondaryText',
+  'primaryBackground',
+  'secondaryBackground',
+  'accent1',
+  'accent2',
+  'error',
+  'info',
+] as const;
 
-/** CSS text of an ARGB colour: "#rrggbb" when opaque, "rgba(r, g, b, a)" otherwise. */
-export function argbToCss(argb: ArgbColor): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  if (a === 0xff) {
-    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  }
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
-
-/** The one palette of the app; the platform's light or dark setting changes nothing. */
-export const vyColorValues = {
-  primary: 0xff1ba63f,
-  secondary: 0xffffffff,
-  tertiary: 0xffee8b60,
-  alternate: 0xffe0e3e7,
-  primaryText: 0xffffffff,
-  secondaryText: 0xffcfcfcf,
-  primaryBackground: 0xff000000,
-  secondaryBackground: 0xff052a0d,
-  accent1: 0xff1ba63f,
-  accent2: 0x4d39d2c0,
-  error: 0xffff000e,
-  info: 0xff00b0ff,
-} as const satisfies Record<string, ArgbColor>;
-
-export type VyColorRole = keyof typeof vyColorValues;
+export type VyColorRole = (typeof vyColorRoles)[number];
 
 /** Name of the CSS custom property that carries a colour role, e.g. "--vy-primary-text". */
 export function vyColorCssProperty(role: VyColorRole): string {
   return `--vy-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
+
+const roleCss = Object.fromEntries(vyColorRoles.map((role) => [role, `var(${vyColorCssProperty(role)})`])) as Readonly<
+  Record<VyColorRole, string>
+>;
 
 export type VyFontFamily = 'Strait' | 'Stick No Bills';
 export type VyFontStyle = 'normal' | 'italic';
@@ -280,8 +269,8 @@ export class ThemeTypography {
 }
 
 /**
- * The app's theme. Colour roles are CSS colour texts (the ARGB numbers are in `vyColorValues` and
- * `argb`); text roles are fresh `VyTextStyle`s on every read.
+ * The app's theme. Colour roles are CSS texts naming the roles' custom properties (`var(--vy-…)`), so a
+ * colour is written only in the palette; text roles are fresh `VyTextStyle`s on every read.
  */
 export abstract class VyTheme {
   /** The view's context is accepted for symmetry with the pages; there is one palette only. */
@@ -290,17 +279,7 @@ export abstract class VyTheme {
     return lightModeTheme;
   }
 
-  abstract readonly argb: Readonly<Record<VyColorRole, ArgbColor>>;
-
-  #css: Readonly<Record<VyColorRole, string>> | undefined;
-
-  /** The colour roles as CSS texts, converted once rather than at every read of a role in a render. */
-  private get css(): Readonly<Record<VyColorRole, string>> {
-    this.#css ??= Object.fromEntries(
-      Object.entries(this.argb).map(([role, argb]) => [role, argbToCss(argb)]),
-    ) as Record<VyColorRole, string>;
-    return this.#css;
-  }
+  private readonly css = roleCss;
 
   get primary(): string {
     return this.css.primary;
@@ -386,9 +365,7 @@ export abstract class VyTheme {
 
 let lightModeTheme: LightModeTheme | undefined;
 
-export class LightModeTheme extends VyTheme {
-  readonly argb = vyColorValues;
-}
+export class LightModeTheme extends VyTheme {}
 
 /** The theme for a component's render; there is no provider because there is one palette. */
 export function useVyTheme(): LightModeTheme {

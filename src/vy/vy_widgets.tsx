@@ -224,7 +224,7 @@ export interface VyButtonWidgetProps {
   ref?: Ref<VyButtonHandle>;
 }
 
-const white = '#ffffff';
+const white = 'var(--white)';
 
 /** Hands a failure of a tapped action on, as an uncaught error of the page (the tap has no awaiting caller). */
 function passFailureOn(error: unknown): void {

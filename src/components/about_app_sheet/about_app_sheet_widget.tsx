@@ -19,8 +19,6 @@ export const creditsText =
   'ZELK został opracowany jako praktyczne narzędzie odpowiadające na realne potrzeby organizacji wydarzeń ' +
   'off-road i rajdów terenowych, z naciskiem na prostotę obsługi, funkcjonalność i niezawodność działania w terenie.';
 
-export const aboutBackButtonColor = '#007eb6';
-
 /** A dashed rule in a band 25 high: hairline dashes 5 long with gaps of 2. */
 function DashedRule({ color }: { color: string }) {
   return (
@@ -97,13 +95,13 @@ export function AboutAppSheetWidget() {
         icon={<VyIcon svg={arrowBackIosSvg} size={15} />}
         onPressed={() => close?.()}
         options={{
-          textStyle: theme.titleSmall.override({ font: strait(600), color: '#ffffff', letterSpacing: 0 }),
+          textStyle: theme.titleSmall.override({ font: strait(600), color: 'var(--white)', letterSpacing: 0 }),
           elevation: 0,
           height: 48,
           width: undefined,
           contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
           // White on the info blue reads at 2.4:1; the nearest darker blue reads at 4.5:1.
-          color: aboutBackButtonColor,
+          color: 'var(--about-back)',
           iconPadding: 0,
           borderRadius: 8,
         }}
@@ -118,7 +116,7 @@ export function AboutAppSheetWidget() {
           boxSizing: 'border-box',
           width: '100%',
           padding: 10,
-          background: 'rgba(0, 0, 0, 0.831)',
+          background: 'var(--glass-about)',
           border: `3px solid ${theme.primary}`,
           borderRadius: 10,
         }}

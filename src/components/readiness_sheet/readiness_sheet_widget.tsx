@@ -13,9 +13,6 @@ import { useVyModalClose } from '../../vy/vy_dialogs';
 import { VyIcon } from '../../vy/vy_widgets';
 import './readiness_sheet.css';
 
-const green = '#1ba63f';
-const red = '#ff000e';
-
 type NfcTestState = 'idle' | 'waiting' | 'read' | 'refused';
 
 /** The readiness check ("Gotowość"): one line per facility, green or red with what to do. */
@@ -121,13 +118,11 @@ export function ReadinessSheetWidget({
 }
 
 function ReadinessLineView({ line, note }: { line: ReadinessLine; note: string | null }) {
-  const colour = line.ok ? green : red;
   return (
     <li
       className="readiness-line"
       data-testid={`readiness-${line.item satisfies ReadinessItem}`}
       data-ok={String(line.ok)}
-      style={{ '--readiness-colour': colour } as React.CSSProperties}
     >
       <VyIcon svg={line.ok ? checkCircleSvg : cancelSvg} size={28} label={line.ok ? 'w porządku' : 'do poprawy'} />
       <strong>

@@ -55,22 +55,22 @@ const scrim: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
-  background: 'rgba(0, 0, 0, 0.54)',
+  background: 'var(--barrier)',
 };
 const panel: CSSProperties = {
-  background: '#000000',
-  color: '#FFFFFF',
+  background: 'var(--black)',
+  color: 'var(--white)',
   borderRadius: 12,
   padding: '24px 24px 12px',
   margin: 24,
   maxWidth: 420,
-  boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+  boxShadow: '0 8px 24px var(--shade-guide)',
 };
-const body: CSSProperties = { color: 'rgba(255, 255, 255, 0.7)', whiteSpace: 'pre-line', margin: '16px 0' };
+const body: CSSProperties = { color: 'var(--white-soft)', whiteSpace: 'pre-line', margin: '16px 0' };
 const actions: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8 };
 const textButton: CSSProperties = {
   background: 'transparent',
-  color: '#FFFFFF',
+  color: 'var(--white)',
   border: 'none',
   padding: '10px 12px',
   // A touch target of 48 px.
@@ -82,10 +82,10 @@ const textButton: CSSProperties = {
 };
 const raisedButton: CSSProperties = {
   ...textButton,
-  background: '#FFFFFF',
-  color: '#000000',
+  background: 'var(--white)',
+  color: 'var(--black)',
   borderRadius: 6,
-  boxShadow: '0 2px 4px rgba(0, 0, 0, 0.4)',
+  boxShadow: '0 2px 4px var(--shade-button)',
 };
 
 function PermissionsGuideDialog(props: {
@@ -96,7 +96,7 @@ function PermissionsGuideDialog(props: {
   return (
     <div style={scrim}>
       <div role="dialog" aria-modal="true" aria-labelledby="zelk-permissions-guide-title" style={panel}>
-        <h2 id="zelk-permissions-guide-title" style={{ margin: 0, fontSize: 20, color: '#FFFFFF' }}>
+        <h2 id="zelk-permissions-guide-title" style={{ margin: 0, fontSize: 20, color: 'var(--white)' }}>
           {request.title}
         </h2>
         {/* The lines are separated by one empty line. */}

@@ -87,14 +87,14 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
     font: getFont('Stick No Bills', { fontWeight: 600 }),
     fontSize: 25,
     fontWeight: 600,
-    color: '#ffffff',
+    color: 'var(--white)',
     letterSpacing: 0,
   });
   const explanation = theme.bodyMedium.override({
     font: strait,
     fontSize: 20,
     fontWeight: 400,
-    color: '#ffffff',
+    color: 'var(--white)',
     letterSpacing: 0,
   });
   const body = theme.bodyMedium.override({ font: strait, letterSpacing: 0 });
@@ -110,7 +110,7 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
     height: h * 0.1,
     width: w * 0.8,
     contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
-    color: '#000000',
+    color: 'var(--black)',
     iconPadding: 0,
     borderRadius: 10,
     borderSide: { color, width: 3 },
@@ -168,7 +168,7 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
         boxSizing: 'border-box',
         width: w * 0.9,
         padding: 10,
-        background: 'rgba(0, 0, 0, 0.804)',
+        background: 'var(--glass-device-auth)',
         border: `3px solid ${theme.accent2}`,
         borderRadius: 10,
         display: 'flex',

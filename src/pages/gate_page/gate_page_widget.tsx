@@ -70,7 +70,7 @@ export function GatePageWidget() {
       data-page="GatePage"
       aria-label="Uruchamianie"
       aria-busy="true"
-      style={{ minHeight: '100vh', background: '#000000' }}
+      style={{ minHeight: '100vh', background: 'var(--black)' }}
     />
   );
 }

@@ -113,8 +113,8 @@ export function HomePageWidget() {
       <div className="home-spacer" />
       <NavBar tab={tab} onShow={showTab} onQrScan={qrFallback} onLogout={logout} width={w} height={h} />
       <div className="home-bottom-room" />
-      <SessionRefusedBanner height={0.07 * h} />
-      <SyncServerWarning height={0.07 * h} />
+      <SessionRefusedBanner />
+      <SyncServerWarning />
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}

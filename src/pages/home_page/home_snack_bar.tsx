@@ -78,7 +78,8 @@ export function useSnackBars(): { messenger: SnackBarMessenger; host: ReactNode 
             // The standard snack-bar typeface; without it a message with a colour only falls back to the browser's serif.
             fontFamily: 'Roboto, system-ui, sans-serif',
             fontSize: 16,
-            boxShadow: '0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px rgba(0,0,0,.14), 0 1px 18px rgba(0,0,0,.12)',
+            boxShadow:
+              '0 3px 5px -1px var(--shadow-umbra), 0 6px 10px var(--shadow-penumbra), 0 1px 18px var(--shadow-ambient)',
             animation: 'vy-modal-fade 150ms linear both',
             pointerEvents: 'auto',
             ...current.textStyle,

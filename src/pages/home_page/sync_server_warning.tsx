@@ -1,5 +1,4 @@
 import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { getFont } from '../../vy/vy_theme';
 
 /** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
 export function syncServerWarningText(waiting: number): string {
@@ -13,36 +12,11 @@ export function syncServerWarningText(waiting: number): string {
  * the profile may answer: the crew must know its scans have not reached the organiser. A refused session has its
  * own notice in the same place, which says what to do, so this one gives way to it.
  */
-export function SyncServerWarning({ height }: { height: number }) {
+export function SyncServerWarning() {
   const appState = useVyAppStateFields((s) => [s.syncServerUnreachable, s.sessionRefused, s.pendingScanEvents.length]);
   if (!appState.syncServerUnreachable || appState.sessionRefused) return null;
-  const text = getFont('Strait', { fontWeight: 600 }).override({
-    fontSize: 13,
-    color: 'var(--black)',
-    letterSpacing: 0,
-  });
   return (
-    <div
-      role="alert"
-      data-testid="sync-server-warning"
-      style={{
-        position: 'absolute',
-        bottom: 0,
-        minHeight: height,
-        left: 0,
-        right: 0,
-        zIndex: 5,
-        boxSizing: 'border-box',
-        padding: '4px 12px',
-        borderTop: '3px solid var(--black)',
-        background: 'var(--notice-warning)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        ...text.toCss(),
-      }}
-    >
+    <div role="alert" data-testid="sync-server-warning" className="home-bottom-notice home-sync-server-warning">
       {syncServerWarningText(appState.pendingScanEvents.length)}
     </div>
   );

@@ -13,7 +13,11 @@ export function isSecureContextNow(): boolean {
 
 export function InsecureContextNotice({ width }: { width: number }) {
   const theme = useVyTheme();
-  const text = getFont('Strait', { fontWeight: 400 }).override({ fontSize: 16, color: '#ffffff', letterSpacing: 0 });
+  const text = getFont('Strait', { fontWeight: 400 }).override({
+    fontSize: 16,
+    color: 'var(--white)',
+    letterSpacing: 0,
+  });
   return (
     <p
       role="alert"
@@ -25,7 +29,7 @@ export function InsecureContextNotice({ width }: { width: number }) {
         padding: '10px 12px',
         border: `3px solid ${theme.error}`,
         borderRadius: 10,
-        background: 'rgba(0, 0, 0, 0.8)',
+        background: 'var(--glass-heavy)',
         textAlign: 'center',
         ...text.toCss(),
       }}

@@ -117,7 +117,7 @@ export function LoginPageWidget() {
     letterSpacing: 0,
   });
   const caption = theme.bodyMedium.override({ font: strait(400), letterSpacing: 0 });
-  const strip = theme.bodyMedium.override({ font: strait(400), fontSize: 12, color: '#ffffff', letterSpacing: 0 });
+  const strip = theme.bodyMedium.override({ font: strait(400), fontSize: 12, color: 'var(--white)', letterSpacing: 0 });
 
   const entries = [
     <Flexible key="s1" />,
@@ -197,7 +197,7 @@ export function LoginPageWidget() {
         height: h * 0.1,
         width: w * 0.9,
         contentPadding: { start: 16, end: 16, top: 0, bottom: 0 },
-        color: '#000000',
+        color: 'var(--black)',
         iconAlignment: 'end',
         iconPadding: 0,
         borderRadius: 10,
@@ -240,7 +240,7 @@ export function LoginPageWidget() {
       style={{
         width: '100%',
         height: h * 0.03,
-        background: '#000000',
+        background: 'var(--black)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
