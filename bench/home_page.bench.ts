@@ -2,7 +2,7 @@
 // 4x CPU throttling, on a big event (2,000 tags) with a long offline queue (1,000 scan events): accepted scans on
 // a moving phone, refused scans, and accepted scans on a phone standing still (no new fix for a while), beside a
 // bare page that shows the same reading in a div, in the same browser and run. Prints p50 and p95 of each and
-// each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 4x the floor).
+// each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 1.5x the floor).
 import { writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { encodeJsonList, encodeStringList } from '../src/app_state_codec';
@@ -37,7 +37,7 @@ const THROTTLE = 4;
 /** Older than the web location's own reuse window of a watch fix (5 s): the phone has stood still a while. */
 const STANDING_STILL_MS = 6000;
 const P95_BUDGET_MS = 100;
-const FLOOR_BUDGET = 4;
+const FLOOR_BUDGET = 1.5;
 
 // Page scripts are passed as text: this file is compiled without the DOM library.
 
