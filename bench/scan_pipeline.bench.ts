@@ -1,7 +1,7 @@
 // A scan must feel instant: the time from its arrival in the app state to the published result should be a
 // small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events). The
 // time includes the store write of the event, which "ok" waits for.
-import { VyAppState } from '../src/app_state';
+import { AppState } from '../src/app_state';
 import { RuntimeEngine } from '../src/custom_code/engine/runtime_engine';
 import { createFakePlatform, httpReply } from '../src/platform/fake/index';
 
@@ -52,7 +52,7 @@ platform.http.handler = (request) =>
       )
     : httpReply(200, JSON.stringify({ ok: false }));
 
-const appState = new VyAppState(platform);
+const appState = new AppState(platform);
 appState.authToken = 'token-17';
 appState.deviceId = 'device-bench';
 appState.teamId = 17;

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  AppState,
   DEFAULT_LAST_SYNC_MS,
   decodeStringList,
   encodeStringList,
   SecureStorageExtensions,
-  VyAppState,
 } from './app_state';
 import { tagFromRecord } from './core/model/tag';
 import {
@@ -18,7 +18,7 @@ import {
 
 function world(store = new FakeSecureStore(), records = new FakeRecordStore(store.fail)) {
   const debugLog = new FakeDebugLog();
-  const state = new VyAppState({
+  const state = new AppState({
     secureStore: store,
     records,
     preferences: new FakePreferencesStore(),
@@ -117,7 +117,7 @@ describe('SecureStorageExtensions', () => {
   });
 });
 
-describe('VyAppState', () => {
+describe('AppState', () => {
   it('starts from the defaults on a fresh install', async () => {
     const { state } = world();
     await state.initializePersistedState();

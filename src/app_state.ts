@@ -144,7 +144,7 @@ interface WriteBatch {
 }
 
 /** Runs one restore step; any failure leaves the field at its current value. */
-export async function _safeInitAsync(step: () => Promise<void>): Promise<void> {
+export async function safeInitAsync(step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch {
@@ -177,7 +177,7 @@ for (const field of FIELD_NAMES) {
 
 const AppStateFieldsBase = AppStateFieldValues as unknown as abstract new () => AppStateFieldValues & AppStateValues;
 
-export interface VyAppStateOptions {
+export interface AppStateOptions {
   secureStore: SecureStore;
   records: RecordStore;
   preferences: PreferencesStore;
@@ -185,15 +185,15 @@ export interface VyAppStateOptions {
   debugLog: DebugLog;
 }
 
-let instance: VyAppState | null = null;
+let instance: AppState | null = null;
 
 /** The one app-wide observable model: sign-in data, crew and stage, tags, queues, last scan, results. */
-export class VyAppState extends AppStateFieldsBase {
+export class AppState extends AppStateFieldsBase {
   /** The process-wide instance over the installed platform's secure store. */
-  static instance(): VyAppState {
+  static instance(): AppState {
     if (instance === null) {
       const p = platform();
-      instance = new VyAppState(p);
+      instance = new AppState(p);
     }
     return instance;
   }
@@ -216,7 +216,7 @@ export class VyAppState extends AppStateFieldsBase {
   /** The last scan and its result: the crew's, so it goes with the crew's other data. */
   readonly lastScan = new LastScanStore();
 
-  constructor(options: VyAppStateOptions) {
+  constructor(options: AppStateOptions) {
     super();
     this._store = new SecureStorageExtensions(options.secureStore);
     this._debugLog = options.debugLog;
@@ -276,9 +276,9 @@ export class VyAppState extends AppStateFieldsBase {
     }
     const setsBefore = plain.map((f) => this._setCounts.get(f) ?? 0);
     // The queues are read under their own lock, meanwhile; every other key in one pass, decrypted in parallel.
-    const queues = _safeInitAsync(async () => void (await this.queues.load()));
+    const queues = safeInitAsync(async () => void (await this.queues.load()));
     let reads: SecureStoreRead[] = [];
-    await _safeInitAsync(async () => {
+    await safeInitAsync(async () => {
       reads = await this._store.store.readMany(keys);
     });
     // Applied one field after the other in the restore order; a field that fails keeps its value.
@@ -290,7 +290,7 @@ export class VyAppState extends AppStateFieldsBase {
       const i = plain.indexOf(field);
       const read = reads[i];
       if (read === undefined || !read.ok || (this._setCounts.get(field) ?? 0) !== setsBefore[i]) continue;
-      await _safeInitAsync(async () => this._applyRestored(field, read.value));
+      await safeInitAsync(async () => this._applyRestored(field, read.value));
     }
     await queues;
   }

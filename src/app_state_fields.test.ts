@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SecureStorageExtensions, VyAppState } from './app_state';
+import { AppState, SecureStorageExtensions } from './app_state';
 import { APP_STATE_FIELDS, CREW_FIELDS, DEFAULT_LAST_SYNC_MS } from './app_state_fields';
 import { tagFromRecord } from './core/model/tag';
 import {
@@ -17,7 +17,7 @@ function storeHolding(entries: readonly (readonly [string, string])[]): FakeSecu
 }
 
 function stateOver(store: FakeSecureStore) {
-  return new VyAppState({
+  return new AppState({
     secureStore: store,
     records: new FakeRecordStore(store.fail),
     preferences: new FakePreferencesStore(),

@@ -1,30 +1,30 @@
 import './app.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VyAppState } from './app_state';
+import { AppState } from './app_state';
 import { installBackendHost } from './backend_host';
 import { EngineProvider } from './custom_code/widgets/zelk_runtime_engine';
-import { initZelkBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
+import { initBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
-import { VyLocalizations } from './vy/internationalization';
-import { VyRouter } from './vy/nav/nav';
+import { Localizations } from './vy/internationalization';
+import { Router } from './vy/nav/nav';
 import { createRouter, START_ROUTE } from './vy/nav/routes';
-import { VyAppStateProvider } from './vy/vy_app_state_provider';
+import { AppStateProvider } from './vy/vy_app_state_provider';
 
 export const appTitle = 'ZELK RMS V2 PROD';
 
 /** Root component: the router and the engine are created once and kept for the life of the process. */
-export function MyApp({ appState }: { appState: VyAppState }) {
+export function MyApp({ appState }: { appState: AppState }) {
   const [routes] = useState(createRouter);
   return (
-    <VyAppStateProvider appState={appState}>
+    <AppStateProvider appState={appState}>
       <EngineProvider appState={appState}>
-        <VyLocalizations.context.Provider value={new VyLocalizations('pl')}>
-          <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
-        </VyLocalizations.context.Provider>
+        <Localizations.context.Provider value={new Localizations('pl')}>
+          <Router routes={routes} fallback="_initialize" startAt={START_ROUTE} />
+        </Localizations.context.Provider>
       </EngineProvider>
-    </VyAppStateProvider>
+    </AppStateProvider>
   );
 }
 
@@ -32,10 +32,10 @@ export function MyApp({ appState }: { appState: VyAppState }) {
 export async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   installBackendHost();
-  const appState = VyAppState.instance();
+  const appState = AppState.instance();
   await appState.initializePersistedState();
   try {
-    await initZelkBackgroundSyncService();
+    await initBackgroundSyncService();
   } catch {
     // Without a background runner the app still works in the foreground.
   }

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppApiCall, AppAuthCall } from '../../src/backend/api_requests/api_calls';
 import { ApiManager } from '../../src/backend/api_requests/api_manager';
 import {
-  _extractIds,
-  _mergePendingObjects,
   buildScanEvent,
   buildTrackPoint,
+  extractIds,
+  mergePendingObjects,
   type SyncRequestData,
   sendSyncRequest,
 } from '../../src/custom_code/sync_protocol';
@@ -187,7 +187,7 @@ describe('the app against the reference backend', () => {
       scanAtMs: t0 + 60_000,
       position: null,
     });
-    const queue = _mergePendingObjects([start, queuedMeanwhile], one.answer.pendingEventsLeft, _extractIds([start]));
+    const queue = mergePendingObjects([start, queuedMeanwhile], one.answer.pendingEventsLeft, extractIds([start]));
     expect(queue).toEqual([queuedMeanwhile]);
 
     // The answer to the first sync was "lost": the phone sends the start again together with the new events.

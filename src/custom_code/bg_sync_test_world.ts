@@ -14,7 +14,7 @@ import {
   FakeSecureStore,
 } from '../platform/fake/index';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
-import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
+import { type BackgroundSyncService, backgroundSyncOnStart } from './zelk_bg_sync_service';
 
 export const BG_SYNC_URL = 'https://rally.example.org/backend/api/app_api.php?action=sync';
 export const T0 = Date.UTC(2026, 4, 16, 7, 30, 0);
@@ -77,8 +77,8 @@ export async function queueEvents(w: World, events: Record<string, unknown>[]): 
   await w.store.setStringList('vy_pendingScanEvents', encodeJsonList(events));
 }
 
-export function start(w: World): Promise<ZelkBackgroundSyncService> {
-  return zelkBackgroundSyncOnStart(w.svc, {
+export function start(w: World): Promise<BackgroundSyncService> {
+  return backgroundSyncOnStart(w.svc, {
     secureStore: w.secure,
     records: w.records,
     preferences: w.prefs,

@@ -4,11 +4,11 @@
  * when it signs in again) and the new crew starts from nothing of the previous one.
  */
 import * as v from 'valibot';
-import type { VyAppState } from '../app_state';
+import type { AppState } from '../app_state';
 import type { PreferencesStore } from '../platform/preferences';
 import { NO_OS, type OsProgress } from './crew_progress';
 import { NFC_LAST_SCAN_KEYS } from './persisted_queues';
-import { _asInt, isJsonObject } from './value_readers';
+import { asInt, isJsonObject } from './value_readers';
 
 /** The e-mail a crew signs in with, as compared: trimmed, lower case. */
 export function crewEmailOf(typed: string): string {
@@ -34,14 +34,14 @@ const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(
 const osAsideSchema = v.object({
   // The boolean itself: only a running OS is kept.
   active: lenient((value) => value === true),
-  osNo: lenient(_asInt),
-  stageNo: lenient(_asInt),
+  osNo: lenient(asInt),
+  stageNo: lenient(asInt),
 });
 
 const crewAsideSchema = v.object({
-  stageNo: lenient(_asInt),
-  stageStartMs: lenient(_asInt),
-  stageEndMs: lenient(_asInt),
+  stageNo: lenient(asInt),
+  stageStartMs: lenient(asInt),
+  stageEndMs: lenient(asInt),
   os: lenient((value): OsProgress => {
     const os = isJsonObject(value) ? v.parse(osAsideSchema, value) : null;
     return os?.active === true ? { active: true, osNo: os.osNo, stageNo: os.stageNo } : { ...NO_OS };
@@ -66,7 +66,7 @@ export async function readCrewAside(preferences: PreferencesStore, teamId: numbe
  * Puts the current crew's queues aside for it and clears its crew, stage, checklist and last-scan data, here
  * and in the engine's stored state. The e-mail of the session is left to the caller.
  */
-export async function putCrewAside(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
+export async function putCrewAside(appState: AppState, preferences: PreferencesStore): Promise<void> {
   const app = appState;
   // The engine's keys come with the engine: the login page, the first page of a first visit, does not load the
   // whole engine for the few sign-ins that put a crew aside.
@@ -107,7 +107,7 @@ export async function putCrewAside(appState: VyAppState, preferences: Preference
 }
 
 /** Logout: the crew's queued items, stage times and OS stay on the phone for it, nothing else of it does. */
-export async function endCrewSession(appState: VyAppState, preferences: PreferencesStore): Promise<void> {
+export async function endCrewSession(appState: AppState, preferences: PreferencesStore): Promise<void> {
   await putCrewAside(appState, preferences);
   appState.crewEmail = '';
   await appState.waitForPendingWrites();
@@ -118,7 +118,7 @@ export async function endCrewSession(appState: VyAppState, preferences: Preferen
  * rebound its phone) keeps everything; another crew first puts the previous one's data aside.
  */
 export async function beginCrewSession(
-  appState: VyAppState,
+  appState: AppState,
   preferences: PreferencesStore,
   email: string,
 ): Promise<void> {

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { NdefRecordBytes, NdefTypeNameFormat, NfcTag } from '../platform/nfc_session';
 import {
-  _bytesToHex,
-  _decodeWellKnownText,
-  _decodeWellKnownUri,
-  _extractNdefMap,
-  _recordToMap,
-  _safeAscii,
-  _safeUtf8,
+  bytesToHex,
+  decodeWellKnownText,
+  decodeWellKnownUri,
+  extractNdefMap,
+  recordToMap,
+  safeAscii,
+  safeUtf8,
   URI_PREFIXES,
 } from './ndef_decoding';
-import { _extractLogicalTagCodeFromNdefMap } from './tag_code';
+import { extractLogicalTagCodeFromNdefMap } from './tag_code';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const bytes = (...parts: Array<number | string>) =>
@@ -30,16 +30,16 @@ const tag = (records: NdefRecordBytes[] | null, extra: Partial<NfcTag> = {}): Nf
 
 describe('byte helpers', () => {
   it('writes upper-case hex, two digits a byte, "" for none', () => {
-    expect(_bytesToHex(bytes(0x00, 0x0f, 0xab, 0xff))).toBe('000FABFF');
-    expect(_bytesToHex(new Uint8Array())).toBe('');
+    expect(bytesToHex(bytes(0x00, 0x0f, 0xab, 0xff))).toBe('000FABFF');
+    expect(bytesToHex(new Uint8Array())).toBe('');
   });
   it('keeps printable ASCII only', () => {
-    expect(_safeAscii(bytes(0x1f, 0x20, 0x41, 0x7e, 0x7f, 0xc3))).toBe(' A~');
+    expect(safeAscii(bytes(0x1f, 0x20, 0x41, 0x7e, 0x7f, 0xc3))).toBe(' A~');
   });
   it('decodes UTF-8 leniently, replacing malformed sequences and keeping a BOM', () => {
-    expect(_safeUtf8(bytes('Łódź'))).toBe('Łódź');
-    expect(_safeUtf8(bytes(0x41, 0xc3, 0x42, 0xff))).toBe('A\uFFFDB\uFFFD');
-    expect(_safeUtf8(bytes(0xef, 0xbb, 0xbf, 'X'))).toBe('\uFEFFX');
+    expect(safeUtf8(bytes('Łódź'))).toBe('Łódź');
+    expect(safeUtf8(bytes(0x41, 0xc3, 0x42, 0xff))).toBe('A\uFFFDB\uFFFD');
+    expect(safeUtf8(bytes(0xef, 0xbb, 0xbf, 'X'))).toBe('\uFEFFX');
   });
 });
 
@@ -59,11 +59,11 @@ describe('record decoding', () => {
     ['external type "T" is not a Text record', rec(4, enc('T'), bytes(0x02, 'en', 'X')), '\u0002enX'],
     ['empty payload', rec(1, enc('T'), new Uint8Array()), ''],
   ])('%s', (_name, record, decoded) => {
-    expect(_recordToMap(record).decoded).toBe(decoded);
+    expect(recordToMap(record).decoded).toBe(decoded);
   });
 
   it('keeps the raw fields beside the decoded text', () => {
-    const map = _recordToMap(rec(1, bytes(0x54, 0x00), bytes(0x02, 'en'), bytes(0x01, 0xfe)));
+    const map = recordToMap(rec(1, bytes(0x54, 0x00), bytes(0x02, 'en'), bytes(0x01, 0xfe)));
     expect(map).toEqual({
       tnf: 'wellKnown',
       type_hex: '5400',
@@ -85,7 +85,7 @@ describe('record decoding', () => {
   });
 
   it('gives empty texts for an empty payload', () => {
-    expect(_recordToMap(rec(2, enc('text/plain'), new Uint8Array()))).toMatchObject({
+    expect(recordToMap(rec(2, enc('text/plain'), new Uint8Array()))).toMatchObject({
       payload_hex: '',
       payload_utf8: '',
       decoded: '',
@@ -94,10 +94,10 @@ describe('record decoding', () => {
 
   it('has the full URI abbreviation table', () => {
     expect(URI_PREFIXES).toHaveLength(36);
-    expect(_decodeWellKnownUri(bytes(0x01, 'a'))).toBe('http://www.a');
-    expect(_decodeWellKnownUri(bytes(0x1e, '1'))).toBe('urn:epc:id:1');
-    expect(_decodeWellKnownUri(new Uint8Array())).toBe('');
-    expect(_decodeWellKnownText(new Uint8Array())).toBe('');
+    expect(decodeWellKnownUri(bytes(0x01, 'a'))).toBe('http://www.a');
+    expect(decodeWellKnownUri(bytes(0x1e, '1'))).toBe('urn:epc:id:1');
+    expect(decodeWellKnownUri(new Uint8Array())).toBe('');
+    expect(decodeWellKnownText(new Uint8Array())).toBe('');
   });
 
   it.each([
@@ -109,13 +109,13 @@ describe('record decoding', () => {
     [5, 'unknown'],
   ] as const)('names type name format %i %s', (tnf, name) => {
     const type = tnf === 0 || tnf === 5 ? new Uint8Array() : enc('x');
-    expect(_extractNdefMap(tag([rec(tnf, type, new Uint8Array())])).records[0]?.tnf).toBe(name);
+    expect(extractNdefMap(tag([rec(tnf, type, new Uint8Array())])).records[0]?.tnf).toBe(name);
   });
 });
 
 describe('the ndef object of a tag', () => {
   it('maps every record in order and summarises the decoded texts', () => {
-    const map = _extractNdefMap(
+    const map = extractNdefMap(
       tag([
         textRecord(bytes(0x02, 'en', 'hello')),
         rec(1, enc('T'), bytes(0x02, 'en')),
@@ -125,21 +125,21 @@ describe('the ndef object of a tag', () => {
     expect(map).toMatchObject({ has_ndef: true, record_count: 3, summary: 'hello | ZELK|EV|X1' });
     expect(map.records).toHaveLength(3);
     expect(Object.keys(map)).toEqual(['has_ndef', 'record_count', 'records', 'summary']);
-    expect(_extractLogicalTagCodeFromNdefMap(map)).toBe('hello | ZELK|EV|X1');
+    expect(extractLogicalTagCodeFromNdefMap(map)).toBe('hello | ZELK|EV|X1');
   });
 
   it('finds the code in a raw payload when every decoded text is blank', () => {
     // A Text record whose language fills the payload decodes to "", but its raw bytes still carry text.
-    const map = _extractNdefMap(tag([textRecord(bytes(0x05, 'CP-77'))]));
+    const map = extractNdefMap(tag([textRecord(bytes(0x05, 'CP-77'))]));
     expect(map.summary).toBe('');
-    expect(_extractLogicalTagCodeFromNdefMap(map)).toBe('CP-77');
+    expect(extractLogicalTagCodeFromNdefMap(map)).toBe('CP-77');
   });
 
   it.each([
     ['no NDEF support', tag([textRecord(bytes(0x02, 'en', 'A'))], { ndefSupported: false })],
     ['no cached message', tag(null)],
   ])('gives the form without NDEF for %s', (_name, t) => {
-    expect(_extractNdefMap(t)).toEqual({ has_ndef: false, records: [], summary: '' });
+    expect(extractNdefMap(t)).toEqual({ has_ndef: false, records: [], summary: '' });
   });
 
   it.each([
@@ -147,14 +147,14 @@ describe('the ndef object of a tag', () => {
     ['an unknown-format record with a type', rec(5, enc('T'), bytes('x'))],
     ['an unchanged-format record', rec(6, new Uint8Array(), bytes('x'))],
   ])('fails as a whole on %s', (_name, bad) => {
-    const map = _extractNdefMap(tag([textRecord(bytes(0x02, 'en', 'ZELK|A|B')), bad]));
+    const map = extractNdefMap(tag([textRecord(bytes(0x02, 'en', 'ZELK|A|B')), bad]));
     expect(map).toMatchObject({ has_ndef: false, records: [], summary: '' });
     expect(Object.keys(map)).toEqual(['has_ndef', 'records', 'summary', 'read_error']);
     expect('read_error' in map && map.read_error.length > 0).toBe(true);
   });
 
   it('passes on a failure the platform reported', () => {
-    expect(_extractNdefMap(tag(null, { ndefError: 'tag lost' }))).toEqual({
+    expect(extractNdefMap(tag(null, { ndefError: 'tag lost' }))).toEqual({
       has_ndef: false,
       records: [],
       summary: '',

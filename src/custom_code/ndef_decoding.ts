@@ -59,20 +59,20 @@ export const URI_PREFIXES: readonly string[] = [
 // ignoreBOM keeps a leading U+FEFF: the payload's text is reported as it is.
 const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-export function _bytesToHex(bytes: Uint8Array): string {
+export function bytesToHex(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += b.toString(16).toUpperCase().padStart(2, '0');
   return out;
 }
 
-export function _safeAscii(bytes: Uint8Array): string {
+export function safeAscii(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) if (b >= 32 && b <= 126) out += String.fromCharCode(b);
   return out;
 }
 
 /** Lenient UTF-8: malformed sequences become U+FFFD. */
-export function _safeUtf8(bytes: Uint8Array): string {
+export function safeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
@@ -81,46 +81,46 @@ export function _safeUtf8(bytes: Uint8Array): string {
 }
 
 /** Text record: status byte (bits 0-5 language length), language code, text. Always read as UTF-8. */
-export function _decodeWellKnownText(payload: Uint8Array): string {
+export function decodeWellKnownText(payload: Uint8Array): string {
   if (payload.length <= 1) return '';
   const start = 1 + (payload[0] & 0x3f);
-  return start < payload.length ? _safeUtf8(payload.subarray(start)) : '';
+  return start < payload.length ? safeUtf8(payload.subarray(start)) : '';
 }
 
 /** URI record: identifier code byte, then the rest of the URI. */
-export function _decodeWellKnownUri(payload: Uint8Array): string {
+export function decodeWellKnownUri(payload: Uint8Array): string {
   if (payload.length === 0) return '';
   const prefix = URI_PREFIXES[payload[0]] ?? '';
-  return prefix + _safeUtf8(payload.subarray(1));
+  return prefix + safeUtf8(payload.subarray(1));
 }
 
 export function tnfName(tnf: NdefTypeNameFormat): string {
   return TNF_NAMES[tnf] ?? 'unknown';
 }
 
-export function _decodeKnownRecord(record: NdefRecordBytes, typeText: string): string {
+export function decodeKnownRecord(record: NdefRecordBytes, typeText: string): string {
   try {
     const format = tnfName(record.typeNameFormat).toLowerCase();
     if (format === 'wellknown' || format === 'nfcwellknown') {
-      if (typeText === 'T') return _decodeWellKnownText(record.payload);
-      if (typeText === 'U') return _decodeWellKnownUri(record.payload);
+      if (typeText === 'T') return decodeWellKnownText(record.payload);
+      if (typeText === 'U') return decodeWellKnownUri(record.payload);
     }
   } catch {
     // fall through to the plain reading
   }
-  return _safeUtf8(record.payload);
+  return safeUtf8(record.payload);
 }
 
-export function _recordToMap(record: NdefRecordBytes): NdefRecordMap {
-  const typeAscii = _safeAscii(record.type);
+export function recordToMap(record: NdefRecordBytes): NdefRecordMap {
+  const typeAscii = safeAscii(record.type);
   return {
     tnf: tnfName(record.typeNameFormat),
-    type_hex: _bytesToHex(record.type),
+    type_hex: bytesToHex(record.type),
     type_ascii: typeAscii,
-    id_hex: _bytesToHex(record.identifier),
-    payload_hex: _bytesToHex(record.payload),
-    payload_utf8: _safeUtf8(record.payload),
-    decoded: _decodeKnownRecord(record, typeAscii),
+    id_hex: bytesToHex(record.identifier),
+    payload_hex: bytesToHex(record.payload),
+    payload_utf8: safeUtf8(record.payload),
+    decoded: decodeKnownRecord(record, typeAscii),
   };
 }
 
@@ -141,13 +141,13 @@ function describe(error: unknown): string {
 }
 
 /** The "ndef" object of a tag, from the message the platform cached at discovery; never raises. */
-export function _extractNdefMap(tag: NfcTag): NdefMap {
+export function extractNdefMap(tag: NfcTag): NdefMap {
   try {
     if (tag.ndefError !== undefined) throw new Error(tag.ndefError);
     const cached = tag.ndefRecords;
     if (!tag.ndefSupported || cached === null) return { has_ndef: false, records: [], summary: '' };
     for (const record of cached) checkRecord(record);
-    const records = cached.map(_recordToMap);
+    const records = cached.map(recordToMap);
     return { has_ndef: true, record_count: records.length, records, summary: buildNdefSummary(records) };
   } catch (error) {
     return { has_ndef: false, records: [], summary: '', read_error: describe(error) };

@@ -10,7 +10,7 @@ import { DEFAULT_TAGS, EngineWorld, profileBody, settle, syncBody, T0, tagRecord
 import type { JsonObject } from './engine/types';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
-import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
+import { type BackgroundSyncService, backgroundSyncOnStart } from './zelk_bg_sync_service';
 
 const TAGS = [...DEFAULT_TAGS, tagRecord('S1-CP-2', 'cp', { cp_no: 2 })];
 const ON_ROUTE = { teamStatus: 'na trasie', stage: { stage_no: 1, status: 'running' }, tags: TAGS } as const;
@@ -36,8 +36,8 @@ async function hiddenOnRoute(): Promise<void> {
   await settle();
 }
 
-function startService(): Promise<ZelkBackgroundSyncService> {
-  return zelkBackgroundSyncOnStart(new FakeBackgroundServiceInstance(), worker);
+function startService(): Promise<BackgroundSyncService> {
+  return backgroundSyncOnStart(new FakeBackgroundServiceInstance(), worker);
 }
 
 function stored(key: string): string[] {

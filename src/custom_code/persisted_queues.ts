@@ -32,7 +32,7 @@ import {
 import { newRecordQueue, refreshQueue, writeQueue } from './record_queue';
 import { clearLegacy, readCodes, readLegacy, type StoredCodes, writeCodes } from './stored_lists';
 import type { SyncAnswer } from './sync_protocol';
-import { _asString, type JsonObject } from './value_readers';
+import { asString, type JsonObject } from './value_readers';
 
 export * from './queue_keys';
 
@@ -305,7 +305,7 @@ export class PersistedQueues {
     const sentEvents = [...sentEventIds];
     const sentPoints = [...sentTrackPointIds];
     const dropLeftover = (what: string) => (value: unknown) => {
-      this._debugLog.debug(`Dropped a ${what} left by the sync answer that is not a record: ${_asString(value)}.`);
+      this._debugLog.debug(`Dropped a ${what} left by the sync answer that is not a record: ${asString(value)}.`);
     };
     await this._exclusive(async (current) => {
       const events = mergeAnswer(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VyAppState } from '../app_state';
+import { AppState } from '../app_state';
 import { PREF_CURRENT_OS_ACTIVE, PREF_CURRENT_OS_NO } from '../core/engine/stored_engine_state';
 import { tagFromRecord } from '../core/model/tag';
 import type { TrackPoint } from '../core/model/track_point';
@@ -28,7 +28,7 @@ const point = (team: number, at: number): TrackPoint => ({
 
 async function phone() {
   const platform = createFakePlatform();
-  const appState = new VyAppState(platform);
+  const appState = new AppState(platform);
   await appState.initializePersistedState();
   return { platform, appState, queues: appState.queues };
 }
@@ -74,7 +74,7 @@ describe('queues put aside for the crew that made them', () => {
     expect(ids(queues.snapshot.trackPoints)).toEqual(['trk_203_5000']);
     expect(platform.secureStore.data.has(parkedQueuesKey(203))).toBe(false);
     // What came back is stored, not only in memory: a restart finds it.
-    const again = new VyAppState(platform);
+    const again = new AppState(platform);
     await again.initializePersistedState();
     expect(ids(again.queues.snapshot.events)).toHaveLength(2);
   });
@@ -167,7 +167,7 @@ describe('crew sessions on one phone', () => {
     expect(await platform.preferences.getBool(PREF_CURRENT_OS_ACTIVE)).toBeNull();
     expect(await platform.preferences.getInt(PREF_CURRENT_OS_NO)).toBeNull();
     // Stored so: a restart shows none of it either.
-    const again = new VyAppState(platform);
+    const again = new AppState(platform);
     await again.initializePersistedState();
     expect([again.teamId, again.teamName, again.stageStartMs, again.pendingScanEvents]).toEqual([0, '', 0, []]);
   });

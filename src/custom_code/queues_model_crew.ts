@@ -7,7 +7,7 @@
  */
 import fc from 'fast-check';
 import { expect, vi } from 'vitest';
-import { VyAppState } from '../app_state';
+import { AppState } from '../app_state';
 import { tagFromRecord } from '../core/model/tag';
 import { createFakePlatform, FakePreferencesStore, httpReply, type PendingHttpCall } from '../platform/fake/index';
 import { beginCrewSession, endCrewSession } from './crew_session';
@@ -125,7 +125,7 @@ export class CrewPhone extends Phone {
    * first one finds the crew as a first profile left it.
    */
   async signInAs(crew: Crew, first = false): Promise<void> {
-    const app = new VyAppState({
+    const app = new AppState({
       secureStore: this.secure,
       records: this.records,
       preferences: new FakePreferencesStore(this.prefsStorage),

@@ -10,7 +10,7 @@
  * are the codes of the queued events.
  */
 import { expect, vi } from 'vitest';
-import { VyAppState } from '../app_state';
+import { AppState } from '../app_state';
 import { tagFromRecord } from '../core/model/tag';
 import {
   createFakePlatform,
@@ -38,7 +38,7 @@ import { profileBody, SYNC_URL, tagRecord } from './engine/test_world';
 import type { JsonObject } from './engine/types';
 import { EVENTS_QUEUE, TRACK_QUEUE } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
-import { type ZelkBackgroundSyncService, zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
+import { type BackgroundSyncService, backgroundSyncOnStart } from './zelk_bg_sync_service';
 
 /** How a sync call is answered: accepted (in part), refused, or never. */
 export type Answer = 'accepted' | 'refused' | 'lost';
@@ -136,7 +136,7 @@ interface PageLife {
   life: Life;
   http: FakeHttpClient;
   platform: Platform & { appLifecycle: FakeAppLifecycle; locks: FakeCrossContextLock; location: FakeLocationService };
-  appState: VyAppState;
+  appState: AppState;
   engine: Engine;
 }
 
@@ -145,7 +145,7 @@ interface WorkerLife {
   locks: FakeCrossContextLock;
   http: FakeHttpClient;
   instance: FakeBackgroundServiceInstance;
-  service: Promise<ZelkBackgroundSyncService>;
+  service: Promise<BackgroundSyncService>;
 }
 
 export class Phone {
@@ -179,7 +179,7 @@ export class Phone {
   }
 
   async seed(): Promise<void> {
-    const app = new VyAppState({
+    const app = new AppState({
       secureStore: this.secure,
       records: this.records,
       preferences: new FakePreferencesStore(this.prefsStorage),
@@ -209,7 +209,7 @@ export class Phone {
       locks: this.locks.client(),
       clock: this.clock,
     };
-    const appState = new VyAppState(platform);
+    const appState = new AppState(platform);
     const ui = new FakeEngineUi();
     ui.autoChoice = 'later';
     const engine = new RuntimeEngine({
@@ -245,7 +245,7 @@ export class Phone {
     const http = new FakeHttpClient();
     const instance = new FakeBackgroundServiceInstance();
     const locks = this.locks.client();
-    const service = zelkBackgroundSyncOnStart(instance, {
+    const service = backgroundSyncOnStart(instance, {
       secureStore: mortalSecureStore(this.secure, life),
       records: mortalRecords(this.records, life),
       preferences: mortalPreferences(this.preferencesView(), life),

@@ -18,9 +18,9 @@ import {
   httpReply,
 } from '../platform/fake/index';
 import { EVENTS_QUEUE, PersistedQueues } from './persisted_queues';
-import { _extractIds, _mergePendingObjects } from './sync_protocol';
+import { extractIds, mergePendingObjects } from './sync_protocol';
 import { isJsonObject, type JsonObject } from './value_readers';
-import { zelkBackgroundSyncOnStart } from './zelk_bg_sync_service';
+import { backgroundSyncOnStart } from './zelk_bg_sync_service';
 
 type Op =
   | { t: 'queue' }
@@ -88,14 +88,14 @@ describe('queue merge', () => {
             }
             case 'send': {
               const sent = queue.filter(isJsonObject).map((e) => ({ ...e }));
-              inFlight.push({ sent, sentIds: _extractIds(sent) });
+              inFlight.push({ sent, sentIds: extractIds(sent) });
               break;
             }
             case 'answer': {
               if (inFlight.length === 0) break;
               const [request] = inFlight.splice(op.k % inFlight.length, 1);
               const left = backend.handle(request, op.ack);
-              queue = _mergePendingObjects(queue, left, request.sentIds);
+              queue = mergePendingObjects(queue, left, request.sentIds);
               break;
             }
             case 'lose': {
@@ -122,7 +122,7 @@ describe('queue merge', () => {
           const current = allIds.map((id) => ({ id }));
           const sentIds = allIds.filter((_, i) => (sentMask >> i) & 1);
           const left = sentIds.filter((_, i) => (leftMask >> i) & 1).map((id) => ({ id }));
-          const merged = ids(_mergePendingObjects(current, left, sentIds));
+          const merged = ids(mergePendingObjects(current, left, sentIds));
           const expected = [
             ...left.map((e) => e.id),
             ...allIds.filter((id) => !sentIds.includes(id) && !left.some((e) => e.id === id)),
@@ -163,7 +163,7 @@ describe('queue merge through the background sync service', () => {
         const backend = new ModelBackend();
         const everQueued: string[] = [];
         const instance = new FakeBackgroundServiceInstance();
-        const starting = zelkBackgroundSyncOnStart(instance, {
+        const starting = backgroundSyncOnStart(instance, {
           secureStore: secure,
           records,
           preferences: prefs,
@@ -212,7 +212,7 @@ describe('queue merge through the background sync service', () => {
               const call = http.pending[0];
               if (!call) break;
               const body = JSON.parse(call.request.body ?? '{}') as { events: JsonObject[] };
-              const request = { sent: body.events, sentIds: _extractIds(body.events) };
+              const request = { sent: body.events, sentIds: extractIds(body.events) };
               if (op.t === 'answer') {
                 const left = backend.handle(request, op.ack);
                 call.respond(httpReply(200, JSON.stringify({ ok: true, pending_events_left: left })));

@@ -2,11 +2,11 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, httpReply } from '../platform/fake/devices';
 import {
-  _extractIds,
-  _mergePendingObjects,
   buildScanEvent,
   buildSyncRequest,
   buildTrackPoint,
+  extractIds,
+  mergePendingObjects,
   readSyncAnswer,
   SYNC_FAILURE_BAD_BODY,
   SYNC_FAILURE_NETWORK,
@@ -90,7 +90,7 @@ describe('sync request', () => {
   });
 
   it('notes the non-empty ids of the object elements that were sent', () => {
-    expect(_extractIds([event('a'), { id: '' }, { code: 'x' }, 'text', null, { id: 7 }, event('b')])).toEqual([
+    expect(extractIds([event('a'), { id: '' }, { code: 'x' }, 'text', null, { id: 7 }, event('b')])).toEqual([
       'a',
       '7',
       'b',
@@ -140,25 +140,25 @@ describe('readSyncAnswer', () => {
   });
 });
 
-describe('_mergePendingObjects', () => {
+describe('mergePendingObjects', () => {
   it('removes every sent entry on an empty leftover list but keeps one queued during the request', () => {
     const sent = [event('a'), event('b')];
     const current = [...sent, event('c')];
-    expect(_mergePendingObjects(current, [], _extractIds(sent))).toEqual([event('c')]);
+    expect(mergePendingObjects(current, [], extractIds(sent))).toEqual([event('c')]);
   });
 
   it('puts the leftovers first, once per id, and copies them', () => {
     const leftA = event('a', { note: 'from backend' });
     const current = [event('a'), event('b'), event('c'), event('c')];
-    const merged = _mergePendingObjects(current, [leftA, 'raw', 42], ['a', 'b']);
+    const merged = mergePendingObjects(current, [leftA, 'raw', 42], ['a', 'b']);
     expect(merged).toEqual([leftA, 'raw', 42, event('c')]);
     expect(merged[0]).not.toBe(leftA);
     // a leftover id suppresses the local copy even when it was not sent
-    expect(_mergePendingObjects([event('z', { v: 1 })], [event('z', { v: 2 })], [])).toEqual([event('z', { v: 2 })]);
+    expect(mergePendingObjects([event('z', { v: 1 })], [event('z', { v: 2 })], [])).toEqual([event('z', { v: 2 })]);
   });
 
   it('drops local entries that are not objects or have no id', () => {
-    expect(_mergePendingObjects(['x', null, { code: 'no-id' }, { id: '' }, event('k')], [], [])).toEqual([event('k')]);
+    expect(mergePendingObjects(['x', null, { code: 'no-id' }, { id: '' }, event('k')], [], [])).toEqual([event('k')]);
   });
 
   it('keeps every unsent local id exactly once, after the leftovers unchanged', () => {
@@ -169,11 +169,11 @@ describe('_mergePendingObjects', () => {
     );
     fc.assert(
       fc.property(fc.array(entry), fc.array(entry), fc.array(ids), (current, left, sentIds) => {
-        const merged = _mergePendingObjects(current, left, sentIds);
+        const merged = mergePendingObjects(current, left, sentIds);
         expect(merged.slice(0, left.length)).toEqual(left);
         const added = merged.slice(left.length) as { id: string }[];
-        const leftIds = new Set(_extractIds(left));
-        const expected = [...new Set(_extractIds(current))].filter(
+        const leftIds = new Set(extractIds(left));
+        const expected = [...new Set(extractIds(current))].filter(
           (id) => !(sentIds as string[]).includes(id) && !leftIds.has(id),
         );
         expect(added.map((e) => e.id)).toEqual(expected);

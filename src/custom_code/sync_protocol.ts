@@ -8,7 +8,7 @@ import type { SyncAnswer } from '../core/model/answers';
 import type { ScanEvent } from '../core/model/scan_event';
 import type { TrackPoint } from '../core/model/track_point';
 import { type HttpClient, type HttpReply, type HttpRequest, sendWithTimeout } from '../platform/http_client';
-import { _asString, isJsonObject, type JsonObject } from './value_readers';
+import { asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** The request is abandoned after this long without an answer. */
 export const SYNC_TIMEOUT_MS = 30_000;
@@ -116,11 +116,11 @@ export function buildSyncRequest(url: string, token: string, data: SyncRequestDa
 }
 
 /** The non-empty "id" texts of the object elements, in order: what a request carried. */
-export function _extractIds(list: readonly unknown[]): string[] {
+export function extractIds(list: readonly unknown[]): string[] {
   const ids: string[] = [];
   for (const element of list) {
     if (!isJsonObject(element)) continue;
-    const id = _asString(element['id']);
+    const id = asString(element['id']);
     if (id !== '') ids.push(id);
   }
   return ids;
@@ -131,7 +131,7 @@ export type { SyncAnswer } from '../core/model/answers';
 /** A member read by `read` whatever it holds; absent reads as null. */
 const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
 
-const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(_asString) : []);
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(asString) : []);
 
 const syncAnswer = v.looseObject({
   // The boolean itself: the text "true" does not count.
@@ -142,7 +142,7 @@ const syncAnswer = v.looseObject({
   pending_track_left: lenient((value): JsonObject[] =>
     Array.isArray(value) ? value.filter(isJsonObject).map((p) => ({ ...p })) : [],
   ),
-  team_status: lenient(_asString),
+  team_status: lenient(asString),
 });
 
 /**
@@ -168,7 +168,7 @@ export function readSyncAnswer(statusCode: number, body: unknown): SyncAnswer | 
  * queued after the request was built (its id was not sent), each id at most once. `current` is the queue as it
  * is when the answer arrives, not as it was sent, so nothing queued during the request is lost.
  */
-export function _mergePendingObjects(
+export function mergePendingObjects(
   current: readonly unknown[],
   left: readonly unknown[],
   sentIds: Iterable<string>,
@@ -178,7 +178,7 @@ export function _mergePendingObjects(
   const result: unknown[] = [];
   for (const element of left) {
     if (isJsonObject(element)) {
-      const id = _asString(element['id']);
+      const id = asString(element['id']);
       if (id !== '') seen.add(id);
       result.push({ ...element });
     } else {
@@ -187,7 +187,7 @@ export function _mergePendingObjects(
   }
   for (const element of current) {
     if (!isJsonObject(element)) continue;
-    const id = _asString(element['id']);
+    const id = asString(element['id']);
     if (id === '' || sent.has(id) || seen.has(id)) continue;
     seen.add(id);
     result.push({ ...element });
@@ -230,7 +230,7 @@ export function classifySyncReply(reply: HttpReply): SyncOutcome {
 
 /**
  * Sends one sync request to `url` and reads the answer. Never throws. The caller notes the sent ids
- * (`_extractIds` of `data.events` and `data.trackPoints`) and merges an accepted answer into the queues as they
+ * (`extractIds` of `data.events` and `data.trackPoints`) and merges an accepted answer into the queues as they
  * are when it returns.
  */
 export async function sendSyncRequest(

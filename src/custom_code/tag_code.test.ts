@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _cleanupNdefString,
-  _extractLogicalTagCode,
-  _extractLogicalTagCodeFromNdefMap,
-  _extractLogicalTagCodeFromPayload,
-  _extractLogicalTagCodeFromQr,
-  _extractTagCodeCandidate,
-  _normalizeQrText,
   buildNdefSummary,
   buildNfcScanSnapshot,
+  cleanupNdefString,
+  extractLogicalTagCode,
+  extractLogicalTagCodeFromNdefMap,
+  extractLogicalTagCodeFromPayload,
+  extractLogicalTagCodeFromQr,
+  extractTagCodeCandidate,
+  normalizeQrText,
 } from './tag_code';
 
 describe('cleaning', () => {
@@ -23,8 +23,8 @@ describe('cleaning', () => {
     ['control inside a space run splits nothing', 'A \t B', 'A B'],
     ['delete (U+007F) is not a control of the rule', 'A\u007FB', 'A\u007FB'],
   ])('%s', (_name, input, expected) => {
-    expect(_cleanupNdefString(input)).toBe(expected);
-    expect(_normalizeQrText(input)).toBe(expected);
+    expect(cleanupNdefString(input)).toBe(expected);
+    expect(normalizeQrText(input)).toBe(expected);
   });
 });
 
@@ -43,8 +43,8 @@ describe('candidate', () => {
     ['\u0001\u0002', ''],
     ['', ''],
   ])('%j gives %j', (input, expected) => {
-    expect(_extractTagCodeCandidate(input)).toBe(expected);
-    expect(_extractLogicalTagCodeFromQr(input)).toBe(expected);
+    expect(extractTagCodeCandidate(input)).toBe(expected);
+    expect(extractLogicalTagCodeFromQr(input)).toBe(expected);
   });
 });
 
@@ -77,10 +77,10 @@ describe('logical code of an ndef object', () => {
     ['no ndef content', { has_ndef: false, records: [], summary: '' }, ''],
     ['not an object', ['ZELK|A|B'], ''],
   ])('%s', (_name, ndef, expected) => {
-    expect(_extractLogicalTagCodeFromNdefMap(ndef)).toBe(expected);
+    expect(extractLogicalTagCodeFromNdefMap(ndef)).toBe(expected);
     const raw = JSON.stringify({ uid: '04AB', ndef });
-    expect(_extractLogicalTagCodeFromPayload(raw)).toBe(expected);
-    expect(_extractLogicalTagCode(raw)).toBe(expected);
+    expect(extractLogicalTagCodeFromPayload(raw)).toBe(expected);
+    expect(extractLogicalTagCode(raw)).toBe(expected);
   });
 });
 
@@ -93,8 +93,8 @@ describe('snapshot text readers', () => {
     ['uid in text form', '{"uid":1234,"ndef":{}}', ''],
     ['empty text', '', ''],
   ])('%s', (_name, raw, code) => {
-    expect(_extractLogicalTagCode(raw)).toBe(code);
-    expect(_extractLogicalTagCodeFromPayload(raw)).toBe(code);
+    expect(extractLogicalTagCode(raw)).toBe(code);
+    expect(extractLogicalTagCodeFromPayload(raw)).toBe(code);
   });
 });
 
@@ -124,6 +124,6 @@ describe('snapshots', () => {
       '{"uid":"04A1","ndef":{"has_ndef":false,"records":[],"summary":""},"runtime_type":"NfcTag",' +
         '"scanned_at_ms":1700000000123,"wanted_active":true,"nfc_ok":false}',
     );
-    expect(_extractLogicalTagCode(text)).toBe('');
+    expect(extractLogicalTagCode(text)).toBe('');
   });
 });

@@ -109,37 +109,37 @@ function codeOfSnapshotText(raw: string): string {
 // Entry points under the names each scanning path knows them by; one rule behind all.
 
 /** Removes control characters, collapses white space runs to one space, trims. */
-export function _cleanupNdefString(text: string): string {
+export function cleanupNdefString(text: string): string {
   return cleanText(text);
 }
 
-/** The QR path's name for {@link _cleanupNdefString}. */
-export function _normalizeQrText(text: string): string {
+/** The QR path's name for {@link cleanupNdefString}. */
+export function normalizeQrText(text: string): string {
   return cleanText(text);
 }
 
 /** The tag code a text carries: the third part of "ZELK|...|code|...", else the whole cleaned text. */
-export function _extractTagCodeCandidate(text: string): string {
+export function extractTagCodeCandidate(text: string): string {
   return candidateOf(text);
 }
 
-/** The QR path's name for {@link _extractTagCodeCandidate}. */
-export function _extractLogicalTagCodeFromQr(text: string): string {
+/** The QR path's name for {@link extractTagCodeCandidate}. */
+export function extractLogicalTagCodeFromQr(text: string): string {
   return candidateOf(text);
 }
 
 /** Logical tag code of a snapshot's "ndef" object: from "summary", else from the first usable record. */
-export function _extractLogicalTagCodeFromNdefMap(ndef: unknown): string {
+export function extractLogicalTagCodeFromNdefMap(ndef: unknown): string {
   return codeOfNdefObject(ndef);
 }
 
 /** Logical tag code of a snapshot JSON text (the NFC bridge's name). */
-export function _extractLogicalTagCodeFromPayload(raw: string): string {
+export function extractLogicalTagCodeFromPayload(raw: string): string {
   return codeOfSnapshotText(raw);
 }
 
 /** Logical tag code of a snapshot JSON text (the engine's name). */
-export function _extractLogicalTagCode(raw: string): string {
+export function extractLogicalTagCode(raw: string): string {
   return codeOfSnapshotText(raw);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tagFromRecord } from '../core/model/tag';
-import { _normalizeEpochMs, _parseStageDate, readStageFields, readTeamFields, readTeamProfile } from './team_profile';
+import { normalizeEpochMs, parseStageDate, readStageFields, readTeamFields, readTeamProfile } from './team_profile';
 
 const accepted = { ok: true, granted: true };
 
@@ -114,7 +114,7 @@ describe('team, stage and tag fields', () => {
   });
 });
 
-describe('_normalizeEpochMs', () => {
+describe('normalizeEpochMs', () => {
   it.each([
     [1718350200, 1718350200000],
     [1718350200000, 1718350200000],
@@ -131,11 +131,11 @@ describe('_normalizeEpochMs', () => {
     [100_000_000_000, 0], // milliseconds before 2000
     [946684800000, 946684800000],
   ])('%j gives %j', (value, expected) => {
-    expect(_normalizeEpochMs(value)).toBe(expected);
+    expect(normalizeEpochMs(value)).toBe(expected);
   });
 });
 
-describe('_parseStageDate', () => {
+describe('parseStageDate', () => {
   it.each([
     ['2025-06-14 09:30:00', new Date(2025, 5, 14, 9, 30, 0)],
     ['2025-06-14T09:30:00', new Date(2025, 5, 14, 9, 30, 0)],
@@ -146,7 +146,7 @@ describe('_parseStageDate', () => {
     ['2025-06-14 09:30:00+02:00', new Date(Date.UTC(2025, 5, 14, 7, 30, 0))],
     ['2025-06-14T09:30:00-0130', new Date(Date.UTC(2025, 5, 14, 11, 0, 0))],
   ])('reads %j', (text, expected) => {
-    expect(_parseStageDate(text)?.getTime()).toBe(expected.getTime());
+    expect(parseStageDate(text)?.getTime()).toBe(expected.getTime());
   });
 
   it.each([
@@ -159,11 +159,11 @@ describe('_parseStageDate', () => {
     ['2025-06-14 25:00'],
     ['14.06.2025 09:30'],
   ])('gives none for %j', (value) => {
-    expect(_parseStageDate(value)).toBeNull();
+    expect(parseStageDate(value)).toBeNull();
   });
 
   it('accepts 29 February only in a leap year', () => {
-    expect(_parseStageDate('2024-02-29')).not.toBeNull();
-    expect(_parseStageDate('2025-02-29')).toBeNull();
+    expect(parseStageDate('2024-02-29')).not.toBeNull();
+    expect(parseStageDate('2025-02-29')).toBeNull();
   });
 });

@@ -7,25 +7,25 @@ import * as v from 'valibot';
 import type { ProfileAnswer } from '../core/model/answers';
 import type { Crew, Stage } from '../core/model/crew';
 import { tagFromRecord } from '../core/model/tag';
-import { _asInt, _asString, isJsonObject, type JsonObject } from './value_readers';
+import { asInt, asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** A member read by `read` whatever it holds; absent reads as null. */
 const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
 
 const objectOrEmpty = (value: unknown): JsonObject => (isJsonObject(value) ? { ...value } : {});
 
-const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(_asString) : []);
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(asString) : []);
 
 const crewSchema = v.pipe(
   v.looseObject({
-    id: lenient(_asInt),
-    team_name: lenient(_asString),
-    vehicle: lenient(_asString),
-    start_number: lenient(_asString),
-    driver: lenient(_asString),
-    codriver: lenient(_asString),
-    status: lenient(_asString),
-    dsq_reason: lenient(_asString),
+    id: lenient(asInt),
+    team_name: lenient(asString),
+    vehicle: lenient(asString),
+    start_number: lenient(asString),
+    driver: lenient(asString),
+    codriver: lenient(asString),
+    status: lenient(asString),
+    dsq_reason: lenient(asString),
   }),
   v.transform(
     (team): Crew => ({
@@ -43,12 +43,12 @@ const crewSchema = v.pipe(
 
 const stageSchema = v.pipe(
   v.looseObject({
-    stage_no: lenient(_asInt),
-    stage_name: lenient(_asString),
-    status: lenient(_asString),
-    start_ms: lenient(_normalizeEpochMs),
-    official_start_at: lenient(_parseStageDate),
-    limit_min: lenient(_asInt),
+    stage_no: lenient(asInt),
+    stage_name: lenient(asString),
+    status: lenient(asString),
+    start_ms: lenient(normalizeEpochMs),
+    official_start_at: lenient(parseStageDate),
+    limit_min: lenient(asInt),
   }),
   v.transform(
     (stage): Stage => ({
@@ -72,7 +72,7 @@ const profileAnswer = v.looseObject({
     Array.isArray(value) ? value.filter(isJsonObject).map((t) => tagFromRecord({ ...t })) : [],
   ),
   synced_codes_all: lenient(textList),
-  syncScansUrl: lenient(_asString),
+  syncScansUrl: lenient(asString),
 });
 
 /**
@@ -110,8 +110,8 @@ const EARLIEST_MS = 946_684_800_000;
 const EARLIEST_S = 946_684_800;
 
 /** An epoch time in milliseconds from a value in seconds or milliseconds (numbers or numeric text); 0 when unusable. */
-export function _normalizeEpochMs(value: unknown): number {
-  const n = _asInt(value);
+export function normalizeEpochMs(value: unknown): number {
+  const n = asInt(value);
   if (n <= 0) return 0;
   if (n >= SECONDS_LIMIT) return n >= EARLIEST_MS ? n : 0;
   return n >= EARLIEST_S ? n * 1000 : 0;
@@ -134,8 +134,8 @@ function daysInMonth(year: number, month: number): number {
  * ISO-8601 ("2025-06-14 09:30:00", "2025-06-14T09:30:00Z"); without a zone it is the phone's local time.
  * null when empty or not a valid date-time (out-of-range fields such as a 30 February count as not a date).
  */
-export function _parseStageDate(value: unknown): Date | null {
-  const text = _asString(value).trim().replace(' ', 'T');
+export function parseStageDate(value: unknown): Date | null {
+  const text = asString(value).trim().replace(' ', 'T');
   if (text === '') return null;
   const m = ISO_DATE_TIME.exec(text);
   if (m === null) return null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _asDouble, _asInt, _asNullableInt, _asString } from './value_readers';
+import { asDouble, asInt, asNullableInt, asString } from './value_readers';
 
-describe('_asString', () => {
+describe('asString', () => {
   it.each([
     [null, ''],
     [undefined, ''],
@@ -16,13 +16,13 @@ describe('_asString', () => {
     [{ a: 1 }, '{"a":1}'],
     [[1, 'x'], '[1,"x"]'],
   ])('%j reads as %j', (value, expected) => {
-    expect(_asString(value)).toBe(expected);
+    expect(asString(value)).toBe(expected);
   });
 });
 
-describe('_asInt and _asNullableInt', () => {
+describe('asInt and asNullableInt', () => {
   it.each([
-    // value, _asInt, _asNullableInt
+    // value, asInt, asNullableInt
     [17, 17, 17],
     [17.0, 17, 17],
     [17.9, 17, 17],
@@ -43,18 +43,18 @@ describe('_asInt and _asNullableInt', () => {
     [Number.POSITIVE_INFINITY, 0, null],
     [null, 0, null],
     [undefined, 0, null],
-  ])('%j reads as %j / %j', (value, asInt, asNullable) => {
-    expect(_asInt(value)).toBe(asInt);
-    expect(_asNullableInt(value)).toBe(asNullable);
+  ])('%j reads as %j / %j', (value, int, nullableInt) => {
+    expect(asInt(value)).toBe(int);
+    expect(asNullableInt(value)).toBe(nullableInt);
   });
 
   it('never gives -0', () => {
-    expect(Object.is(_asInt(-0.2), 0)).toBe(true);
-    expect(Object.is(_asInt('-0'), 0)).toBe(true);
+    expect(Object.is(asInt(-0.2), 0)).toBe(true);
+    expect(Object.is(asInt('-0'), 0)).toBe(true);
   });
 });
 
-describe('_asDouble', () => {
+describe('asDouble', () => {
   it.each([
     [52.2297, 52.2297],
     [17, 17],
@@ -73,6 +73,6 @@ describe('_asDouble', () => {
     [null, 0],
     [undefined, 0],
   ])('%j reads as %j', (value, expected) => {
-    expect(_asDouble(value)).toBe(expected);
+    expect(asDouble(value)).toBe(expected);
   });
 });

@@ -8,7 +8,7 @@ const INT_TEXT = /^[+-]?\d+$/;
 const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** "" for an absent value, otherwise its ordinary text form (integers in decimal, true/false for booleans). */
-export function _asString(value: unknown): string {
+export function asString(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'object') {
@@ -36,23 +36,23 @@ function truncateNumber(value: number): number | null {
 }
 
 /** An integer unchanged; other numbers truncated toward zero; otherwise its text parsed as an integer; else 0. */
-export function _asInt(value: unknown): number {
-  return _asNullableInt(value) ?? 0;
+export function asInt(value: unknown): number {
+  return asNullableInt(value) ?? 0;
 }
 
-/** Nothing for an absent value; otherwise as `_asInt`, but nothing where `_asInt` would fall back to 0. */
-export function _asNullableInt(value: unknown): number | null {
+/** Nothing for an absent value; otherwise as `asInt`, but nothing where `asInt` would fall back to 0. */
+export function asNullableInt(value: unknown): number | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') return truncateNumber(value);
   if (typeof value === 'bigint') return Number(value);
-  return parseIntText(_asString(value));
+  return parseIntText(asString(value));
 }
 
 /** A number unchanged; otherwise its text parsed as a real number; 0 when that fails. */
-export function _asDouble(value: unknown): number {
+export function asDouble(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
-  const trimmed = _asString(value).trim();
+  const trimmed = asString(value).trim();
   if (!REAL_TEXT.test(trimmed)) return 0;
   const n = Number.parseFloat(trimmed);
   return Number.isFinite(n) ? n : 0;

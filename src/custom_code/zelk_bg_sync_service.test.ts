@@ -18,10 +18,10 @@ import {
 import { PersistedQueues } from './persisted_queues';
 import { storedPendingCodes } from './stored_codes_test_support';
 import {
-  initZelkBackgroundSyncService,
-  startZelkBackgroundSyncService,
-  stopZelkBackgroundSyncService,
-  ZELK_BG_NOTIFICATION_TITLE,
+  BG_NOTIFICATION_TITLE,
+  initBackgroundSyncService,
+  startBackgroundSyncService,
+  stopBackgroundSyncService,
 } from './zelk_bg_sync_service';
 
 beforeEach(() => {
@@ -35,7 +35,7 @@ afterEach(() => {
 describe('control operations', () => {
   it('registers the configuration, starts once, then wakes; stops only a running service', async () => {
     const runner = new FakeBackgroundServiceRunner();
-    await initZelkBackgroundSyncService(runner);
+    await initBackgroundSyncService(runner);
     expect(runner.config).toEqual({
       autoStart: false,
       autoStartOnBoot: true,
@@ -45,13 +45,13 @@ describe('control operations', () => {
       foregroundServiceNotificationId: 47071,
       foregroundServiceType: 'location',
     });
-    await stopZelkBackgroundSyncService(runner);
+    await stopBackgroundSyncService(runner);
     expect(runner.events).toEqual([]);
-    await startZelkBackgroundSyncService(runner);
-    await startZelkBackgroundSyncService(runner);
+    await startBackgroundSyncService(runner);
+    await startBackgroundSyncService(runner);
     expect(runner.starts).toBe(1);
     expect(runner.events).toEqual(['wake']);
-    await stopZelkBackgroundSyncService(runner);
+    await stopBackgroundSyncService(runner);
     expect(runner.events).toEqual(['wake', 'stopService']);
     expect(runner.running).toBe(false);
   });
@@ -75,7 +75,7 @@ describe('nothing to send', () => {
       'Synchronizacja w tle aktywna.',
       'Brak danych do synchronizacji.',
     ]);
-    expect(w.svc.notifications.every((n) => n.title === ZELK_BG_NOTIFICATION_TITLE)).toBe(true);
+    expect(w.svc.notifications.every((n) => n.title === BG_NOTIFICATION_TITLE)).toBe(true);
     expect(s.timerRunning).toBe(true);
     expect(w.prefs.storage.has('zelk_bg_last_sync_msg')).toBe(false);
   });

@@ -26,13 +26,13 @@ import {
   PREF_BG_LAST_SYNC_OK,
 } from './persisted_queues';
 import { syncOnce } from './sync_once';
-import { _extractIds, SYNC_RETRY_DELAYS_MS } from './sync_protocol';
+import { extractIds, SYNC_RETRY_DELAYS_MS } from './sync_protocol';
 
-export { _extractIds };
+export { extractIds };
 
-export const ZELK_BG_NOTIFICATION_TITLE = 'ZELK działa w tle';
-export const ZELK_BG_NOTIFICATION_ID = 47071;
-export const ZELK_BG_SYNC_PERIOD_MS = 300_000;
+export const BG_NOTIFICATION_TITLE = 'ZELK działa w tle';
+export const BG_NOTIFICATION_ID = 47071;
+export const BG_SYNC_PERIOD_MS = 300_000;
 
 export const BG_TEXT_READY = 'Synchronizacja w tle gotowa.';
 export const BG_TEXT_ACTIVE = 'Synchronizacja w tle aktywna.';
@@ -42,25 +42,25 @@ export const BG_RESULT_REJECTED = 'Odpowiedź API bez ok=true';
 
 const ON_ROUTE = 'na trasie';
 
-export const zelkBackgroundServiceConfig: BackgroundServiceConfig = {
+export const backgroundServiceConfig: BackgroundServiceConfig = {
   autoStart: false,
   autoStartOnBoot: true,
   isForegroundMode: true,
-  initialNotificationTitle: ZELK_BG_NOTIFICATION_TITLE,
+  initialNotificationTitle: BG_NOTIFICATION_TITLE,
   initialNotificationContent: BG_TEXT_READY,
-  foregroundServiceNotificationId: ZELK_BG_NOTIFICATION_ID,
+  foregroundServiceNotificationId: BG_NOTIFICATION_ID,
   foregroundServiceType: 'location',
 };
 
 /** Registers the service's configuration; once at app start-up, after the app state has been restored. */
-export async function initZelkBackgroundSyncService(
+export async function initBackgroundSyncService(
   runner: BackgroundServiceRunner = platform().backgroundService,
 ): Promise<void> {
-  await runner.configure(zelkBackgroundServiceConfig);
+  await runner.configure(backgroundServiceConfig);
 }
 
 /** Starts the service, or wakes it when it runs already. */
-export async function startZelkBackgroundSyncService(
+export async function startBackgroundSyncService(
   runner: BackgroundServiceRunner = platform().backgroundService,
 ): Promise<void> {
   if (await runner.isRunning()) {
@@ -71,14 +71,14 @@ export async function startZelkBackgroundSyncService(
 }
 
 /** Asks a running service to stop; nothing when it does not run. */
-export async function stopZelkBackgroundSyncService(
+export async function stopBackgroundSyncService(
   runner: BackgroundServiceRunner = platform().backgroundService,
 ): Promise<void> {
   if (await runner.isRunning()) await runner.invoke('stopService');
 }
 
 /** What the service needs of its context; the app's installed platform when the runner gives none. */
-export interface ZelkBackgroundSyncBindings {
+export interface BackgroundSyncBindings {
   secureStore: SecureStore;
   records: RecordStore;
   preferences: PreferencesStore;
@@ -88,12 +88,12 @@ export interface ZelkBackgroundSyncBindings {
 }
 
 /** Entry point of the service, called by the runner in the service's own context. */
-export async function zelkBackgroundSyncOnStart(
+export async function backgroundSyncOnStart(
   service: BackgroundServiceInstance,
-  bindings?: ZelkBackgroundSyncBindings,
-): Promise<ZelkBackgroundSyncService> {
+  bindings?: BackgroundSyncBindings,
+): Promise<BackgroundSyncService> {
   const b = bindings ?? platform();
-  const s = new ZelkBackgroundSyncService(service, b);
+  const s = new BackgroundSyncService(service, b);
   await s._start();
   return s;
 }
@@ -114,7 +114,7 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-export class ZelkBackgroundSyncService {
+export class BackgroundSyncService {
   private readonly _secure: SecureStorageExtensions;
   private readonly _prefs: PreferencesStore;
   private readonly _http: HttpClient;
@@ -132,7 +132,7 @@ export class ZelkBackgroundSyncService {
 
   constructor(
     private readonly _service: BackgroundServiceInstance,
-    bindings: ZelkBackgroundSyncBindings,
+    bindings: BackgroundSyncBindings,
   ) {
     this._secure = new SecureStorageExtensions(bindings.secureStore);
     this._prefs = bindings.preferences;
@@ -164,7 +164,7 @@ export class ZelkBackgroundSyncService {
     if (this._stopped) return;
     this._timer = setInterval(() => {
       this.syncNow().catch(() => undefined);
-    }, ZELK_BG_SYNC_PERIOD_MS);
+    }, BG_SYNC_PERIOD_MS);
   }
 
   /** Cancels the timer and stops the service. */
@@ -180,7 +180,7 @@ export class ZelkBackgroundSyncService {
   }
 
   async updateNotification(text: string): Promise<void> {
-    await this._service.setForegroundNotification(ZELK_BG_NOTIFICATION_TITLE, text);
+    await this._service.setForegroundNotification(BG_NOTIFICATION_TITLE, text);
   }
 
   async storeResult(ok: boolean, message: string): Promise<void> {

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import type { VyAppState } from '../app_state';
+import type { AppState } from '../app_state';
 import { AppAuthCall } from '../backend/api_requests/api_calls';
 import { useAfterFirstPaint } from '../ui/after_first_paint';
-import type { VyParameters } from '../vy/nav/nav';
+import type { RouteParameters } from '../vy/nav/nav';
 import { jsonMember } from '../vy/vy_util';
 import './sign_in_pages.css';
 
@@ -23,7 +23,7 @@ export function withCredentials(
 }
 
 /** The credentials the page was opened with; empty ones when it was opened without. */
-export function credentialsOf(params: VyParameters): SignInCredentials {
+export function credentialsOf(params: RouteParameters): SignInCredentials {
   const given = params.get(CREDENTIALS_PARAMETER) as Partial<SignInCredentials> | undefined;
   return typeof given?.email === 'string' && typeof given.password === 'string'
     ? { email: given.email, password: given.password }
@@ -31,7 +31,7 @@ export function credentialsOf(params: VyParameters): SignInCredentials {
 }
 
 /** Stores the token of a sign-in; a refusal seen under the previous token no longer applies. */
-export function storeSignInToken(appState: VyAppState, token: string): void {
+export function storeSignInToken(appState: AppState, token: string): void {
   appState.sessionRefused = false;
   appState.authToken = token;
 }
@@ -73,7 +73,7 @@ export function answerBool(body: unknown, member: 'ok' | 'granted'): boolean | n
 }
 
 /** A focus handle for one field: the page model keeps it, the field's element attaches itself. */
-export class VyFocusNode {
+export class FocusNode {
   element: HTMLElement | null = null;
   private _disposed = false;
 

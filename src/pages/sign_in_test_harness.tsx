@@ -1,41 +1,41 @@
 /** A fresh phone for the sign-in page tests: fake platform, app state on its secure store, the router. */
 import { act, render, screen, within } from '@testing-library/react';
-import { VyAppState } from '../app_state';
+import { AppState } from '../app_state';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform, httpReply } from '../platform/fake';
 import type { HttpRequest } from '../platform/http_client';
-import { type VyRoute, VyRouter } from '../vy/nav/nav';
+import { type Route, Router } from '../vy/nav/nav';
 import { START_ROUTE } from '../vy/nav/routes';
-import { VyAppStateProvider } from '../vy/vy_app_state_provider';
-import { DeviceAuthPageWidget } from './device_auth_page/device_auth_page_widget';
-import { GatePageWidget } from './gate_page/gate_page_widget';
-import { LoginPageWidget } from './login_page/login_page_widget';
+import { AppStateProvider } from '../vy/vy_app_state_provider';
+import { DeviceAuthPage } from './device_auth_page/device_auth_page_widget';
+import { GatePage } from './gate_page/gate_page_widget';
+import { LoginPage } from './login_page/login_page_widget';
 import { credentialsOf } from './sign_in_common';
 
 export interface SignInWorld {
   platform: FakePlatform;
-  appState: VyAppState;
+  appState: AppState;
 }
 
 export async function newWorld(stored: Record<string, string> = {}): Promise<SignInWorld> {
   const platform = createFakePlatform();
   installPlatform(platform);
   for (const [key, value] of Object.entries(stored)) await platform.secureStore.write(key, value);
-  const appState = new VyAppState(platform);
+  const appState = new AppState(platform);
   await appState.initializePersistedState();
   return { platform, appState };
 }
 
-const routes: VyRoute[] = [
-  { name: '_initialize', path: '/', builder: () => <GatePageWidget /> },
+const routes: Route[] = [
+  { name: '_initialize', path: '/', builder: () => <GatePage /> },
   // The home page has its own tests; here it only has to be reached.
   { name: 'HomePage', path: '/homePage', builder: () => <main data-page="HomePage">home</main> },
-  { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPageWidget /> },
-  { name: 'GatePage', path: '/gatePage', builder: () => <GatePageWidget /> },
+  { name: 'LoginPage', path: '/loginPage', builder: () => <LoginPage /> },
+  { name: 'GatePage', path: '/gatePage', builder: () => <GatePage /> },
   {
     name: 'DeviceAuthPage',
     path: '/deviceAuthPage',
-    builder: (params) => <DeviceAuthPageWidget credentials={credentialsOf(params)} />,
+    builder: (params) => <DeviceAuthPage credentials={credentialsOf(params)} />,
   },
 ];
 
@@ -43,9 +43,9 @@ const routes: VyRoute[] = [
 export async function renderApp(world: SignInWorld, at = '/') {
   window.history.replaceState(null, '', at);
   const rendered = render(
-    <VyAppStateProvider appState={world.appState}>
-      <VyRouter routes={routes} fallback="_initialize" startAt={START_ROUTE} />
-    </VyAppStateProvider>,
+    <AppStateProvider appState={world.appState}>
+      <Router routes={routes} fallback="_initialize" startAt={START_ROUTE} />
+    </AppStateProvider>,
   );
   await act(async () => {});
   return rendered;

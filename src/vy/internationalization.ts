@@ -3,7 +3,7 @@ import { createContext, useContext } from 'react';
 export const supportedLanguages = ['pl'] as const;
 
 /** The app's own localisation: Polish only. */
-export class VyLocalizations {
+export class Localizations {
   constructor(readonly locale: string) {}
 
   get languageCode(): string {
@@ -16,11 +16,11 @@ export class VyLocalizations {
     return (supportedLanguages as readonly string[]).includes(text);
   }
 
-  static readonly context = createContext(new VyLocalizations('pl'));
+  static readonly context = createContext(new Localizations('pl'));
 
   /** The instance of the current view tree (a hook: call it while rendering). */
-  static of(): VyLocalizations {
+  static of(): Localizations {
     // biome-ignore lint/correctness/useHookAtTopLevel: `of` is the localisation lookup and is only called during render
-    return useContext(VyLocalizations.context);
+    return useContext(Localizations.context);
   }
 }

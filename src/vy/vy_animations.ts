@@ -11,7 +11,7 @@ export const AnimationTrigger = {
 export type AnimationTrigger = (typeof AnimationTrigger)[keyof typeof AnimationTrigger];
 
 /** An easing curve: `transform` maps progress 0..1 to eased progress; `cssEasing` when CSS has it. */
-export interface VyCurve {
+export interface Curve {
   readonly name: string;
   transform(t: number): number;
   readonly cssEasing?: string;
@@ -60,19 +60,19 @@ export const Curves = {
     cssEasing: 'cubic-bezier(0.42, 0, 0.58, 1)',
   },
   bounceOut: { name: 'bounceOut', transform: bounceOut },
-} as const satisfies Record<string, VyCurve>;
+} as const satisfies Record<string, Curve>;
 
-export type VyScale = readonly [x: number, y: number];
+export type Scale = readonly [x: number, y: number];
 
 /** Scales the view between two (x, y) factors, after `delay` ms, over `duration` ms. */
 export class ScaleEffect {
   readonly delay: number;
   readonly duration: number;
-  readonly curve: VyCurve;
-  readonly begin: VyScale;
-  readonly end: VyScale;
+  readonly curve: Curve;
+  readonly begin: Scale;
+  readonly end: Scale;
 
-  constructor(args: { delay?: number; duration: number; curve?: VyCurve; begin: VyScale; end: VyScale }) {
+  constructor(args: { delay?: number; duration: number; curve?: Curve; begin: Scale; end: Scale }) {
     this.delay = args.delay ?? 0;
     this.duration = args.duration;
     this.curve = args.curve ?? Curves.linear;
@@ -80,24 +80,24 @@ export class ScaleEffect {
     this.end = args.end;
   }
 
-  valueAt(t: number): VyScale {
+  valueAt(t: number): Scale {
     const e = this.curve.transform(t);
     return [this.begin[0] + (this.end[0] - this.begin[0]) * e, this.begin[1] + (this.end[1] - this.begin[1]) * e];
   }
 }
 
-export type VyEffect = ScaleEffect;
+export type Effect = ScaleEffect;
 
 export class AnimationInfo {
   readonly trigger: AnimationTrigger;
-  readonly effectsBuilder: () => VyEffect[];
+  readonly effectsBuilder: () => Effect[];
   readonly loop: boolean;
   readonly reverse: boolean;
-  private _effects: readonly VyEffect[] | undefined;
+  private _effects: readonly Effect[] | undefined;
 
   constructor(args: {
     trigger: AnimationTrigger;
-    effectsBuilder: () => VyEffect[];
+    effectsBuilder: () => Effect[];
     loop?: boolean;
     reverse?: boolean;
   }) {
@@ -108,7 +108,7 @@ export class AnimationInfo {
   }
 
   /** Built by `effectsBuilder` on first access and kept. */
-  get effects(): readonly VyEffect[] {
+  get effects(): readonly Effect[] {
     if (this._effects === undefined) this._effects = this.effectsBuilder();
     return this._effects;
   }
@@ -119,14 +119,14 @@ export class AnimationInfo {
   }
 }
 
-const scaleCss = ([x, y]: VyScale) => `scale(${x}, ${y})`;
+const scaleCss = ([x, y]: Scale) => `scale(${x}, ${y})`;
 const BOUNCE_SAMPLES = 24;
 
 /**
  * Keyframes of one effect over the whole timeline, so that a delay is part of each pass: the view
  * holds its begin value until the effect starts and its end value after it ends.
  */
-export function effectKeyframes(effect: VyEffect, timelineMs: number): Keyframe[] {
+export function effectKeyframes(effect: Effect, timelineMs: number): Keyframe[] {
   const start = effect.delay / timelineMs;
   const stop = (effect.delay + effect.duration) / timelineMs;
   const frames: Keyframe[] = [];
@@ -177,7 +177,7 @@ export function playAnimation(element: Element, info: AnimationInfo): () => void
   };
 }
 
-export interface VyPageLoadAnimationProps {
+export interface PageLoadAnimationProps {
   info: AnimationInfo;
   children?: ReactNode;
   className?: string;
@@ -185,7 +185,7 @@ export interface VyPageLoadAnimationProps {
 }
 
 /** Plays its info's effects on its content when first shown (the info of the first render is kept). */
-export function VyPageLoadAnimation({ info, children, className, style }: VyPageLoadAnimationProps): ReactElement {
+export function PageLoadAnimation({ info, children, className, style }: PageLoadAnimationProps): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
   const firstInfo = useRef(info);
   useEffect(() => {
@@ -203,9 +203,9 @@ export function VyPageLoadAnimation({ info, children, className, style }: VyPage
 export function animateOnPageLoad(
   view: ReactNode,
   info: AnimationInfo,
-  wrapper: Omit<VyPageLoadAnimationProps, 'info' | 'children'> = {},
+  wrapper: Omit<PageLoadAnimationProps, 'info' | 'children'> = {},
 ): ReactElement {
-  return createElement(VyPageLoadAnimation, { info, ...wrapper }, view);
+  return createElement(PageLoadAnimation, { info, ...wrapper }, view);
 }
 
 /** The logo of the login and device-authorisation pages: pulses to 110 % and back, 2 s each way, bouncing. */

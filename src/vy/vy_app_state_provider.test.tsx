@@ -1,24 +1,24 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VyAppState } from '../app_state';
+import { AppState } from '../app_state';
 import { createFakePlatform } from '../platform/fake/index';
-import { VyAppStateProvider, VyWatch } from './vy_app_state_provider';
+import { AppStateProvider, AppStateWatch } from './vy_app_state_provider';
 
 afterEach(cleanup);
 
 function world() {
   const p = createFakePlatform();
-  const appState = new VyAppState(p);
+  const appState = new AppState(p);
   const renders = { flags: 0 };
   render(
-    <VyAppStateProvider appState={appState}>
-      <VyWatch select={(s) => [s.netOk, s.batteryInfo]}>
+    <AppStateProvider appState={appState}>
+      <AppStateWatch select={(s) => [s.netOk, s.batteryInfo]}>
         {() => {
           renders.flags += 1;
           return <span data-testid="net">{String(appState.netOk)}</span>;
         }}
-      </VyWatch>
-    </VyAppStateProvider>,
+      </AppStateWatch>
+    </AppStateProvider>,
   );
   return { appState, renders };
 }

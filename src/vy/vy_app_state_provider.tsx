@@ -1,22 +1,22 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
-import type { VyAppState } from '../app_state';
+import type { AppState } from '../app_state';
 
-const AppStateContext = createContext<VyAppState | null>(null);
+const AppStateContext = createContext<AppState | null>(null);
 
-export function VyAppStateProvider({ appState, children }: { appState: VyAppState; children: ReactNode }) {
+export function AppStateProvider({ appState, children }: { appState: AppState; children: ReactNode }) {
   return <AppStateContext.Provider value={appState}>{children}</AppStateContext.Provider>;
 }
 
 /** The app state without watching it: for actions that only write. */
-export function useVyAppStateRef(): VyAppState {
+export function useAppStateRef(): AppState {
   const appState = useContext(AppStateContext);
-  if (appState === null) throw new Error('useVyAppState needs a VyAppStateProvider above it');
+  if (appState === null) throw new Error('useAppState needs a AppStateProvider above it');
   return appState;
 }
 
 /** The app state; the calling component renders again after every update. */
-export function useVyAppState(): VyAppState {
-  const appState = useVyAppStateRef();
+export function useAppState(): AppState {
+  const appState = useAppStateRef();
   // Setters never notify, so the version counter, not a field, is the snapshot.
   useSyncExternalStore(useAppStateSubscription(appState), () => appState.version);
   return appState;
@@ -26,7 +26,7 @@ export function useVyAppState(): VyAppState {
  * The subscription of a component, the same function from render to render: a new one each time would make the
  * store hook unsubscribe and subscribe again after every render.
  */
-export function useAppStateSubscription(appState: VyAppState): (onChange: () => void) => () => void {
+export function useAppStateSubscription(appState: AppState): (onChange: () => void) => () => void {
   return useCallback((onChange: () => void) => appState.addListener(onChange), [appState]);
 }
 
@@ -38,8 +38,8 @@ const sameFields = (a: readonly unknown[], b: readonly unknown[]) =>
  * update that changed one of them, not after every update. A scan publishes some ten updates; a view that
  * shows none of their fields must not redraw for them.
  */
-export function useVyAppStateFields(select: (appState: VyAppState) => readonly unknown[]): VyAppState {
-  const appState = useVyAppStateRef();
+export function useAppStateFields(select: (appState: AppState) => readonly unknown[]): AppState {
+  const appState = useAppStateRef();
   const last = useRef<readonly unknown[] | null>(null);
   useSyncExternalStore(useAppStateSubscription(appState), () => {
     const fields = select(appState);
@@ -50,7 +50,10 @@ export function useVyAppStateFields(select: (appState: VyAppState) => readonly u
 }
 
 /** Renders `children` again whenever one of the fields `select` picks has changed. */
-export function VyWatch(props: { select: (appState: VyAppState) => readonly unknown[]; children: () => ReactNode }) {
-  useVyAppStateFields(props.select);
+export function AppStateWatch(props: {
+  select: (appState: AppState) => readonly unknown[];
+  children: () => ReactNode;
+}) {
+  useAppStateFields(props.select);
   return <>{props.children()}</>;
 }

@@ -15,17 +15,17 @@ import { createPortal } from 'react-dom';
 import './vy_dialogs.css';
 
 /** One text button of a dialog; tapping it closes the dialog with `value`. */
-export interface VyDialogAction<T> {
+export interface DialogAction<T> {
   label: string;
   value: T;
   /** CSS colour of the label; the standard text-button colour when absent. */
   color?: string;
 }
 
-export interface VyDialogOptions<T> {
+export interface DialogOptions<T> {
   title?: string;
   body?: ReactNode;
-  actions: readonly VyDialogAction<T>[];
+  actions: readonly DialogAction<T>[];
   /** A tap outside (and the back gesture or Escape) closes the dialog with no answer. Default true. */
   barrierDismissible?: boolean;
   /** Surface colour; white (the standard light dialog) when absent. */
@@ -36,7 +36,7 @@ export interface VyDialogOptions<T> {
   role?: 'alertdialog' | 'dialog';
 }
 
-export interface VyBottomSheetOptions {
+export interface BottomSheetOptions {
   /** A tap above the sheet (and the back gesture or Escape) closes it with no answer. Default true. */
   isDismissible?: boolean;
   /** CSS max-height of the sheet; the whole screen by default, so tall content scrolls inside it. */
@@ -47,16 +47,16 @@ export interface VyBottomSheetOptions {
   label?: string;
 }
 
-export interface VyDialogs {
+export interface Dialogs {
   /** Shows a modal dialog; resolves with the tapped action's value, or undefined when dismissed. */
-  showDialog<T>(options: VyDialogOptions<T>): Promise<T | undefined>;
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
   /** A modal alert with a title, a body and the one button "Ok"; resolves when it is closed, however. */
   showAlertDialog(options: { title: string; body: string }): Promise<void>;
   /**
    * Shows `content` in a modal bottom sheet; resolves with what the content passes to
-   * `useVyModalClose()`'s function, or undefined when dismissed.
+   * `useModalClose()`'s function, or undefined when dismissed.
    */
-  showModalBottomSheet<T = unknown>(content: ReactNode, options?: VyBottomSheetOptions): Promise<T | undefined>;
+  showModalBottomSheet<T = unknown>(content: ReactNode, options?: BottomSheetOptions): Promise<T | undefined>;
   /** The open dialogs and sheets: render this once in the calling component. */
   readonly host: ReactNode;
   /** How many dialogs and sheets of this host are open. */
@@ -71,7 +71,7 @@ const ModalCloseContext = createContext<CloseFn | null>(null);
  * Inside a dialog or sheet: the function that closes it, with an optional answer for the opener.
  * null outside any.
  */
-export function useVyModalClose<T = unknown>(): ((value?: T) => void) | null {
+export function useModalClose<T = unknown>(): ((value?: T) => void) | null {
   return useContext(ModalCloseContext) as ((value?: T) => void) | null;
 }
 
@@ -110,7 +110,7 @@ function closeDialogElement(el: HTMLDialogElement): void {
  * the page behind is inert, focus moves in and comes back when it closes). They render through a
  * portal, so their content still sees the caller's providers (app state, navigation, models).
  */
-export function useVyDialogs(): VyDialogs {
+export function useDialogs(): Dialogs {
   const [open, setOpen] = useState<OpenModal[]>([]);
   const openRef = useRef(open);
   openRef.current = open;
@@ -140,7 +140,7 @@ export function useVyDialogs(): VyDialogs {
   );
 
   const showDialog = useCallback(
-    <T,>(options: VyDialogOptions<T>) =>
+    <T,>(options: DialogOptions<T>) =>
       add({
         kind: 'dialog',
         dismissible: options.barrierDismissible ?? true,
@@ -151,7 +151,7 @@ export function useVyDialogs(): VyDialogs {
           ...(options.textColor ? { '--vy-dialog-text': options.textColor } : {}),
         } as CSSProperties,
         render: (close, labelId, descriptionId) => (
-          <VyDialogContent options={options} close={close} labelId={labelId} descriptionId={descriptionId} />
+          <DialogContent options={options} close={close} labelId={labelId} descriptionId={descriptionId} />
         ),
       }) as Promise<T | undefined>,
     [add],
@@ -165,7 +165,7 @@ export function useVyDialogs(): VyDialogs {
   );
 
   const showModalBottomSheet = useCallback(
-    <T,>(content: ReactNode, options: VyBottomSheetOptions = {}) =>
+    <T,>(content: ReactNode, options: BottomSheetOptions = {}) =>
       add({
         kind: 'sheet',
         dismissible: options.isDismissible ?? true,
@@ -185,7 +185,7 @@ export function useVyDialogs(): VyDialogs {
     open.length === 0 || typeof document === 'undefined'
       ? null
       : createPortal(
-          open.map((m) => <VyModalElement key={m.id} modal={m} onClose={(v) => remove(m.id, v)} />),
+          open.map((m) => <ModalElement key={m.id} modal={m} onClose={(v) => remove(m.id, v)} />),
           document.body,
         );
 
@@ -195,7 +195,7 @@ export function useVyDialogs(): VyDialogs {
   );
 }
 
-function VyModalElement({ modal, onClose }: { modal: OpenModal; onClose: CloseFn }) {
+function ModalElement({ modal, onClose }: { modal: OpenModal; onClose: CloseFn }) {
   const ref = useRef<HTMLDialogElement>(null);
   const labelId = useId();
   const descriptionId = useId();
@@ -263,13 +263,13 @@ function VyModalElement({ modal, onClose }: { modal: OpenModal; onClose: CloseFn
   );
 }
 
-function VyDialogContent<T>({
+function DialogContent<T>({
   options,
   close,
   labelId,
   descriptionId,
 }: {
-  options: VyDialogOptions<T>;
+  options: DialogOptions<T>;
   close: CloseFn;
   labelId: string;
   descriptionId: string;

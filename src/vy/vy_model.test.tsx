@@ -3,12 +3,12 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createModel,
+  DynamicViewModels,
+  TextController,
   textOf,
   useComponentModel,
   usePageModel,
-  VyDynamicModels,
-  VyModel,
-  VyTextController,
+  ViewModel,
   wrapWithModel,
 } from './vy_model';
 
@@ -16,7 +16,7 @@ afterEach(cleanup);
 
 const endOfFrame = () => act(async () => {});
 
-class CounterModel extends VyModel {
+class CounterModel extends ViewModel {
   static made = 0;
   readonly id = ++CounterModel.made;
   inits = 0;
@@ -105,7 +105,7 @@ describe('createModel and wrapWithModel', () => {
   });
 });
 
-function List({ dyn, keys }: { dyn: VyDynamicModels<ChildModel>; keys: string[] }) {
+function List({ dyn, keys }: { dyn: DynamicViewModels<ChildModel>; keys: string[] }) {
   return (
     <ul>
       {keys.map((key, i) => (
@@ -115,9 +115,9 @@ function List({ dyn, keys }: { dyn: VyDynamicModels<ChildModel>; keys: string[] 
   );
 }
 
-describe('VyDynamicModels', () => {
+describe('DynamicViewModels', () => {
   it('drops at the end of a frame the keys not requested in it, disposing only models never handed down', async () => {
-    const dyn = new VyDynamicModels(() => new CounterModel());
+    const dyn = new DynamicViewModels(() => new CounterModel());
     const a = dyn.getModel('a', 0);
     const b = dyn.getModel('b', 1);
     const c = dyn.getModel('c', 2);
@@ -139,7 +139,7 @@ describe('VyDynamicModels', () => {
   });
 
   it('prunes nothing in a frame without requests', async () => {
-    const dyn = new VyDynamicModels(() => new CounterModel());
+    const dyn = new DynamicViewModels(() => new CounterModel());
     dyn.getModel('a', 0);
     dyn.getModel('b', 1);
     await endOfFrame();
@@ -149,7 +149,7 @@ describe('VyDynamicModels', () => {
   });
 
   it('keeps the model of a list row that stays while its neighbour is removed', async () => {
-    const dyn = new VyDynamicModels(() => new ChildModel());
+    const dyn = new DynamicViewModels(() => new ChildModel());
     const view = render(<List dyn={dyn} keys={['a', 'b', 'c']} />);
     await endOfFrame();
     const ids = screen.getAllByTestId('child').map((e) => e.textContent);
@@ -161,7 +161,7 @@ describe('VyDynamicModels', () => {
   });
 
   it('disposes every model it holds', () => {
-    const dyn = new VyDynamicModels(() => new CounterModel());
+    const dyn = new DynamicViewModels(() => new CounterModel());
     const models = [dyn.getModel('a', 0), dyn.getModel('b', 1)];
     dyn.dispose();
     expect(models.map((m) => m.disposals)).toEqual([1, 1]);
@@ -170,7 +170,7 @@ describe('VyDynamicModels', () => {
 
 describe('text controllers', () => {
   it('reads "" from an absent controller and the current text otherwise', () => {
-    const c = new VyTextController('a@b.pl');
+    const c = new TextController('a@b.pl');
     expect([textOf(null), textOf(undefined), textOf(c)]).toEqual(['', '', 'a@b.pl']);
     const heard: string[] = [];
     c.addListener(() => heard.push(c.text));

@@ -4,7 +4,7 @@ import { createContext, type ReactElement, type ReactNode, useContext, useEffect
  * Base of every page and component model. A model is created once per view (`createModel`), may be
  * handed down to a child view (`wrapWithModel`), and releases what it owns in `dispose`.
  */
-export abstract class VyModel {
+export abstract class ViewModel {
   initialized = false;
   disposeWithView = true;
   updateOnChange = false;
@@ -15,7 +15,7 @@ export abstract class VyModel {
   /** Releases what the model owns: text controllers, focus handles, child models. */
   abstract dispose(): void;
 
-  _init(_context?: VyModelScope | null): void {
+  _init(_context?: ViewModelScope | null): void {
     if (!this.initialized) {
       this.initState();
       this.initialized = true;
@@ -39,17 +39,20 @@ export abstract class VyModel {
 }
 
 /** The chain of models made available to a subtree by enclosing `wrapWithModel`s, nearest first. */
-export interface VyModelScope {
-  readonly model: VyModel;
-  readonly parent: VyModelScope | null;
+export interface ViewModelScope {
+  readonly model: ViewModel;
+  readonly parent: ViewModelScope | null;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: a model class of any constructor signature
-export type VyModelType<T extends VyModel> = abstract new (...args: any[]) => T;
+export type ViewModelType<T extends ViewModel> = abstract new (...args: any[]) => T;
 
-const VyModelContext = createContext<VyModelScope | null>(null);
+const ViewModelContext = createContext<ViewModelScope | null>(null);
 
-export function findProvidedModel<T extends VyModel>(scope: VyModelScope | null, modelType: VyModelType<T>): T | null {
+export function findProvidedModel<T extends ViewModel>(
+  scope: ViewModelScope | null,
+  modelType: ViewModelType<T>,
+): T | null {
   for (let s = scope; s !== null; s = s.parent) {
     if (s.model instanceof modelType) return s.model as T;
   }
@@ -61,9 +64,9 @@ export function findProvidedModel<T extends VyModel>(scope: VyModelScope | null,
  * `defaultBuilder`; initialised once either way. Pass `null` as context outside any view (a page
  * model making its child models in its own `initState`).
  */
-export function createModel<T extends VyModel>(
-  context: VyModelScope | null,
-  modelType: VyModelType<T>,
+export function createModel<T extends ViewModel>(
+  context: ViewModelScope | null,
+  modelType: ViewModelType<T>,
   defaultBuilder: () => T,
 ): T {
   const model = findProvidedModel(context, modelType) ?? defaultBuilder();
@@ -72,25 +75,25 @@ export function createModel<T extends VyModel>(
 }
 
 /** The view's model scope, for `createModel`; read once, so the caller does not depend on it. */
-export function useVyModelScope(): VyModelScope | null {
-  return useContext(VyModelContext);
+export function useViewModelScope(): ViewModelScope | null {
+  return useContext(ViewModelContext);
 }
 
-function VyModelProvider({ model, children }: { model: VyModel; children?: ReactNode }) {
-  const parent = useContext(VyModelContext);
-  const scope = useMemo<VyModelScope>(() => ({ model, parent }), [model, parent]);
-  return <VyModelContext.Provider value={scope}>{children}</VyModelContext.Provider>;
+function ViewModelProvider({ model, children }: { model: ViewModel; children?: ReactNode }) {
+  const parent = useContext(ViewModelContext);
+  const scope = useMemo<ViewModelScope>(() => ({ model, parent }), [model, parent]);
+  return <ViewModelContext.Provider value={scope}>{children}</ViewModelContext.Provider>;
 }
 
 /** Makes `model` available to `child` and every view below it; the parent keeps ownership of it. */
-export function wrapWithModel<T extends VyModel>(args: {
+export function wrapWithModel<T extends ViewModel>(args: {
   model: T;
   child: ReactNode;
   updateCallback?: () => void;
 }): ReactElement {
   args.model.setOnUpdate(args.updateCallback);
   args.model.disposeWithView = false;
-  return <VyModelProvider model={args.model}>{args.child}</VyModelProvider>;
+  return <ViewModelProvider model={args.model}>{args.child}</ViewModelProvider>;
 }
 
 type Disposal = 'dispose' | 'maybeDispose';
@@ -100,12 +103,12 @@ type Disposal = 'dispose' | 'maybeDispose';
  * removed. React's development double-mount unmounts and remounts synchronously, so disposal waits
  * one microtask and is cancelled by the remount; a model is never disposed while its view lives.
  */
-export function useCreateModel<T extends VyModel>(
-  modelType: VyModelType<T>,
+export function useCreateModel<T extends ViewModel>(
+  modelType: ViewModelType<T>,
   defaultBuilder: () => T,
   disposal: Disposal,
 ): T {
-  const scope = useContext(VyModelContext);
+  const scope = useContext(ViewModelContext);
   const holder = useRef<{ model: T; attached: boolean } | null>(null);
   if (holder.current === null) {
     holder.current = { model: createModel(scope, modelType, defaultBuilder), attached: false };
@@ -126,23 +129,23 @@ export function useCreateModel<T extends VyModel>(
 }
 
 /** A page's model: pages dispose their model themselves. */
-export function usePageModel<T extends VyModel>(modelType: VyModelType<T>, defaultBuilder: () => T): T {
+export function usePageModel<T extends ViewModel>(modelType: ViewModelType<T>, defaultBuilder: () => T): T {
   return useCreateModel(modelType, defaultBuilder, 'dispose');
 }
 
 /** A component's model: disposed only when the component made it (`maybeDispose`). */
-export function useComponentModel<T extends VyModel>(modelType: VyModelType<T>, defaultBuilder: () => T): T {
+export function useComponentModel<T extends ViewModel>(modelType: ViewModelType<T>, defaultBuilder: () => T): T {
   return useCreateModel(modelType, defaultBuilder, 'maybeDispose');
 }
 
 /** Runs `task` once the current render turn is over. */
-export type VyEndOfFrameScheduler = (task: () => void) => void;
+export type EndOfFrameScheduler = (task: () => void) => void;
 
 /**
  * Models of a repeated child component, keyed by a unique text key. A key not requested in a frame
  * in which other keys are requested loses its model at the end of that frame.
  */
-export class VyDynamicModels<T extends VyModel> {
+export class DynamicViewModels<T extends ViewModel> {
   readonly models = new Map<string, T>();
   readonly indexes = new Map<string, number>();
   activeKeys: Set<string> | null = null;
@@ -153,7 +156,7 @@ export class VyDynamicModels<T extends VyModel> {
    */
   constructor(
     readonly defaultBuilder: () => T,
-    private readonly scheduleEndOfFrame: VyEndOfFrameScheduler = (task) => queueMicrotask(task),
+    private readonly scheduleEndOfFrame: EndOfFrameScheduler = (task) => queueMicrotask(task),
   ) {}
 
   getModel(uniqueKey: string, index: number): T {
@@ -193,7 +196,7 @@ export class VyDynamicModels<T extends VyModel> {
 }
 
 /** The text of a text field, held by a model; listeners hear every change. */
-export class VyTextController {
+export class TextController {
   private _text: string;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
@@ -224,6 +227,6 @@ export class VyTextController {
 }
 
 /** "" for an absent controller, else its current text. */
-export function textOf(controller: VyTextController | null | undefined): string {
+export function textOf(controller: TextController | null | undefined): string {
   return controller?.text ?? '';
 }

@@ -1,14 +1,14 @@
 import { type RefObject, useEffect, useSyncExternalStore } from 'react';
 
-export interface VyScreenSize {
+export interface ScreenSize {
   /** Logical pixels (CSS px) of the app's window. */
   readonly width: number;
   readonly height: number;
 }
 
-let cached: VyScreenSize = { width: 0, height: 0 };
+let cached: ScreenSize = { width: 0, height: 0 };
 
-function read(): VyScreenSize {
+function read(): ScreenSize {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
   if (width !== cached.width || height !== cached.height) cached = { width, height };
@@ -24,7 +24,7 @@ function subscribe(onChange: () => void): () => void {
  * The screen size the pages take their fractions of. On Android the on-screen keyboard shrinks only
  * the visual viewport, so the layout does not jump when a field gets the focus.
  */
-export function useVyScreenSize(): VyScreenSize {
+export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, read, read);
 }
 

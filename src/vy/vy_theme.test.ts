@@ -1,14 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  getFont,
-  LightModeTheme,
-  VyTextStyle,
-  VyTheme,
-  vyColorCssProperty,
-  vyColorRoles,
-  vyTextRoles,
-} from './vy_theme';
+import { colorCssProperty, colorRoles, getFont, LightModeTheme, TextStyle, Theme, textRoles } from './vy_theme';
 
 function declarations(file: string): Map<string, string> {
   const css = readFileSync(new URL(file, import.meta.url), 'utf8');
@@ -17,7 +9,7 @@ function declarations(file: string): Map<string, string> {
 
 describe('colour roles', () => {
   it('names each role by its custom property, so no colour is written outside the palette', () => {
-    const theme = VyTheme.of();
+    const theme = Theme.of();
     expect(theme).toBeInstanceOf(LightModeTheme);
     expect([theme.primary, theme.primaryText, theme.secondaryBackground, theme.accent2]).toEqual([
       'var(--vy-primary)',
@@ -25,13 +17,13 @@ describe('colour roles', () => {
       'var(--vy-secondary-background)',
       'var(--vy-accent2)',
     ]);
-    for (const role of vyColorRoles) expect(theme[role], role).toBe(`var(${vyColorCssProperty(role)})`);
+    for (const role of colorRoles) expect(theme[role], role).toBe(`var(${colorCssProperty(role)})`);
   });
 
   it('declares every role, and only the roles, as a palette colour', () => {
     const roles = declarations('./vy_theme.css');
     const palette = declarations('../ui/palette.css');
-    expect([...roles.keys()].sort()).toEqual(vyColorRoles.map(vyColorCssProperty).sort());
+    expect([...roles.keys()].sort()).toEqual(colorRoles.map(colorCssProperty).sort());
     for (const [property, value] of roles) {
       const named = /^var\((--[\w-]+)\)$/.exec(value)?.[1];
       expect(named, property).toBeDefined();
@@ -57,7 +49,7 @@ describe('text roles', () => {
     ['labelSmall', 12, 400, 'var(--vy-secondary-text)'],
     ['bodyMedium', 14, 400, 'var(--vy-primary-text)'],
   ] as const)('%s is Strait %i/%i in %s', (role, size, weight, color) => {
-    const style = VyTheme.of()[role];
+    const style = Theme.of()[role];
     expect(style).toMatchObject({
       fontFamily: 'Strait',
       fontSize: size,
@@ -68,15 +60,15 @@ describe('text roles', () => {
   });
 
   it('has thirteen roles, each read giving a fresh style', () => {
-    const theme = VyTheme.of();
-    expect(vyTextRoles).toHaveLength(13);
+    const theme = Theme.of();
+    expect(textRoles).toHaveLength(13);
     expect(theme.bodyMedium).not.toBe(theme.bodyMedium);
     expect(theme.bodyMedium).toEqual(theme.bodyMedium);
   });
 });
 
 describe('override and withoutColor', () => {
-  const base = VyTheme.of().titleLarge.override({ letterSpacing: 1, lineHeight: 1.2 });
+  const base = Theme.of().titleLarge.override({ letterSpacing: 1, lineHeight: 1.2 });
 
   it('replaces only the given attributes without a font', () => {
     const s = base.override({ color: '#ff0000', fontSize: 30 });
@@ -123,7 +115,7 @@ describe('override and withoutColor', () => {
   });
 
   it('never changes the style it started from', () => {
-    const s = new VyTextStyle({ fontSize: 10 });
+    const s = new TextStyle({ fontSize: 10 });
     s.override({ fontSize: 12 });
     expect(s.fontSize).toBe(10);
     expect(Object.isFrozen(s)).toBe(true);

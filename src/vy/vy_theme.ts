@@ -3,7 +3,7 @@ import '../ui/palette.css';
 import './vy_theme.css';
 
 /** The theme's colour roles; each is a CSS custom property of vy_theme.css, valued from the palette. */
-export const vyColorRoles = [
+export const colorRoles = [
   'primary',
   'secondary',
   'tertiary',
@@ -18,71 +18,71 @@ export const vyColorRoles = [
   'info',
 ] as const;
 
-export type VyColorRole = (typeof vyColorRoles)[number];
+export type ColorRole = (typeof colorRoles)[number];
 
 /** Name of the CSS custom property that carries a colour role, e.g. "--vy-primary-text". */
-export function vyColorCssProperty(role: VyColorRole): string {
+export function colorCssProperty(role: ColorRole): string {
   return `--vy-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
-const roleCss = Object.fromEntries(vyColorRoles.map((role) => [role, `var(${vyColorCssProperty(role)})`])) as Readonly<
-  Record<VyColorRole, string>
+const roleCss = Object.fromEntries(colorRoles.map((role) => [role, `var(${colorCssProperty(role)})`])) as Readonly<
+  Record<ColorRole, string>
 >;
 
-export type VyFontFamily = 'Strait' | 'Stick No Bills';
-export type VyFontStyle = 'normal' | 'italic';
-export type VyTextDecoration = 'none' | 'underline' | 'overline' | 'line-through';
+export type FontFamily = 'Strait' | 'Stick No Bills';
+export type FontStyle = 'normal' | 'italic';
+export type TextDecoration = 'none' | 'underline' | 'overline' | 'line-through';
 
-export interface VyShadow {
+export interface Shadow {
   color: string;
   offsetX: number;
   offsetY: number;
   blurRadius: number;
 }
 
-export interface VyTextStyleFields {
+export interface TextStyleFields {
   fontFamily?: string;
   fontFamilyFallback?: readonly string[];
   fontSize?: number;
   fontWeight?: number;
-  fontStyle?: VyFontStyle;
+  fontStyle?: FontStyle;
   /** CSS colour text; unset means the surrounding colour applies. */
   color?: string;
   letterSpacing?: number;
   /** Multiple of the font size, like CSS's unitless line-height. */
   lineHeight?: number;
-  decoration?: VyTextDecoration;
-  shadows?: readonly VyShadow[];
+  decoration?: TextDecoration;
+  shadows?: readonly Shadow[];
 }
 
-export interface VyOverrideArgs {
+export interface OverrideArgs {
   color?: string;
-  decoration?: VyTextDecoration;
+  decoration?: TextDecoration;
   /** A style carrying a typeface, as made by `getFont`. */
-  font?: VyTextStyle;
+  font?: TextStyle;
   fontFamily?: string;
   fontSize?: number;
-  fontStyle?: VyFontStyle;
+  fontStyle?: FontStyle;
   fontWeight?: number;
   letterSpacing?: number;
   lineHeight?: number;
-  shadows?: readonly VyShadow[];
+  shadows?: readonly Shadow[];
 }
 
 /** An immutable text style; every operation returns a new one. */
-export class VyTextStyle implements VyTextStyleFields {
+export class TextStyle implements TextStyleFields {
   readonly fontFamily?: string;
   readonly fontFamilyFallback?: readonly string[];
   readonly fontSize?: number;
   readonly fontWeight?: number;
-  readonly fontStyle?: VyFontStyle;
+  readonly fontStyle?: FontStyle;
   readonly color?: string;
   readonly letterSpacing?: number;
   readonly lineHeight?: number;
-  readonly decoration?: VyTextDecoration;
-  readonly shadows?: readonly VyShadow[];
+  readonly decoration?: TextDecoration;
+  readonly shadows?: readonly Shadow[];
 
-  constructor(fields: VyTextStyleFields = {}) {
+  constructor(fields: TextStyleFields = {}) {
     // Only set members are stored, so that spreading a style never carries explicit undefineds.
     for (const [k, v] of Object.entries(fields)) {
       if (v !== undefined) (this as unknown as Record<string, unknown>)[k] = v;
@@ -90,20 +90,20 @@ export class VyTextStyle implements VyTextStyleFields {
     Object.freeze(this);
   }
 
-  get fields(): VyTextStyleFields {
+  get fields(): TextStyleFields {
     return { ...this };
   }
 
   /** This style with every given (not undefined) attribute replaced. */
-  copyWith(fields: VyTextStyleFields): VyTextStyle {
+  copyWith(fields: TextStyleFields): TextStyle {
     const merged: Record<string, unknown> = { ...this.fields };
     for (const [k, v] of Object.entries(fields)) {
       if (v !== undefined) merged[k] = v;
     }
-    return new VyTextStyle(merged);
+    return new TextStyle(merged);
   }
 
-  override(args: VyOverrideArgs = {}): VyTextStyle {
+  override(args: OverrideArgs = {}): TextStyle {
     const { font, ...rest } = args;
     if (font === undefined) {
       return this.copyWith(rest);
@@ -121,9 +121,9 @@ export class VyTextStyle implements VyTextStyleFields {
     });
   }
 
-  withoutColor(): VyTextStyle {
+  withoutColor(): TextStyle {
     const { color: _dropped, ...rest } = this.fields;
-    return new VyTextStyle(rest);
+    return new TextStyle(rest);
   }
 
   /** CSS font shorthand, as canvas text measurement wants it. */
@@ -170,11 +170,8 @@ function quoteFamily(family: string): string {
  * typefaces are bundled (see vy_theme.css), so they are there offline; until they are decoded the
  * browser shows the fallback.
  */
-export function getFont(
-  family: VyFontFamily,
-  options: { fontWeight?: number; fontStyle?: VyFontStyle } = {},
-): VyTextStyle {
-  return new VyTextStyle({
+export function getFont(family: FontFamily, options: { fontWeight?: number; fontStyle?: FontStyle } = {}): TextStyle {
+  return new TextStyle({
     fontFamily: family,
     fontFamilyFallback: ['sans-serif'],
     fontWeight: options.fontWeight ?? 400,
@@ -182,7 +179,7 @@ export function getFont(
   });
 }
 
-export type VyTextRole =
+export type TextRole =
   | 'displayLarge'
   | 'displaySmall'
   | 'headlineLarge'
@@ -197,7 +194,7 @@ export type VyTextRole =
   | 'bodyLarge'
   | 'bodyMedium';
 
-const textRoleTable: Record<VyTextRole, { size: number; weight: number; color: VyColorRole }> = {
+const textRoleTable: Record<TextRole, { size: number; weight: number; color: ColorRole }> = {
   displayLarge: { size: 64, weight: 600, color: 'primaryText' },
   displaySmall: { size: 36, weight: 600, color: 'primaryText' },
   headlineLarge: { size: 32, weight: 600, color: 'primaryText' },
@@ -213,13 +210,13 @@ const textRoleTable: Record<VyTextRole, { size: number; weight: number; color: V
   bodyMedium: { size: 14, weight: 400, color: 'primaryText' },
 };
 
-export const vyTextRoles = Object.keys(textRoleTable) as readonly VyTextRole[];
+export const textRoles = Object.keys(textRoleTable) as readonly TextRole[];
 
 /** The text roles of a theme: all in "Strait", upright, coloured from the theme's roles. */
 export class ThemeTypography {
-  constructor(private readonly theme: VyTheme) {}
+  constructor(private readonly theme: Theme) {}
 
-  role(role: VyTextRole): VyTextStyle {
+  role(role: TextRole): TextStyle {
     const entry = textRoleTable[role];
     return getFont('Strait', { fontWeight: entry.weight, fontStyle: 'normal' }).copyWith({
       fontSize: entry.size,
@@ -227,52 +224,52 @@ export class ThemeTypography {
     });
   }
 
-  get displayLarge(): VyTextStyle {
+  get displayLarge(): TextStyle {
     return this.role('displayLarge');
   }
-  get displaySmall(): VyTextStyle {
+  get displaySmall(): TextStyle {
     return this.role('displaySmall');
   }
-  get headlineLarge(): VyTextStyle {
+  get headlineLarge(): TextStyle {
     return this.role('headlineLarge');
   }
-  get headlineMedium(): VyTextStyle {
+  get headlineMedium(): TextStyle {
     return this.role('headlineMedium');
   }
-  get headlineSmall(): VyTextStyle {
+  get headlineSmall(): TextStyle {
     return this.role('headlineSmall');
   }
-  get titleLarge(): VyTextStyle {
+  get titleLarge(): TextStyle {
     return this.role('titleLarge');
   }
-  get titleMedium(): VyTextStyle {
+  get titleMedium(): TextStyle {
     return this.role('titleMedium');
   }
-  get titleSmall(): VyTextStyle {
+  get titleSmall(): TextStyle {
     return this.role('titleSmall');
   }
-  get labelLarge(): VyTextStyle {
+  get labelLarge(): TextStyle {
     return this.role('labelLarge');
   }
-  get labelMedium(): VyTextStyle {
+  get labelMedium(): TextStyle {
     return this.role('labelMedium');
   }
-  get labelSmall(): VyTextStyle {
+  get labelSmall(): TextStyle {
     return this.role('labelSmall');
   }
-  get bodyLarge(): VyTextStyle {
+  get bodyLarge(): TextStyle {
     return this.role('bodyLarge');
   }
-  get bodyMedium(): VyTextStyle {
+  get bodyMedium(): TextStyle {
     return this.role('bodyMedium');
   }
 }
 
 /**
  * The app's theme. Colour roles are CSS texts naming the roles' custom properties (`var(--vy-…)`), so a
- * colour is written only in the palette; text roles are fresh `VyTextStyle`s on every read.
+ * colour is written only in the palette; text roles are fresh `TextStyle`s on every read.
  */
-export abstract class VyTheme {
+export abstract class Theme {
   /** The view's context is accepted for symmetry with the pages; there is one palette only. */
   static of(_context?: unknown): LightModeTheme {
     lightModeTheme ??= new LightModeTheme();
@@ -322,52 +319,52 @@ export abstract class VyTheme {
     return new ThemeTypography(this);
   }
 
-  get displayLarge(): VyTextStyle {
+  get displayLarge(): TextStyle {
     return this.typography.displayLarge;
   }
-  get displaySmall(): VyTextStyle {
+  get displaySmall(): TextStyle {
     return this.typography.displaySmall;
   }
-  get headlineLarge(): VyTextStyle {
+  get headlineLarge(): TextStyle {
     return this.typography.headlineLarge;
   }
-  get headlineMedium(): VyTextStyle {
+  get headlineMedium(): TextStyle {
     return this.typography.headlineMedium;
   }
-  get headlineSmall(): VyTextStyle {
+  get headlineSmall(): TextStyle {
     return this.typography.headlineSmall;
   }
-  get titleLarge(): VyTextStyle {
+  get titleLarge(): TextStyle {
     return this.typography.titleLarge;
   }
-  get titleMedium(): VyTextStyle {
+  get titleMedium(): TextStyle {
     return this.typography.titleMedium;
   }
-  get titleSmall(): VyTextStyle {
+  get titleSmall(): TextStyle {
     return this.typography.titleSmall;
   }
-  get labelLarge(): VyTextStyle {
+  get labelLarge(): TextStyle {
     return this.typography.labelLarge;
   }
-  get labelMedium(): VyTextStyle {
+  get labelMedium(): TextStyle {
     return this.typography.labelMedium;
   }
-  get labelSmall(): VyTextStyle {
+  get labelSmall(): TextStyle {
     return this.typography.labelSmall;
   }
-  get bodyLarge(): VyTextStyle {
+  get bodyLarge(): TextStyle {
     return this.typography.bodyLarge;
   }
-  get bodyMedium(): VyTextStyle {
+  get bodyMedium(): TextStyle {
     return this.typography.bodyMedium;
   }
 }
 
 let lightModeTheme: LightModeTheme | undefined;
 
-export class LightModeTheme extends VyTheme {}
+export class LightModeTheme extends Theme {}
 
 /** The theme for a component's render; there is no provider because there is one palette. */
-export function useVyTheme(): LightModeTheme {
-  return VyTheme.of();
+export function useTheme(): LightModeTheme {
+  return Theme.of();
 }

@@ -3,21 +3,21 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { VyTheme } from './vy_theme';
+import { Theme } from './vy_theme';
 import {
-  _getTextWidth,
   addToEnd,
   addToStart,
   around,
+  Button,
+  type ButtonHandle,
+  type ButtonOptions,
   divide,
   enumerate,
+  getTextWidth,
+  Icon,
   safeSetState,
-  useVyViewState,
-  type VyButtonHandle,
-  type VyButtonOptions,
-  VyButtonWidget,
-  VyIcon,
-  type VyViewState,
+  useViewState,
+  type ViewState,
 } from './vy_widgets';
 
 afterEach(cleanup);
@@ -32,8 +32,8 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-const theme = VyTheme.of();
-const options: VyButtonOptions = {
+const theme = Theme.of();
+const options: ButtonOptions = {
   textStyle: theme.titleSmall.override({ color: theme.primaryText }),
   elevation: 0,
   height: 48,
@@ -41,14 +41,14 @@ const options: VyButtonOptions = {
   borderRadius: 8,
 };
 
-describe('VyButtonWidget action', () => {
+describe('Button action', () => {
   it('ignores taps while busy and runs again after the action ended', async () => {
     const user = userEvent.setup();
     const runs: ReturnType<typeof deferred>[] = [];
     render(
-      <VyButtonWidget
+      <Button
         text="ZALOGUJ"
-        icon={<VyIcon svg={syncSvg} />}
+        icon={<Icon svg={syncSvg} />}
         options={options}
         onPressed={() => {
           const d = deferred();
@@ -76,7 +76,7 @@ describe('VyButtonWidget action', () => {
   });
 });
 
-describe('VyButtonWidget failures', () => {
+describe('Button failures', () => {
   it('returns to idle after a failing tap and passes the failure on as an error of the page', async () => {
     const user = userEvent.setup();
     const seen: unknown[] = [];
@@ -88,9 +88,9 @@ describe('VyButtonWidget failures', () => {
     try {
       let runs = 0;
       render(
-        <VyButtonWidget
+        <Button
           text="WYŚLIJ"
-          icon={<VyIcon svg={syncSvg} />}
+          icon={<Icon svg={syncSvg} />}
           options={options}
           onPressed={async () => {
             runs++;
@@ -112,17 +112,9 @@ describe('VyButtonWidget failures', () => {
   });
 
   it('rejects press() of its handle with the failure, after the reset', async () => {
-    const ref = createRef<VyButtonHandle>();
+    const ref = createRef<ButtonHandle>();
     const d = deferred();
-    render(
-      <VyButtonWidget
-        ref={ref}
-        text="OK"
-        icon={<VyIcon svg={syncSvg} />}
-        options={options}
-        onPressed={() => d.promise}
-      />,
-    );
+    render(<Button ref={ref} text="OK" icon={<Icon svg={syncSvg} />} options={options} onPressed={() => d.promise} />);
     let pressed!: Promise<void>;
     act(() => {
       pressed = ref.current!.press();
@@ -137,8 +129,8 @@ describe('VyButtonWidget failures', () => {
 
   it('leaves nothing to update when the action ends after the button was removed', async () => {
     const d = deferred();
-    const ref = createRef<VyButtonHandle>();
-    const view = render(<VyButtonWidget ref={ref} text="OK" options={options} onPressed={() => d.promise} />);
+    const ref = createRef<ButtonHandle>();
+    const view = render(<Button ref={ref} text="OK" options={options} onPressed={() => d.promise} />);
     let pressed!: Promise<void>;
     act(() => {
       pressed = ref.current!.press();
@@ -149,9 +141,9 @@ describe('VyButtonWidget failures', () => {
   });
 });
 
-describe('VyButtonWidget layout', () => {
+describe('Button layout', () => {
   it('shows only the icon in an outlined box when the label size is 0', () => {
-    const iconOnly: VyButtonOptions = {
+    const iconOnly: ButtonOptions = {
       ...options,
       textStyle: options.textStyle.override({ fontSize: 0 }),
       width: 40,
@@ -159,7 +151,7 @@ describe('VyButtonWidget layout', () => {
       borderSide: { color: '#1ba63f', width: 2 },
       iconPadding: 4,
     };
-    render(<VyButtonWidget text="Odśwież" icon={<VyIcon svg={syncSvg} />} options={iconOnly} onPressed={() => {}} />);
+    render(<Button text="Odśwież" icon={<Icon svg={syncSvg} />} options={iconOnly} onPressed={() => {}} />);
     const button = screen.getByRole('button', { name: 'Odśwież' });
     expect(screen.queryByText('Odśwież')).toBeNull();
     expect(button.querySelector('svg')).not.toBeNull();
@@ -171,9 +163,9 @@ describe('VyButtonWidget layout', () => {
 
   it('puts the icon after the label when aligned to the end', () => {
     render(
-      <VyButtonWidget
+      <Button
         text="DALEJ"
-        icon={<VyIcon svg={syncSvg} label="ikona" />}
+        icon={<Icon svg={syncSvg} label="ikona" />}
         options={{ ...options, iconAlignment: 'end' }}
         onPressed={() => {}}
       />,
@@ -186,16 +178,16 @@ describe('VyButtonWidget layout', () => {
   it('keeps the width of its label while busy when it has no width of its own', async () => {
     const user = userEvent.setup();
     const d = deferred();
-    const { rerender } = render(<VyButtonWidget text="ZALOGUJ SIĘ" options={options} onPressed={() => d.promise} />);
+    const { rerender } = render(<Button text="ZALOGUJ SIĘ" options={options} onPressed={() => d.promise} />);
     await user.click(screen.getByRole('button'));
     const spinnerBox = screen.getByRole('progressbar').parentElement!;
-    expect(spinnerBox.style.width).toBe(`${_getTextWidth('ZALOGUJ SIĘ', options.textStyle)}px`);
+    expect(spinnerBox.style.width).toBe(`${getTextWidth('ZALOGUJ SIĘ', options.textStyle)}px`);
     expect(screen.getByRole('progressbar').style.width).toBe('23px');
     await act(async () => d.resolve());
 
     // With a width of its own the box keeps that width and the spinner is merely centred.
     const d2 = deferred();
-    rerender(<VyButtonWidget text="ZALOGUJ SIĘ" options={{ ...options, width: 200 }} onPressed={() => d2.promise} />);
+    rerender(<Button text="ZALOGUJ SIĘ" options={{ ...options, width: 200 }} onPressed={() => d2.promise} />);
     await user.click(screen.getByRole('button'));
     expect(screen.getByRole('progressbar').parentElement!.style.width).toBe('');
     expect(screen.getByRole('button').style.width).toBe('200px');
@@ -205,7 +197,7 @@ describe('VyButtonWidget layout', () => {
   it('draws the label without its own colour, so the button colour and hover colour apply', async () => {
     const user = userEvent.setup();
     render(
-      <VyButtonWidget
+      <Button
         text="MENU"
         options={{
           ...options,
@@ -247,22 +239,22 @@ describe('label fitting', () => {
     ['ABCDEFGHIJKLMNO', '13px'], // 120 px at 16; 13 is the largest size that fits
     ['ABCDEFGHIJKLMNOPQRST', '12px'], // would need 10: stops at 12 and ends with an ellipsis
   ])('fits %j on one line at %s', (text, size) => {
-    render(<VyButtonWidget text={text} options={{ ...options, width: 120 }} onPressed={() => {}} />);
+    render(<Button text={text} options={{ ...options, width: 120 }} onPressed={() => {}} />);
     const label = screen.getByText(text);
     expect(label.style.fontSize).toBe(size);
     expect(label.className).toContain('vy-auto-size-text');
   });
 });
 
-function Probe({ onView }: { onView: (v: VyViewState) => void }) {
-  const view = useVyViewState();
+function Probe({ onView }: { onView: (v: ViewState) => void }) {
+  const view = useViewState();
   onView(view);
   return null;
 }
 
 describe('safeSetState', () => {
   it('applies the change and rebuilds only while the view is attached', () => {
-    let view!: VyViewState;
+    let view!: ViewState;
     let renders = 0;
     const { unmount } = render(
       <Probe

@@ -13,20 +13,20 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { VyTextStyle } from './vy_theme';
+import type { TextStyle } from './vy_theme';
 
 // ---------------------------------------------------------------------------------------------
 // Insets and outlines
 
 /** Inner spacing: one number for all sides, or per side (start/end follow the writing direction). */
-export type VyInsets = number | { top?: number; bottom?: number; start?: number; end?: number };
+export type Insets = number | { top?: number; bottom?: number; start?: number; end?: number };
 
-export interface VyBorderSide {
+export interface BorderSide {
   color: string;
   width: number;
 }
 
-export function insetsToCss(insets: VyInsets | undefined): CSSProperties {
+export function insetsToCss(insets: Insets | undefined): CSSProperties {
   if (insets === undefined) return {};
   if (typeof insets === 'number') return { padding: `${insets}px` };
   return {
@@ -37,14 +37,14 @@ export function insetsToCss(insets: VyInsets | undefined): CSSProperties {
   };
 }
 
-function borderToCss(side: VyBorderSide | undefined): string {
+function borderToCss(side: BorderSide | undefined): string {
   return side === undefined ? 'none' : `${side.width}px solid ${side.color}`;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Icons
 
-export interface VyIconProps {
+export interface IconProps {
   /** SVG markup of a Material icon, imported as `@material-design-icons/svg/<style>/<name>.svg?raw`. */
   svg: string;
   size?: number;
@@ -56,7 +56,7 @@ export interface VyIconProps {
   label?: string;
 }
 
-export function VyIcon({ svg, size = 24, color, className, style, label }: VyIconProps) {
+export function Icon({ svg, size = 24, color, className, style, label }: IconProps) {
   const common = {
     className: className ? `vy-icon ${className}` : 'vy-icon',
     style: { width: size, height: size, color, ...style },
@@ -82,7 +82,7 @@ function getMeasureContext(): OffscreenCanvasRenderingContext2D | null {
  * Width of `text` laid out on one line in `style`; null for absent text. Without a canvas (tests)
  * it estimates from the font size, which is enough to keep a busy button from collapsing.
  */
-export function _getTextWidth(text: string | null | undefined, style: VyTextStyle): number | null {
+export function getTextWidth(text: string | null | undefined, style: TextStyle): number | null {
   if (text === null || text === undefined) return null;
   const spacing = (style.letterSpacing ?? 0) * [...text].length;
   const ctx = getMeasureContext();
@@ -94,9 +94,9 @@ export function _getTextWidth(text: string | null | undefined, style: VyTextStyl
   return ctx.measureText(text).width + spacing;
 }
 
-export interface VyAutoSizeTextProps {
+export interface AutoSizeTextProps {
   text: string;
-  style: VyTextStyle;
+  style: TextStyle;
   /** Smallest font size the text shrinks to before it ends with an ellipsis. */
   minFontSize?: number;
   stepGranularity?: number;
@@ -108,14 +108,14 @@ export interface VyAutoSizeTextProps {
  * One line of text that shrinks its font in steps until it fits its box, down to `minFontSize`;
  * what still does not fit ends with an ellipsis.
  */
-export function VyAutoSizeText({
+export function AutoSizeText({
   text,
   style,
   minFontSize = 12,
   stepGranularity = 1,
   className,
   cssStyle,
-}: VyAutoSizeTextProps) {
+}: AutoSizeTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
   const maxFontSize = style.fontSize ?? 14;
   const font = style.cssFont;
@@ -170,7 +170,7 @@ export function VyAutoSizeText({
 // ---------------------------------------------------------------------------------------------
 // Spinner
 
-export function VyCircularProgress({
+export function CircularProgress({
   size = 23,
   color,
   strokeWidth = 3,
@@ -192,36 +192,36 @@ export function VyCircularProgress({
 // ---------------------------------------------------------------------------------------------
 // Button
 
-export interface VyButtonOptions {
+export interface ButtonOptions {
   /** Label style; its colour is the label, icon and spinner colour (white when unset). Size 0 hides the label. */
-  readonly textStyle: VyTextStyle;
+  readonly textStyle: TextStyle;
   readonly elevation?: number;
   readonly height: number;
   /** Absent: as wide as the content. */
   readonly width?: number;
-  readonly contentPadding?: VyInsets;
+  readonly contentPadding?: Insets;
   readonly color: string;
   readonly iconAlignment?: 'start' | 'end';
-  readonly iconPadding?: VyInsets;
+  readonly iconPadding?: Insets;
   readonly borderRadius?: number;
-  readonly borderSide?: VyBorderSide;
+  readonly borderSide?: BorderSide;
   readonly hoverColor?: string;
-  readonly hoverBorderSide?: VyBorderSide;
+  readonly hoverBorderSide?: BorderSide;
   readonly hoverTextColor?: string;
 }
 
-export interface VyButtonHandle {
+export interface ButtonHandle {
   /** Runs the button's action as a tap does; rejects with the action's failure after the reset. */
   press(): Promise<void>;
   focus(): void;
 }
 
-export interface VyButtonWidgetProps {
+export interface ButtonProps {
   text?: string | null;
   icon?: ReactNode;
   onPressed: () => Promise<unknown> | unknown;
-  options: VyButtonOptions;
-  ref?: Ref<VyButtonHandle>;
+  options: ButtonOptions;
+  ref?: Ref<ButtonHandle>;
 }
 
 const white = 'var(--white)';
@@ -243,7 +243,7 @@ function passFailureOn(error: unknown): void {
   });
 }
 
-export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButtonWidgetProps) {
+export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
   const [loading, setLoading] = useState(false);
   // The tap test reads this, not the state, so that two taps in one event turn cannot both start.
   const loadingRef = useRef(false);
@@ -337,7 +337,7 @@ export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButton
 
   let content: ReactNode;
   if (loading) {
-    const boxWidth = options.width === undefined ? _getTextWidth(label, options.textStyle) : null;
+    const boxWidth = options.width === undefined ? getTextWidth(label, options.textStyle) : null;
     content = (
       <span
         style={{
@@ -347,7 +347,7 @@ export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButton
           width: boxWidth ?? undefined,
         }}
       >
-        <VyCircularProgress size={23} color={fg} />
+        <CircularProgress size={23} color={fg} />
       </span>
     );
   } else {
@@ -360,7 +360,7 @@ export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButton
       </span>
     ) : null;
     const labelEl = label ? (
-      <VyAutoSizeText
+      <AutoSizeText
         text={label}
         style={options.textStyle.withoutColor()}
         minFontSize={12}
@@ -411,20 +411,20 @@ export function VyButtonWidget({ text, icon, onPressed, options, ref }: VyButton
 // Guarded rebuild
 
 /** What `safeSetState` needs of a view: whether it is attached, and how to rebuild it. */
-export interface VyViewState {
+export interface ViewState {
   readonly mounted: boolean;
   rebuild(): void;
 }
 
 /** Applies `change` and rebuilds the view only while it is attached; a late action changes nothing. */
-export function safeSetState(view: VyViewState, change: () => void = () => {}): void {
+export function safeSetState(view: ViewState, change: () => void = () => {}): void {
   if (!view.mounted) return;
   change();
   view.rebuild();
 }
 
-/** A stable `VyViewState` for the calling component. */
-export function useVyViewState(): VyViewState {
+/** A stable `ViewState` for the calling component. */
+export function useViewState(): ViewState {
   const [, force] = useReducer((n: number) => n + 1, 0);
   const ref = useRef<{ mounted: boolean; rebuild: () => void } | null>(null);
   if (ref.current === null) ref.current = { mounted: false, rebuild: () => {} };
@@ -441,7 +441,7 @@ export function useVyViewState(): VyViewState {
 
 /** `safeSetState` bound to the calling component. */
 export function useSafeSetState(): (change?: () => void) => void {
-  const view = useVyViewState();
+  const view = useViewState();
   return useCallback((change?: () => void) => safeSetState(view, change), [view]);
 }
 
@@ -486,6 +486,6 @@ export function keyedChildren(nodes: readonly ReactNode[]): ReactElement[] {
 }
 
 /** An empty gap of `size` logical pixels, the usual separator of `divide`. */
-export function VyGap({ size, horizontal = false }: { size: number; horizontal?: boolean }) {
+export function Gap({ size, horizontal = false }: { size: number; horizontal?: boolean }) {
   return <div aria-hidden style={horizontal ? { width: size, flex: 'none' } : { height: size, flex: 'none' }} />;
 }

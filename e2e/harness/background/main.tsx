@@ -5,17 +5,17 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VyAppState } from '../../../src/app_state';
+import { AppState } from '../../../src/app_state';
 import { installBackendHost } from '../../../src/backend_host';
 import { RuntimeEngine } from '../../../src/custom_code/engine/runtime_engine';
 import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
 import { useEngineRun } from '../../../src/custom_code/widgets/engine_run';
 import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
-import { initZelkBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
+import { initBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
 import { createWebRecordStore } from '../../../src/platform/web/record_store';
-import { useVyAppState, VyAppStateProvider } from '../../../src/vy/vy_app_state_provider';
+import { AppStateProvider, useAppState } from '../../../src/vy/vy_app_state_provider';
 
 installPlatform(createWebPlatform());
 installBackendHost();
@@ -26,9 +26,9 @@ await navigator.serviceWorker.ready;
 (window as unknown as { __storedTrackPoints: () => Promise<unknown[]> }).__storedTrackPoints = async () =>
   (await createWebRecordStore().list(TRACK_QUEUE)).map((r) => JSON.parse(r.value) as unknown);
 
-const appState = VyAppState.instance();
+const appState = AppState.instance();
 await appState.initializePersistedState();
-await initZelkBackgroundSyncService();
+await initBackgroundSyncService();
 if (appState.authToken === '') {
   // As the sign-in pages and a stage start would leave it.
   appState.authToken = 'e2e-token';
@@ -51,7 +51,7 @@ if (appState.authToken === '') {
 
 function Harness() {
   const engineDialog = useEngineRun(RuntimeEngine);
-  const s = useVyAppState();
+  const s = useAppState();
   const state = {
     teamStatus: s.teamStatus,
     gpsOk: s.gpsOk,
@@ -72,11 +72,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VyAppStateProvider appState={appState}>
+      <AppStateProvider appState={appState}>
         <EngineProvider appState={appState}>
           <Harness />
         </EngineProvider>
-      </VyAppStateProvider>
+      </AppStateProvider>
     </StrictMode>,
   );
 }

@@ -7,10 +7,10 @@
  */
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VyAppState } from '../../../src/app_state';
+import { AppState } from '../../../src/app_state';
 import { FakeScanIntake } from '../../../src/custom_code/fake_scan_intake';
 import { PREF_NFC_LAST_RAW } from '../../../src/custom_code/persisted_queues';
-import { ZelkNfcScannerBridge } from '../../../src/custom_code/widgets/zelk_nfc_scanner_bridge';
+import { NfcScannerBridge } from '../../../src/custom_code/widgets/zelk_nfc_scanner_bridge';
 import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
 import { installPlatform, platform } from '../../../src/platform';
 import { createFakePlatform } from '../../../src/platform/fake';
@@ -18,7 +18,7 @@ import { createWebAppLifecycle } from '../../../src/platform/web/app_lifecycle';
 import { createWebNfcSession } from '../../../src/platform/web/nfc_session';
 import { createWebPreferencesStore } from '../../../src/platform/web/preferences';
 import { createWebSecureStore } from '../../../src/platform/web/secure_store';
-import { useVyAppState, VyAppStateProvider } from '../../../src/vy/vy_app_state_provider';
+import { AppStateProvider, useAppState } from '../../../src/vy/vy_app_state_provider';
 
 installPlatform({
   ...createFakePlatform(),
@@ -27,11 +27,11 @@ installPlatform({
   nfc: createWebNfcSession(),
   appLifecycle: createWebAppLifecycle(),
 });
-const appState = VyAppState.instance();
+const appState = AppState.instance();
 const intake = new FakeScanIntake(appState.lastScan);
 
 function Harness() {
-  const s = useVyAppState();
+  const s = useAppState();
   const lastScan = useSyncExternalStore(
     (listener) => s.lastScan.subscribe(listener),
     () => s.lastScan.view,
@@ -65,7 +65,7 @@ function Harness() {
       <button type="button" onClick={toggle}>
         SKANER
       </button>
-      <ZelkNfcScannerBridge scanWanted={s.nfcScanWanted} intake={intake} />
+      <NfcScannerBridge scanWanted={s.nfcScanWanted} intake={intake} />
       <pre id="state">{JSON.stringify(state)}</pre>
     </main>
   );
@@ -76,11 +76,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <VyAppStateProvider appState={appState}>
+      <AppStateProvider appState={appState}>
         <EngineProvider appState={appState}>
           <Harness />
         </EngineProvider>
-      </VyAppStateProvider>
+      </AppStateProvider>
     </StrictMode>,
   );
 }

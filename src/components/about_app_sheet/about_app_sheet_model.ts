@@ -1,6 +1,6 @@
-import { VyModel } from '../../vy/vy_model';
+import { ViewModel } from '../../vy/vy_model';
 
-export class AboutAppSheetModel extends VyModel {
+export class AboutAppSheetModel extends ViewModel {
   initState(): void {}
 
   dispose(): void {}

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useVyDialogs, type VyDialogs } from '../../vy/vy_dialogs';
-import { AboutAppSheetWidget } from './about_app_sheet_widget';
+import { type Dialogs, useDialogs } from '../../vy/vy_dialogs';
+import { AboutAppSheet } from './about_app_sheet_widget';
 
-let dialogs: VyDialogs | null = null;
+let dialogs: Dialogs | null = null;
 
 function Opener() {
-  const d = useVyDialogs();
+  const d = useDialogs();
   dialogs = d;
   return (
     <div>
@@ -27,7 +27,7 @@ async function openSheet() {
   opener.focus();
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
-    closed = dialogs!.showModalBottomSheet(<AboutAppSheetWidget />, { label: 'O aplikacji' });
+    closed = dialogs!.showModalBottomSheet(<AboutAppSheet />, { label: 'O aplikacji' });
   });
   const sheet = await screen.findByRole('dialog', { name: 'O aplikacji' });
   return { sheet, closed, opener };
@@ -74,7 +74,7 @@ describe('about sheet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     act(() => {
-      void dialogs!.showModalBottomSheet(<AboutAppSheetWidget />, { label: 'O aplikacji' });
+      void dialogs!.showModalBottomSheet(<AboutAppSheet />, { label: 'O aplikacji' });
     });
     const again = await screen.findByRole('dialog', { name: 'O aplikacji' });
     await act(async () => {

@@ -1,10 +1,10 @@
 import arrowBackIosSvg from '@material-design-icons/svg/filled/arrow_back_ios.svg?raw';
 import { useRef } from 'react';
-import { useVyModalClose } from '../../vy/vy_dialogs';
+import { useModalClose } from '../../vy/vy_dialogs';
 import { useComponentModel } from '../../vy/vy_model';
-import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
-import { getFont, useVyTheme } from '../../vy/vy_theme';
-import { divide, keyedChildren, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
+import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
+import { getFont, useTheme } from '../../vy/vy_theme';
+import { Button, divide, Gap, Icon, keyedChildren } from '../../vy/vy_widgets';
 import { AboutAppSheetModel } from './about_app_sheet_model';
 
 export const aboutAppText =
@@ -36,11 +36,11 @@ function DashedRule({ color }: { color: string }) {
 }
 
 /** What the app is for and who made it; shown by the home page in a modal bottom sheet. */
-export function AboutAppSheetWidget() {
+export function AboutAppSheet() {
   useComponentModel(AboutAppSheetModel, () => new AboutAppSheetModel());
-  const theme = useVyTheme();
-  const screen = useVyScreenSize();
-  const close = useVyModalClose();
+  const theme = useTheme();
+  const screen = useScreenSize();
+  const close = useModalClose();
   const rootRef = useRef<HTMLDivElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
 
@@ -90,9 +90,9 @@ export function AboutAppSheetWidget() {
     logoBox('/assets/images/QOVA_napis.svg', 'QOVA', 1000, 400),
     // A grid cell stretches the button to the sheet's width.
     <div key="back" style={{ alignSelf: 'stretch', display: 'grid' }}>
-      <VyButtonWidget
+      <Button
         text="Wróć do systemu"
-        icon={<VyIcon svg={arrowBackIosSvg} size={15} />}
+        icon={<Icon svg={arrowBackIosSvg} size={15} />}
         onPressed={() => close?.()}
         options={{
           textStyle: theme.titleSmall.override({ font: strait(600), color: 'var(--white)', letterSpacing: 0 }),
@@ -122,7 +122,7 @@ export function AboutAppSheetWidget() {
         }}
       >
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-          {keyedChildren(divide(entries, <VyGap size={10} />))}
+          {keyedChildren(divide(entries, <Gap size={10} />))}
         </div>
       </div>
     </div>

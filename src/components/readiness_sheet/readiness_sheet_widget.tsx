@@ -9,14 +9,14 @@ import {
 } from '../../custom_code/readiness/readiness_check';
 import { describeTestRead, type NfcTestRead, ReadinessNfcTest } from '../../custom_code/readiness/readiness_nfc_test';
 import type { Platform } from '../../platform/index';
-import { useVyModalClose } from '../../vy/vy_dialogs';
-import { VyIcon } from '../../vy/vy_widgets';
+import { useModalClose } from '../../vy/vy_dialogs';
+import { Icon } from '../../vy/vy_widgets';
 import './readiness_sheet.css';
 
 type NfcTestState = 'idle' | 'waiting' | 'read' | 'refused';
 
 /** The readiness check ("Gotowość"): one line per facility, green or red with what to do. */
-export function ReadinessSheetWidget({
+export function ReadinessSheet({
   platform,
   syncTarget = null,
 }: {
@@ -24,7 +24,7 @@ export function ReadinessSheetWidget({
   /** Where the crew's scans go; the check sends an empty sync there. */
   syncTarget?: SyncTarget | null;
 }) {
-  const close = useVyModalClose();
+  const close = useModalClose();
   const [lines, setLines] = useState<ReadinessLine[] | null>(null);
   const [testState, setTestState] = useState<NfcTestState>('idle');
   const [testRead, setTestRead] = useState<NfcTestRead | null>(null);
@@ -124,7 +124,7 @@ function ReadinessLineView({ line, note }: { line: ReadinessLine; note: string |
       data-testid={`readiness-${line.item satisfies ReadinessItem}`}
       data-ok={String(line.ok)}
     >
-      <VyIcon svg={line.ok ? checkCircleSvg : cancelSvg} size={28} label={line.ok ? 'w porządku' : 'do poprawy'} />
+      <Icon svg={line.ok ? checkCircleSvg : cancelSvg} size={28} label={line.ok ? 'w porządku' : 'do poprawy'} />
       <strong>
         {line.title}: <span>{line.ok ? 'OK' : 'DO POPRAWY'}</span>
       </strong>

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { tagStatusTone } from '../../vy/custom_functions';
-import type { VyTextStyle } from '../../vy/vy_theme';
+import type { TextStyle } from '../../vy/vy_theme';
 import { castToType, jsonMember } from '../../vy/vy_util';
 
 /** A member of a hierarchy entry, shown as text. */
@@ -21,7 +21,7 @@ export const stroke = (status: unknown) => `var(--tag-${tagStatusTone(status)}-s
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', minWidth: 0 };
 
 /** A start or finish cell, coloured by the tag's sync status. */
-export function StatusCell({ code, status, textStyle }: { code: string; status: string; textStyle: VyTextStyle }) {
+export function StatusCell({ code, status, textStyle }: { code: string; status: string; textStyle: TextStyle }) {
   return (
     <div
       className="tags-cell"
@@ -46,7 +46,7 @@ export function StatusCell({ code, status, textStyle }: { code: string; status: 
 }
 
 /** The two cells of a stage or OS entry. */
-export function StartEndCells({ entry, textStyle }: { entry: unknown; textStyle: VyTextStyle }) {
+export function StartEndCells({ entry, textStyle }: { entry: unknown; textStyle: TextStyle }) {
   return (
     <div style={{ display: 'flex', gap: 8 }}>
       <StatusCell
@@ -60,7 +60,7 @@ export function StartEndCells({ entry, textStyle }: { entry: unknown; textStyle:
 }
 
 /** The checkpoint chips, wrapped onto as many lines as needed and centred. */
-export function CheckpointChips({ items, textStyle }: { items: readonly unknown[]; textStyle: VyTextStyle }) {
+export function CheckpointChips({ items, textStyle }: { items: readonly unknown[]; textStyle: TextStyle }) {
   return (
     <div className="tags-chips" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 6 }}>
       {items.map((item, i) => {

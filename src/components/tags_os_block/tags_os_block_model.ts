@@ -1,7 +1,7 @@
-import { VyModel } from '../../vy/vy_model';
+import { ViewModel } from '../../vy/vy_model';
 
 /** The model of one OS block: it holds nothing of its own. */
-export class TagsOsBlockModel extends VyModel {
+export class TagsOsBlockModel extends ViewModel {
   initState(): void {}
   dispose(): void {}
 }

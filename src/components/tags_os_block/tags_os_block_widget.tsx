@@ -1,5 +1,5 @@
 import { useComponentModel } from '../../vy/vy_model';
-import { useVyTheme } from '../../vy/vy_theme';
+import { useTheme } from '../../vy/vy_theme';
 import { CheckpointChips, entryList, entryText, StartEndCells, stroke } from './tags_block_parts';
 import { TagsOsBlockModel } from './tags_os_block_model';
 
@@ -7,10 +7,10 @@ import { TagsOsBlockModel } from './tags_os_block_model';
 export const tagsOsBlockKey = (osJson: unknown) => `Keysa8_${entryText(osJson, 'os_no')}`;
 
 /** One special stage of the checklist: its start, finish and checkpoints. Display only. */
-export function TagsOsBlockWidget({ osJson }: { osJson: unknown }) {
+export function TagsOsBlock({ osJson }: { osJson: unknown }) {
   // Held for the model framework: the parent's dynamic models own it when it was handed down.
   useComponentModel(TagsOsBlockModel, () => new TagsOsBlockModel());
-  const theme = useVyTheme();
+  const theme = useTheme();
   const endStatus = entryText(osJson, 'end_status');
   return (
     <section

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tagFromRecord } from '../../core/model/tag';
 import { buildTagsHierarchy } from '../../vy/custom_functions';
-import { VyDynamicModels } from '../../vy/vy_model';
+import { DynamicViewModels } from '../../vy/vy_model';
 import { TagsHierarchyList } from './tags_hierarchy_list';
 import { TagsStageBlockModel } from './tags_stage_block_model';
 
@@ -20,7 +20,7 @@ const eventTags = [
 ];
 
 function newModels() {
-  return new VyDynamicModels(() => {
+  return new DynamicViewModels(() => {
     const m = new TagsStageBlockModel();
     m._init();
     return m;

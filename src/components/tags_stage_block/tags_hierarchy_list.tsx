@@ -1,10 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
-import type { VyDynamicModels } from '../../vy/vy_model';
+import type { DynamicViewModels } from '../../vy/vy_model';
 import { wrapWithModel } from '../../vy/vy_model';
 import { entryText } from '../tags_os_block/tags_block_parts';
 import type { TagsStageBlockModel } from './tags_stage_block_model';
-import { TagsStageBlockWidget, tagsStageBlockKey } from './tags_stage_block_widget';
+import { TagsStageBlock, tagsStageBlockKey } from './tags_stage_block_widget';
 
 const gapPx = 12;
 
@@ -12,7 +12,7 @@ export interface TagsHierarchyListProps {
   /** The stage entries of the tags hierarchy, in order. */
   stages: readonly unknown[];
   /** The page model's stage block models, by stage number. */
-  models: VyDynamicModels<TagsStageBlockModel>;
+  models: DynamicViewModels<TagsStageBlockModel>;
   /** Rebuilds the page when a stage block model asks for it. */
   onModelUpdate: () => void;
   /** Size assumed before the box is measured (no layout yet, as in tests). */
@@ -62,7 +62,7 @@ export function TagsHierarchyList({ stages, models, onModelUpdate, initialRect }
               {wrapWithModel({
                 model: models.getModel(entryText(stage, 'stage_no'), item.index),
                 updateCallback: onModelUpdate,
-                child: <TagsStageBlockWidget stageJson={stage} />,
+                child: <TagsStageBlock stageJson={stage} />,
               })}
             </div>
           );

@@ -1,12 +1,12 @@
-import { VyDynamicModels, VyModel } from '../../vy/vy_model';
+import { DynamicViewModels, ViewModel } from '../../vy/vy_model';
 import { TagsOsBlockModel } from '../tags_os_block/tags_os_block_model';
 
 /** The model of one stage block: the models of its OS blocks, by OS number. */
-export class TagsStageBlockModel extends VyModel {
-  tagsOsBlockModels!: VyDynamicModels<TagsOsBlockModel>;
+export class TagsStageBlockModel extends ViewModel {
+  tagsOsBlockModels!: DynamicViewModels<TagsOsBlockModel>;
 
   initState(): void {
-    this.tagsOsBlockModels = new VyDynamicModels(() => new TagsOsBlockModel());
+    this.tagsOsBlockModels = new DynamicViewModels(() => new TagsOsBlockModel());
   }
 
   dispose(): void {

@@ -1,18 +1,18 @@
 import { Fragment, useReducer } from 'react';
 import { useComponentModel, wrapWithModel } from '../../vy/vy_model';
-import { useVyTheme } from '../../vy/vy_theme';
+import { useTheme } from '../../vy/vy_theme';
 import { CheckpointChips, entryList, entryText, StartEndCells, stroke } from '../tags_os_block/tags_block_parts';
-import { TagsOsBlockWidget, tagsOsBlockKey } from '../tags_os_block/tags_os_block_widget';
+import { TagsOsBlock, tagsOsBlockKey } from '../tags_os_block/tags_os_block_widget';
 import { TagsStageBlockModel } from './tags_stage_block_model';
 
 /** The React key of a stage block: "Key2zt_" and the stage number. */
 export const tagsStageBlockKey = (stageJson: unknown) => `Key2zt_${entryText(stageJson, 'stage_no')}`;
 
 /** One stage of the checklist: its start, finish, stage checkpoints and OS blocks. Display only. */
-export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
+export function TagsStageBlock({ stageJson }: { stageJson: unknown }) {
   const model = useComponentModel(TagsStageBlockModel, () => new TagsStageBlockModel());
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const theme = useVyTheme();
+  const theme = useTheme();
   const endStatus = entryText(stageJson, 'end_status');
   const osList = entryList(stageJson, 'os_list');
 
@@ -51,7 +51,7 @@ export function TagsStageBlockWidget({ stageJson }: { stageJson: unknown }) {
               {wrapWithModel({
                 model: model.tagsOsBlockModels.getModel(entryText(os, 'os_no'), i),
                 updateCallback: rebuild,
-                child: <TagsOsBlockWidget osJson={os} />,
+                child: <TagsOsBlock osJson={os} />,
               })}
             </Fragment>
           ))}

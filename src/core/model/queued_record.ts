@@ -4,24 +4,24 @@
  * record's own text kept: members already of their type and the order of members stay as they were.
  */
 import * as v from 'valibot';
-import { _asDouble, _asInt, _asString, isJsonObject, type JsonObject } from '../../custom_code/value_readers';
+import { asDouble, asInt, asString, isJsonObject, type JsonObject } from '../../custom_code/value_readers';
 
 /** A text member: kept when text, otherwise its text form. */
 export const textMember = v.pipe(
   v.unknown(),
-  v.transform((value): string => (typeof value === 'string' ? value : _asString(value))),
+  v.transform((value): string => (typeof value === 'string' ? value : asString(value))),
 );
 
 /** An integer member: kept when a safe integer, otherwise read as one (0 when it does not read). */
 export const integerMember = v.pipe(
   v.unknown(),
-  v.transform((value): number => (Number.isSafeInteger(value) ? (value as number) : _asInt(value))),
+  v.transform((value): number => (Number.isSafeInteger(value) ? (value as number) : asInt(value))),
 );
 
 /** A coordinate in degrees: kept when a number or null (unknown), otherwise read as a number. */
 export const coordinateMember = v.pipe(
   v.unknown(),
-  v.transform((value): number | null => (value === null || typeof value === 'number' ? value : _asDouble(value))),
+  v.transform((value): number | null => (value === null || typeof value === 'number' ? value : asDouble(value))),
 );
 
 /**

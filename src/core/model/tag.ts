@@ -4,7 +4,7 @@
  * rest of the app reads the typed members. The record itself is kept whole: it is what the phone stores.
  */
 import * as v from 'valibot';
-import { _asInt, _asNullableInt, _asString, type JsonObject } from '../../custom_code/value_readers';
+import { asInt, asNullableInt, asString, type JsonObject } from '../../custom_code/value_readers';
 
 /** How the checklist reads a tag: trimmed texts, lower-case kind and scope, numbers only from whole-number text. */
 export interface TagAsListed {
@@ -71,9 +71,9 @@ export function isActiveValue(value: unknown): boolean {
 const lenient = <T>(read: (value: unknown) => T) => v.pipe(v.optional(v.unknown(), null), v.transform(read));
 
 /** Both readings of a text member: as the rules take it, and trimmed as the checklist shows it. */
-const text = lenient((value) => ({ asGiven: _asString(value), listed: trimmedText(value) }));
+const text = lenient((value) => ({ asGiven: asString(value), listed: trimmedText(value) }));
 /** Both readings of a number member: truncated toward zero for the rules, whole numbers only for the checklist. */
-const number = lenient((value) => ({ asGiven: _asInt(value), listed: wholeNumber(value) }));
+const number = lenient((value) => ({ asGiven: asInt(value), listed: wholeNumber(value) }));
 
 // Every member is optional, so any object is a tag (with empty members at worst).
 const tagMembers = v.pipe(
@@ -82,7 +82,7 @@ const tagMembers = v.pipe(
     kind: text,
     stage_no: number,
     os_no: number,
-    os_id: lenient(_asNullableInt),
+    os_id: lenient(asNullableInt),
     cp_scope: text,
     is_active: lenient(isActiveValue),
     cp_no: number,

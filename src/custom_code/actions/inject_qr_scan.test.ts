@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform } from '../../platform/fake';
 import { FakeScanIntake } from '../fake_scan_intake';
 import { injectQrScan } from './inject_qr_scan';
 
 function world() {
   const p = createFakePlatform();
-  const appState = new VyAppState(p);
+  const appState = new AppState(p);
   let notified = 0;
   appState.addListener(() => {
     notified += 1;

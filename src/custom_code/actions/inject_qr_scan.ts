@@ -3,9 +3,9 @@
  * engine judges both the same way. It leaves the NFC session and the NFC copy in the preferences store alone.
  */
 import type { ScanIntake } from '../scan_intake';
-import { _extractLogicalTagCodeFromQr, _normalizeQrText, displayScanCode, QR_SCAN_UID } from '../tag_code';
+import { displayScanCode, extractLogicalTagCodeFromQr, normalizeQrText, QR_SCAN_UID } from '../tag_code';
 
-export { _extractLogicalTagCodeFromQr, _normalizeQrText };
+export { extractLogicalTagCodeFromQr, normalizeQrText };
 
 /** Completes with true when a scan was handed over, false when the text is blank; does not wait for the verdict. */
 export async function injectQrScan(text: string, intake: ScanIntake): Promise<boolean> {
@@ -17,8 +17,8 @@ export async function injectQrScan(text: string, intake: ScanIntake): Promise<bo
       .trim() === ''
   )
     return false;
-  const cleaned = _normalizeQrText(text);
-  const code = _extractLogicalTagCodeFromQr(cleaned);
+  const cleaned = normalizeQrText(text);
+  const code = extractLogicalTagCodeFromQr(cleaned);
   const verdict = intake.submitScan({
     uid: QR_SCAN_UID,
     code,

@@ -3,7 +3,7 @@ import type { BackgroundExecutionConfig } from '../../platform/background_execut
 import type { BatteryService } from '../../platform/battery';
 import { createRerunner, type Rerunner } from '../../platform/one_at_a_time';
 import { CREW_ON_ROUTE } from '../crew_progress';
-import { startZelkBackgroundSyncService, stopZelkBackgroundSyncService } from '../zelk_bg_sync_service';
+import { startBackgroundSyncService, stopBackgroundSyncService } from '../zelk_bg_sync_service';
 import type { Engine } from './engine';
 
 export const NETWORK_LOOKUP_TIMEOUT_MS = 2000;
@@ -213,8 +213,8 @@ export class DeviceStatusWatch implements DeviceStatus {
         !s.lifecycle.isForeground &&
         this.#notificationsGranted &&
         (app.teamStatus === CREW_ON_ROUTE || app.pendingScanEvents.length > 0 || s.tracker.pendingPoints.length > 0);
-      if (syncWanted) await startZelkBackgroundSyncService(s.platform.backgroundService);
-      else await stopZelkBackgroundSyncService(s.platform.backgroundService);
+      if (syncWanted) await startBackgroundSyncService(s.platform.backgroundService);
+      else await stopBackgroundSyncService(s.platform.backgroundService);
     } catch {
       // Tried again at the next reconciliation.
     }

@@ -1,4 +1,4 @@
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { Disposables } from '../../core/engine/disposables';
 import type {
   CrewState,
@@ -17,12 +17,12 @@ import type { Platform } from '../../platform/index';
 import type { ScanSubmission } from '../scan_intake';
 import { drop } from './drop';
 import type { SyncReport } from './types';
-import type { ZelkEngineUi } from './ui';
+import type { EngineUi } from './ui';
 
 export interface EngineOptions {
-  appState: VyAppState;
+  appState: AppState;
   platform: Platform;
-  ui: ZelkEngineUi;
+  ui: EngineUi;
   /**
    * Receives failures of work the engine starts without waiting for it. The engine's rules swallow them;
    * tests hand in a collector so that an unexpected failure does not pass unseen.
@@ -36,9 +36,9 @@ export interface EngineOptions {
  * imports no part, so the engine has no import loop.
  */
 export abstract class Engine {
-  readonly appState: VyAppState;
+  readonly appState: AppState;
   readonly platform: Platform;
-  readonly ui: ZelkEngineUi;
+  readonly ui: EngineUi;
   readonly #onUnexpectedError: (error: unknown) => void;
 
   /** Released once when the engine stops; each part adds what it holds. */

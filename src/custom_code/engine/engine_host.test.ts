@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform } from '../../platform/fake/index';
 import { EngineHost, MSG_MANUAL_SYNC_TIMEOUT } from './engine_host';
 import { FakeEngineUi } from './fake_engine_ui';
@@ -12,7 +12,7 @@ withEngineClock();
 function host() {
   const platform = createFakePlatform();
   platform.location.serviceEnabled = false;
-  const appState = new VyAppState(platform);
+  const appState = new AppState(platform);
   appState.authToken = 'token-17';
   appState.deviceId = 'device-abc';
   appState.teamId = 17;

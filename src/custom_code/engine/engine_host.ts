@@ -4,14 +4,14 @@
  * a row (React's development double mount) leaves one running engine behind. The page hands in the engine's
  * class, so that its code comes with the page and the sign-in pages of a first visit do not carry it.
  */
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import type { Platform } from '../../platform/index';
 import type { LastScanStore } from '../last_scan';
 import type { RestoredScan, ScanIntake, ScanSubmission } from '../scan_intake';
 import { withTimeout } from '../with_timeout';
 import type { Engine, EngineOptions } from './engine';
 import type { SyncReport } from './sync';
-import type { ZelkEngineUi } from './ui';
+import type { EngineUi } from './ui';
 
 export type EngineClass = new (options: EngineOptions) => Engine;
 
@@ -20,7 +20,7 @@ export const MANUAL_SYNC_TIMEOUT_MS = 45_000;
 export const MSG_MANUAL_SYNC_TIMEOUT = 'Przekroczono czas oczekiwania na synchronizację.';
 
 export interface EngineHostOptions {
-  appState: VyAppState;
+  appState: AppState;
   platform: Platform;
   /** Receives failures of work the engine starts without waiting for it. */
   onUnexpectedError?: (error: unknown) => void;
@@ -44,7 +44,7 @@ export class EngineHost implements ScanIntake {
   }
 
   /** Starts an engine, ending one that runs; the returned function stops it. */
-  run(Engine: EngineClass, ui: ZelkEngineUi): () => void {
+  run(Engine: EngineClass, ui: EngineUi): () => void {
     this.#running?.dispose();
     const { appState, platform, onUnexpectedError } = this.#options;
     const engine = new Engine({ appState, platform, ui, onUnexpectedError });

@@ -1,7 +1,7 @@
-import type { PermissionsGuideDialogChoice, PermissionsGuideDialogRequest, ZelkEngineUi } from './ui';
+import type { EngineUi, PermissionsGuideDialogChoice, PermissionsGuideDialogRequest } from './ui';
 
 /** The engine's UI service for tests: records every dialog and closes it when the test says so. */
-export class FakeEngineUi implements ZelkEngineUi {
+export class FakeEngineUi implements EngineUi {
   inView = true;
   readonly dialogs: PermissionsGuideDialogRequest[] = [];
   private readonly open: Array<(choice: PermissionsGuideDialogChoice) => void> = [];

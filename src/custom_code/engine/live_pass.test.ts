@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _extractIds } from '../sync_protocol';
+import { extractIds } from '../sync_protocol';
 import { type EngineWorld, settle, syncBody, T0, withEngineWorld } from './test_world';
 
 let w: EngineWorld;
@@ -9,7 +9,7 @@ withEngineWorld((world) => {
 });
 
 /** The event ids of each sync request sent after start-up. */
-const sentAfterStart = () => w.sentSyncBodies.slice(1).map((b) => _extractIds(b['events'] as unknown[]));
+const sentAfterStart = () => w.sentSyncBodies.slice(1).map((b) => extractIds(b['events'] as unknown[]));
 
 describe('the sync that follows accepted scans', () => {
   it('sends a checkpoint within 5 s, with a second scan made meanwhile in the same request', async () => {

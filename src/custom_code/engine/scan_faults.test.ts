@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EVENTS_QUEUE } from '../persisted_queues';
-import { _extractIds } from '../sync_protocol';
+import { extractIds } from '../sync_protocol';
 import { FRESH_POSITION_LIMIT_MS, SOUND_SUCCESS } from './scan_pipeline';
 import {
   DEFAULT_TAGS,
@@ -172,7 +172,7 @@ describe('failures while processing', () => {
     expect(w.appState.pendingScanEvents).toHaveLength(1);
     expect(w.appState.pendingTagCodes).toEqual(['S1-START']);
     // After the start-up heartbeat's empty one.
-    expect(w.sentSyncBodies.map((b) => _extractIds(b['events'] as unknown[]))).toEqual([
+    expect(w.sentSyncBodies.map((b) => extractIds(b['events'] as unknown[]))).toEqual([
       [],
       ['scan_17_S1-START_1749888000000_04A1B2C3'],
       ['scan_17_S1-START_1749888000000_04A1B2C3'],

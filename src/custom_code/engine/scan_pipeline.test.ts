@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _extractIds } from '../sync_protocol';
+import { extractIds } from '../sync_protocol';
 import {
   FRESH_POSITION_LIMIT_MS,
   RECENT_FIX_MAX_AGE_MS,
@@ -197,7 +197,7 @@ describe('an accepted scan', () => {
     expect(w.appState.teamStatus).toBe('na trasie');
     expect(w.syncCalls).toHaveLength(1);
     expect(w.profileCalls).toHaveLength(0);
-    expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([`scan_17_S1-START_${at}_04A1B2C3`]);
+    expect(extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([`scan_17_S1-START_${at}_04A1B2C3`]);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-START'], team_status: 'na trasie' }));
     expect(w.profileCalls).toHaveLength(1);
     await w.answerProfile(profileBody({ ...ON_ROUTE, syncedCodesAll: ['S1-START'] }));

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import type { ScanEvent } from '../../core/model/scan_event';
 import { TRACK_QUEUE } from '../persisted_queues';
-import { _extractIds } from '../sync_protocol';
+import { extractIds } from '../sync_protocol';
 import {
   MSG_SYNC_BUSY,
   MSG_SYNC_FAILED,
@@ -56,7 +56,7 @@ describe('a sync of the queues', () => {
 
     const next = w.engine.syncer.sync();
     await settle();
-    expect(_extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([
+    expect(extractIds(w.sentSyncBodies.at(-1)?.['events'] as unknown[])).toEqual([
       w.appState.pendingScanEvents[0]?.['id'],
     ]);
     await w.answerSync(syncBody({ synced_codes_all: ['S1-CP-1', 'S1-OS-1-START'] }));

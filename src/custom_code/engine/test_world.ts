@@ -3,11 +3,11 @@
  * and sync calls wait until the test answers them.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { tagFromRecord } from '../../core/model/tag';
 import { createFakePlatform, type FakePlatform, httpReply, type PendingHttpCall } from '../../platform/fake/index';
 import type { ScanSubmission } from '../scan_intake';
-import { _extractLogicalTagCode, _extractLogicalTagCodeFromQr, buildNfcScanSnapshot, QR_SCAN_UID } from '../tag_code';
+import { buildNfcScanSnapshot, extractLogicalTagCode, extractLogicalTagCodeFromQr, QR_SCAN_UID } from '../tag_code';
 import type { Engine } from './engine';
 import { FakeEngineUi } from './fake_engine_ui';
 import { RuntimeEngine } from './runtime_engine';
@@ -121,7 +121,7 @@ export interface CrewSeed {
 
 export class EngineWorld {
   readonly platform: FakePlatform = createFakePlatform();
-  readonly appState = new VyAppState(this.platform);
+  readonly appState = new AppState(this.platform);
   readonly ui = new FakeEngineUi();
   /** Failures of work the engine started without waiting; a sound engine leaves this empty. */
   readonly errors: unknown[] = [];
@@ -209,14 +209,14 @@ export class EngineWorld {
   scanNfc(text: string, options: { uid?: string; atMs?: number } = {}): number {
     const at = options.atMs ?? Date.now();
     const uid = options.uid ?? '04A1B2C3';
-    const code = _extractLogicalTagCode(nfcTextScanRaw(text, at, uid));
+    const code = extractLogicalTagCode(nfcTextScanRaw(text, at, uid));
     void this.submit({ uid, code, source: 'nfc', atMs: at, shownCode: code || uid });
     return at;
   }
 
   /** A QR code submitted as the QR path does. */
   scanQr(text: string, atMs: number = Date.now()): number {
-    const code = _extractLogicalTagCodeFromQr(text);
+    const code = extractLogicalTagCodeFromQr(text);
     void this.submit({ uid: QR_SCAN_UID, code, source: 'qr', atMs, shownCode: code || text });
     return atMs;
   }

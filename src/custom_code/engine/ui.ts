@@ -11,7 +11,7 @@ export interface PermissionsGuideDialogRequest {
 export type PermissionsGuideDialogChoice = 'later' | 'settings' | 'dismissed';
 
 /** What the engine needs from the user interface that hosts it. */
-export interface ZelkEngineUi {
+export interface EngineUi {
   /** true while the hosting component is part of the view. */
   isInView(): boolean;
   /** Shows the dialog and resolves when it has closed. */

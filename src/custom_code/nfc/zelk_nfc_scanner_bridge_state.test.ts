@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform, fakeTextTag } from '../../platform/fake';
 import type { NfcTag } from '../../platform/nfc_session';
 import { injectQrScan } from '../actions/inject_qr_scan';
 import { FakeScanIntake } from '../fake_scan_intake';
 import type { ScanSubmission } from '../scan_intake';
-import { _extractLogicalTagCode } from '../tag_code';
+import { extractLogicalTagCode } from '../tag_code';
 import {
   NFC_LAST_RAW_KEY,
   NFC_LAST_SCAN_AT_MS_KEY,
   NFC_LAST_UID_KEY,
-  ZelkNfcScannerBridgeState,
+  NfcScannerBridgeState,
 } from './zelk_nfc_scanner_bridge_state';
 
 const T0 = Date.UTC(2026, 5, 6, 8, 0, 0);
@@ -31,7 +31,7 @@ function holdStarts(p: FakePlatform): () => void {
 
 interface World {
   p: FakePlatform;
-  appState: VyAppState;
+  appState: AppState;
   intake: FakeScanIntake;
   /** The scans handed to the engine, with the code the panel shows. */
   scans: Array<{ code: string; at: number; scan: ScanSubmission }>;
@@ -40,12 +40,12 @@ interface World {
   /** The copy of the last read in the preferences store. */
   storedRaw: () => string;
   errors: unknown[];
-  mount(scanWanted?: boolean): Promise<ZelkNfcScannerBridgeState>;
+  mount(scanWanted?: boolean): Promise<NfcScannerBridgeState>;
   read(tag: NfcTag): Promise<void>;
 }
 
-function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): World {
-  const state = appState ?? new VyAppState(p);
+function world(p: FakePlatform = createFakePlatform(), appState?: AppState): World {
+  const state = appState ?? new AppState(p);
   const intake = new FakeScanIntake(state.lastScan);
   const errors: unknown[] = [];
   return {
@@ -59,7 +59,7 @@ function world(p: FakePlatform = createFakePlatform(), appState?: VyAppState): W
     storedRaw: () => String(p.preferences.storage.get(NFC_LAST_RAW_KEY) ?? ''),
     errors,
     async mount(scanWanted = true) {
-      const bridge = new ZelkNfcScannerBridgeState({
+      const bridge = new NfcScannerBridgeState({
         appState: state,
         intake,
         platform: p,
@@ -199,7 +199,7 @@ describe('session', () => {
   it('does not stay open when the app leaves the foreground while the session is starting', async () => {
     const w = world();
     const release = holdStarts(w.p);
-    const bridge = new ZelkNfcScannerBridgeState({
+    const bridge = new NfcScannerBridgeState({
       appState: w.appState,
       intake: w.intake,
       platform: w.p,
@@ -230,9 +230,9 @@ describe('session', () => {
   });
 
   it.each([
-    ['scanning stopped being wanted', (b: ZelkNfcScannerBridgeState, _p: FakePlatform) => b.setScanWanted(false)],
-    ['the app left the foreground', (_b: ZelkNfcScannerBridgeState, p: FakePlatform) => p.appLifecycle.set('paused')],
-    ['the bridge was disposed', (b: ZelkNfcScannerBridgeState, _p: FakePlatform) => b.dispose()],
+    ['scanning stopped being wanted', (b: NfcScannerBridgeState, _p: FakePlatform) => b.setScanWanted(false)],
+    ['the app left the foreground', (_b: NfcScannerBridgeState, p: FakePlatform) => p.appLifecycle.set('paused')],
+    ['the bridge was disposed', (b: NfcScannerBridgeState, _p: FakePlatform) => b.dispose()],
   ])('does not reopen after an error when %s within the delay', async (_name, change) => {
     const w = world();
     const bridge = await w.mount(true);
@@ -256,7 +256,7 @@ describe('session', () => {
   it('leaves one session when a bridge is disposed and replaced while its start is under way', async () => {
     const w = world();
     const release = holdStarts(w.p);
-    const first = new ZelkNfcScannerBridgeState({
+    const first = new NfcScannerBridgeState({
       appState: w.appState,
       intake: w.intake,
       platform: w.p,
@@ -265,7 +265,7 @@ describe('session', () => {
     first.init();
     await settle();
     first.dispose();
-    const second = new ZelkNfcScannerBridgeState({
+    const second = new NfcScannerBridgeState({
       appState: w.appState,
       intake: w.intake,
       platform: w.p,
@@ -303,7 +303,7 @@ describe('reads', () => {
       wanted_active: true,
       nfc_ok: true,
     });
-    expect(_extractLogicalTagCode(w.storedRaw())).toBe('S1-START');
+    expect(extractLogicalTagCode(w.storedRaw())).toBe('S1-START');
     expect(w.p.preferences.storage.get(NFC_LAST_UID_KEY)).toBe('04A1B2FF');
     expect(w.p.preferences.storage.get(NFC_LAST_SCAN_AT_MS_KEY)).toBe(T0);
   });

@@ -3,19 +3,19 @@
  * wants scanning, the app is in the foreground and NFC is on; hands every read
  * to the engine as a scan, and keeps a copy that a rebuilt page shows again.
  */
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import type { Platform } from '../../platform';
 import type { AppLifecycleState } from '../../platform/app_lifecycle';
 import type { NfcPollingOption, NfcSessionOptions, NfcTag } from '../../platform/nfc_session';
 import type { Unsubscribe } from '../../platform/types';
-import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
+import { bytesToHex, extractNdefMap } from '../ndef_decoding';
 import { PREF_NFC_LAST_RAW, PREF_NFC_LAST_SCAN_AT_MS, PREF_NFC_LAST_UID } from '../persisted_queues';
 import type { ScanIntake } from '../scan_intake';
 import {
-  _extractLogicalTagCodeFromNdefMap,
-  _extractLogicalTagCodeFromPayload,
   buildNfcScanSnapshot,
   displayScanCode,
+  extractLogicalTagCodeFromNdefMap,
+  extractLogicalTagCodeFromPayload,
   type NdefMap,
 } from '../tag_code';
 
@@ -33,8 +33,8 @@ export const SESSION_RESTART_DELAY_MS = 350;
 /** ISO/IEC 14443 A/B and 15693; not 18092 (FeliCa). */
 const POLLING: ReadonlySet<NfcPollingOption> = new Set<NfcPollingOption>(['iso14443', 'iso15693']);
 
-export interface ZelkNfcScannerBridgeOptions {
-  appState: VyAppState;
+export interface NfcScannerBridgeOptions {
+  appState: AppState;
   /** The engine: every read goes there. */
   intake: ScanIntake;
   platform: Pick<Platform, 'nfc' | 'preferences' | 'appLifecycle' | 'clock'>;
@@ -44,10 +44,10 @@ export interface ZelkNfcScannerBridgeOptions {
   onUnexpectedError?: (error: unknown) => void;
 }
 
-export class ZelkNfcScannerBridgeState {
-  private readonly _appState: VyAppState;
+export class NfcScannerBridgeState {
+  private readonly _appState: AppState;
   private readonly _intake: ScanIntake;
-  private readonly _platform: ZelkNfcScannerBridgeOptions['platform'];
+  private readonly _platform: NfcScannerBridgeOptions['platform'];
   private readonly _onUnexpectedError: (error: unknown) => void;
   private _scanWanted: boolean;
 
@@ -67,7 +67,7 @@ export class ZelkNfcScannerBridgeState {
   private _unsubscribeLifecycle: Unsubscribe | null = null;
   private _bootstrapRun: Promise<void> = Promise.resolve();
 
-  constructor(options: ZelkNfcScannerBridgeOptions) {
+  constructor(options: NfcScannerBridgeOptions) {
     this._appState = options.appState;
     this._intake = options.intake;
     this._platform = options.platform;
@@ -157,7 +157,7 @@ export class ZelkNfcScannerBridgeState {
     if (at > 0 && Date.now() - at < RESTORE_WINDOW_MS) {
       // Shown again, not judged again.
       this._intake.restoreLastScan({
-        shownCode: displayScanCode(_extractLogicalTagCodeFromPayload(raw), uid),
+        shownCode: displayScanCode(extractLogicalTagCodeFromPayload(raw), uid),
         atMs: at,
       });
       return;
@@ -262,14 +262,14 @@ export class ZelkNfcScannerBridgeState {
 
   private _extractUid(tag: NfcTag): string {
     try {
-      return tag.identifier ? _bytesToHex(tag.identifier) : '';
+      return tag.identifier ? bytesToHex(tag.identifier) : '';
     } catch {
       return '';
     }
   }
 
   private _extractNdefMap(tag: NfcTag): NdefMap {
-    return _extractNdefMap(tag);
+    return extractNdefMap(tag);
   }
 
   private async _handleDiscoveredTag(tag: NfcTag): Promise<void> {
@@ -293,7 +293,7 @@ export class ZelkNfcScannerBridgeState {
       wantedActive: this._scanWanted,
       nfcOk: this._appState.nfcEnabled,
     });
-    const code = _extractLogicalTagCodeFromNdefMap(ndef);
+    const code = extractLogicalTagCodeFromNdefMap(ndef);
     // The copy's write starts first, ahead of the preference writes the scan leads to, but the hand-over does not
     // wait for it: the crew's feedback does not wait for a copy that only a rebuilt page shows. Nor does the read
     // wait for the verdict.

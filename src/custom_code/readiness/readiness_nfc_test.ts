@@ -1,6 +1,6 @@
 import type { NfcPollingOption, NfcSessionOptions, NfcSessionService, NfcTag } from '../../platform/nfc_session';
-import { _bytesToHex, _extractNdefMap } from '../ndef_decoding';
-import { _extractLogicalTagCodeFromNdefMap } from '../tag_code';
+import { bytesToHex, extractNdefMap } from '../ndef_decoding';
+import { extractLogicalTagCodeFromNdefMap } from '../tag_code';
 
 /** What a test read found on a tag: shown to the crew, never judged or queued. */
 export interface NfcTestRead {
@@ -71,13 +71,13 @@ export class ReadinessNfcTest {
 
   private _read(tag: NfcTag): void {
     if (this._stopped) return;
-    const ndef = _extractNdefMap(tag);
+    const ndef = extractNdefMap(tag);
     let uid = '';
     try {
-      uid = tag.identifier ? _bytesToHex(tag.identifier) : '';
+      uid = tag.identifier ? bytesToHex(tag.identifier) : '';
     } catch {
       uid = '';
     }
-    this.onRead({ uid, code: _extractLogicalTagCodeFromNdefMap(ndef), summary: ndef.summary ?? '' });
+    this.onRead({ uid, code: extractLogicalTagCodeFromNdefMap(ndef), summary: ndef.summary ?? '' });
   }
 }

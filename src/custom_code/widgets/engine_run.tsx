@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { EngineClass } from '../engine/engine_host';
-import type { PermissionsGuideDialogChoice, PermissionsGuideDialogRequest, ZelkEngineUi } from '../engine/ui';
+import type { EngineUi, PermissionsGuideDialogChoice, PermissionsGuideDialogRequest } from '../engine/ui';
 import { useEngine } from './zelk_runtime_engine';
 
 interface OpenDialog {
@@ -20,7 +20,7 @@ export function useEngineRun(Engine: EngineClass): ReactNode {
 
   useEffect(() => {
     let inView = true;
-    const ui: ZelkEngineUi = {
+    const ui: EngineUi = {
       isInView: () => inView,
       showPermissionsGuideDialog: (request) =>
         new Promise<PermissionsGuideDialogChoice>((resolve) => {

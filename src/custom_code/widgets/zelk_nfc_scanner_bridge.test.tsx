@@ -1,11 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, fakeTextTag } from '../../platform/fake';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
-import { ZelkNfcScannerBridge } from './zelk_nfc_scanner_bridge';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
+import { NfcScannerBridge } from './zelk_nfc_scanner_bridge';
 import { EngineProvider } from './zelk_runtime_engine';
 
 const settle = () =>
@@ -13,18 +13,18 @@ const settle = () =>
     for (let i = 0; i < 5; i += 1) await new Promise<void>((r) => setTimeout(r, 0));
   });
 
-describe('ZelkNfcScannerBridge', () => {
+describe('NfcScannerBridge', () => {
   it('keeps one session through the development double mount, follows scanWanted and closes on unmount', async () => {
     const p = createFakePlatform();
     installPlatform(p);
-    const appState = new VyAppState(p);
+    const appState = new AppState(p);
     const tree = (wanted: boolean) => (
       <StrictMode>
-        <VyAppStateProvider appState={appState}>
+        <AppStateProvider appState={appState}>
           <EngineProvider appState={appState}>
-            <ZelkNfcScannerBridge scanWanted={wanted} />
+            <NfcScannerBridge scanWanted={wanted} />
           </EngineProvider>
-        </VyAppStateProvider>
+        </AppStateProvider>
       </StrictMode>
     );
     const view = render(tree(true));

@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { platform } from '../../platform';
-import { useVyAppStateRef } from '../../vy/vy_app_state_provider';
-import { ZelkNfcScannerBridgeState } from '../nfc/zelk_nfc_scanner_bridge_state';
+import { useAppStateRef } from '../../vy/vy_app_state_provider';
+import { NfcScannerBridgeState } from '../nfc/zelk_nfc_scanner_bridge_state';
 import type { ScanIntake } from '../scan_intake';
 import { useEngine } from './zelk_runtime_engine';
 
-export interface ZelkNfcScannerBridgeProps {
+export interface NfcScannerBridgeProps {
   /** The app state's `nfcScanWanted`, as the home page passes it. */
   scanWanted: boolean;
   /** While true the bridge holds no reading session (the readiness check reads tags itself). */
@@ -18,11 +18,11 @@ export interface ZelkNfcScannerBridgeProps {
  * The NFC bridge of the page that renders it, handing reads to the app's engine: one bridge per mount, disposed
  * on unmount, so React's development double-mount leaves a single session behind. Draws nothing.
  */
-export function ZelkNfcScannerBridge({ scanWanted, suspended = false, intake }: ZelkNfcScannerBridgeProps) {
-  const appState = useVyAppStateRef();
+export function NfcScannerBridge({ scanWanted, suspended = false, intake }: NfcScannerBridgeProps) {
+  const appState = useAppStateRef();
   const engine = useEngine();
   const target = intake ?? engine;
-  const bridgeRef = useRef<ZelkNfcScannerBridgeState | null>(null);
+  const bridgeRef = useRef<NfcScannerBridgeState | null>(null);
   const wantedRef = useRef(scanWanted);
   const suspendedRef = useRef(suspended);
 
@@ -38,7 +38,7 @@ export function ZelkNfcScannerBridge({ scanWanted, suspended = false, intake }: 
   }, [suspended]);
 
   useEffect(() => {
-    const bridge = new ZelkNfcScannerBridgeState({
+    const bridge = new NfcScannerBridgeState({
       appState,
       intake: target,
       platform: platform(),

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
 import { RuntimeEngine } from '../engine/runtime_engine';
 import { useEngineRun } from './engine_run';
 import { EngineProvider } from './zelk_runtime_engine';
@@ -16,9 +16,9 @@ async function flush(): Promise<void> {
   });
 }
 
-function world(): { platform: FakePlatform; appState: VyAppState } {
+function world(): { platform: FakePlatform; appState: AppState } {
   const platform = createFakePlatform();
-  const appState = new VyAppState(platform);
+  const appState = new AppState(platform);
   appState.authToken = 'token-17';
   return { platform, appState };
 }
@@ -28,14 +28,14 @@ function RunsTheEngine() {
   return <>{useEngineRun(RuntimeEngine)}</>;
 }
 
-function mount(platform: FakePlatform, appState: VyAppState, running = true) {
+function mount(platform: FakePlatform, appState: AppState, running = true) {
   const tree = (withPage: boolean) => (
     <StrictMode>
-      <VyAppStateProvider appState={appState}>
+      <AppStateProvider appState={appState}>
         <EngineProvider appState={appState} platform={platform}>
           {withPage && <RunsTheEngine />}
         </EngineProvider>
-      </VyAppStateProvider>
+      </AppStateProvider>
     </StrictMode>
   );
   const view = render(tree(running));

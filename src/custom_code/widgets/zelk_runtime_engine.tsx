@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { platform as installedPlatform, type Platform } from '../../platform/index';
 import { EngineHost } from '../engine/engine_host';
 import type { LastScanView } from '../last_scan';
@@ -7,7 +7,7 @@ import type { LastScanView } from '../last_scan';
 const EngineContext = createContext<EngineHost | null>(null);
 
 export interface EngineProviderProps {
-  appState: VyAppState;
+  appState: AppState;
   /** The phone's facilities; the installed platform when not given. */
   platform?: Platform;
   children?: ReactNode;

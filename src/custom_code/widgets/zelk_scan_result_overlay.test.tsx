@@ -1,23 +1,23 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
 import type { ScanResultType } from '../last_scan';
 import { EngineProvider } from './zelk_runtime_engine';
-import { scanPopupStyle, ZelkScanResultOverlay } from './zelk_scan_result_overlay';
+import { ScanResultOverlay, scanPopupStyle } from './zelk_scan_result_overlay';
 
-let appState: VyAppState;
+let appState: AppState;
 let platform: FakePlatform;
 
 function mount(strict = false) {
   const tree = (
-    <VyAppStateProvider appState={appState}>
+    <AppStateProvider appState={appState}>
       <EngineProvider appState={appState} platform={platform}>
-        <ZelkScanResultOverlay />
+        <ScanResultOverlay />
       </EngineProvider>
-    </VyAppStateProvider>
+    </AppStateProvider>
   );
   return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
 }
@@ -35,7 +35,7 @@ const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   platform = createFakePlatform();
-  appState = new VyAppState(platform);
+  appState = new AppState(platform);
 });
 afterEach(() => {
   cleanup();
@@ -55,7 +55,7 @@ describe('scan popup style', () => {
   });
 });
 
-describe('ZelkScanResultOverlay', () => {
+describe('ScanResultOverlay', () => {
   it('draws nothing in place', () => {
     const { container } = mount();
     expect(container.textContent).toBe('');

@@ -4,7 +4,7 @@ import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { getFont } from '../../vy/vy_theme';
-import { VyIcon } from '../../vy/vy_widgets';
+import { Icon } from '../../vy/vy_widgets';
 import type { LastScanStore, ScanResultView } from '../last_scan';
 import { useEngine, useLastScan } from './zelk_runtime_engine';
 import './zelk_scan_result_overlay.css';
@@ -40,7 +40,7 @@ interface PopupContent {
  * Shows each scan result the engine publishes once, as a full-screen popup for 3 s. Draws nothing in place;
  * the popup covers the screen in the top layer, above everything.
  */
-export function ZelkScanResultOverlay() {
+export function ScanResultOverlay() {
   const lastScan = useEngine().lastScan;
   const result = useLastScan().result;
   const [popup, setPopup] = useState<PopupContent | null>(null);
@@ -197,7 +197,7 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
           gap: 18,
         }}
       >
-        <VyIcon svg={style.icon} size={92} color={accent} />
+        <Icon svg={style.icon} size={92} color={accent} />
         <h2 id="zelk-scan-popup-title" style={strait(30, 700, { color: accent, letterSpacing: '1.2px' })}>
           {style.title}
         </h2>

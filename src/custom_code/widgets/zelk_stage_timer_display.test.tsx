@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { createFakePlatform } from '../../platform/fake/index';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
-import { _formatDuration, stageElapsedMs, ZelkStageTimerDisplay } from './zelk_stage_timer_display';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
+import { formatDuration, StageTimerDisplay, stageElapsedMs } from './zelk_stage_timer_display';
 
 const now = Date.UTC(2026, 4, 10, 12, 0, 0);
 
@@ -30,11 +30,11 @@ describe('stage elapsed time', () => {
     [100 * 3_600_000 + 59_000, '100:00:59'],
     [-1_000, '00:00:00'],
   ])('formats %i ms as %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
   });
 });
 
-describe('ZelkStageTimerDisplay', () => {
+describe('StageTimerDisplay', () => {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
@@ -43,11 +43,11 @@ describe('ZelkStageTimerDisplay', () => {
   function setup() {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(now);
-    const appState = new VyAppState(createFakePlatform());
+    const appState = new AppState(createFakePlatform());
     const view = render(
-      <VyAppStateProvider appState={appState}>
-        <ZelkStageTimerDisplay width={180} />
-      </VyAppStateProvider>,
+      <AppStateProvider appState={appState}>
+        <StageTimerDisplay width={180} />
+      </AppStateProvider>,
     );
     return { appState, view };
   }

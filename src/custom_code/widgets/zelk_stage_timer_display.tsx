@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'react';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { getFont, VyTheme } from '../../vy/vy_theme';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { getFont, Theme } from '../../vy/vy_theme';
 
 const tickMs = 250;
 
@@ -26,7 +26,7 @@ export function stageElapsedMs(startMs: number, endMs: number, status: string, n
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** hh:mm:ss with at least two digits each; hours are not capped. */
-export function _formatDuration(ms: number): string {
+export function formatDuration(ms: number): string {
   const totalSeconds = Math.floor(Math.max(0, ms) / 1000);
   const hours = Math.floor(totalSeconds / 3600);
   const minutes = Math.floor((totalSeconds % 3600) / 60);
@@ -34,25 +34,25 @@ export function _formatDuration(ms: number): string {
   return `${two(hours)}:${two(minutes)}:${two(seconds)}`;
 }
 
-export interface ZelkStageTimerDisplayProps {
+export interface StageTimerDisplayProps {
   width?: number | string;
   height?: number;
 }
 
 // Made once: the timer draws four times a second.
-const timerText = VyTheme.of()
+const timerText = Theme.of()
   .displaySmall.override({
     font: getFont('Stick No Bills', { fontWeight: 600 }),
     fontSize: 36,
     fontWeight: 600,
     letterSpacing: 0,
-    color: VyTheme.of().primaryText,
+    color: Theme.of().primaryText,
   })
   .toCss();
 
 /** The crew's stage time, refreshed four times a second so a running stage visibly advances. */
-export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisplayProps) {
-  const appState = useVyAppStateFields((s) => [s.stageStartMs, s.stageEndMs, s.stageStatus]);
+export function StageTimerDisplay({ width, height = 50 }: StageTimerDisplayProps) {
+  const appState = useAppStateFields((s) => [s.stageStartMs, s.stageEndMs, s.stageStatus]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -78,7 +78,7 @@ export function ZelkStageTimerDisplay({ width, height = 50 }: ZelkStageTimerDisp
         ...timerText,
       }}
     >
-      {_formatDuration(elapsed)}
+      {formatDuration(elapsed)}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { VyModel } from '../../vy/vy_model';
+import { ViewModel } from '../../vy/vy_model';
 
-export class DeviceAuthPageModel extends VyModel {
+export class DeviceAuthPageModel extends ViewModel {
   authResponse: ApiCallResponse | null = null;
 
   initState(): void {}

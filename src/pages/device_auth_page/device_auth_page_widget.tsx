@@ -4,22 +4,22 @@ import { useRef, useState } from 'react';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { beginCrewSession } from '../../custom_code/crew_session';
 import { platform } from '../../platform/index';
-import { fadeTransitionExtra, useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
+import { fadeTransitionExtra, useNavigation, usePopScope } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
-import { useVyDialogs } from '../../vy/vy_dialogs';
+import { useAppState } from '../../vy/vy_app_state_provider';
+import { useDialogs } from '../../vy/vy_dialogs';
 import { usePageModel } from '../../vy/vy_model';
-import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
-import { getFont, useVyTheme } from '../../vy/vy_theme';
+import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
+import { getFont, useTheme } from '../../vy/vy_theme';
 import {
   around,
+  Button,
+  type ButtonOptions,
   divide,
+  Gap,
+  Icon,
   keyedChildren,
-  useVyViewState,
-  type VyButtonOptions,
-  VyButtonWidget,
-  VyGap,
-  VyIcon,
+  useViewState,
 } from '../../vy/vy_widgets';
 import {
   answerMessage,
@@ -32,19 +32,19 @@ import {
 import { DeviceAuthPageModel } from './device_auth_page_model';
 
 /** Binds this phone to the crew whose credentials the login page hands over. */
-export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCredentials }) {
+export function DeviceAuthPage({ credentials }: { credentials: SignInCredentials }) {
   const _model = usePageModel(DeviceAuthPageModel, () => new DeviceAuthPageModel());
   const [animations] = useState(() => ({ imageOnPageLoadAnimation: signInImageOnPageLoadAnimation() }));
-  const appState = useVyAppState();
-  const nav = useVyNavigation();
-  const dialogs = useVyDialogs();
-  const view = useVyViewState();
-  const theme = useVyTheme();
-  const screen = useVyScreenSize();
+  const appState = useAppState();
+  const nav = useNavigation();
+  const dialogs = useDialogs();
+  const view = useViewState();
+  const theme = useTheme();
+  const screen = useScreenSize();
   const rootRef = useRef<HTMLDivElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
   // Neither the back gesture nor the browser's back button leaves this page.
-  useVyPopScope(false);
+  usePopScope(false);
 
   const rebuild = () => {
     if (view.mounted) view.rebuild();
@@ -98,7 +98,7 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
     letterSpacing: 0,
   });
   const body = theme.bodyMedium.override({ font: strait, letterSpacing: 0 });
-  const buttonOptions = (color: string): VyButtonOptions => ({
+  const buttonOptions = (color: string): ButtonOptions => ({
     textStyle: theme.titleSmall.override({
       font: getFont('Stick No Bills', { fontWeight: 400 }),
       fontWeight: 400,
@@ -131,17 +131,17 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
     <span key="id" data-testid="device-id" style={{ ...body.toCss(), overflowWrap: 'anywhere', textAlign: 'center' }}>
       {appState.deviceId}
     </span>,
-    <VyButtonWidget
+    <Button
       key="authorize"
       text="AUTORYZUJ"
-      icon={<VyIcon svg={keySvg} size={55} />}
+      icon={<Icon svg={keySvg} size={55} />}
       onPressed={onAuthorize}
       options={buttonOptions(theme.primary)}
     />,
-    <VyButtonWidget
+    <Button
       key="logout"
       text="WYLOGUJ"
-      icon={<VyIcon svg={logoutSvg} size={55} />}
+      icon={<Icon svg={logoutSvg} size={55} />}
       onPressed={onLogout}
       options={buttonOptions(theme.error)}
     />,
@@ -177,7 +177,7 @@ export function DeviceAuthPageWidget({ credentials }: { credentials: SignInCrede
         justifyContent: 'center',
       }}
     >
-      {keyedChildren(around(divide(cardEntries, <VyGap size={10} />), <VyGap size={10} />))}
+      {keyedChildren(around(divide(cardEntries, <Gap size={10} />), <Gap size={10} />))}
     </section>,
     <Flexible key="s3" />,
   ];

@@ -1,7 +1,7 @@
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { VyModel } from '../../vy/vy_model';
+import { ViewModel } from '../../vy/vy_model';
 
-export class GatePageModel extends VyModel {
+export class GatePageModel extends ViewModel {
   /** The last answer of the token check. */
   authResponse: ApiCallResponse | null = null;
   /** The decision runs once per appearance of the page, even when React mounts it twice in development. */

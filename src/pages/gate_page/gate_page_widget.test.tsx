@@ -2,11 +2,11 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpReply } from '../../platform/fake';
-import { VyRouter } from '../../vy/nav/nav';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { Router } from '../../vy/nav/nav';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
 import { answerAuth, header, newWorld, pageStack, renderApp, sentBody } from '../sign_in_test_harness';
 import { gateDestination } from './gate_decision';
-import { GatePageWidget as GatePage } from './gate_page_widget';
+import { GatePage } from './gate_page_widget';
 
 afterEach(() => {
   cleanup();
@@ -112,8 +112,8 @@ describe('gate page', () => {
     window.history.replaceState(null, '', '/');
     render(
       <StrictMode>
-        <VyAppStateProvider appState={world.appState}>
-          <VyRouter
+        <AppStateProvider appState={world.appState}>
+          <Router
             routes={[
               { name: '_initialize', path: '/', builder: () => <GatePage /> },
               { name: 'HomePage', path: '/homePage', builder: () => <main>home</main> },
@@ -121,7 +121,7 @@ describe('gate page', () => {
             ]}
             fallback="_initialize"
           />
-        </VyAppStateProvider>
+        </AppStateProvider>
       </StrictMode>,
     );
     await waitFor(() => expect(world.platform.http.pending).toHaveLength(1));

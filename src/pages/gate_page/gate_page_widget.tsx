@@ -1,12 +1,12 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { AppAuthCall } from '../../backend/api_requests/api_calls';
-import { fadeTransitionExtra, useVyNavigation, type VyNavigation } from '../../vy/nav/nav';
+import { type AppNavigation, fadeTransitionExtra, useNavigation } from '../../vy/nav/nav';
 import { randomString } from '../../vy/random_data_util';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
+import { useAppState } from '../../vy/vy_app_state_provider';
 import { usePageModel } from '../../vy/vy_model';
 import { useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
-import type { VyViewState } from '../../vy/vy_widgets';
+import type { ViewState } from '../../vy/vy_widgets';
 import { gateDestination } from './gate_decision';
 import { GatePageModel } from './gate_page_model';
 
@@ -16,10 +16,10 @@ import { GatePageModel } from './gate_page_model';
  * status decides.
  */
 export async function runGateDecision(args: {
-  appState: VyAppState;
+  appState: AppState;
   model: GatePageModel;
-  nav: Pick<VyNavigation, 'goNamed'>;
-  view: Pick<VyViewState, 'mounted'>;
+  nav: Pick<AppNavigation, 'goNamed'>;
+  view: Pick<ViewState, 'mounted'>;
 }): Promise<void> {
   const { appState, model, nav, view } = args;
   if (appState.deviceId === '') {
@@ -36,10 +36,10 @@ export async function runGateDecision(args: {
   nav.goNamed(gateDestination(appState.authToken, model.authResponse.statusCode), fadeTransitionExtra());
 }
 
-export function GatePageWidget() {
+export function GatePage() {
   const _model = usePageModel(GatePageModel, () => new GatePageModel());
-  const appState = useVyAppState();
-  const nav = useVyNavigation();
+  const appState = useAppState();
+  const nav = useNavigation();
   const rootRef = useRef<HTMLElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
   const [view] = useState(() => ({ mounted: false }));

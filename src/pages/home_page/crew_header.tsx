@@ -2,22 +2,15 @@ import devicesSvg from '@material-design-icons/svg/filled/devices.svg?raw';
 import { useRef } from 'react';
 import { platform } from '../../platform/index';
 import { animateOnPageLoad, homeImageOnPageLoadAnimation } from '../../vy/vy_animations';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { VyIcon } from '../../vy/vy_widgets';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { Icon } from '../../vy/vy_widgets';
 import { HomeLogo } from './home_logo';
 import { HomeReadinessButton } from './home_readiness';
 import { HomeSyncHint } from './home_sync_hint';
 import { HomeText } from './home_text';
 
 function CrewPanel() {
-  const appState = useVyAppStateFields((s) => [
-    s.teamName,
-    s.startNumber,
-    s.vehicle,
-    s.driver,
-    s.codriver,
-    s.teamStatus,
-  ]);
+  const appState = useAppStateFields((s) => [s.teamName, s.startNumber, s.vehicle, s.driver, s.codriver, s.teamStatus]);
   return (
     <div data-testid="crew-panel" className="home-crew-panel">
       <HomeText style={{ fontSize: 12 }}>{`${appState.teamName} ${appState.startNumber}`}</HomeText>
@@ -65,10 +58,10 @@ export function CrewHeader({ onAbout, onManualSync, onReadiness }: CrewHeaderPro
 
 /** The phone's device id, under the crew header. */
 export function DeviceStrip() {
-  const appState = useVyAppStateFields((s) => [s.deviceId]);
+  const appState = useAppStateFields((s) => [s.deviceId]);
   return (
     <div className="home-device-strip">
-      <VyIcon svg={devicesSvg} size={15} color="var(--white)" />
+      <Icon svg={devicesSvg} size={15} color="var(--white)" />
       <HomeText style={{ fontSize: 12 }} data-testid="device-id">
         {appState.deviceId}
       </HomeText>

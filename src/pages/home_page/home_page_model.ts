@@ -1,7 +1,7 @@
 import { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
 import type { SyncReport } from '../../custom_code/engine/sync';
-import { VyDynamicModels, VyModel } from '../../vy/vy_model';
-import type { VyTextStyle } from '../../vy/vy_theme';
+import { DynamicViewModels, ViewModel } from '../../vy/vy_model';
+import type { TextStyle } from '../../vy/vy_theme';
 import type { SnackBarMessenger } from './home_snack_bar';
 
 /** What the page's actions get from the view that runs them. */
@@ -9,19 +9,19 @@ export interface HomePageContext {
   engine: { syncNow(): Promise<SyncReport> };
   messenger: SnackBarMessenger;
   /** The small label text role, for the snack-bar texts. */
-  labelSmall: VyTextStyle;
+  labelSmall: TextStyle;
 }
 
 export const snackBarDurationMs = 4000;
 
-export class HomePageModel extends VyModel {
+export class HomePageModel extends ViewModel {
   /** One model per stage block of the tags view, keyed by stage number. */
-  tagsStageBlockModels!: VyDynamicModels<TagsStageBlockModel>;
+  tagsStageBlockModels!: DynamicViewModels<TagsStageBlockModel>;
   /** The last text the camera scanner answered. */
   qrScanResult = '';
 
   initState(): void {
-    this.tagsStageBlockModels = new VyDynamicModels(() => new TagsStageBlockModel());
+    this.tagsStageBlockModels = new DynamicViewModels(() => new TagsStageBlockModel());
   }
 
   dispose(): void {
@@ -30,7 +30,7 @@ export class HomePageModel extends VyModel {
   }
 
   /** The manual sync of a long press on the logo: wait for the engine's report, then show it alone. */
-  async aBManualSync(context: HomePageContext): Promise<void> {
+  async runManualSync(context: HomePageContext): Promise<void> {
     const report = await context.engine.syncNow();
     context.messenger.clearSnackBars();
     context.messenger.showSnackBar({

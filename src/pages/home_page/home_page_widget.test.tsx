@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { tagFromRecord } from '../../core/model/tag';
 import { type FakePlatform, httpReply } from '../../platform/fake/index';
 import { pressBack } from '../../vy/nav/nav_test_support';
 import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
-let appState: VyAppState;
+let appState: AppState;
 
 const button = (name: string) => screen.getByRole('button', { name });
 const skanerText = () => within(screen.getByTestId('skaner')).getByText('SKANER');
@@ -25,7 +25,7 @@ beforeEach(() => {
 });
 afterEach(closeHome);
 
-describe('HomePageWidget', () => {
+describe('HomePage', () => {
   it('shows the crew, the device, the placeholders and the default last sync', async () => {
     await openHome(appState, { strict: true });
     expect(screen.getByTestId('crew-panel').textContent).toContain('Błotne Koty 17');

@@ -2,16 +2,16 @@ import { useRef, useState } from 'react';
 import { injectQrScan } from '../../custom_code/actions/inject_qr_scan';
 import { RuntimeEngine } from '../../custom_code/engine/runtime_engine';
 import { useEngineRun } from '../../custom_code/widgets/engine_run';
-import { ZelkNfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
+import { NfcScannerBridge } from '../../custom_code/widgets/zelk_nfc_scanner_bridge';
 import { useEngine } from '../../custom_code/widgets/zelk_runtime_engine';
-import { ZelkScanResultOverlay } from '../../custom_code/widgets/zelk_scan_result_overlay';
+import { ScanResultOverlay } from '../../custom_code/widgets/zelk_scan_result_overlay';
 import { platform } from '../../platform/index';
-import { useVyNavigation, useVyPopScope } from '../../vy/nav/nav';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import { useVyDialogs } from '../../vy/vy_dialogs';
+import { useNavigation, usePopScope } from '../../vy/nav/nav';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { useDialogs } from '../../vy/vy_dialogs';
 import { usePageModel } from '../../vy/vy_model';
-import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
-import { useVyTheme } from '../../vy/vy_theme';
+import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
+import { useTheme } from '../../vy/vy_theme';
 import { useSafeSetState } from '../../vy/vy_widgets';
 import { CrewHeader, DeviceStrip } from './crew_header';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
@@ -34,22 +34,22 @@ const qrCancelled = '-1';
  * The crew's working screen: status bar, crew header, the scanner or tags view, bottom bar; the engine runs while
  * it is shown. The page itself redraws only for the tab and the scanner switch: each part watches what it shows.
  */
-export function HomePageWidget() {
+export function HomePage() {
   const engineDialog = useEngineRun(RuntimeEngine);
   const engine = useEngine();
-  const appState = useVyAppStateFields((s) => [s.nfcScanWanted]);
+  const appState = useAppStateFields((s) => [s.nfcScanWanted]);
   const [tab, setTab] = useState<HomeTab>('scanner');
-  const theme = useVyTheme();
+  const theme = useTheme();
   const model = usePageModel(HomePageModel, () => new HomePageModel());
-  const navigation = useVyNavigation();
-  const dialogs = useVyDialogs();
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
   const { messenger, host: snackBarHost } = useSnackBars();
   const rebuild = useSafeSetState();
-  const { width: w, height: h } = useVyScreenSize();
+  const { width: w, height: h } = useScreenSize();
   const pageRef = useRef<HTMLDivElement>(null);
   useUnfocusOnTapOutsideControls(pageRef);
   // The page is left only by logging out.
-  useVyPopScope(false);
+  usePopScope(false);
 
   const context = { engine, messenger, labelSmall: theme.labelSmall };
 
@@ -99,7 +99,7 @@ export function HomePageWidget() {
       <StatusBar />
       <CrewHeader
         onAbout={openAboutSheet}
-        onManualSync={() => model.aBManualSync(context)}
+        onManualSync={() => model.runManualSync(context)}
         onReadiness={readinessAction}
       />
       <DeviceStrip />
@@ -118,8 +118,8 @@ export function HomePageWidget() {
       <HomeReadinessOffer appState={appState} preferences={platform().preferences} onOpen={readinessAction} />
       {snackBarHost}
       {dialogs.host}
-      <ZelkNfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} />
-      <ZelkScanResultOverlay />
+      <NfcScannerBridge scanWanted={appState.nfcScanWanted} suspended={readinessOpen} />
+      <ScanResultOverlay />
       {engineDialog}
     </div>
   );

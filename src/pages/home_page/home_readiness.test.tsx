@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { type FakePlatform, fakeTextTag, httpReply } from '../../platform/fake/index';
 import { READINESS_OFFERED_DAY_KEY } from './home_readiness';
 import { closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
-let appState: VyAppState;
+let appState: AppState;
 
 const today = () => {
   const d = new Date();

@@ -1,9 +1,9 @@
 import factCheckSvg from '@material-design-icons/svg/filled/fact_check.svg?raw';
 import { format } from 'date-fns';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import type { PreferencesStore } from '../../platform/preferences';
-import { VyIcon } from '../../vy/vy_widgets';
+import { Icon } from '../../vy/vy_widgets';
 import './home_page.css';
 
 /** The local day (yyyy-MM-dd) on which the readiness check was last offered or opened. */
@@ -15,14 +15,14 @@ const localDay = (ms: number) => format(ms, 'yyyy-MM-dd');
 export function HomeReadinessButton({ onOpen }: { onOpen: () => void }) {
   return (
     <button type="button" className="home-readiness-button" onClick={onOpen} data-testid="readiness-open">
-      <VyIcon svg={factCheckSvg} size={26} />
+      <Icon svg={factCheckSvg} size={26} />
       <span>Gotowość</span>
     </button>
   );
 }
 
 /** Whether a stage of this crew has already started today: then the first start of the day is behind it. */
-function startedToday(appState: VyAppState, nowMs: number): boolean {
+function startedToday(appState: AppState, nowMs: number): boolean {
   const start = appState.stageStartMs;
   return appState.stageStatus === 'running' || (start > 0 && localDay(start) === localDay(nowMs));
 }
@@ -36,7 +36,7 @@ export function HomeReadinessOffer({
   preferences,
   onOpen,
 }: {
-  appState: VyAppState;
+  appState: AppState;
   preferences: PreferencesStore;
   onOpen: () => void;
 }) {

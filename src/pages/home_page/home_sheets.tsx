@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import type { VyAppState } from '../../app_state';
-import { AboutAppSheetWidget } from '../../components/about_app_sheet/about_app_sheet_widget';
-import { ReadinessSheetWidget } from '../../components/readiness_sheet/readiness_sheet_widget';
+import type { AppState } from '../../app_state';
+import { AboutAppSheet } from '../../components/about_app_sheet/about_app_sheet_widget';
+import { ReadinessSheet } from '../../components/readiness_sheet/readiness_sheet_widget';
 import { platform } from '../../platform/index';
-import type { VyDialogs } from '../../vy/vy_dialogs';
+import type { Dialogs } from '../../vy/vy_dialogs';
 
 /** The home page's two sheets: about the app (a tap on the logo) and the readiness check. */
-export function useHomeSheets(dialogs: VyDialogs, appState: VyAppState, rebuild: () => void) {
+export function useHomeSheets(dialogs: Dialogs, appState: AppState, rebuild: () => void) {
   const openAboutSheet = async () => {
     await dialogs.showModalBottomSheet(
       <div
@@ -15,7 +15,7 @@ export function useHomeSheets(dialogs: VyDialogs, appState: VyAppState, rebuild:
           if (focused instanceof HTMLElement && focused.matches('input, textarea')) focused.blur();
         }}
       >
-        <AboutAppSheetWidget />
+        <AboutAppSheet />
       </div>,
       { label: 'O aplikacji' },
     );
@@ -34,7 +34,7 @@ export function useHomeSheets(dialogs: VyDialogs, appState: VyAppState, rebuild:
         teamId: appState.teamId,
         deviceId: appState.deviceId,
       };
-      await dialogs.showModalBottomSheet(<ReadinessSheetWidget platform={platform()} syncTarget={syncTarget} />, {
+      await dialogs.showModalBottomSheet(<ReadinessSheet platform={platform()} syncTarget={syncTarget} />, {
         label: 'Gotowość',
         backgroundColor: 'var(--black)',
       });

@@ -2,13 +2,13 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { expect } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { EngineProvider } from '../../custom_code/widgets/zelk_runtime_engine';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index';
 import { installPlatform } from '../../platform/index';
-import { VyRouter } from '../../vy/nav/nav';
+import { Router } from '../../vy/nav/nav';
 import { createRouter } from '../../vy/nav/routes';
-import { VyAppStateProvider } from '../../vy/vy_app_state_provider';
+import { AppStateProvider } from '../../vy/vy_app_state_provider';
 
 /** Lets the engine's chained promises and zero-delay timers run out. */
 export const settle = () =>
@@ -32,26 +32,26 @@ export async function loadHomePage(): Promise<void> {
 /** A fake platform installed as the app's, and a crew signed in on device DEV-1. */
 export function signedInWorld(configure: (p: FakePlatform) => void = () => {}): {
   p: FakePlatform;
-  appState: VyAppState;
+  appState: AppState;
 } {
   const p = createFakePlatform();
   configure(p);
   installPlatform(p);
-  const appState = new VyAppState(p);
+  const appState = new AppState(p);
   appState.authToken = 'token-1';
   appState.deviceId = 'DEV-1';
   return { p, appState };
 }
 
 /** Renders the app at the home route and waits until the page is there. */
-export async function renderHome(appState: VyAppState, options: { strict?: boolean } = {}): Promise<void> {
+export async function renderHome(appState: AppState, options: { strict?: boolean } = {}): Promise<void> {
   window.history.replaceState(null, '', '/homePage');
   const app = (
-    <VyAppStateProvider appState={appState}>
+    <AppStateProvider appState={appState}>
       <EngineProvider appState={appState}>
-        <VyRouter routes={createRouter()} fallback="_initialize" />
+        <Router routes={createRouter()} fallback="_initialize" />
       </EngineProvider>
-    </VyAppStateProvider>
+    </AppStateProvider>
   );
   render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   // A lazy route: its module is already loaded, but the page still comes a turn later.
@@ -59,7 +59,7 @@ export async function renderHome(appState: VyAppState, options: { strict?: boole
 }
 
 /** The home page opened and its start-up work run out. */
-export async function openHome(appState: VyAppState, options: { strict?: boolean } = {}): Promise<void> {
+export async function openHome(appState: AppState, options: { strict?: boolean } = {}): Promise<void> {
   await renderHome(appState, options);
   await settle();
 }

@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { getFont, VyTheme } from '../../vy/vy_theme';
+import { getFont, Theme } from '../../vy/vy_theme';
 
 /** The page's body text without a colour: colours come from the palette through the parts' CSS classes. */
-export const bodyText: CSSProperties = VyTheme.of().bodyMedium.override({ letterSpacing: 0 }).withoutColor().toCss();
+export const bodyText: CSSProperties = Theme.of().bodyMedium.override({ letterSpacing: 0 }).withoutColor().toCss();
 
 export const stickNoBills = (weight: number) => getFont('Stick No Bills', { fontWeight: weight });
 

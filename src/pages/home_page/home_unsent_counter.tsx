@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 
 /** Something waits: orange, the theme's tertiary colour, which reads well on black. */
 const colour = (n: number) => (n > 0 ? 'var(--orange)' : 'var(--white)');
@@ -20,7 +20,7 @@ const digitBox: React.CSSProperties = {
  * component again: the frame that shows the new count is then the only work it costs. The numbers are left to
  * that writer alone (never rendered as children), so nothing else ever holds a stale copy of them.
  */
-export function HomeUnsentCounter({ appState, textStyle }: { appState: VyAppState; textStyle: React.CSSProperties }) {
+export function HomeUnsentCounter({ appState, textStyle }: { appState: AppState; textStyle: React.CSSProperties }) {
   const scans = useRef<HTMLSpanElement>(null);
   const points = useRef<HTMLSpanElement>(null);
 

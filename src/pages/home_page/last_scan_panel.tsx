@@ -1,10 +1,10 @@
 import { useLastScan } from '../../custom_code/widgets/zelk_runtime_engine';
 import { formatLastScanTs, lastScanTone } from '../../vy/custom_functions';
-import { VyTheme } from '../../vy/vy_theme';
+import { Theme } from '../../vy/vy_theme';
 import { HomeText } from './home_text';
 
 const heading = {
-  ...VyTheme.of().headlineLarge.override({ fontSize: 36 }).withoutColor().toCss(),
+  ...Theme.of().headlineLarge.override({ fontSize: 36 }).withoutColor().toCss(),
   textDecoration: 'underline',
 };
 

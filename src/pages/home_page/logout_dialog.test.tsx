@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import { parkedQueuesKey } from '../../custom_code/queue_owner';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/http_client';
@@ -8,7 +8,7 @@ import { installPlatform } from '../../platform/index';
 import { activeRoute, closeHome, loadHomePage, renderHome } from './home_test_support';
 
 let p: FakePlatform;
-let appState: VyAppState;
+let appState: AppState;
 /** While set, sync calls wait for the test to answer them. */
 let heldSyncs: ((reply: HttpReply) => void)[] | null;
 
@@ -45,7 +45,7 @@ beforeEach(async () => {
     return new Promise<HttpReply>((resolve) => held.push(resolve));
   };
   installPlatform(p);
-  appState = new VyAppState(p);
+  appState = new AppState(p);
   appState.authToken = 'token-17';
   appState.deviceId = 'DEV-1';
   appState.teamId = 17;

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { endCrewSession } from '../../custom_code/crew_session';
 import type { EngineHost } from '../../custom_code/engine/engine_host';
 import { platform } from '../../platform/index';
-import { fadeTransitionExtra, type VyNavigation } from '../../vy/nav/nav';
-import { useVyModalClose, type VyDialogs } from '../../vy/vy_dialogs';
+import { type AppNavigation, fadeTransitionExtra } from '../../vy/nav/nav';
+import { type Dialogs, useModalClose } from '../../vy/vy_dialogs';
 
 /** The longest the logout waits for a last sync of what is still queued. */
 export const LOGOUT_SYNC_LIMIT_MS = 10_000;
@@ -37,7 +37,7 @@ const nothingLeft = (c: UnsentCounts) => c.scans <= 0 && c.points <= 0;
  * first tries to send them, and when some are left it says how many before the crew decides.
  */
 export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
-  const close = useVyModalClose<boolean>();
+  const close = useModalClose<boolean>();
   const [step, setStep] = useState<Step>({ kind: 'confirm' });
   const mounted = useRef(true);
   useEffect(
@@ -104,10 +104,10 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
  * with it (its unsent items kept on the phone for it); no call reaches the backend beyond the last sync.
  */
 export async function logOutCrew(args: {
-  appState: VyAppState;
+  appState: AppState;
   engine: Pick<EngineHost, 'syncNow'>;
-  dialogs: Pick<VyDialogs, 'showDialog'>;
-  navigation: Pick<VyNavigation, 'goNamed'>;
+  dialogs: Pick<Dialogs, 'showDialog'>;
+  navigation: Pick<AppNavigation, 'goNamed'>;
   rebuild: () => void;
 }): Promise<void> {
   const { appState, engine, dialogs, navigation, rebuild } = args;

@@ -2,8 +2,8 @@ import checklistSvg from '@material-design-icons/svg/filled/checklist.svg?raw';
 import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import qrCodeSvg from '@material-design-icons/svg/filled/qr_code.svg?raw';
-import { VyTheme } from '../../vy/vy_theme';
-import { VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
+import { Theme } from '../../vy/vy_theme';
+import { Button, Icon } from '../../vy/vy_widgets';
 import { stickNoBills } from './home_text';
 
 /** The two views the bottom bar switches between. */
@@ -23,9 +23,9 @@ interface BarButtonProps {
 
 function BarButton({ name, svg, text, border, hover, onPressed, width, height }: BarButtonProps) {
   return (
-    <VyButtonWidget
+    <Button
       text=""
-      icon={<VyIcon svg={svg} size={30} label={name} />}
+      icon={<Icon svg={svg} size={30} label={name} />}
       onPressed={onPressed}
       options={{
         width: 0.2 * width,
@@ -34,7 +34,7 @@ function BarButton({ name, svg, text, border, hover, onPressed, width, height }:
         elevation: 0,
         borderRadius: 8,
         borderSide: { color: border, width: 3 },
-        textStyle: VyTheme.of().titleSmall.override({
+        textStyle: Theme.of().titleSmall.override({
           font: stickNoBills(700),
           fontSize: 20,
           fontWeight: 700,

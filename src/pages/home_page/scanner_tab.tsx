@@ -1,11 +1,11 @@
 import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
-import { VyTheme } from '../../vy/vy_theme';
-import { type VyButtonOptions, VyButtonWidget, VyIcon } from '../../vy/vy_widgets';
+import { Theme } from '../../vy/vy_theme';
+import { Button, type ButtonOptions, Icon } from '../../vy/vy_widgets';
 import { stickNoBills } from './home_text';
 import { LastScanPanel } from './last_scan_panel';
 import { StagePanel } from './stage_panel';
 
-function skanerOptions(scanWanted: boolean, width: number, height: number): VyButtonOptions {
+function skanerOptions(scanWanted: boolean, width: number, height: number): ButtonOptions {
   return {
     width: 0.8 * width,
     height: 0.15 * height,
@@ -14,7 +14,7 @@ function skanerOptions(scanWanted: boolean, width: number, height: number): VyBu
     borderRadius: 8,
     borderSide: { color: scanWanted ? 'var(--green)' : 'var(--scanner-off-border)', width: 3 },
     iconPadding: { end: 8 },
-    textStyle: VyTheme.of().displaySmall.override({
+    textStyle: Theme.of().displaySmall.override({
       font: stickNoBills(600),
       letterSpacing: 0,
       color: scanWanted ? 'var(--green)' : 'var(--scanner-off-text)',
@@ -37,9 +37,9 @@ export function ScannerTab({ scanWanted, onToggleScanner, width, height }: Scann
       <StagePanel width={width} />
       <div className="home-spacer" />
       <div data-testid="skaner" data-wanted={String(scanWanted)}>
-        <VyButtonWidget
+        <Button
           text="SKANER"
-          icon={<VyIcon svg={documentScannerSvg} size={55} />}
+          icon={<Icon svg={documentScannerSvg} size={55} />}
           onPressed={onToggleScanner}
           options={skanerOptions(scanWanted, width, height)}
         />

@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { VyAppState } from '../../app_state';
+import type { AppState } from '../../app_state';
 import { type FakePlatform, httpReply } from '../../platform/fake/index';
 import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
-let appState: VyAppState;
+let appState: AppState;
 
 const queued = { id: 'scan_17_S1-CP-1_1_NOUID', code: 'S1-CP-1', kind: 'cp', uid: '', stage_no: 1, ts_epoch_ms: 1 };
 const warning = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';

@@ -1,5 +1,5 @@
-import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
+import { fadeTransitionExtra, useNavigation } from '../../vy/nav/nav';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
 
 export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
 
@@ -8,8 +8,8 @@ export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone
  * sure it is scoring, while nothing reaches the organiser. The queue is kept for a new sign-in.
  */
 export function SessionRefusedBanner() {
-  const appState = useVyAppStateFields((s) => [s.sessionRefused]);
-  const navigation = useVyNavigation();
+  const appState = useAppStateFields((s) => [s.sessionRefused]);
+  const navigation = useNavigation();
   if (!appState.sessionRefused) return null;
   return (
     // In the page's empty bottom strip: nothing the crew works with is covered, and a snack-bar may pass over it.

@@ -1,10 +1,10 @@
-import { ZelkStageTimerDisplay } from '../../custom_code/widgets/zelk_stage_timer_display';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
+import { StageTimerDisplay } from '../../custom_code/widgets/zelk_stage_timer_display';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
 import { HomeText } from './home_text';
 import { stageStatusText, stageTimeText } from './stage_texts';
 
 function StageLines() {
-  const appState = useVyAppStateFields((s) => [s.stageName, s.stageStatus, s.stageStartMs]);
+  const appState = useAppStateFields((s) => [s.stageName, s.stageStatus, s.stageStartMs]);
   return (
     <div className="home-stage-lines">
       <HomeText data-testid="stage-name">
@@ -30,7 +30,7 @@ export function StagePanel({ width }: { width: number }) {
       <StageLines />
       {/* Redrawn four times a second: kept from laying out anything around it. */}
       <div className="home-stage-timer-box">
-        <ZelkStageTimerDisplay width={0.45 * width} height={50} />
+        <StageTimerDisplay width={0.45 * width} height={50} />
       </div>
     </div>
   );

@@ -1,10 +1,10 @@
 import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
 import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
 import { dateTimeFormat } from '../../vy/custom_functions';
-import { VyLocalizations } from '../../vy/internationalization';
-import { useVyAppStateFields, useVyAppStateRef } from '../../vy/vy_app_state_provider';
+import { Localizations } from '../../vy/internationalization';
+import { useAppStateFields, useAppStateRef } from '../../vy/vy_app_state_provider';
 import { jsonMember, valueOrDefault } from '../../vy/vy_util';
-import { VyIcon } from '../../vy/vy_widgets';
+import { Icon } from '../../vy/vy_widgets';
 import { bodyText, HomeText } from './home_text';
 import { HomeUnsentCounter } from './home_unsent_counter';
 
@@ -18,7 +18,7 @@ function Flag({ label, ok }: { label: string; ok: boolean }) {
 }
 
 function DeviceFlags() {
-  const appState = useVyAppStateFields((s) => [s.netOk, s.gpsOk, s.nfcEnabled, s.batteryInfo]);
+  const appState = useAppStateFields((s) => [s.netOk, s.gpsOk, s.nfcEnabled, s.batteryInfo]);
   const level = jsonMember(appState.batteryInfo, 'level');
   return (
     <div className="home-status-flags">
@@ -33,12 +33,12 @@ function DeviceFlags() {
 }
 
 function LastSync() {
-  const appState = useVyAppStateFields((s) => [s.lastSync.getTime()]);
+  const appState = useAppStateFields((s) => [s.lastSync.getTime()]);
   // The stored default stands for "never": it is no sync that happened.
   const shown =
     appState.lastSync.getTime() <= DEFAULT_LAST_SYNC_MS
       ? 'brak danych'
-      : valueOrDefault(dateTimeFormat(appState.lastSync, VyLocalizations.of().languageCode) || null, 'brak danych');
+      : valueOrDefault(dateTimeFormat(appState.lastSync, Localizations.of().languageCode) || null, 'brak danych');
   return <HomeText data-testid="last-sync">{shown}</HomeText>;
 }
 
@@ -46,12 +46,12 @@ const unsentText = { ...bodyText, color: 'var(--white)' };
 
 /** The top line: the phone's flags and battery, the last sync, and what waits to be sent. */
 export function StatusBar() {
-  const appState = useVyAppStateRef();
+  const appState = useAppStateRef();
   return (
     <div data-testid="status-bar" className="home-status-bar">
       <DeviceFlags />
       <div className="home-last-sync-line">
-        <VyIcon svg={syncSvg} size={14} color="var(--info-blue)" />
+        <Icon svg={syncSvg} size={14} color="var(--info-blue)" />
         <HomeText className="home-info" style={{ fontWeight: 600 }} data-testid="last-sync-label">
           {'Ostatnia synchronizacja: '}
         </HomeText>

@@ -1,4 +1,4 @@
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
 
 /** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
 export function syncServerWarningText(waiting: number): string {
@@ -13,7 +13,7 @@ export function syncServerWarningText(waiting: number): string {
  * own notice in the same place, which says what to do, so this one gives way to it.
  */
 export function SyncServerWarning() {
-  const appState = useVyAppStateFields((s) => [s.syncServerUnreachable, s.sessionRefused, s.pendingScanEvents.length]);
+  const appState = useAppStateFields((s) => [s.syncServerUnreachable, s.sessionRefused, s.pendingScanEvents.length]);
   if (!appState.syncServerUnreachable || appState.sessionRefused) return null;
   return (
     <div role="alert" data-testid="sync-server-warning" className="home-bottom-notice home-sync-server-warning">

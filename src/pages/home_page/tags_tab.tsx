@@ -1,16 +1,16 @@
 import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
 import type { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
 import { buildTagsHierarchy } from '../../vy/custom_functions';
-import { useVyAppStateFields } from '../../vy/vy_app_state_provider';
-import type { VyDynamicModels } from '../../vy/vy_model';
+import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import type { DynamicViewModels } from '../../vy/vy_model';
 import { useSafeSetState } from '../../vy/vy_widgets';
 
 /**
  * The checklist of the crew's tags by stage, scanned, sent or not. Built only while its tab is shown: the
  * checklist of a big event is thousands of chips.
  */
-export function TagsTab({ models }: { models: VyDynamicModels<TagsStageBlockModel> }) {
-  const appState = useVyAppStateFields((s) => [s.scanTags, s.pendingTagCodes, s.syncedTagCodes]);
+export function TagsTab({ models }: { models: DynamicViewModels<TagsStageBlockModel> }) {
+  const appState = useAppStateFields((s) => [s.scanTags, s.pendingTagCodes, s.syncedTagCodes]);
   const rebuild = useSafeSetState();
   return (
     <div className="home-tags-tab">

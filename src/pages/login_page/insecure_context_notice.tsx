@@ -1,4 +1,4 @@
-import { getFont, useVyTheme } from '../../vy/vy_theme';
+import { getFont, useTheme } from '../../vy/vy_theme';
 
 export const insecureContextMessage = 'Aplikacja wymaga połączenia HTTPS. Otwórz adres zaczynający się od https://.';
 
@@ -12,7 +12,7 @@ export function isSecureContextNow(): boolean {
 }
 
 export function InsecureContextNotice({ width }: { width: number }) {
-  const theme = useVyTheme();
+  const theme = useTheme();
   const text = getFont('Strait', { fontWeight: 400 }).override({
     fontSize: 16,
     color: 'var(--white)',

@@ -1,12 +1,12 @@
 import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { VyModel, type VyTextController } from '../../vy/vy_model';
-import type { VyFocusNode } from '../sign_in_common';
+import { type TextController, ViewModel } from '../../vy/vy_model';
+import type { FocusNode } from '../sign_in_common';
 
-export class LoginPageModel extends VyModel {
-  emailController: VyTextController | null = null;
-  emailFocus: VyFocusNode | null = null;
-  passwordController: VyTextController | null = null;
-  passwordFocus: VyFocusNode | null = null;
+export class LoginPageModel extends ViewModel {
+  emailController: TextController | null = null;
+  emailFocus: FocusNode | null = null;
+  passwordController: TextController | null = null;
+  passwordFocus: FocusNode | null = null;
   passwordVisibility = false;
   authResponse: ApiCallResponse | null = null;
 

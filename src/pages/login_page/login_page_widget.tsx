@@ -8,23 +8,23 @@ import { AppAuthCall } from '../../backend/api_requests/api_calls';
 import { beginCrewSession } from '../../custom_code/crew_session';
 import { platform } from '../../platform/index';
 import { PictureAfterFirstPaint } from '../../ui/after_first_paint';
-import { fadeTransitionExtra, useVyNavigation } from '../../vy/nav/nav';
+import { fadeTransitionExtra, useNavigation } from '../../vy/nav/nav';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../vy/vy_animations';
-import { useVyAppState } from '../../vy/vy_app_state_provider';
-import { useVyDialogs } from '../../vy/vy_dialogs';
-import { textOf, usePageModel, VyTextController } from '../../vy/vy_model';
-import { useUnfocusOnTapOutsideControls, useVyScreenSize } from '../../vy/vy_screen';
-import { getFont, useVyTheme } from '../../vy/vy_theme';
-import { divide, keyedChildren, useVyViewState, VyButtonWidget, VyGap, VyIcon } from '../../vy/vy_widgets';
+import { useAppState } from '../../vy/vy_app_state_provider';
+import { useDialogs } from '../../vy/vy_dialogs';
+import { TextController, textOf, usePageModel } from '../../vy/vy_model';
+import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../vy/vy_screen';
+import { getFont, useTheme } from '../../vy/vy_theme';
+import { Button, divide, Gap, Icon, keyedChildren, useViewState } from '../../vy/vy_widgets';
 import {
   answerBool,
   answerError,
   answerMessage,
   answerToken,
   Flexible,
+  FocusNode,
   SignInBackground,
   storeSignInToken,
-  VyFocusNode,
   withCredentials,
 } from '../sign_in_common';
 import { InsecureContextNotice, isSecureContextNow } from './insecure_context_notice';
@@ -34,20 +34,20 @@ export const deviceMismatchTitle = 'Nieautoryzowane urządzenie';
 export const deviceMismatchBody =
   'Numer urządzenia nie zgadza się z autoryzowanym w systemie. Skontaktuj się z Biurem Zawodów.';
 
-export function LoginPageWidget() {
+export function LoginPage() {
   const _model = usePageModel(LoginPageModel, () => new LoginPageModel());
-  _model.emailController ??= new VyTextController();
-  _model.emailFocus ??= new VyFocusNode();
-  _model.passwordController ??= new VyTextController();
-  _model.passwordFocus ??= new VyFocusNode();
+  _model.emailController ??= new TextController();
+  _model.emailFocus ??= new FocusNode();
+  _model.passwordController ??= new TextController();
+  _model.passwordFocus ??= new FocusNode();
   const [animations] = useState(() => ({ imageOnPageLoadAnimation: signInImageOnPageLoadAnimation() }));
 
-  const appState = useVyAppState();
-  const nav = useVyNavigation();
-  const dialogs = useVyDialogs();
-  const view = useVyViewState();
-  const theme = useVyTheme();
-  const screen = useVyScreenSize();
+  const appState = useAppState();
+  const nav = useNavigation();
+  const dialogs = useDialogs();
+  const view = useViewState();
+  const theme = useTheme();
+  const screen = useScreenSize();
   const rootRef = useRef<HTMLDivElement>(null);
   useUnfocusOnTapOutsideControls(rootRef);
   const [secureContext] = useState(isSecureContextNow);
@@ -136,7 +136,7 @@ export function LoginPageWidget() {
     ...(secureContext ? [] : [<InsecureContextNotice key="insecure" width={w * 0.9} />]),
     <label key="email" className="sign-in-field" style={{ width: w * 0.9 }}>
       <span className="sign-in-field-icon">
-        <VyIcon svg={alternateEmailSvg} size={24} color={theme.primary} />
+        <Icon svg={alternateEmailSvg} size={24} color={theme.primary} />
       </span>
       <input
         ref={_model.emailFocus.attach}
@@ -154,7 +154,7 @@ export function LoginPageWidget() {
     </label>,
     <label key="password" className="sign-in-field" style={{ width: w * 0.9 }}>
       <span className="sign-in-field-icon">
-        <VyIcon svg={passwordSvg} size={24} color={theme.primary} />
+        <Icon svg={passwordSvg} size={24} color={theme.primary} />
       </span>
       <input
         ref={_model.passwordFocus.attach}
@@ -183,13 +183,13 @@ export function LoginPageWidget() {
           view.rebuild();
         }}
       >
-        <VyIcon svg={_model.passwordVisibility ? visibilitySvg : visibilityOffSvg} size={22} />
+        <Icon svg={_model.passwordVisibility ? visibilitySvg : visibilityOffSvg} size={22} />
       </button>
     </label>,
-    <VyButtonWidget
+    <Button
       key="login"
       text="ZALOGUJ"
-      icon={<VyIcon svg={loginSvg} size={55} />}
+      icon={<Icon svg={loginSvg} size={55} />}
       onPressed={onLogin}
       options={{
         textStyle: buttonText,
@@ -253,7 +253,7 @@ export function LoginPageWidget() {
 
   return (
     <SignInBackground page="LoginPage" label="Logowanie" rootRef={rootRef}>
-      {keyedChildren(divide(entries, <VyGap size={20} />))}
+      {keyedChildren(divide(entries, <Gap size={20} />))}
       {dialogs.host}
     </SignInBackground>
   );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { zelkBackgroundServiceConfig } from '../../custom_code/zelk_bg_sync_service';
+import { backgroundServiceConfig } from '../../custom_code/zelk_bg_sync_service';
 import { type FromServiceMessage, type ToServiceMessage, WebBackgroundServiceRunner } from './background_service';
 
 /** A Worker that records what the page posts and lets the test answer as the service would. */
@@ -38,7 +38,7 @@ describe('web background service runner', () => {
   it('starts one Worker once configured, and delivers events to it', async () => {
     const { r, workers } = runner();
     expect(await r.start()).toBe(false);
-    await r.configure(zelkBackgroundServiceConfig);
+    await r.configure(backgroundServiceConfig);
     expect(workers).toHaveLength(0);
     expect(await r.isRunning()).toBe(false);
     expect(await r.start()).toBe(true);
@@ -50,7 +50,7 @@ describe('web background service runner', () => {
 
   it('"stopService" counts as stopped at once; a new start gets a fresh Worker; the old one ends', async () => {
     const { r, workers } = runner();
-    await r.configure(zelkBackgroundServiceConfig);
+    await r.configure(backgroundServiceConfig);
     await r.start();
     await r.invoke('stopService');
     expect(workers[0].posted).toEqual([{ kind: 'event', event: 'stopService' }]);
@@ -66,7 +66,7 @@ describe('web background service runner', () => {
 
   it('a stopping Worker that never says so is ended after the grace period', async () => {
     const { r, workers } = runner();
-    await r.configure(zelkBackgroundServiceConfig);
+    await r.configure(backgroundServiceConfig);
     await r.start();
     await r.invoke('stopService');
     await vi.advanceTimersByTimeAsync(1_999);
@@ -80,7 +80,7 @@ describe('web background service runner', () => {
     ['fails', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
   ])('a service that %s is no longer running and can be started again', async (_name, end) => {
     const { r, workers } = runner();
-    await r.configure(zelkBackgroundServiceConfig);
+    await r.configure(backgroundServiceConfig);
     await r.start();
     end(workers[0]);
     expect(workers[0].terminated).toBe(true);
@@ -91,7 +91,7 @@ describe('web background service runner', () => {
 
   it('stopping or waking a service that does not run sends nothing', async () => {
     const { r, workers } = runner();
-    await r.configure(zelkBackgroundServiceConfig);
+    await r.configure(backgroundServiceConfig);
     await r.invoke('wake');
     await r.invoke('stopService');
     expect(workers).toHaveLength(0);

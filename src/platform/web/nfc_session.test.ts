@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _bytesToHex, _extractNdefMap, _recordToMap } from '../../custom_code/ndef_decoding';
+import { bytesToHex, extractNdefMap, recordToMap } from '../../custom_code/ndef_decoding';
 import type { NfcSessionOptions, NfcTag } from '../nfc_session';
 import {
   createWebNfcSession,
@@ -30,7 +30,7 @@ describe('records rebuilt from Web NFC', () => {
         tnf: 'wellKnown',
         type_ascii: 'T',
         decoded: 'ZELK|RAJD|S1-START',
-        payload_hex: `02656E${_bytesToHex(enc.encode('ZELK|RAJD|S1-START'))}`,
+        payload_hex: `02656E${bytesToHex(enc.encode('ZELK|RAJD|S1-START'))}`,
       },
     ],
     [
@@ -41,14 +41,14 @@ describe('records rebuilt from Web NFC', () => {
     [
       'text without a language',
       { recordType: 'text', encoding: 'utf-8', data: view('CP-1') },
-      { payload_hex: `00${_bytesToHex(enc.encode('CP-1'))}`, decoded: 'CP-1' },
+      { payload_hex: `00${bytesToHex(enc.encode('CP-1'))}`, decoded: 'CP-1' },
     ],
     [
       'URL with the longest abbreviation',
       { recordType: 'url', data: view('https://www.example.org/t') },
       {
         type_ascii: 'U',
-        payload_hex: `02${_bytesToHex(enc.encode('example.org/t'))}`,
+        payload_hex: `02${bytesToHex(enc.encode('example.org/t'))}`,
         decoded: 'https://www.example.org/t',
       },
     ],
@@ -60,7 +60,7 @@ describe('records rebuilt from Web NFC', () => {
     [
       'URL without abbreviation',
       { recordType: 'url', data: view('ZELK|R|S2') },
-      { payload_hex: `00${_bytesToHex(enc.encode('ZELK|R|S2'))}` },
+      { payload_hex: `00${bytesToHex(enc.encode('ZELK|R|S2'))}` },
     ],
     [
       'mime',
@@ -87,7 +87,7 @@ describe('records rebuilt from Web NFC', () => {
     ['empty', { recordType: 'empty' }, { tnf: 'empty', type_hex: '', payload_hex: '' }],
     ['record id', { recordType: 'unknown', id: 'r1', data: view('') }, { id_hex: '7231' }],
   ] as Array<[string, WebNdefRecord, object]>)('%s', (_name, record, expected) => {
-    expect(_recordToMap(webRecordToBytes(record))).toMatchObject(expected);
+    expect(recordToMap(webRecordToBytes(record))).toMatchObject(expected);
   });
 
   it('reads rebuilt Text records as any phone would, whatever the text and language', () => {
@@ -97,7 +97,7 @@ describe('records rebuilt from Web NFC', () => {
         fc.string({ maxLength: 12, unit: 'grapheme-ascii' }),
         (text, lang) => {
           const bytes = webRecordToBytes({ recordType: 'text', lang, encoding: 'utf-8', data: view(text) });
-          expect(_recordToMap(bytes).decoded).toBe(text);
+          expect(recordToMap(bytes).decoded).toBe(text);
         },
       ),
       { seed: 4711, numRuns: 300 },
@@ -107,7 +107,7 @@ describe('records rebuilt from Web NFC', () => {
   it('reads rebuilt URL records back to the same URI', () => {
     fc.assert(
       fc.property(fc.webUrl(), (url) => {
-        expect(_recordToMap(webRecordToBytes({ recordType: 'url', data: view(url) })).decoded).toBe(url);
+        expect(recordToMap(webRecordToBytes({ recordType: 'url', data: view(url) })).decoded).toBe(url);
       }),
       { seed: 4711, numRuns: 300 },
     );
@@ -125,10 +125,10 @@ describe('records rebuilt from Web NFC', () => {
 
   it('turns a reading into a tag; a blank tag has no message, an unknown record type fails the message', () => {
     const tag = readingToTag(reading('04:a1:b2', [{ recordType: 'text', lang: 'en', data: view('CP-1') }]));
-    expect(_bytesToHex(tag.identifier!)).toBe('04A1B2');
-    expect(_extractNdefMap(tag)).toMatchObject({ has_ndef: true, summary: 'CP-1' });
-    expect(_extractNdefMap(readingToTag(reading('04', [])))).toEqual({ has_ndef: false, records: [], summary: '' });
-    expect(_extractNdefMap(readingToTag(reading('04', [{ recordType: 'weird' }])))).toMatchObject({
+    expect(bytesToHex(tag.identifier!)).toBe('04A1B2');
+    expect(extractNdefMap(tag)).toMatchObject({ has_ndef: true, summary: 'CP-1' });
+    expect(extractNdefMap(readingToTag(reading('04', [])))).toEqual({ has_ndef: false, records: [], summary: '' });
+    expect(extractNdefMap(readingToTag(reading('04', [{ recordType: 'weird' }])))).toMatchObject({
       has_ndef: false,
       read_error: expect.stringContaining('weird'),
     });
@@ -199,7 +199,7 @@ describe('reading session', () => {
     reader.dispatchEvent(reading('04:01', [{ recordType: 'text', lang: 'en', data: view('A') }]));
     reader.dispatchEvent(new Event('readingerror'));
     await settle();
-    expect(tags.map((t) => [t.identifier && _bytesToHex(t.identifier), t.ndefError ?? null])).toEqual([
+    expect(tags.map((t) => [t.identifier && bytesToHex(t.identifier), t.ndefError ?? null])).toEqual([
       ['0401', null],
       [null, 'the NFC tag could not be read'],
     ]);

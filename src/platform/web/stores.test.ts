@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { VyAppState } from '../../app_state';
+import { AppState } from '../../app_state';
 import {
   FakeCrossContextLock,
   FakeDebugLog,
@@ -44,7 +44,7 @@ describe('web secure store', () => {
     db.close();
     await expect(store.read('vy_teamStatus')).rejects.toBeDefined();
 
-    const state = new VyAppState({
+    const state = new AppState({
       secureStore: store,
       records: new FakeRecordStore(),
       preferences: new FakePreferencesStore(),

@@ -1,20 +1,20 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VyLocalizations } from '../internationalization';
+import { Localizations } from '../internationalization';
 import {
   fadeTransitionExtra,
+  type Route,
+  RouteParameters,
+  Router,
   TransitionInfo,
-  useVyNavigation,
-  useVyPopScope,
-  VyParameters,
-  type VyRoute,
-  VyRouter,
+  useNavigation,
+  usePopScope,
 } from './nav';
 import { pressBack } from './nav_test_support';
 
 function Page({ name, refuseBack = false }: { name: string; refuseBack?: boolean }) {
-  const nav = useVyNavigation();
-  useVyPopScope(!refuseBack);
+  const nav = useNavigation();
+  usePopScope(!refuseBack);
   return (
     <div>
       <h1>{name}</h1>
@@ -32,7 +32,7 @@ function Page({ name, refuseBack = false }: { name: string; refuseBack?: boolean
   );
 }
 
-const routes: VyRoute[] = [
+const routes: Route[] = [
   { name: '_initialize', path: '/', builder: () => <Page name="gate" /> },
   { name: 'HomePage', path: '/homePage', builder: () => <Page name="home" refuseBack /> },
   { name: 'LoginPage', path: '/loginPage', builder: () => <Page name="login" /> },
@@ -45,7 +45,7 @@ const visible = () =>
     .filter((e) => e.style.display !== 'none' && e.getAttribute('aria-hidden') !== 'true')
     .map((e) => e.dataset.route);
 
-describe('VyRouter', () => {
+describe('Router', () => {
   beforeEach(() => {
     window.history.replaceState(null, '', '/');
   });
@@ -55,12 +55,12 @@ describe('VyRouter', () => {
 
   it('shows the gate page for an unknown location', () => {
     window.history.replaceState(null, '', '/what/ever');
-    render(<VyRouter routes={routes} fallback="_initialize" />);
+    render(<Router routes={routes} fallback="_initialize" />);
     expect(screen.getByRole('heading').textContent).toBe('gate');
   });
 
   it('walks the page stack back and keeps a covered page’s state', async () => {
-    render(<VyRouter routes={routes} fallback="_initialize" />);
+    render(<Router routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push login'));
     fireEvent.change(screen.getByLabelText('login field'), { target: { value: 'typed' } });
     fireEvent.click(screen.getAllByText('push login').at(-1)!);
@@ -74,7 +74,7 @@ describe('VyRouter', () => {
   });
 
   it('replaces the stack on go, so back does not return to the replaced pages', async () => {
-    render(<VyRouter routes={routes} fallback="_initialize" />);
+    render(<Router routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push login'));
     fireEvent.click(screen.getAllByText('go home').at(-1)!);
     expect(visible()).toEqual(['HomePage']);
@@ -85,14 +85,14 @@ describe('VyRouter', () => {
   });
 
   it('refuses back on a page that asks for it', async () => {
-    render(<VyRouter routes={routes} fallback="_initialize" />);
+    render(<Router routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push device'));
     await pressBack();
     expect(visible()).toEqual(['DeviceAuthPage']);
   });
 
   it('fades a page in over 300 ms when the navigation asks for it, and not otherwise', () => {
-    render(<VyRouter routes={routes} fallback="_initialize" />);
+    render(<Router routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push login'));
     const login = document.querySelector<HTMLElement>('[data-route="LoginPage"]')!;
     expect(login.style.animation).toContain('vy-fade-in 300ms linear');
@@ -110,7 +110,7 @@ describe('navigation values', () => {
   });
 
   it('merges path, query and extra parameters with later sources winning', () => {
-    const p = new VyParameters({ a: '1', b: '1' }, { b: '2', c: '2' }, { c: 3 });
+    const p = new RouteParameters({ a: '1', b: '1' }, { b: '2', c: '2' }, { c: 3 });
     expect(p.values).toEqual({ a: '1', b: '2', c: 3 });
   });
 
@@ -119,7 +119,7 @@ describe('navigation values', () => {
     ['pl_', true],
     ['en', false],
     ['pl__', false],
-  ])('VyLocalizations accepts %s: %s', (locale, ok) => {
-    expect(VyLocalizations.isSupported(locale)).toBe(ok);
+  ])('Localizations accepts %s: %s', (locale, ok) => {
+    expect(Localizations.isSupported(locale)).toBe(ok);
   });
 });

@@ -36,7 +36,7 @@ export const fadeTransitionExtra = (): Record<string, unknown> => ({
 });
 
 /** Path parameters, then query parameters, then the navigation's extra map; later sources win. */
-export class VyParameters {
+export class RouteParameters {
   readonly values: Readonly<Record<string, unknown>>;
 
   constructor(
@@ -52,15 +52,15 @@ export class VyParameters {
   }
 }
 
-export interface VyRoute {
+export interface Route {
   name: string;
   path: string;
-  builder: (params: VyParameters) => ReactNode;
+  builder: (params: RouteParameters) => ReactNode;
 }
 
 export type RouteName = '_initialize' | 'HomePage' | 'LoginPage' | 'GatePage' | 'DeviceAuthPage';
 
-export interface VyNavigation {
+export interface AppNavigation {
   /** The named page replaces the whole page stack. */
   goNamed(name: RouteName, extra?: Record<string, unknown>): void;
   /** The named page goes on top of the stack. */
@@ -71,8 +71,8 @@ export interface VyNavigation {
 
 interface Entry {
   id: number;
-  route: VyRoute;
-  params: VyParameters;
+  route: Route;
+  params: RouteParameters;
   transition: TransitionInfo;
 }
 
@@ -82,24 +82,24 @@ interface HistoryMark {
   base?: boolean;
 }
 
-const NavigationContext = createContext<VyNavigation | null>(null);
+const NavigationContext = createContext<AppNavigation | null>(null);
 const EntryContext = createContext<{ id: number; active: boolean; setCanPop: (id: number, v: boolean) => void } | null>(
   null,
 );
 
-export function useVyNavigation(): VyNavigation {
+export function useNavigation(): AppNavigation {
   const nav = useContext(NavigationContext);
-  if (nav === null) throw new Error('useVyNavigation needs a VyRouter above it');
+  if (nav === null) throw new Error('useNavigation needs a Router above it');
   return nav;
 }
 
 /** true while the calling page is the top of the stack. */
-export function useVyRouteActive(): boolean {
+export function useRouteActive(): boolean {
   return useContext(EntryContext)?.active ?? true;
 }
 
 /** A page that calls this with false refuses the back gesture and the browser's back button. */
-export function useVyPopScope(canPop: boolean): void {
+export function usePopScope(canPop: boolean): void {
   const entry = useContext(EntryContext);
   useEffect(() => {
     if (!entry) return;
@@ -119,8 +119,8 @@ function isMark(value: unknown): value is HistoryMark {
 let nextEntryId = 1;
 const newGeneration = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
-export interface VyRouterProps {
-  routes: readonly VyRoute[];
+export interface RouterProps {
+  routes: readonly Route[];
   /** Shown for a location that matches no route. */
   fallback: RouteName;
   /**
@@ -134,7 +134,7 @@ export interface VyRouterProps {
  * Named routes over the browser history. `go` starts a new history generation,
  * so the back button never walks into pages that a `go` replaced.
  */
-export function VyRouter({ routes, fallback, startAt }: VyRouterProps) {
+export function Router({ routes, fallback, startAt }: RouterProps) {
   const byName = useMemo(() => new Map(routes.map((r) => [r.name, r])), [routes]);
   const makeEntry = useCallback(
     (name: RouteName, extra?: Record<string, unknown>, query: Record<string, string> = {}): Entry => {
@@ -143,7 +143,7 @@ export function VyRouter({ routes, fallback, startAt }: VyRouterProps) {
       return {
         id: nextEntryId++,
         route,
-        params: new VyParameters({}, query, extra ?? {}),
+        params: new RouteParameters({}, query, extra ?? {}),
         transition: TransitionInfo.fromExtra(extra),
       };
     },
@@ -219,7 +219,7 @@ export function VyRouter({ routes, fallback, startAt }: VyRouterProps) {
     return () => clearTimeout(t);
   }, [leaving]);
 
-  const navigation = useMemo<VyNavigation>(
+  const navigation = useMemo<AppNavigation>(
     () => ({
       goNamed(name, extra) {
         const entry = makeEntry(name, extra);
