@@ -246,7 +246,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/dom_test_setup.ts'],
+          setupFiles: ['src/testing/dom_test_setup.ts'],
         },
       },
     ],

@@ -5,8 +5,8 @@
 // each p95 as a ratio to the floor's (targets: p95 at most 100 ms on an idle machine and at most 1.5x the floor).
 import { writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { encodeJsonList, encodeStringList } from '../src/app_state_codec';
-import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES } from '../src/custom_code/queue_keys';
+import { KEY_PENDING_SCAN_EVENTS, KEY_PENDING_TAG_CODES } from '../src/core/queues/queue_keys';
+import { encodeJsonList, encodeStringList } from '../src/core/state/app_state_codec';
 import {
   SECURE_DB_NAME,
   SECURE_KEYS_STORE,

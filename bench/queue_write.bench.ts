@@ -1,7 +1,7 @@
 // One track point and one scan event added to the persisted queues, on the fake stores, with 20 and with 20,000
 // entries already queued: the cost of a write must not grow with the queue (a crew long offline queues tens of
 // thousands of points). Prints the median time of an append at each size and the ratio of the two.
-import { PersistedQueues } from '../src/custom_code/persisted_queues';
+import { PersistedQueues } from '../src/core/queues/persisted_queues';
 import { createFakePlatform } from '../src/platform/fake/index';
 
 const SIZES = [20, 20_000];

@@ -1,8 +1,9 @@
 // A scan must feel instant: the time from its arrival in the app state to the published result should be a
 // small share of a 60 Hz frame, also on a big event (2,000 tags) with a long offline queue (1,000 events). The
 // time includes the store write of the event, which "ok" waits for.
-import { AppState } from '../src/app_state';
-import { RuntimeEngine } from '../src/custom_code/engine/runtime_engine';
+
+import { RuntimeEngine } from '../src/core/engine/runtime_engine';
+import { AppState } from '../src/core/state/app_state';
 import { createFakePlatform, httpReply } from '../src/platform/fake/index';
 
 const FRAME_MS = 16.7;

@@ -1,7 +1,7 @@
 // The tags tab rebuilds the hierarchy on every build of the home page, so one build should take a
 // small share of a 60 Hz frame on a phone. This measures it on a large event: 2,000 tags.
 import { tagFromRecord } from '../src/core/model/tag';
-import { buildTagsHierarchy } from '../src/vy/custom_functions';
+import { buildTagsHierarchy } from '../src/core/rules/tags_hierarchy';
 
 const FRAME_MS = 16.7;
 

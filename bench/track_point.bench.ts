@@ -13,7 +13,7 @@
 // printed as a ratio to the floor's.
 import type { CDPSession, Page, Worker } from '@playwright/test';
 import { PREF_LAST_TRACK_POINT } from '../src/core/engine/stored_engine_state';
-import { PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../src/custom_code/queue_keys';
+import { PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../src/core/queues/queue_keys';
 import { PREFS_DB_NAME, PREFS_VALUES_STORE } from '../src/platform/web/store_names';
 import {
   buildApp,

@@ -1,16 +1,16 @@
 import './app.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppState } from './app_state';
-import { installBackendHost } from './backend_host';
-import { EngineProvider } from './custom_code/widgets/zelk_runtime_engine';
-import { initBackgroundSyncService } from './custom_code/zelk_bg_sync_service';
+import { installBackendHost } from './api_client/backend_host';
+import { initBackgroundSyncService } from './core/background/background_sync_service';
+import { AppState } from './core/state/app_state';
+import { createRouter, START_ROUTE } from './pages/routes';
 import { installPlatform } from './platform/index';
 import { createWebPlatform } from './platform/web/index';
-import { Localizations } from './vy/internationalization';
-import { Router } from './vy/nav/nav';
-import { createRouter, START_ROUTE } from './vy/nav/routes';
-import { AppStateProvider } from './vy/vy_app_state_provider';
+import { AppStateProvider } from './ui/app_state_provider';
+import { EngineProvider } from './ui/engine/engine_provider';
+import { Localizations } from './ui/internationalization';
+import { Router } from './ui/nav/nav';
 
 export const appTitle = 'ZELK RMS V2 PROD';
 

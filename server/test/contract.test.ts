@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppApiCall, AppAuthCall } from '../../src/backend/api_requests/api_calls';
-import { ApiManager } from '../../src/backend/api_requests/api_manager';
+import { AppApiCall, AppAuthCall } from '../../src/api_client/api_calls';
+import { ApiManager } from '../../src/api_client/api_manager';
+import { jsonMember } from '../../src/core/model/json_values';
+import { readStageFields, readTeamProfile } from '../../src/core/model/team_profile';
 import {
   buildScanEvent,
   buildTrackPoint,
@@ -12,10 +14,8 @@ import {
   mergePendingObjects,
   type SyncRequestData,
   sendSyncRequest,
-} from '../../src/custom_code/sync_protocol';
-import { readStageFields, readTeamProfile } from '../../src/custom_code/team_profile';
+} from '../../src/core/sync/sync_protocol';
 import { webHttpClient } from '../../src/platform/web/http_client';
-import { jsonMember } from '../../src/vy/vy_util';
 import { buildApp } from '../src/app';
 import { type Db, openDatabase } from '../src/db';
 import type { EventFile } from '../src/event_file_model';

@@ -1,9 +1,9 @@
 import type { CSSProperties, ReactNode, RefObject } from 'react';
-import type { AppState } from '../app_state';
-import { AppAuthCall } from '../backend/api_requests/api_calls';
+import { AppAuthCall } from '../api_client/api_calls';
+import { jsonMember } from '../core/model/json_values';
+import type { AppState } from '../core/state/app_state';
 import { useAfterFirstPaint } from '../ui/after_first_paint';
-import type { RouteParameters } from '../vy/nav/nav';
-import { jsonMember } from '../vy/vy_util';
+import type { RouteParameters } from '../ui/nav/nav';
 import './sign_in_pages.css';
 
 /** What the crew typed on the login page; the device page binds the phone with the same. */

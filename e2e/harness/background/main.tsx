@@ -5,17 +5,17 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppState } from '../../../src/app_state';
-import { installBackendHost } from '../../../src/backend_host';
-import { RuntimeEngine } from '../../../src/custom_code/engine/runtime_engine';
-import { TRACK_QUEUE } from '../../../src/custom_code/persisted_queues';
-import { useEngineRun } from '../../../src/custom_code/widgets/engine_run';
-import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
-import { initBackgroundSyncService } from '../../../src/custom_code/zelk_bg_sync_service';
+import { installBackendHost } from '../../../src/api_client/backend_host';
+import { initBackgroundSyncService } from '../../../src/core/background/background_sync_service';
+import { RuntimeEngine } from '../../../src/core/engine/runtime_engine';
+import { TRACK_QUEUE } from '../../../src/core/queues/persisted_queues';
+import { AppState } from '../../../src/core/state/app_state';
 import { installPlatform } from '../../../src/platform';
 import { createWebPlatform } from '../../../src/platform/web';
 import { createWebRecordStore } from '../../../src/platform/web/record_store';
-import { AppStateProvider, useAppState } from '../../../src/vy/vy_app_state_provider';
+import { AppStateProvider, useAppState } from '../../../src/ui/app_state_provider';
+import { EngineProvider } from '../../../src/ui/engine/engine_provider';
+import { useEngineRun } from '../../../src/ui/engine/engine_run';
 
 installPlatform(createWebPlatform());
 installBackendHost();

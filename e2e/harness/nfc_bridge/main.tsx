@@ -7,18 +7,18 @@
  */
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppState } from '../../../src/app_state';
-import { FakeScanIntake } from '../../../src/custom_code/fake_scan_intake';
-import { PREF_NFC_LAST_RAW } from '../../../src/custom_code/persisted_queues';
-import { NfcScannerBridge } from '../../../src/custom_code/widgets/zelk_nfc_scanner_bridge';
-import { EngineProvider } from '../../../src/custom_code/widgets/zelk_runtime_engine';
+import { PREF_NFC_LAST_RAW } from '../../../src/core/queues/persisted_queues';
+import { AppState } from '../../../src/core/state/app_state';
 import { installPlatform, platform } from '../../../src/platform';
 import { createFakePlatform } from '../../../src/platform/fake';
 import { createWebAppLifecycle } from '../../../src/platform/web/app_lifecycle';
 import { createWebNfcSession } from '../../../src/platform/web/nfc_session';
 import { createWebPreferencesStore } from '../../../src/platform/web/preferences';
 import { createWebSecureStore } from '../../../src/platform/web/secure_store';
-import { AppStateProvider, useAppState } from '../../../src/vy/vy_app_state_provider';
+import { FakeScanIntake } from '../../../src/testing/fake_scan_intake';
+import { AppStateProvider, useAppState } from '../../../src/ui/app_state_provider';
+import { EngineProvider } from '../../../src/ui/engine/engine_provider';
+import { NfcScannerBridge } from '../../../src/ui/engine/nfc_scanner_bridge';
 
 installPlatform({
   ...createFakePlatform(),

@@ -4,8 +4,10 @@
  * without importing each other: the engine is one object graph, not one import loop.
  */
 
-import type { CrewProgress, OsProgress } from '../../custom_code/crew_progress';
-import type { StartWindow } from '../../custom_code/crew_rules';
+import type { AppLifecycleState } from '../../platform/app_lifecycle';
+import type { CrewProgress, OsProgress } from '../rules/crew_progress';
+import type { StartWindow } from '../rules/crew_rules';
+import type { ScanSubmission } from './scan_intake';
 import type {
   AcceptedTag,
   EnginePosition,
@@ -15,9 +17,7 @@ import type {
   Tag,
   TagRefusal,
   TrackPoint,
-} from '../../custom_code/engine/types';
-import type { ScanSubmission } from '../../custom_code/scan_intake';
-import type { AppLifecycleState } from '../../platform/app_lifecycle';
+} from './types';
 
 /** The GPS tracker: the position stream while on route, the track points it records, one-off positions. */
 export interface Tracker {

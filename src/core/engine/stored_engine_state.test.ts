@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EngineWorld, withEngineWorld } from '../../custom_code/engine/test_world';
-import type { JsonObject } from '../../custom_code/engine/types';
-import { PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../../custom_code/persisted_queues';
+import { EngineWorld, withEngineWorld } from '../../testing/test_world';
 import type { TrackPoint } from '../model/track_point';
+import { PREF_PENDING_TRACK_POINTS, TRACK_QUEUE } from '../queues/persisted_queues';
 import { PREF_CURRENT_OS_NO, PREF_LAST_TRACK_POINT } from './stored_engine_state';
+import type { JsonObject } from './types';
 
 let w: EngineWorld;
 

@@ -3,8 +3,8 @@
  * the last recorded track point. Only the engine writes these keys.
  */
 
-import type { Engine } from '../../custom_code/engine/engine';
 import { parsePositionRecord } from '../model/track_point';
+import type { Engine } from './engine';
 import type { StoredState } from './parts';
 
 export const PREF_CURRENT_OS_ACTIVE = 'zelk_runtime_current_os_active';

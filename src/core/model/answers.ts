@@ -1,7 +1,8 @@
 /** The backend's two answers the crew app reads, as typed values once accepted. */
-import type { JsonObject } from '../../custom_code/value_readers';
+
 import type { Crew, Stage } from './crew';
 import type { Tag } from './tag';
+import type { JsonObject } from './value_readers';
 
 /** An accepted team-profile answer, with every member read as the app uses it. */
 export interface ProfileAnswer {

@@ -4,7 +4,7 @@
  * record's own text kept: members already of their type and the order of members stay as they were.
  */
 import * as v from 'valibot';
-import { asDouble, asInt, asString, isJsonObject, type JsonObject } from '../../custom_code/value_readers';
+import { asDouble, asInt, asString, isJsonObject, type JsonObject } from './value_readers';
 
 /** A text member: kept when text, otherwise its text form. */
 export const textMember = v.pipe(

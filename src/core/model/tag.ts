@@ -4,7 +4,7 @@
  * rest of the app reads the typed members. The record itself is kept whole: it is what the phone stores.
  */
 import * as v from 'valibot';
-import { asInt, asNullableInt, asString, type JsonObject } from '../../custom_code/value_readers';
+import { asInt, asNullableInt, asString, type JsonObject } from './value_readers';
 
 /** How the checklist reads a tag: trimmed texts, lower-case kind and scope, numbers only from whole-number text. */
 export interface TagAsListed {

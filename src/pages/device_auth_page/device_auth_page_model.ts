@@ -1,5 +1,5 @@
-import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { ViewModel } from '../../vy/vy_model';
+import type { ApiCallResponse } from '../../api_client/api_manager';
+import { ViewModel } from '../../ui/view_model';
 
 export class DeviceAuthPageModel extends ViewModel {
   authResponse: ApiCallResponse | null = null;

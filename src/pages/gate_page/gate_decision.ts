@@ -1,4 +1,4 @@
-import type { RouteName } from '../../vy/nav/nav';
+import type { RouteName } from '../../ui/nav/nav';
 
 /**
  * Where the gate sends the crew. `statusCode` is the token check's status, null when no check was made

@@ -1,9 +1,9 @@
 import devicesSvg from '@material-design-icons/svg/filled/devices.svg?raw';
 import { useRef } from 'react';
 import { platform } from '../../platform/index';
-import { animateOnPageLoad, homeImageOnPageLoadAnimation } from '../../vy/vy_animations';
-import { useAppStateFields } from '../../vy/vy_app_state_provider';
-import { Icon } from '../../vy/vy_widgets';
+import { animateOnPageLoad, homeImageOnPageLoadAnimation } from '../../ui/animations';
+import { useAppStateFields } from '../../ui/app_state_provider';
+import { Icon } from '../../ui/widgets';
 import { HomeLogo } from './home_logo';
 import { HomeReadinessButton } from './home_readiness';
 import { HomeSyncHint } from './home_sync_hint';

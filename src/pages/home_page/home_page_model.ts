@@ -1,8 +1,8 @@
-import { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
-import type { SyncReport } from '../../custom_code/engine/sync';
-import { DynamicViewModels, ViewModel } from '../../vy/vy_model';
-import type { TextStyle } from '../../vy/vy_theme';
+import type { SyncReport } from '../../core/engine/sync';
+import type { TextStyle } from '../../ui/theme';
+import { DynamicViewModels, ViewModel } from '../../ui/view_model';
 import type { SnackBarMessenger } from './home_snack_bar';
+import { TagsStageBlockModel } from './tags/tags_stage_block_model';
 
 /** What the page's actions get from the view that runs them. */
 export interface HomePageContext {

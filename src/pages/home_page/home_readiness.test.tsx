@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../../app_state';
+import type { AppState } from '../../core/state/app_state';
 import { type FakePlatform, fakeTextTag, httpReply } from '../../platform/fake/index';
+import { closeHome, loadHomePage, openHome, settle, signedInWorld } from '../../testing/home_test_support';
 import { READINESS_OFFERED_DAY_KEY } from './home_readiness';
-import { closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
 
 let p: FakePlatform;
 let appState: AppState;

@@ -1,9 +1,9 @@
 import factCheckSvg from '@material-design-icons/svg/filled/fact_check.svg?raw';
 import { format } from 'date-fns';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AppState } from '../../app_state';
+import type { AppState } from '../../core/state/app_state';
 import type { PreferencesStore } from '../../platform/preferences';
-import { Icon } from '../../vy/vy_widgets';
+import { Icon } from '../../ui/widgets';
 import './home_page.css';
 
 /** The local day (yyyy-MM-dd) on which the readiness check was last offered or opened. */

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import type { AppState } from '../../app_state';
-import { AboutAppSheet } from '../../components/about_app_sheet/about_app_sheet_widget';
-import { ReadinessSheet } from '../../components/readiness_sheet/readiness_sheet_widget';
+import type { AppState } from '../../core/state/app_state';
 import { platform } from '../../platform/index';
-import type { Dialogs } from '../../vy/vy_dialogs';
+import type { Dialogs } from '../../ui/dialogs';
+import { AboutAppSheet } from './about_sheet/about_app_sheet';
+import { ReadinessSheet } from './readiness_sheet/readiness_sheet';
 
 /** The home page's two sheets: about the app (a tap on the logo) and the readiness check. */
 export function useHomeSheets(dialogs: Dialogs, appState: AppState, rebuild: () => void) {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { getFont, Theme } from '../../vy/vy_theme';
+import { getFont, Theme } from '../../ui/theme';
 
 /** The page's body text without a colour: colours come from the palette through the parts' CSS classes. */
 export const bodyText: CSSProperties = Theme.of().bodyMedium.override({ letterSpacing: 0 }).withoutColor().toCss();

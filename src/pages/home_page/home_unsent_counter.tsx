@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { AppState } from '../../app_state';
+import type { AppState } from '../../core/state/app_state';
 
 /** Something waits: orange, the theme's tertiary colour, which reads well on black. */
 const colour = (n: number) => (n > 0 ? 'var(--orange)' : 'var(--white)');

@@ -1,6 +1,6 @@
-import { useLastScan } from '../../custom_code/widgets/zelk_runtime_engine';
-import { formatLastScanTs, lastScanTone } from '../../vy/custom_functions';
-import { Theme } from '../../vy/vy_theme';
+import { formatLastScanTs, lastScanTone } from '../../core/rules/tags_hierarchy';
+import { useLastScan } from '../../ui/engine/engine_provider';
+import { Theme } from '../../ui/theme';
 import { HomeText } from './home_text';
 
 const heading = {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../../app_state';
-import { parkedQueuesKey } from '../../custom_code/queue_owner';
+import { parkedQueuesKey } from '../../core/queues/queue_owner';
+import { AppState } from '../../core/state/app_state';
 import { createFakePlatform, type FakePlatform, httpReply } from '../../platform/fake/index';
 import type { HttpReply } from '../../platform/http_client';
 import { installPlatform } from '../../platform/index';
-import { activeRoute, closeHome, loadHomePage, renderHome } from './home_test_support';
+import { activeRoute, closeHome, loadHomePage, renderHome } from '../../testing/home_test_support';
 
 let p: FakePlatform;
 let appState: AppState;

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { AppState } from '../../app_state';
-import { endCrewSession } from '../../custom_code/crew_session';
-import type { EngineHost } from '../../custom_code/engine/engine_host';
+import type { EngineHost } from '../../core/engine/engine_host';
+import type { AppState } from '../../core/state/app_state';
+import { endCrewSession } from '../../core/state/crew_session';
 import { platform } from '../../platform/index';
-import { type AppNavigation, fadeTransitionExtra } from '../../vy/nav/nav';
-import { type Dialogs, useModalClose } from '../../vy/vy_dialogs';
+import { type Dialogs, useModalClose } from '../../ui/dialogs';
+import { type AppNavigation, fadeTransitionExtra } from '../../ui/nav/nav';
 
 /** The longest the logout waits for a last sync of what is still queued. */
 export const LOGOUT_SYNC_LIMIT_MS = 10_000;

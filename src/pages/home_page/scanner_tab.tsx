@@ -1,6 +1,6 @@
 import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
-import { Theme } from '../../vy/vy_theme';
-import { Button, type ButtonOptions, Icon } from '../../vy/vy_widgets';
+import { Theme } from '../../ui/theme';
+import { Button, type ButtonOptions, Icon } from '../../ui/widgets';
 import { stickNoBills } from './home_text';
 import { LastScanPanel } from './last_scan_panel';
 import { StagePanel } from './stage_panel';

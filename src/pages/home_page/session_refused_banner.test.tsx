@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../../app_state';
+import type { AppState } from '../../core/state/app_state';
 import { type FakePlatform, httpReply } from '../../platform/fake/index';
-import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from './home_test_support';
+import { activeRoute, closeHome, loadHomePage, openHome, settle, signedInWorld } from '../../testing/home_test_support';
 
 let p: FakePlatform;
 let appState: AppState;

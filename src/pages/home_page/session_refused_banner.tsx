@@ -1,5 +1,5 @@
-import { fadeTransitionExtra, useNavigation } from '../../vy/nav/nav';
-import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { useAppStateFields } from '../../ui/app_state_provider';
+import { fadeTransitionExtra, useNavigation } from '../../ui/nav/nav';
 
 export const sessionRefusedMessage = 'Sesja wygasła lub urządzenie odłączone. Zaloguj się ponownie.';
 

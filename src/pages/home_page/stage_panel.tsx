@@ -1,7 +1,7 @@
-import { StageTimerDisplay } from '../../custom_code/widgets/zelk_stage_timer_display';
-import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { useAppStateFields } from '../../ui/app_state_provider';
 import { HomeText } from './home_text';
 import { stageStatusText, stageTimeText } from './stage_texts';
+import { StageTimerDisplay } from './stage_timer_display';
 
 function StageLines() {
   const appState = useAppStateFields((s) => [s.stageName, s.stageStatus, s.stageStartMs]);

@@ -1,10 +1,10 @@
 import syncSvg from '@material-design-icons/svg/filled/sync.svg?raw';
-import { DEFAULT_LAST_SYNC_MS } from '../../app_state';
-import { dateTimeFormat } from '../../vy/custom_functions';
-import { Localizations } from '../../vy/internationalization';
-import { useAppStateFields, useAppStateRef } from '../../vy/vy_app_state_provider';
-import { jsonMember, valueOrDefault } from '../../vy/vy_util';
-import { Icon } from '../../vy/vy_widgets';
+import { jsonMember, valueOrDefault } from '../../core/model/json_values';
+import { dateTimeFormat } from '../../core/rules/tags_hierarchy';
+import { DEFAULT_LAST_SYNC_MS } from '../../core/state/app_state';
+import { useAppStateFields, useAppStateRef } from '../../ui/app_state_provider';
+import { Localizations } from '../../ui/internationalization';
+import { Icon } from '../../ui/widgets';
 import { bodyText, HomeText } from './home_text';
 import { HomeUnsentCounter } from './home_unsent_counter';
 

@@ -1,4 +1,4 @@
-import { useAppStateFields } from '../../vy/vy_app_state_provider';
+import { useAppStateFields } from '../../ui/app_state_provider';
 
 /** The crew's warning while syncs fail; `waiting` is the number of scans still on the phone. */
 export function syncServerWarningText(waiting: number): string {

@@ -1,9 +1,9 @@
-import { TagsHierarchyList } from '../../components/tags_stage_block/tags_hierarchy_list';
-import type { TagsStageBlockModel } from '../../components/tags_stage_block/tags_stage_block_model';
-import { buildTagsHierarchy } from '../../vy/custom_functions';
-import { useAppStateFields } from '../../vy/vy_app_state_provider';
-import type { DynamicViewModels } from '../../vy/vy_model';
-import { useSafeSetState } from '../../vy/vy_widgets';
+import { buildTagsHierarchy } from '../../core/rules/tags_hierarchy';
+import { useAppStateFields } from '../../ui/app_state_provider';
+import type { DynamicViewModels } from '../../ui/view_model';
+import { useSafeSetState } from '../../ui/widgets';
+import { TagsHierarchyList } from './tags/tags_hierarchy_list';
+import type { TagsStageBlockModel } from './tags/tags_stage_block_model';
 
 /**
  * The checklist of the crew's tags by stage, scanned, sent or not. Built only while its tab is shown: the

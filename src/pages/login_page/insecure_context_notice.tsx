@@ -1,4 +1,4 @@
-import { getFont, useTheme } from '../../vy/vy_theme';
+import { getFont, useTheme } from '../../ui/theme';
 
 export const insecureContextMessage = 'Aplikacja wymaga połączenia HTTPS. Otwórz adres zaczynający się od https://.';
 

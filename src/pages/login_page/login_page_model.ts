@@ -1,5 +1,5 @@
-import type { ApiCallResponse } from '../../backend/api_requests/api_manager';
-import { type TextController, ViewModel } from '../../vy/vy_model';
+import type { ApiCallResponse } from '../../api_client/api_manager';
+import { type TextController, ViewModel } from '../../ui/view_model';
 import type { FocusNode } from '../sign_in_common';
 
 export class LoginPageModel extends ViewModel {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backgroundServiceConfig } from '../../custom_code/zelk_bg_sync_service';
+import { backgroundServiceConfig } from '../../core/background/background_sync_service';
 import { type FromServiceMessage, type ToServiceMessage, WebBackgroundServiceRunner } from './background_service';
 
 /** A Worker that records what the page posts and lets the test answer as the service would. */

@@ -4,7 +4,7 @@
  * own HTTP client, and runs the service's entry. Events from the page arrive as messages; the notification and
  * the end of the service go back to the page, which alone can reach the service worker's notifications.
  */
-import { backgroundSyncOnStart } from '../../custom_code/zelk_bg_sync_service';
+import { backgroundSyncOnStart } from '../../core/background/background_sync_service';
 import type { BackgroundServiceEvent, BackgroundServiceInstance } from '../background_service';
 import type { Unsubscribe } from '../types';
 import type { FromServiceMessage, ToServiceMessage } from './background_service';

@@ -1,4 +1,4 @@
-import { distanceMeters } from '../../vy/lat_lng';
+import { distanceMeters } from '../../core/model/lat_lng';
 import type { LocationService, LocationSettings, Position } from '../location';
 import type { Unsubscribe } from '../types';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, extractNdefMap, recordToMap } from '../../custom_code/ndef_decoding';
+import { bytesToHex, extractNdefMap, recordToMap } from '../../core/scan/ndef_decoding';
 import type { NfcSessionOptions, NfcTag } from '../nfc_session';
 import {
   createWebNfcSession,

@@ -1,4 +1,4 @@
-import { URI_PREFIXES } from '../../custom_code/ndef_decoding';
+import { URI_PREFIXES } from '../../core/scan/ndef_decoding';
 import type {
   NdefRecordBytes,
   NdefTypeNameFormat,

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { channelWorker } from '../../testing/store_writes_test_support';
 import { FakeRecordStore } from '../fake/index';
 import type { RecordStore } from '../record_store';
 import { requestResult } from './idb';
 import { createWebRecordStore } from './record_store';
 import { createPageStores } from './store_writes';
-import { channelWorker } from './store_writes_test_support';
 
 let n = 0;
 /** A queue name of its own for every case: the web stores of one test file share one database. */

@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { channelWorker, workerRunner } from '../../testing/store_writes_test_support';
 import type { RecordStore } from '../record_store';
 import { createWebRecordStore } from './record_store';
 import { createPageStores, type StoreWritePort, StoreWriter } from './store_writes';
-import { channelWorker, workerRunner } from './store_writes_test_support';
 
 let n = 0;
 /** Keys and queues of their own for every case: the stores of one test file share their databases. */

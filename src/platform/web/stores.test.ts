@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../../app_state';
+import { AppState } from '../../core/state/app_state';
+import { channelWorker } from '../../testing/store_writes_test_support';
 import {
   FakeCrossContextLock,
   FakeDebugLog,
@@ -13,7 +14,6 @@ import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
 import { createWebSecureStore } from './secure_store';
 import { createPageStores } from './store_writes';
-import { channelWorker } from './store_writes_test_support';
 
 describe('web secure store', () => {
   it('keeps values across store instances and never stores the plain text', async () => {

@@ -1,7 +1,0 @@
-import { ViewModel } from '../../vy/vy_model';
-
-export class AboutAppSheetModel extends ViewModel {
-  initState(): void {}
-
-  dispose(): void {}
-}

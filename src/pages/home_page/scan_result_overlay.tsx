@@ -1,0 +1,231 @@
+import cancelSvg from '@material-design-icons/svg/round/cancel.svg?raw';
+import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?raw';
+import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { LastScanStore, ScanResultView } from '../../core/engine/last_scan';
+import { useEngine, useLastScan } from '../../ui/engine/engine_provider';
+import { getFont } from '../../ui/theme';
+import { Icon } from '../../ui/widgets';
+import './scan_result_overlay.css';
+
+const popupMs = 3000;
+
+export interface ScanPopupStyle {
+  kind: 'ok' | 'error' | 'info';
+  icon: string;
+  title: string;
+}
+
+const styles: Record<ScanPopupStyle['kind'], ScanPopupStyle> = {
+  // Colours by kind are in the popup's CSS, from the palette.
+  ok: { kind: 'ok', icon: checkCircleSvg, title: 'TAG ZALICZONY' },
+  error: { kind: 'error', icon: cancelSvg, title: 'BŁĄD TAGU' },
+  info: { kind: 'info', icon: infoSvg, title: 'INFORMACJA' },
+};
+
+/** The popup's look by result type (trimmed); every type but "ok" and "error", "" too, is information. */
+export function scanPopupStyle(type: string): ScanPopupStyle {
+  const t = type.trim();
+  return t === 'ok' ? styles.ok : t === 'error' ? styles.error : styles.info;
+}
+
+interface PopupContent {
+  style: ScanPopupStyle;
+  message: string;
+  code: string;
+}
+
+/**
+ * Shows each scan result the engine publishes once, as a full-screen popup for 3 s. Draws nothing in place;
+ * the popup covers the screen in the top layer, above everything.
+ */
+export function ScanResultOverlay() {
+  const lastScan = useEngine().lastScan;
+  const result = useLastScan().result;
+  const [popup, setPopup] = useState<PopupContent | null>(null);
+  const s = useRef({
+    _lastShownResultAtMs: 0,
+    _popupOpen: false,
+    attached: false,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+    close: null as (() => void) | null,
+  }).current;
+
+  useEffect(() => {
+    s.attached = true;
+    return () => {
+      s.attached = false;
+      // React's development remount comes back within the same turn: keep the popup through it.
+      queueMicrotask(() => {
+        if (s.attached) return;
+        clearTimeout(s.timer);
+        s.close?.();
+      });
+    };
+  }, [s]);
+
+  const _showPopup = async (shown: ScanResultView, store: LastScanStore): Promise<void> => {
+    if (s._popupOpen) return;
+    s._popupOpen = true;
+    const content: PopupContent = {
+      style: scanPopupStyle(shown.type),
+      message: shown.message.trim(),
+      code: shown.code.trim(),
+    };
+    const closed = new Promise<void>((resolve) => {
+      s.close = () => {
+        s.close = null;
+        clearTimeout(s.timer);
+        setPopup(null);
+        resolve();
+      };
+    });
+    // Closes this popup only: once it is gone by the back action there is nothing of ours to close.
+    s.timer = setTimeout(() => {
+      if (s.attached) s.close?.();
+    }, popupMs);
+    setPopup(content);
+    await closed;
+    if (s.attached) store.hideResult();
+    s._popupOpen = false;
+  };
+
+  // Runs after every build that a change of the result caused, before that frame is painted: the popup comes
+  // with the frame that the result changed, not one frame later.
+  useLayoutEffect(() => {
+    const atMs = result.atMs;
+    if (result.visible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
+      s._lastShownResultAtMs = atMs;
+      if (s.attached) void _showPopup(result, lastScan);
+    }
+  });
+
+  return (
+    <>
+      <div aria-hidden style={{ width: 0, height: 0 }} />
+      {popup !== null && typeof document !== 'undefined'
+        ? createPortal(<ScanResultPopup content={popup} onBack={() => s.close?.()} />, document.body)
+        : null}
+    </>
+  );
+}
+
+/** The platform's close request: the phone's back action and Escape, where the browser has `CloseWatcher`. */
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
+function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const onBackRef = useRef(onBack);
+  onBackRef.current = onBack;
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    // A manual popover sits in the top layer, above the modal sheets and dialogs, like a modal dialog; unlike
+    // showModal() it does not make the rest of the document inert, which costs a style pass over all of it.
+    if (typeof el.showPopover === 'function') {
+      try {
+        el.showPopover();
+      } catch {
+        // Shown in place, as in browsers without popovers.
+      }
+    }
+    const back = () => onBackRef.current();
+    const Watcher = (globalThis as { CloseWatcher?: new () => CloseWatcherLike }).CloseWatcher;
+    let watcher: CloseWatcherLike | null = null;
+    try {
+      if (Watcher !== undefined) {
+        watcher = new Watcher();
+        watcher.onclose = back;
+      }
+    } catch {
+      watcher = null;
+    }
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      back();
+    };
+    if (watcher === null) document.addEventListener('keydown', onKey);
+    return () => {
+      if (watcher !== null) {
+        watcher.onclose = null;
+        watcher.destroy();
+      }
+      document.removeEventListener('keydown', onKey);
+      if (typeof el.hidePopover === 'function' && el.matches(':popover-open')) el.hidePopover();
+    };
+  }, []);
+
+  const { style, message, code } = content;
+  const accent = 'var(--popup-accent)';
+  const strait = (size: number, weight: number, extra: Partial<CSSProperties> = {}): CSSProperties => ({
+    ...getFont('Strait', { fontWeight: weight }).copyWith({ fontSize: size }).toCss(),
+    margin: 0,
+    textAlign: 'center',
+    ...extra,
+  });
+
+  return (
+    <div
+      ref={ref}
+      popover="manual"
+      role="dialog"
+      aria-modal="true"
+      className="zelk-scan-popup"
+      data-testid="scan-result-popup"
+      data-kind={style.kind}
+      aria-labelledby="zelk-scan-popup-title"
+      aria-describedby="zelk-scan-popup-message"
+    >
+      <div
+        style={{
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 720,
+          padding: '28px 24px',
+          background: 'var(--popup-card)',
+          border: `3px solid ${accent}`,
+          borderRadius: 28,
+          boxShadow: '0 18px 48px var(--popup-shadow), 0 0 24px var(--popup-glow)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 18,
+        }}
+      >
+        <Icon svg={style.icon} size={92} color={accent} />
+        <h2 id="zelk-scan-popup-title" style={strait(30, 700, { color: accent, letterSpacing: '1.2px' })}>
+          {style.title}
+        </h2>
+        {/* Announced as it appears; moving the focus into the popup would cost a layout pass before it shows. */}
+        <p
+          id="zelk-scan-popup-message"
+          role="alert"
+          style={strait(22, 600, { color: 'var(--white)', lineHeight: 1.35, overflowWrap: 'anywhere' })}
+        >
+          {message === '' ? 'Brak komunikatu.' : message}
+        </p>
+        {code !== '' && (
+          <span
+            data-testid="scan-result-code"
+            style={strait(20, 700, {
+              color: accent,
+              letterSpacing: '0.4px',
+              padding: '8px 20px',
+              border: `2px solid ${accent}`,
+              borderRadius: 9999,
+              background: 'var(--popup-code-fill)',
+              overflowWrap: 'anywhere',
+            })}
+          >
+            {code}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
