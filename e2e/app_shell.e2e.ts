@@ -5,7 +5,7 @@ const recordRoutes = () => {
   const seen: string[] = [];
   (window as unknown as { __routesSeen: string[] }).__routesSeen = seen;
   new MutationObserver(() => {
-    for (const el of document.querySelectorAll<HTMLElement>('.vy-route')) {
+    for (const el of document.querySelectorAll<HTMLElement>('.ui-route')) {
       const name = el.dataset.route ?? '';
       if (!el.dataset.recorded) {
         el.dataset.recorded = '1';

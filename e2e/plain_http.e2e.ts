@@ -22,7 +22,7 @@ test.use({
 });
 
 const login = (page: import('@playwright/test').Page) =>
-  page.locator('.vy-route[data-route="LoginPage"]:not([aria-hidden="true"])');
+  page.locator('.ui-route[data-route="LoginPage"]:not([aria-hidden="true"])');
 
 test('a plain-HTTP page says that HTTPS is needed and binds nothing', async ({ page }) => {
   const calls: string[] = [];

@@ -22,7 +22,7 @@ test.beforeAll(() => {
 });
 test.beforeEach(({ page, context }) => preparePhone(page, context));
 
-const shown = (page: Page, route: string) => page.locator(`.vy-route[data-route="${route}"]:not([aria-hidden="true"])`);
+const shown = (page: Page, route: string) => page.locator(`.ui-route[data-route="${route}"]:not([aria-hidden="true"])`);
 
 async function expectPage(page: Page, route: string) {
   await expect(shown(page, route)).toHaveCount(1, { timeout: 15_000 });

@@ -68,7 +68,7 @@ async function storedText(page: Page, key: string): Promise<string | null> {
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-const shown = (page: Page, route: string) => page.locator(`.vy-route[data-route="${route}"]:not([aria-hidden="true"])`);
+const shown = (page: Page, route: string) => page.locator(`.ui-route[data-route="${route}"]:not([aria-hidden="true"])`);
 
 /** A new start of the app, as from the phone's home screen: the manifest's start address. */
 async function restart(page: Page) {
@@ -170,8 +170,8 @@ test.describe('sign-in', () => {
 
     await pressBack(page);
     await expectPage(page, 'HomePage');
-    await expect(page.locator('.vy-route[data-route="DeviceAuthPage"]')).toHaveCount(0);
-    await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(0);
+    await expect(page.locator('.ui-route[data-route="DeviceAuthPage"]')).toHaveCount(0);
+    await expect(page.locator('.ui-route[data-route="LoginPage"]')).toHaveCount(0);
 
     // The stored token now opens the home page directly, after one token check.
     const calls = countAuthCalls(page);
@@ -204,13 +204,13 @@ test.describe('sign-in', () => {
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
 
-    await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(2);
+    await expect(page.locator('.ui-route[data-route="LoginPage"]')).toHaveCount(2);
     const fresh = shown(page, 'LoginPage');
     await expect(fresh.getByLabel('Adres e-mail')).toHaveValue('');
     await expect(fresh.getByLabel('Hasło', { exact: true })).toHaveValue('');
 
     await pressBack(page);
-    await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(1);
+    await expect(page.locator('.ui-route[data-route="LoginPage"]')).toHaveCount(1);
     const old = shown(page, 'LoginPage');
     await expect(old.getByLabel('Adres e-mail')).toHaveValue(crew.email);
     await expect(old.getByLabel('Hasło', { exact: true })).toHaveValue(crew.password);
@@ -223,8 +223,8 @@ test.describe('sign-in', () => {
     await signIn(page, crew.email, 'to-nie-to-haslo');
     const dialog = page.getByRole('alertdialog', { name: 'Błąd autoryzacji' });
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.vy-dialog-content')).not.toBeEmpty();
-    await expect(dialog.locator('.vy-dialog-content')).not.toHaveText('Brak połączenia z serwerem.');
+    await expect(dialog.locator('.ui-dialog-content')).not.toBeEmpty();
+    await expect(dialog.locator('.ui-dialog-content')).not.toHaveText('Brak połączenia z serwerem.');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'login_error_dialog.png') });
 
@@ -234,7 +234,7 @@ test.describe('sign-in', () => {
     const login = shown(page, 'LoginPage');
     await expect(login.getByLabel('Adres e-mail')).toHaveValue(crew.email);
     await expect(login.getByLabel('Hasło', { exact: true })).toHaveValue('to-nie-to-haslo');
-    await expect(page.locator('.vy-route[data-route="LoginPage"]')).toHaveCount(1);
+    await expect(page.locator('.ui-route[data-route="LoginPage"]')).toHaveCount(1);
     expect(await storedText(page, 'vy_authToken')).toBeNull();
   });
 
@@ -277,7 +277,7 @@ test.describe('sign-in', () => {
     const calls = countAuthCalls(page);
     await shown(page, 'DeviceAuthPage').getByRole('button', { name: 'WYLOGUJ' }).click();
     await expectPage(page, 'LoginPage');
-    await expect(page.locator('.vy-route')).toHaveCount(1);
+    await expect(page.locator('.ui-route')).toHaveCount(1);
     await expect(shown(page, 'LoginPage').getByLabel('Adres e-mail')).toHaveValue('');
     await expect.poll(() => storedText(page, 'vy_authToken')).toBe('');
     expect(calls.count).toBe(0);

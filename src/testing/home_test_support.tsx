@@ -70,4 +70,4 @@ export async function closeHome(): Promise<void> {
   await settle();
 }
 
-export const activeRoute = () => document.querySelector<HTMLElement>('.vy-route[aria-hidden="false"]')?.dataset.route;
+export const activeRoute = () => document.querySelector<HTMLElement>('.ui-route[aria-hidden="false"]')?.dataset.route;

@@ -53,11 +53,11 @@ export async function renderApp(world: SignInWorld, at = '/') {
 
 /** The route names of the page stack, bottom first, and the one on top. */
 export function pageStack(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('.vy-route')].map((e) => e.dataset.route ?? '');
+  return [...document.querySelectorAll<HTMLElement>('.ui-route')].map((e) => e.dataset.route ?? '');
 }
 
 export function topPage(): HTMLElement {
-  const shown = [...document.querySelectorAll<HTMLElement>('.vy-route')].filter(
+  const shown = [...document.querySelectorAll<HTMLElement>('.ui-route')].filter(
     (e) => e.getAttribute('aria-hidden') !== 'true',
   );
   const top = shown.at(-1);

@@ -144,11 +144,11 @@ export function useDialogs(): Dialogs {
       add({
         kind: 'dialog',
         dismissible: options.barrierDismissible ?? true,
-        className: 'vy-dialog',
+        className: 'ui-dialog',
         role: options.role ?? 'alertdialog',
         style: {
-          ...(options.backgroundColor ? { '--vy-dialog-surface': options.backgroundColor } : {}),
-          ...(options.textColor ? { '--vy-dialog-text': options.textColor } : {}),
+          ...(options.backgroundColor ? { '--ui-dialog-surface': options.backgroundColor } : {}),
+          ...(options.textColor ? { '--ui-dialog-text': options.textColor } : {}),
         } as CSSProperties,
         render: (close, labelId, descriptionId) => (
           <DialogContent options={options} close={close} labelId={labelId} descriptionId={descriptionId} />
@@ -169,7 +169,7 @@ export function useDialogs(): Dialogs {
       add({
         kind: 'sheet',
         dismissible: options.isDismissible ?? true,
-        className: 'vy-sheet',
+        className: 'ui-sheet',
         label: options.label,
         role: 'dialog',
         style: {
@@ -277,21 +277,21 @@ function DialogContent<T>({
   return (
     <>
       {options.title !== undefined && (
-        <h2 className="vy-dialog-title" id={labelId}>
+        <h2 className="ui-dialog-title" id={labelId}>
           {options.title}
         </h2>
       )}
       {options.body !== undefined && (
-        <div className="vy-dialog-content" id={descriptionId}>
+        <div className="ui-dialog-content" id={descriptionId}>
           {options.body}
         </div>
       )}
-      <div className="vy-dialog-actions">
+      <div className="ui-dialog-actions">
         {options.actions.map((action) => (
           <button
             key={action.label}
             type="button"
-            className="vy-text-button"
+            className="ui-text-button"
             style={action.color ? { color: action.color } : undefined}
             onClick={() => close(action.value)}
           >

@@ -12,10 +12,10 @@ describe('colour roles', () => {
     const theme = Theme.of();
     expect(theme).toBeInstanceOf(LightModeTheme);
     expect([theme.primary, theme.primaryText, theme.secondaryBackground, theme.accent2]).toEqual([
-      'var(--vy-primary)',
-      'var(--vy-primary-text)',
-      'var(--vy-secondary-background)',
-      'var(--vy-accent2)',
+      'var(--ui-primary)',
+      'var(--ui-primary-text)',
+      'var(--ui-secondary-background)',
+      'var(--ui-accent2)',
     ]);
     for (const role of colorRoles) expect(theme[role], role).toBe(`var(${colorCssProperty(role)})`);
   });
@@ -29,7 +29,7 @@ describe('colour roles', () => {
       expect(named, property).toBeDefined();
       expect(palette.has(named as string), `${property}: ${value}`).toBe(true);
     }
-    expect(palette.get(/^var\((--[\w-]+)\)$/.exec(roles.get('--vy-primary') ?? '')?.[1] ?? '')).toBe('#1ba63f');
+    expect(palette.get(/^var\((--[\w-]+)\)$/.exec(roles.get('--ui-primary') ?? '')?.[1] ?? '')).toBe('#1ba63f');
   });
 
   it('writes each colour once in the palette', () => {
@@ -43,11 +43,11 @@ describe('colour roles', () => {
 
 describe('text roles', () => {
   it.each([
-    ['displayLarge', 64, 600, 'var(--vy-primary-text)'],
-    ['titleSmall', 16, 600, 'var(--vy-primary-text)'],
-    ['labelLarge', 16, 400, 'var(--vy-secondary-text)'],
-    ['labelSmall', 12, 400, 'var(--vy-secondary-text)'],
-    ['bodyMedium', 14, 400, 'var(--vy-primary-text)'],
+    ['displayLarge', 64, 600, 'var(--ui-primary-text)'],
+    ['titleSmall', 16, 600, 'var(--ui-primary-text)'],
+    ['labelLarge', 16, 400, 'var(--ui-secondary-text)'],
+    ['labelSmall', 12, 400, 'var(--ui-secondary-text)'],
+    ['bodyMedium', 14, 400, 'var(--ui-primary-text)'],
   ] as const)('%s is Strait %i/%i in %s', (role, size, weight, color) => {
     const style = Theme.of()[role];
     expect(style).toMatchObject({
@@ -91,7 +91,7 @@ describe('override and withoutColor', () => {
       fontSize: 20,
       fontWeight: 600,
       fontStyle: 'normal',
-      color: 'var(--vy-primary-text)',
+      color: 'var(--ui-primary-text)',
       letterSpacing: 0,
     });
     // Line height is not carried over from the base: the loaded font has none.

@@ -20,9 +20,9 @@ export const colorRoles = [
 
 export type ColorRole = (typeof colorRoles)[number];
 
-/** Name of the CSS custom property that carries a colour role, e.g. "--vy-primary-text". */
+/** Name of the CSS custom property that carries a colour role, e.g. "--ui-primary-text". */
 export function colorCssProperty(role: ColorRole): string {
-  return `--vy-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+  return `--ui-${role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 }
 
 const roleCss = Object.fromEntries(colorRoles.map((role) => [role, `var(${colorCssProperty(role)})`])) as Readonly<
@@ -266,7 +266,7 @@ export class ThemeTypography {
 }
 
 /**
- * The app's theme. Colour roles are CSS texts naming the roles' custom properties (`var(--vy-…)`), so a
+ * The app's theme. Colour roles are CSS texts naming the roles' custom properties (`var(--ui-…)`), so a
  * colour is written only in the palette; text roles are fresh `TextStyle`s on every read.
  */
 export abstract class Theme {

@@ -242,7 +242,7 @@ describe('label fitting', () => {
     render(<Button text={text} options={{ ...options, width: 120 }} onPressed={() => {}} />);
     const label = screen.getByText(text);
     expect(label.style.fontSize).toBe(size);
-    expect(label.className).toContain('vy-auto-size-text');
+    expect(label.className).toContain('ui-auto-size-text');
   });
 });
 

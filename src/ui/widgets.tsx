@@ -58,7 +58,7 @@ export interface IconProps {
 
 export function Icon({ svg, size = 24, color, className, style, label }: IconProps) {
   const common = {
-    className: className ? `vy-icon ${className}` : 'vy-icon',
+    className: className ? `ui-icon ${className}` : 'ui-icon',
     style: { width: size, height: size, color, ...style },
     // The markup is a build-time asset of the icon package, never input.
     dangerouslySetInnerHTML: { __html: svg },
@@ -159,7 +159,7 @@ export function AutoSizeText({
   return (
     <span
       ref={ref}
-      className={className ? `vy-auto-size-text ${className}` : 'vy-auto-size-text'}
+      className={className ? `ui-auto-size-text ${className}` : 'ui-auto-size-text'}
       style={{ ...style.toCss(), fontSize: `${maxFontSize}px`, ...cssStyle }}
     >
       {text}
@@ -181,7 +181,7 @@ export function CircularProgress({
 }) {
   return (
     <span
-      className="vy-spinner"
+      className="ui-spinner"
       role="progressbar"
       aria-label="Trwa…"
       style={{ width: size, height: size, borderWidth: strokeWidth, color }}
@@ -300,7 +300,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
   if (!loading && labelHidden) {
     return (
       <div
-        className="vy-button-box"
+        className="ui-button-box"
         style={{
           boxSizing: 'border-box',
           display: 'inline-flex',
@@ -314,7 +314,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
         <button
           ref={_internalFocusNode}
           type="button"
-          className="vy-button vy-icon-button"
+          className="ui-button ui-icon-button"
           aria-label={text ?? undefined}
           onClick={onClick}
           {...hoverHandlers}
@@ -353,7 +353,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
   } else {
     const iconEl = icon ? (
       <span
-        className="vy-button-icon"
+        className="ui-button-icon"
         style={{ display: 'inline-flex', flex: 'none', ...insetsToCss(options.iconPadding) }}
       >
         {icon}
@@ -385,7 +385,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
     <button
       ref={_internalFocusNode}
       type="button"
-      className="vy-button"
+      className="ui-button"
       aria-label={labelHidden ? (text ?? undefined) : undefined}
       aria-busy={loading}
       onClick={onClick}

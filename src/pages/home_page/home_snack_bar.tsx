@@ -80,7 +80,7 @@ export function useSnackBars(): { messenger: SnackBarMessenger; host: ReactNode 
             fontSize: 16,
             boxShadow:
               '0 3px 5px -1px var(--shadow-umbra), 0 6px 10px var(--shadow-penumbra), 0 1px 18px var(--shadow-ambient)',
-            animation: 'vy-modal-fade 150ms linear both',
+            animation: 'ui-modal-fade 150ms linear both',
             pointerEvents: 'auto',
             ...current.textStyle,
           }}

@@ -61,7 +61,7 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
   };
 
   const button = (label: string, onClick: () => void) => (
-    <button type="button" className="vy-text-button" onClick={onClick}>
+    <button type="button" className="ui-text-button" onClick={onClick}>
       {label}
     </button>
   );
@@ -71,7 +71,7 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
       return (
         <>
           <p style={{ margin: 0 }}>{logoutQuestion}</p>
-          <div className="vy-dialog-actions">
+          <div className="ui-dialog-actions">
             {button('Anuluj', () => close?.(false))}
             {button('Wyloguj', () => void confirm())}
           </div>
@@ -90,7 +90,7 @@ export function LogoutDialogBody({ unsent, trySync }: LogoutDialogProps) {
           <p role="status" data-testid="logout-unsent" style={{ margin: 0 }}>
             {unsentAtLogoutText(step.counts.scans, step.counts.points)}
           </p>
-          <div className="vy-dialog-actions">
+          <div className="ui-dialog-actions">
             {button('Anuluj', () => close?.(false))}
             {button('Wyloguj', () => close?.(true))}
           </div>

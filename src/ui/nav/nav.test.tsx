@@ -41,7 +41,7 @@ const routes: Route[] = [
 ];
 
 const visible = () =>
-  [...document.querySelectorAll<HTMLElement>('.vy-route')]
+  [...document.querySelectorAll<HTMLElement>('.ui-route')]
     .filter((e) => e.style.display !== 'none' && e.getAttribute('aria-hidden') !== 'true')
     .map((e) => e.dataset.route);
 
@@ -78,7 +78,7 @@ describe('Router', () => {
     fireEvent.click(screen.getByText('push login'));
     fireEvent.click(screen.getAllByText('go home').at(-1)!);
     expect(visible()).toEqual(['HomePage']);
-    expect(document.querySelectorAll('.vy-route')).toHaveLength(1);
+    expect(document.querySelectorAll('.ui-route')).toHaveLength(1);
     await pressBack();
     expect(visible()).toEqual(['HomePage']);
     expect(window.location.pathname).toBe('/homePage');
@@ -95,7 +95,7 @@ describe('Router', () => {
     render(<Router routes={routes} fallback="_initialize" />);
     fireEvent.click(screen.getByText('push login'));
     const login = document.querySelector<HTMLElement>('[data-route="LoginPage"]')!;
-    expect(login.style.animation).toContain('vy-fade-in 300ms linear');
+    expect(login.style.animation).toContain('ui-fade-in 300ms linear');
     fireEvent.click(screen.getAllByText('push device').at(-1)!);
     const device = document.querySelector<HTMLElement>('[data-route="DeviceAuthPage"]')!;
     expect(device.style.animation).toBe('');

@@ -258,13 +258,13 @@ export function Router({ routes, fallback, startAt }: RouterProps) {
         return (
           <EntryContext.Provider key={entry.id} value={{ id: entry.id, active: active && !isLeaving, setCanPop }}>
             <div
-              className="vy-route"
+              className="ui-route"
               data-route={entry.route.name}
               aria-hidden={!active || isLeaving}
               inert={!active || isLeaving}
               style={{
                 display: active || isLeaving ? 'block' : 'none',
-                animation: fade ? `${isLeaving ? 'vy-fade-out' : 'vy-fade-in'} ${ms}ms linear both` : undefined,
+                animation: fade ? `${isLeaving ? 'ui-fade-out' : 'ui-fade-in'} ${ms}ms linear both` : undefined,
               }}
             >
               {entry.route.builder(entry.params)}
