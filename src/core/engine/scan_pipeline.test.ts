@@ -14,6 +14,7 @@ import {
   FRESH_POSITION_LIMIT_MS,
   RECENT_FIX_MAX_AGE_MS,
   SOUND_ERROR,
+  SOUND_START_LIMIT_MS,
   SOUND_SUCCESS,
   VIBRATION_OK,
   VIBRATION_OTHER,
@@ -274,6 +275,25 @@ describe('result and feedback', () => {
     w.scanNfc('S1-OS-1-START');
     await settle();
     expect(w.result.message).toBe('OS został rozpoczęty.');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('goes on when a sound never starts: the vibration comes, the popup closes and the next scan is judged', async () => {
+    await w.startOnRoute();
+    w.platform.audio.hangPlay = true;
+    w.scanNfc('S1-CP-1');
+    await settle();
+    expect(w.result.type).toBe('ok');
+    expect(w.platform.vibration.patterns).toEqual([]);
+    await vi.advanceTimersByTimeAsync(SOUND_START_LIMIT_MS);
+    expect(w.platform.vibration.patterns).toEqual([[...VIBRATION_OK]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.result.visible).toBe(false);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    await vi.advanceTimersByTimeAsync(SOUND_START_LIMIT_MS);
+    expect(w.result.message).toBe('OS został rozpoczęty.');
+    expect(w.appState.pendingScanEvents.map((e) => e.code)).toEqual(['S1-CP-1', 'S1-OS-1-START']);
     expect(w.errors).toEqual([]);
   });
 

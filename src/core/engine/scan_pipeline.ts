@@ -26,6 +26,8 @@ export const RECENT_FIX_MAX_AGE_MS = 30_000;
 
 export const SOUND_SUCCESS = 'audios/success.mp3';
 export const SOUND_ERROR = 'audios/error.mp3';
+/** How long the feedback waits for its sound to start before it goes on to the vibration. */
+export const SOUND_START_LIMIT_MS = 1500;
 /** Vibrate 120, pause 70, vibrate 120 (the platform's patterns start with a vibration). */
 export const VIBRATION_OK: readonly number[] = [120, 70, 120];
 export const VIBRATION_OTHER: readonly number[] = [420];
@@ -233,18 +235,20 @@ export class ScanPipeline implements Scans {
 
   /** Sound, then vibration; neither may stop the pipeline. */
   async #playFeedback(type: ScanResultType): Promise<void> {
-    try {
-      await this.#player.stop();
-      await this.#player.play(type === 'ok' ? SOUND_SUCCESS : SOUND_ERROR);
-    } catch {
-      // No sound this time; the vibration still tells the crew.
-    }
+    // A sound that never starts (a media element stuck waiting for data) must not hold this scan's result open
+    // nor the scans queued behind it; withTimeout also swallows a refused sound.
+    await withTimeout(this.#startSound(type), SOUND_START_LIMIT_MS, undefined);
     try {
       const vibration = this.#engine.platform.vibration;
       if (await vibration.hasVibrator()) await vibration.vibrate(type === 'ok' ? VIBRATION_OK : VIBRATION_OTHER);
     } catch {
       // Vibration is a courtesy.
     }
+  }
+
+  async #startSound(type: ScanResultType): Promise<void> {
+    await this.#player.stop();
+    await this.#player.play(type === 'ok' ? SOUND_SUCCESS : SOUND_ERROR);
   }
 
   #forgetLastScan(): void {

@@ -210,6 +210,8 @@ export class FakeAudioService implements AudioService {
   /** Players told to keep their resources after a sound. */
   keepingResources = 0;
   failPlay = false;
+  /** The sound never starts: play() stays pending, as a media element waiting for data does. */
+  hangPlay = false;
   createPlayer(): AudioPlayer {
     this.players += 1;
     return {
@@ -220,6 +222,7 @@ export class FakeAudioService implements AudioService {
       play: async (asset: string) => {
         await tick();
         if (this.failPlay) throw new Error('fake audio: cannot play');
+        if (this.hangPlay) return new Promise<void>(() => undefined);
         this.played.push(asset);
       },
       stop: async () => tick(),
