@@ -173,5 +173,11 @@ function migrate(db: Db): void {
   }
   // Few rows are flagged: the board asks for them per crew after every sync.
   db.exec(`CREATE INDEX IF NOT EXISTS scan_events_flagged ON scan_events (team_id) WHERE time_flag != ''`);
-  db.exec(`CREATE INDEX IF NOT EXISTS track_points_flagged ON track_points (team_id) WHERE time_flag != ''`);
+  // Led by the crew alone, the track points' index tied with the one by crew and time, which the planner took,
+  // reading every point of every crew; with the decision beside the crew it wins and answers the count alone.
+  db.exec(`DROP INDEX IF EXISTS track_points_flagged`);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS track_points_flagged_by_decision ON track_points (team_id, time_decision, time_flag)
+     WHERE time_flag != ''`,
+  );
 }

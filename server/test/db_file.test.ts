@@ -34,7 +34,8 @@ describe('a database from before flagged times and session limits', () => {
     openDatabase(file).close();
     const old = new Database(file);
     old.exec(`
-      DROP INDEX scan_events_flagged; DROP INDEX track_points_flagged; DROP INDEX organiser_sessions_by_login;
+      DROP INDEX scan_events_flagged; DROP INDEX track_points_flagged_by_decision;
+      DROP INDEX organiser_sessions_by_login;
       ALTER TABLE scan_events DROP COLUMN time_flag;
       ALTER TABLE track_points DROP COLUMN time_flag; ALTER TABLE track_points DROP COLUMN time_decision;
       ALTER TABLE scan_notes DROP COLUMN time_accepted_by;
@@ -54,6 +55,29 @@ describe('a database from before flagged times and session limits', () => {
     expect(columns('track_points')).toEqual(expect.arrayContaining(['time_flag', 'time_decision']));
     expect(columns('scan_notes')).toContain('time_accepted_by');
     expect(columns('organiser_sessions')).toEqual(expect.arrayContaining(['id', 'last_seen_ms', 'user_agent']));
+    db.close();
+  });
+});
+
+describe('a database whose flagged track points were indexed by crew alone', () => {
+  it('has that index replaced on opening, its points kept as they were', () => {
+    const file = path.join(tmp, 'indeks.sqlite');
+    openDatabase(file).close();
+    const old = new Database(file);
+    old.exec(`
+      DROP INDEX track_points_flagged_by_decision;
+      CREATE INDEX track_points_flagged ON track_points (team_id) WHERE time_flag != '';
+      INSERT INTO crews (id, email, password_hash, team_name, status) VALUES (1, 'a@b.c', 'x', 'A', 'na trasie');
+      INSERT INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms, time_flag, time_decision)
+        VALUES (1, 'trk_1_a', 52, 21, 5, 5, 'before_event', ''), (1, 'trk_1_b', 52, 21, 6, 6, '', '');
+    `);
+    const before = old.prepare('SELECT * FROM track_points ORDER BY id').all();
+    old.close();
+    const db = openDatabase(file);
+    const indexes = (db.pragma('index_list(track_points)') as { name: string }[]).map((i) => i.name);
+    expect(indexes).toContain('track_points_flagged_by_decision');
+    expect(indexes).not.toContain('track_points_flagged');
+    expect(db.prepare('SELECT * FROM track_points ORDER BY id').all()).toEqual(before);
     db.close();
   });
 });

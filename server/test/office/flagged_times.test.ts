@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BoardRow } from '../../src/office/queries';
+import { openDatabase } from '../../src/db';
+import { type BoardRow, board, boardRow } from '../../src/office/queries';
 import { type ConsoleWorld, get, makeConsoleWorld, office, phoneSync, post, scan, T0 } from './console_world';
 
 let w: ConsoleWorld;
@@ -151,5 +152,93 @@ describe('phone times that cannot be right', () => {
       after: { flagged_points: 0, drawn: accept },
     });
     expect((await post(w.app, who, url, { accept, reason })).statusCode).toBe(409);
+  });
+});
+
+describe("the board's counts of what needs a look at its time", () => {
+  // Two crews' rows straight in the tables: flagged rows undecided, accepted and voided, and rows not flagged.
+  function fixture() {
+    const db = openDatabase(':memory:');
+    const crew = db.prepare(
+      `INSERT INTO crews (id, email, password_hash, team_name, status, start_number) VALUES (?, ?, 'x', ?, 'na trasie', ?)`,
+    );
+    crew.run(1, 'a@b.c', 'A', '1');
+    crew.run(2, 'b@b.c', 'B', '2');
+    const point = db.prepare(
+      `INSERT INTO track_points (team_id, id, pos_x, pos_y, ts_epoch_ms, received_ms, time_flag, time_decision)
+       VALUES (?, ?, 52, 21, ?, ?, ?, ?)`,
+    );
+    const points: [number, string, string][] = [
+      [1, 'before_event', ''],
+      [1, 'ahead_of_receipt', ''],
+      [1, 'before_event', 'accepted'],
+      [1, 'before_event', 'voided'],
+      [1, '', ''],
+      [1, '', ''],
+      [2, 'ahead_of_receipt', ''],
+      [2, 'before_event', 'voided'],
+      [2, '', ''],
+    ];
+    for (const [i, [team, flag, decision]] of points.entries()) {
+      point.run(team, `trk_${team}_${i}`, T0 + i, T0, flag, decision);
+    }
+    const scanRow = db.prepare(
+      `INSERT INTO scan_events (team_id, id, seq, code, kind, uid, stage_no, ts_epoch_ms, device_id, received_ms, time_flag)
+       VALUES (?, ?, ?, 'E1-PK-1', 'cp', '', 1, ?, 'd', ?, ?)`,
+    );
+    const note = db.prepare(
+      'INSERT INTO scan_notes (team_id, scan_id, void_reason, time_accepted_by) VALUES (?, ?, ?, ?)',
+    );
+    const scans: [number, string, string | null, string | null][] = [
+      [1, 'before_event', null, null],
+      [1, 'before_event', null, 'biuro'],
+      [1, 'ahead_of_receipt', 'Zegar telefonu', null],
+      [1, '', null, null],
+      [2, '', 'Pomyłka', null],
+    ];
+    scans.forEach(([team, flag, voided, accepted], i) => {
+      scanRow.run(team, `scan_${team}_${i}`, i + 1, T0 + i, T0, flag);
+      if (voided !== null || accepted !== null) note.run(team, `scan_${team}_${i}`, voided, accepted);
+    });
+    return db;
+  }
+  const options = { now: T0, silenceMs: HOUR, clockOffsetLimitMs: MIN };
+
+  it('count only the flagged rows the office has neither accepted nor voided, each crew its own', () => {
+    const db = fixture();
+    const counts = board(db, options).map((r) => [r.team_id, r.flagged_points, r.flagged_scans]);
+    expect(counts).toEqual([
+      [1, 2, 1],
+      [2, 1, 0],
+    ]);
+    expect([1, 2].map((id) => boardRow(db, id, options)?.flagged_points)).toEqual([2, 1]);
+    db.close();
+  });
+
+  it("read each crew's flagged track points down an index of flagged points alone, never its whole track", () => {
+    const statements: string[] = [];
+    const db = fixture();
+    const traced = openDatabase(':memory:', { trace: (sql) => statements.push(sql) });
+    board(traced, options);
+    boardRow(traced, 1, options);
+    traced.close();
+    const indexes = db.prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index'").all() as {
+      name: string;
+      tbl_name: string;
+      sql: string | null;
+    }[];
+    const trackIndex = new Map(indexes.filter((i) => i.tbl_name === 'track_points').map((i) => [i.name, i.sql ?? '']));
+    const details = statements
+      .filter((sql) => /FROM crews c/.test(sql))
+      .flatMap((sql) => (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail));
+    // Only the crews are read through; every other table is searched by an index.
+    expect(details.filter((d) => /^SCAN /.test(d) && !/^SCAN c\b/.test(d))).toEqual([]);
+    const trackReads = details
+      .map((d) => /^SEARCH \w+ USING (?:COVERING )?INDEX (\w+)/.exec(d)?.[1])
+      .filter((name) => name !== undefined && trackIndex.has(name));
+    // One per query: the board's and the one crew's row.
+    expect(trackReads).toHaveLength(2);
+    for (const name of trackReads) expect(trackIndex.get(name as string)).toMatch(/WHERE time_flag != ''/);
+    db.close();
   });
 });
