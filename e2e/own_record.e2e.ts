@@ -12,7 +12,11 @@ import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
 const crew = demoCrew;
 const SYNC_PATH = '/backend/api/app_sync.php';
-const screens = process.env.ZELK_SCREENS_DIR ?? '/work/screenshots/a1';
+// Into ZELK_SCREENS_DIR when set, else beside the test's other output.
+const screenPath = (name: string) => {
+  const dir = process.env.ZELK_SCREENS_DIR;
+  return dir ? path.join(dir, name) : test.info().outputPath(name);
+};
 let backend: OwnBackend;
 
 test.beforeEach(async () => {
@@ -90,8 +94,9 @@ test('a sync address that fails while the profile answers: the crew stays on rou
     );
     expect(codesOnBackend()).toEqual([]);
     await expect(page.getByTestId('flag-NET')).toHaveAttribute('data-ok', 'true');
-    mkdirSync(screens, { recursive: true });
-    await page.screenshot({ path: path.join(screens, 'sync-server-warning.png') });
+    const screen = screenPath('sync-server-warning.png');
+    mkdirSync(path.dirname(screen), { recursive: true });
+    await page.screenshot({ path: screen });
 
     // The route works again: the retries deliver both scans without the crew doing anything.
     proxy.syncFails = false;

@@ -8,7 +8,11 @@ import { expect, test } from '@playwright/test';
 import { demoCrew, scanDemoTag, signIn, startScanner, withPhone } from './support/home_page_world';
 import { type OwnBackend, startOwnBackend } from './support/own_backend';
 
-const screens = process.env.ZELK_SCREENS_DIR ?? '/work/screenshots/a2';
+// Into ZELK_SCREENS_DIR when set, else beside the test's other output.
+const screenPath = (name: string) => {
+  const dir = process.env.ZELK_SCREENS_DIR;
+  return dir ? path.join(dir, name) : test.info().outputPath(name);
+};
 let backend: OwnBackend;
 
 test.beforeEach(async () => {
@@ -43,7 +47,8 @@ test('after a stage finish the header shows the next stage not started, with no 
     // The one-time hints out of the way, so that the picture shows the header whole.
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByRole('button', { name: 'NIE TERAZ' }).click();
-    mkdirSync(screens, { recursive: true });
-    await page.screenshot({ path: path.join(screens, 'header-after-stage-finish.png') });
+    const screen = screenPath('header-after-stage-finish.png');
+    mkdirSync(path.dirname(screen), { recursive: true });
+    await page.screenshot({ path: screen });
   });
 });
