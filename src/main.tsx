@@ -28,12 +28,15 @@ export function MyApp({ appState }: { appState: AppState }) {
   );
 }
 
-/** Process entry: platform, restored state, background service configuration, then the UI. */
+/**
+ * Process entry: platform, restored state, background service configuration, then the UI. The queues finish
+ * loading behind the first page: whatever reads them waits for them (see `AppState.queuesRestored`).
+ */
 export async function main(): Promise<void> {
   installPlatform(createWebPlatform());
   installBackendHost();
   const appState = AppState.instance();
-  await appState.initializePersistedState();
+  await appState.startRestore().fields;
   try {
     await initBackgroundSyncService();
   } catch {

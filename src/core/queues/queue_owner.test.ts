@@ -6,7 +6,7 @@ import type { TrackPoint } from '../model/track_point';
 import type { JsonObject } from '../model/value_readers';
 import { AppState } from '../state/app_state';
 import { beginCrewSession, endCrewSession } from '../state/crew_session';
-import { EVENTS_QUEUE } from './persisted_queues';
+import { EVENTS_QUEUE, QUEUES_LOCK } from './persisted_queues';
 import { ownerTeamOf, parkedQueuesKey } from './queue_owner';
 
 const scan = (team: number, code: string): JsonObject => ({
@@ -178,6 +178,26 @@ describe('crew sessions on one phone', () => {
     expect(ids(queues.snapshot.events)).toHaveLength(2);
     expect([app.teamId, app.teamName, app.stageStartMs]).toEqual([203, 'Błotne Wilki', 1767225600000]);
     expect(await platform.preferences.getInt(PREF_CURRENT_OS_NO)).toBe(3);
+  });
+
+  it('a sign-in while start-up still loads the queues puts the queued scans aside all the same', async () => {
+    // Scans queued with no crew on record (teamId and e-mail unset): only the queues say something is left.
+    const before = await phone();
+    await before.queues.appendEvent(scan(203, 'E1-PK-1'));
+    const platform = createFakePlatform({ sharing: before.platform });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    void before.platform.locks.request(QUEUES_LOCK, () => held);
+    const app = new AppState(platform);
+    await app.startRestore().fields;
+
+    const signIn = beginCrewSession(app, platform.preferences, 'zaloga204@zelk.test');
+    release();
+    await signIn;
+    expect(app.queues.snapshot.events).toEqual([]);
+    expect(await app.queues.restoreForCrew(203)).toBe(1);
   });
 
   it('logout puts the crew aside; whichever crew signs in next finds nothing of it, and the crew gets its items back', async () => {

@@ -211,6 +211,9 @@ export class AppState extends AppStateFieldsBase {
   /** The write that setters join until its turn in the write lock comes. */
   private _openBatch: WriteBatch | null = null;
   private _version = 0;
+  /** Start-up's queue load (the first restore's): whatever reads the queues waits for it. */
+  private _firstQueueLoad: Promise<void> | null = null;
+  private _queuesInMemory = true;
   /** The scan queue, the pending and synced codes and the track queue; these fields are its memory. */
   readonly queues: PersistedQueues;
   /** The last scan and its result: the crew's, so it goes with the crew's other data. */
@@ -261,38 +264,67 @@ export class AppState extends AppStateFieldsBase {
   }
 
   /**
-   * Restores every persisted field, one step after the other; also used to reload after the background worker
-   * ran. The queues are merged with what memory holds rather than replaced (see `PersistedQueues.load`).
+   * Restores every persisted field; also used to reload after the background worker ran. The queues are merged
+   * with what memory holds rather than replaced (see `PersistedQueues.load`).
    */
   async initializePersistedState(): Promise<void> {
-    const fields = FIELD_NAMES.filter((f) => fieldDeclaration(f).storage !== 'memory') as PersistedField[];
-    const plain = fields.filter((f) => fieldDeclaration(f).storage === 'stored');
-    const keys = plain.map(persistedKey);
+    const restore = this.startRestore();
+    await restore.fields;
+    await restore.queues;
+  }
+
+  /**
+   * Starts a restore: `fields` settles once every stored field but the queues is back, `queues` once the queues
+   * are loaded too. Start-up shows its first page after `fields`; whatever reads the queues waits for
+   * `queuesRestored()` first.
+   */
+  startRestore(): { fields: Promise<void>; queues: Promise<void> } {
+    // The queues are read under their own lock, meanwhile; every other key in one pass, decrypted in parallel.
+    const queues = safeInitAsync(async () => void (await this.queues.load()));
+    const fields = this._restoreFields();
+    if (this._firstQueueLoad === null) {
+      this._queuesInMemory = false;
+      this._firstQueueLoad = queues.then(() => {
+        this._queuesInMemory = true;
+      });
+    }
+    return { fields, queues };
+  }
+
+  /** Settles once start-up's restore has loaded the queues; at once when none was started. */
+  queuesRestored(): Promise<void> {
+    return this._firstQueueLoad ?? Promise.resolve();
+  }
+
+  /** False while start-up's restore is still loading the queues: memory holds none of them yet. */
+  get queuesInMemory(): boolean {
+    return this._queuesInMemory;
+  }
+
+  private async _restoreFields(): Promise<void> {
+    const fields = FIELD_NAMES.filter((f) => fieldDeclaration(f).storage === 'stored') as PersistedField[];
+    const keys = fields.map(persistedKey);
     // The engine reloads while the app runs, so the restore must not undo a setter: it reads only after this
     // context's own writes of its keys have landed, and it drops what it read for a field set during the read
     // (that value is the newer one). At start-up neither happens.
     for (let pending = this._pendingWritesOf(keys); pending.length > 0; pending = this._pendingWritesOf(keys)) {
       await Promise.all(pending);
     }
-    const setsBefore = plain.map((f) => this._setCounts.get(f) ?? 0);
-    // The queues are read under their own lock, meanwhile; every other key in one pass, decrypted in parallel.
-    const queues = safeInitAsync(async () => void (await this.queues.load()));
+    const setsBefore = fields.map((f) => this._setCounts.get(f) ?? 0);
     let reads: SecureStoreRead[] = [];
     await safeInitAsync(async () => {
       reads = await this._store.store.readMany(keys);
     });
-    // Applied one field after the other in the restore order; a field that fails keeps its value.
-    for (const field of fields) {
-      if (fieldDeclaration(field).storage === 'queue') {
-        if (field === 'pendingScanEvents') await queues;
-        continue;
-      }
-      const i = plain.indexOf(field);
+    // Applied one field after the other; a field that fails keeps its value.
+    fields.forEach((field, i) => {
       const read = reads[i];
-      if (read === undefined || !read.ok || (this._setCounts.get(field) ?? 0) !== setsBefore[i]) continue;
-      await safeInitAsync(async () => this._applyRestored(field, read.value));
-    }
-    await queues;
+      if (read === undefined || !read.ok || (this._setCounts.get(field) ?? 0) !== setsBefore[i]) return;
+      try {
+        this._applyRestored(field, read.value);
+      } catch {
+        // A broken stored value must never stop start-up.
+      }
+    });
   }
 
   private _pendingWritesOf(keys: readonly string[]): Promise<boolean>[] {

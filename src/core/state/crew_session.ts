@@ -68,6 +68,7 @@ export async function readCrewAside(preferences: PreferencesStore, teamId: numbe
  */
 export async function putCrewAside(appState: AppState, preferences: PreferencesStore): Promise<void> {
   const app = appState;
+  await app.queuesRestored();
   // The engine's keys come with the engine: the login page, the first page of a first visit, does not load the
   // whole engine for the few sign-ins that put a crew aside.
   const engine = await import('../engine/stored_engine_state');
@@ -124,6 +125,8 @@ export async function beginCrewSession(
 ): Promise<void> {
   const crew = crewEmailOf(email);
   if (appState.crewEmail === crew) return;
+  // Whether anything is left behind depends on the queues: start-up loads them behind the login page.
+  await appState.queuesRestored();
   const leftBehind =
     appState.crewEmail !== '' ||
     appState.teamId > 0 ||
