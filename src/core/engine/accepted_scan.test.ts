@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeQueue } from '../../platform/fake/index';
 import { EngineWorld, settle, T0 } from '../../testing/test_world';
 import { EVENTS_QUEUE } from '../queues/persisted_queues';
+import { persistedKey } from '../state/app_state';
 import { MSG_STORE_REFUSED, PREF_SCAN_BEING_APPLIED } from './accepted_scan';
 import { SOUND_ERROR, SOUND_SUCCESS } from './scan_pipeline';
 import { PREF_CURRENT_OS_ACTIVE } from './stored_engine_state';
@@ -142,6 +143,79 @@ describe('durability order of an accepted scan', () => {
       expect(outcomes).toEqual(new Set(['false', 'true']));
     },
   );
+});
+
+describe('"ok" of an accepted scan', () => {
+  const HELD_MS = 800;
+  const holdCrewState = (world: EngineWorld) =>
+    world.platform.secureStore.writeDelayMs.set(persistedKey('teamStatus'), HELD_MS);
+  const holdRunningOs = (world: EngineWorld) =>
+    world.platform.preferences.writeDelayMs.set(PREF_CURRENT_OS_ACTIVE, HELD_MS);
+
+  it.each([
+    ['the crew state', 'S1-CP-1', holdCrewState],
+    ['the running OS', 'S1-OS-1-START', holdRunningOs],
+  ] as const)('comes while the write of %s is held, once the event and the note are stored', async (_n, code, hold) => {
+    await w.startOnRoute();
+    hold(w);
+    const at = w.scanNfc(code);
+    await settle();
+    const eventId = `scan_17_${code}_${at}_04A1B2C3`;
+    expect(w.result.type).toBe('ok');
+    expect(storedEventIds({ secure: new Map(), prefs: new Map(), records: w.platform.records.snapshot() })).toEqual([
+      eventId,
+    ]);
+    // Left for the next start-up, should the phone die before the state is stored.
+    expect(w.platform.preferences.storage.get(PREF_SCAN_BEING_APPLIED)).toBe(eventId);
+    await vi.advanceTimersByTimeAsync(HELD_MS);
+    await settle();
+    expect(w.platform.preferences.storage.has(PREF_SCAN_BEING_APPLIED)).toBe(false);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('waits for the stored state when the note of the move was refused', async () => {
+    await w.startOnRoute();
+    w.platform.preferences.refusedKeys.add(PREF_SCAN_BEING_APPLIED);
+    holdCrewState(w);
+    w.scanNfc('S1-CP-1');
+    await settle();
+    await vi.advanceTimersByTimeAsync(HELD_MS - 1);
+    expect(w.result.type).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-CP-1' });
+    expect(w.platform.secureStore.data.get(persistedKey('teamStatus'))).toBe('na trasie');
+  });
+
+  it('judges the next scan against the moved state, once that is stored', async () => {
+    await w.startOnRoute();
+    holdRunningOs(w);
+    w.scanNfc('S1-OS-1-START');
+    await settle();
+    vi.advanceTimersByTime(100);
+    w.scanNfc('S1-OS-1-END');
+    await settle();
+    expect(w.result.code).toBe('S1-OS-1-START');
+    await vi.advanceTimersByTimeAsync(HELD_MS);
+    await settle();
+    expect(w.result).toMatchObject({ type: 'ok', code: 'S1-OS-1-END' });
+    expect(w.engine.crew.os.active).toBe(false);
+  });
+
+  it('sends a stage start only once the started stage is stored', async () => {
+    w.seedCrew();
+    await w.start();
+    holdCrewState(w);
+    w.scanNfc('S1-START');
+    await settle();
+    expect(w.result).toMatchObject({ type: 'ok', message: 'Etap został rozpoczęty.' });
+    expect(w.appState.teamStatus).toBe('na trasie');
+    expect(w.syncCalls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(HELD_MS);
+    await settle();
+    expect(w.platform.secureStore.data.get(persistedKey('teamStatus'))).toBe('na trasie');
+    expect(w.syncCalls).toHaveLength(1);
+  });
 });
 
 describe('a queue write that the store refuses', () => {

@@ -48,17 +48,27 @@ export async function queueAcceptedScan(s: Engine, event: ScanEventRecord): Prom
 /** Moves the crew's state for an accepted tag scanned at `scanAtMs` and stores what only the engine keeps. */
 export async function moveCrewForAcceptedTag(s: Engine, tag: AcceptedTag, scanAtMs: number): Promise<void> {
   s.crew.apply(tag, scanAtMs);
+  await storeCrewMove(s);
+}
+
+/** Stores what only the engine keeps of a move made in memory; the position stream follows the new status. */
+export async function storeCrewMove(s: Engine): Promise<void> {
   await s.storedState.persist();
   if (s.disposed) return;
   s.tracker.reconcileStream();
 }
 
-/** Notes the scan whose state move begins. Without the note only the repair after a crash is lost. */
-export async function markScanBeingApplied(s: Engine, eventId: string): Promise<void> {
+/**
+ * Notes the scan whose state move begins; false when the store refused the note. Without the note only the
+ * repair after a crash is lost, so the caller must then store the move before it says "ok".
+ */
+export async function markScanBeingApplied(s: Engine, eventId: string): Promise<boolean> {
   try {
     await s.platform.preferences.setString(PREF_SCAN_BEING_APPLIED, eventId);
+    return true;
   } catch {
-    // A preferences store that refuses this refuses the OS state too; the caller meets that failure there.
+    // A preferences store that refuses this usually refuses the OS state too; the caller meets that there.
+    return false;
   }
 }
 

@@ -10,6 +10,7 @@ import {
   markScanBeingApplied,
   moveCrewForAcceptedTag,
   queueAcceptedScan,
+  storeCrewMove,
 } from './accepted_scan';
 import type { Engine } from './engine';
 import type { Scans } from './parts';
@@ -186,7 +187,7 @@ export class ScanPipeline implements Scans {
     // Durability order: the event and the note of the move are in the store before the crew's state moves, so a
     // crash leaves the event and the new state (finished at the next start-up), or neither. The two writes go to
     // different stores and need no order between them.
-    const [, queued] = await Promise.all([markScanBeingApplied(s, event.id), queueAcceptedScan(s, event)]);
+    const [noted, queued] = await Promise.all([markScanBeingApplied(s, event.id), queueAcceptedScan(s, event)]);
     if (s.disposed) return;
     if (queued === 'duplicate') {
       // The store already queues or has synced this code (memory had not caught up with the other context).
@@ -198,14 +199,27 @@ export class ScanPipeline implements Scans {
       await this.#showResult(MSG_STORE_REFUSED, code, 'error');
       return;
     }
-    await moveCrewForAcceptedTag(s, tag, t);
-    const moved = await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS);
+    if (noted) {
+      // With the event and the note stored, a crash from here on leaves a move that the next start-up finishes:
+      // "ok" need not wait for the state's own writes. The scan after this one still waits for them.
+      s.crew.apply(tag, t);
+      const shown = this.#showResult(successMessageForTag(kind), code, 'ok');
+      try {
+        await storeCrewMove(s);
+        if (await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS)) await markScanApplied(s);
+      } finally {
+        await shown;
+      }
+    } else {
+      // Nothing would finish the move after a crash: "ok" comes once the new state is stored.
+      await moveCrewForAcceptedTag(s, tag, t);
+      const moved = await app.waitForWritesOf(...ACCEPTED_TAG_FIELDS);
+      if (s.disposed) return;
+      const shown = this.#showResult(successMessageForTag(kind), code, 'ok');
+      if (moved) await markScanApplied(s);
+      await shown;
+    }
     if (s.disposed) return;
-    // The event and the new state are stored: "ok" is true now. Removing the note can follow, since a note left
-    // by a crash only repeats a move that is already stored.
-    const shown = this.#showResult(successMessageForTag(kind), code, 'ok');
-    if (moved) await markScanApplied(s);
-    await shown;
     s.livePass.schedule();
 
     if (kind === 'stage_start' || kind === 'stage_end') {

@@ -96,9 +96,16 @@ export class FakePreferencesStore implements PreferencesStore {
     return typeof v === 'boolean' ? v : null;
   }
 
+  /** Extra delay for writes of a key, in ms (holds a write while a test looks). */
+  readonly writeDelayMs = new Map<string, number>();
+  /** Keys whose writes fail alone, while the store takes every other key. */
+  readonly refusedKeys = new Set<string>();
+
   private async put(key: string, value: PrefValue): Promise<void> {
     const view = await this.cache();
-    if (this.fail.write) throw new Error('fake preferences: write failed');
+    const delay = this.writeDelayMs.get(key) ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (this.fail.write || this.refusedKeys.has(key)) throw new Error(`fake preferences: write of ${key} failed`);
     view.set(key, value);
     this.storage.set(key, value);
   }
