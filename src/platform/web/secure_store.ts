@@ -49,12 +49,39 @@ async function readAmong(values: IDBObjectStore, names: readonly string[]): Prom
   return names.map((name) => byName.get(name));
 }
 
+/**
+ * Whether the browser lists no database of that name; false when it cannot tell. Asked before this context opens
+ * it, the answer holds for the moment of the open's request: nothing can be stored in a database that is not there.
+ */
+async function databaseAbsent(name: string): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return false;
+  try {
+    return !(await indexedDB.databases()).some((d) => d.name === name);
+  } catch {
+    return false;
+  }
+}
+
 export function createSecureDatabase(): SecureDatabase {
   let opened: Promise<IDBDatabase> | null = null;
   let known: CryptoKey | null = null;
   let making: Promise<CryptoKey> | null = null;
+  /**
+   * Asked beside the first open: whether the database was absent then. Only reads begun before the answer came
+   * and before this context's first write take it; later ones read what is stored by then.
+   */
+  let absentBeforeOpen: Promise<boolean> | null = null;
+  let askedWhetherAbsent = false;
 
   function connection(): Promise<IDBDatabase> {
+    if (opened === null && !askedWhetherAbsent) {
+      askedWhetherAbsent = true;
+      const asked = databaseAbsent(SECURE_DB_NAME);
+      absentBeforeOpen = asked;
+      void asked.then(() => {
+        if (absentBeforeOpen === asked) absentBeforeOpen = null;
+      });
+    }
     opened ??= openDatabase(SECURE_DB_NAME, [SECURE_KEYS_STORE, SECURE_VALUES_STORE]).catch((e: unknown) => {
       opened = null;
       throw e;
@@ -67,7 +94,21 @@ export function createSecureDatabase(): SecureDatabase {
     return known;
   };
 
+  /**
+   * A first start opens (and so creates) the database before it can read that nothing is in it: several round
+   * trips, each a task on the page. The browser's word that the database was not there answers the same, sooner.
+   */
   async function readSealed(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }> {
+    // Started first: a first read opens the database, and asks before it does.
+    const read = readStored(names);
+    const absent = absentBeforeOpen;
+    if (absent === null) return read;
+    read.catch(() => undefined);
+    const nothing = absent.then((yes) => (yes ? { key: null, sealed: names.map(() => undefined) } : read));
+    return Promise.race([read, nothing]);
+  }
+
+  async function readStored(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }> {
     const db = await connection();
     const tx = db.transaction(known === null ? [SECURE_KEYS_STORE, SECURE_VALUES_STORE] : [SECURE_VALUES_STORE]);
     const key = known === null ? requestResult(tx.objectStore(SECURE_KEYS_STORE).get(SECURE_MASTER_KEY)) : known;
@@ -104,6 +145,8 @@ export function createSecureDatabase(): SecureDatabase {
       return known ?? (await readSealed([])).key;
     },
     async keyForWriting() {
+      // From the first write on, what is stored is what a read finds.
+      absentBeforeOpen = null;
       if (known !== null) return known;
       const stored = (await readSealed([])).key;
       if (stored !== null) return stored;

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AppState } from '../../core/state/app_state';
 import { channelWorker } from '../../testing/store_writes_test_support';
@@ -12,10 +13,33 @@ import {
 import type { SecureStore } from '../secure_store';
 import { openDatabase, requestResult } from './idb';
 import { createWebPreferencesStore } from './preferences';
-import { createWebSecureStore } from './secure_store';
+import { createSecureDatabase, createWebSecureStore } from './secure_store';
 import { createPageStores } from './store_writes';
 
 describe('web secure store', () => {
+  it('on a first start reads nothing, then what it wrote, and what another context wrote since', async () => {
+    globalThis.indexedDB = new IDBFactory();
+    const first = createWebSecureStore(createSecureDatabase());
+    expect(await first.readMany(['vy_authToken', 'vy_deviceId', 'vy_teamId'])).toEqual([
+      { ok: true, value: null },
+      { ok: true, value: null },
+      { ok: true, value: null },
+    ]);
+    // Another context (a second tab, the background worker) stores a value; this one has written nothing yet.
+    await createWebSecureStore(createSecureDatabase()).write('vy_teamId', '7');
+    expect(await first.read('vy_teamId')).toBe('7');
+    await first.write('vy_deviceId', 'dev-1');
+    expect(await first.readMany(['vy_deviceId', 'vy_teamId'])).toEqual([
+      { ok: true, value: 'dev-1' },
+      { ok: true, value: '7' },
+    ]);
+    // A restart finds both.
+    expect(await createWebSecureStore(createSecureDatabase()).readMany(['vy_deviceId', 'vy_teamId'])).toEqual([
+      { ok: true, value: 'dev-1' },
+      { ok: true, value: '7' },
+    ]);
+  });
+
   it('keeps values across store instances and never stores the plain text', async () => {
     const a = createWebSecureStore();
     await a.write('vy_authToken', 'tajny-token-żółć');
