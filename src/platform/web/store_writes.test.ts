@@ -115,6 +115,29 @@ describe('page stores that write through a Worker', () => {
     expect(await stores.preferences.getString(pref)).toBe('nowy');
   });
 
+  it('lets a read of the sealed stores pass a preferences write that is still under way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const run = workerRunner();
+    const worker = channelWorker(async (write) => {
+      if (write.op === 'prefs.put') await gate;
+      return run(write);
+    });
+    const stores = createPageStores(() => worker.page);
+    const key = fresh('vy_key');
+    const queue = fresh('queue');
+    await stores.secureStore.write(key, 'zapisany');
+    await stores.records.change(queue, { add: [{ id: 'a', value: 'A' }] });
+
+    const held = stores.preferences.setString(fresh('pref'), 'wstrzymany');
+    await waitFor(() => expect(worker.seen.at(-1)).toBe('prefs.put'));
+    expect(await Promise.all([stores.secureStore.read(key), stores.records.version(queue)])).toEqual(['zapisany', 1]);
+    release();
+    await held;
+  });
+
   it('gives the caller the refusal of a write as the store gave it, and stores nothing of a refused change', async () => {
     const worker = channelWorker();
     const stores = createPageStores(() => worker.page);

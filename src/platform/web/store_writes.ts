@@ -3,7 +3,7 @@
  * transaction, and on the page each costs tasks of its own (the cipher's answer, the requests, the commit):
  * on route a track point makes three such writes every ten seconds. The Worker does them with the same stores
  * the page would use; the page only posts the write and learns its outcome, and a read waits for the writes
- * begun before it, so that the page reads what it wrote. Without a Worker, or when it fails, the page writes
+ * of its store begun before it, so that the page reads what it wrote. Without a Worker, or when it fails, the page writes
  * itself, as before.
  */
 import type { PreferencesStore, PreferenceValue } from '../preferences';
@@ -99,7 +99,10 @@ export class StoreWriter {
   private _startScheduled = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  /** Every write not yet settled, wherever it runs. */
+  /**
+   * Every write of the sealed stores (secure values, records) not yet settled, wherever it runs. Their reads
+   * wait for these alone: a preferences write, in a database of its own, cannot change what they read.
+   */
   private readonly _unsettled = new Set<Promise<unknown>>();
   /** The writes run here and not yet settled: one for the Worker waits for them, so that it lands after them. */
   private readonly _localUnsettled = new Set<Promise<unknown>>();
@@ -124,10 +127,10 @@ export class StoreWriter {
     } else {
       done = this._post(write);
     }
-    return track(this._unsettled, done);
+    return write.op === 'prefs.put' ? done : track(this._unsettled, done);
   }
 
-  /** Resolves once every write begun so far has settled: a read after it sees what they stored. */
+  /** Resolves once every write of the sealed stores begun so far has settled: a read after it sees them. */
   async settled(): Promise<void> {
     if (this._unsettled.size === 0) return;
     await Promise.allSettled([...this._unsettled]);
