@@ -64,6 +64,14 @@ export async function writeCodes(
 
 /** Whether `next` holds every code of `before`, and besides them only codes of `extra`. */
 function onlyGrewBy(before: readonly string[], next: readonly string[], extra: ReadonlySet<string>): boolean {
+  // Most often `next` is `before` with a code or two appended: told without building a set of each list.
+  if (next.length >= before.length && before.every((code, i) => next[i] === code)) {
+    for (let i = before.length; i < next.length; i += 1) {
+      const code = next[i] as string;
+      if (!extra.has(code) && !before.includes(code)) return false;
+    }
+    return true;
+  }
   const had = new Set(before);
   const has = new Set(next);
   for (const code of had) if (!has.has(code)) return false;
