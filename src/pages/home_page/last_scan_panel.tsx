@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { formatLastScanTs, lastScanTone } from '../../core/rules/tags_hierarchy';
 import { useLastScan } from '../../ui/engine/engine_provider';
 import { Theme } from '../../ui/theme';
@@ -14,6 +15,8 @@ const heading = {
  */
 export function LastScanPanel() {
   const shown = useLastScan();
+  // A published result leaves the scan time as it was: the date is not formatted again for it.
+  const time = useMemo(() => formatLastScanTs(shown.atMs), [shown.atMs]);
   return (
     <div
       data-testid="last-scan-panel"
@@ -38,7 +41,7 @@ export function LastScanPanel() {
         CZAS:
       </HomeText>
       <HomeText className="home-last-scan-tone" style={{ fontSize: 24 }} data-testid="last-scan-time">
-        {formatLastScanTs(shown.atMs)}
+        {time}
       </HomeText>
     </div>
   );

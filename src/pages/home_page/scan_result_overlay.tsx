@@ -1,7 +1,7 @@
 import cancelSvg from '@material-design-icons/svg/round/cancel.svg?raw';
 import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?raw';
 import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { LastScanStore, ScanResultView } from '../../core/engine/last_scan';
 import { useEngine, useLastScan } from '../../ui/engine/engine_provider';
@@ -50,7 +50,10 @@ export function ScanResultOverlay() {
     attached: false,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
     close: null as (() => void) | null,
+    /** The content of the result last drawn, by its time: the build that opens it and the next share it. */
+    coming: null as { atMs: number; content: PopupContent } | null,
   }).current;
+  const onBack = useCallback(() => s.close?.(), [s]);
 
   useEffect(() => {
     s.attached = true;
@@ -65,14 +68,20 @@ export function ScanResultOverlay() {
     };
   }, [s]);
 
+  const contentOf = (shown: ScanResultView): PopupContent => {
+    if (s.coming?.atMs !== shown.atMs) {
+      s.coming = {
+        atMs: shown.atMs,
+        content: { style: scanPopupStyle(shown.type), message: shown.message.trim(), code: shown.code.trim() },
+      };
+    }
+    return s.coming.content;
+  };
+
   const _showPopup = async (shown: ScanResultView, store: LastScanStore): Promise<void> => {
     if (s._popupOpen) return;
     s._popupOpen = true;
-    const content: PopupContent = {
-      style: scanPopupStyle(shown.type),
-      message: shown.message.trim(),
-      code: shown.code.trim(),
-    };
+    const content = contentOf(shown);
     const closed = new Promise<void>((resolve) => {
       s.close = () => {
         s.close = null;
@@ -91,21 +100,25 @@ export function ScanResultOverlay() {
     s._popupOpen = false;
   };
 
-  // Runs after every build that a change of the result caused, before that frame is painted: the popup comes
-  // with the frame that the result changed, not one frame later.
+  const atMs = result.atMs;
+  const opens = result.visible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen && s.attached;
+  // A result to open is drawn by the build that brought it: one more build, a frame later on a busy phone,
+  // would hold the popup back.
+  const shown = popup ?? (opens ? contentOf(result) : null);
+
+  // Runs after every build that a change of the result caused, before that frame is painted.
   useLayoutEffect(() => {
-    const atMs = result.atMs;
-    if (result.visible && atMs > 0 && atMs !== s._lastShownResultAtMs && !s._popupOpen) {
+    if (opens) {
       s._lastShownResultAtMs = atMs;
-      if (s.attached) void _showPopup(result, lastScan);
+      void _showPopup(result, lastScan);
     }
   });
 
   return (
     <>
       <div aria-hidden style={{ width: 0, height: 0 }} />
-      {popup !== null && typeof document !== 'undefined'
-        ? createPortal(<ScanResultPopup content={popup} onBack={() => s.close?.()} />, document.body)
+      {shown !== null && typeof document !== 'undefined'
+        ? createPortal(<ScanResultPopup content={shown} onBack={onBack} />, document.body)
         : null}
     </>
   );
@@ -117,7 +130,14 @@ interface CloseWatcherLike {
   destroy(): void;
 }
 
-function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: () => void }) {
+/** Drawn once per result: the build that takes the open popup into the overlay's state leaves it as it is. */
+const ScanResultPopup = memo(function ScanResultPopup({
+  content,
+  onBack,
+}: {
+  content: PopupContent;
+  onBack: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const onBackRef = useRef(onBack);
   onBackRef.current = onBack;
@@ -228,4 +248,4 @@ function ScanResultPopup({ content, onBack }: { content: PopupContent; onBack: (
       </div>
     </div>
   );
-}
+});

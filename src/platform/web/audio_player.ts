@@ -12,6 +12,10 @@ function load(asset: string): HTMLAudioElement {
   el.preload = 'auto';
   el.src = assetUrl(asset);
   el.load();
+  // Rewound as it ends, so that the next result's stop and play find it at the start and seek nothing then.
+  el.addEventListener('ended', () => {
+    if (el.currentTime !== 0) el.currentTime = 0;
+  });
   return el;
 }
 
