@@ -38,6 +38,9 @@ const THROTTLE = 4;
 const STANDING_STILL_MS = 6000;
 const P95_BUDGET_MS = 100;
 const FLOOR_BUDGET = 1.5;
+/** BENCH_TRACE=file.json: a Chrome trace of the measured scans (a mark at each reading), for DevTools. */
+const TRACE_FILE = process.env.BENCH_TRACE;
+const TRACING = TRACE_FILE !== undefined && TRACE_FILE !== '';
 
 // Page scripts are passed as text: this file is compiled without the DOM library.
 
@@ -47,6 +50,7 @@ const measureScript = (serial: string, text: string, doneExpr: string) => `new P
   if (!reader) { reject(new Error('no open NFC session')); return; }
   const done = () => { ${doneExpr} };
   const t0 = performance.now();
+  ${TRACING ? "performance.mark('bench:reading');" : ''}
   const obs = new MutationObserver(() => {
     if (!done()) return;
     obs.disconnect();
@@ -178,6 +182,19 @@ try {
     await profiler.send('Profiler.start');
   }
 
+  if (TRACING) {
+    await browser.startTracing(page, {
+      categories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+        'v8.execute',
+      ],
+    });
+  }
+
   const checkpoints = stageOneCheckpoints(2 * (WARMUP + RUNS));
   const samples = {
     accepted: [] as number[],
@@ -223,6 +240,7 @@ try {
     const { profile } = await profiler.send('Profiler.stop');
     writeFileSync(profileFile, JSON.stringify(profile));
   }
+  if (TRACING && TRACE_FILE) writeFileSync(TRACE_FILE, await browser.stopTracing());
   const floorP95 = percentile(samples.floor, 95);
   console.log(
     `home page, ${TAGS} tags, ${QUEUED}+ queued events, ${THROTTLE}x CPU throttling, ${RUNS} scans of each kind:`,
