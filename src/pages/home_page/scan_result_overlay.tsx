@@ -1,11 +1,10 @@
 import cancelSvg from '@material-design-icons/svg/round/cancel.svg?raw';
 import checkCircleSvg from '@material-design-icons/svg/round/check_circle.svg?raw';
 import infoSvg from '@material-design-icons/svg/round/info.svg?raw';
-import { type CSSProperties, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { LastScanStore, ScanResultView } from '../../core/engine/last_scan';
 import { useEngine, useLastScan } from '../../ui/engine/engine_provider';
-import { getFont } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import './scan_result_overlay.css';
 
@@ -181,14 +180,6 @@ const ScanResultPopup = memo(function ScanResultPopup({
   }, []);
 
   const { style, message, code } = content;
-  const accent = 'var(--popup-accent)';
-  const strait = (size: number, weight: number, extra: Partial<CSSProperties> = {}): CSSProperties => ({
-    ...getFont('Strait', { fontWeight: weight }).copyWith({ fontSize: size }).toCss(),
-    margin: 0,
-    textAlign: 'center',
-    ...extra,
-  });
-
   return (
     <div
       ref={ref}
@@ -201,47 +192,17 @@ const ScanResultPopup = memo(function ScanResultPopup({
       aria-labelledby="zelk-scan-popup-title"
       aria-describedby="zelk-scan-popup-message"
     >
-      <div
-        style={{
-          boxSizing: 'border-box',
-          width: '100%',
-          maxWidth: 720,
-          padding: '28px 24px',
-          background: 'var(--popup-card)',
-          border: `3px solid ${accent}`,
-          borderRadius: 28,
-          boxShadow: '0 18px 48px var(--popup-shadow), 0 0 24px var(--popup-glow)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 18,
-        }}
-      >
-        <Icon svg={style.icon} size={92} color={accent} />
-        <h2 id="zelk-scan-popup-title" style={strait(30, 700, { color: accent, letterSpacing: '1.2px' })}>
+      <div className="zelk-scan-popup-card">
+        <Icon svg={style.icon} size={92} color="var(--popup-accent)" />
+        <h2 id="zelk-scan-popup-title" className="zelk-scan-popup-text zelk-scan-popup-title">
           {style.title}
         </h2>
         {/* Announced as it appears; moving the focus into the popup would cost a layout pass before it shows. */}
-        <p
-          id="zelk-scan-popup-message"
-          role="alert"
-          style={strait(22, 600, { color: 'var(--white)', lineHeight: 1.35, overflowWrap: 'anywhere' })}
-        >
+        <p id="zelk-scan-popup-message" role="alert" className="zelk-scan-popup-text zelk-scan-popup-message">
           {message === '' ? 'Brak komunikatu.' : message}
         </p>
         {code !== '' && (
-          <span
-            data-testid="scan-result-code"
-            style={strait(20, 700, {
-              color: accent,
-              letterSpacing: '0.4px',
-              padding: '8px 20px',
-              border: `2px solid ${accent}`,
-              borderRadius: 9999,
-              background: 'var(--popup-code-fill)',
-              overflowWrap: 'anywhere',
-            })}
-          >
+          <span data-testid="scan-result-code" className="zelk-scan-popup-text zelk-scan-popup-code">
             {code}
           </span>
         )}
