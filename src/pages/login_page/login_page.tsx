@@ -15,7 +15,7 @@ import { fadeTransitionExtra, useNavigation } from '../../ui/nav/nav';
 import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../ui/screen';
 import { getFont, useTheme } from '../../ui/theme';
 import { TextController, textOf, usePageModel } from '../../ui/view_model';
-import { Button, divide, Gap, Icon, keyedChildren, useViewState } from '../../ui/widgets';
+import { Button, Icon, keyedChildren, useViewState } from '../../ui/widgets';
 import {
   answerBool,
   answerError,
@@ -252,8 +252,10 @@ export function LoginPage() {
   ];
 
   return (
-    <SignInBackground page="LoginPage" label="Logowanie" rootRef={rootRef}>
-      {keyedChildren(divide(entries, <Gap size={20} />))}
+    // The column's 20 px between entries as its row gap: a spacer element for each was a tenth of the page's
+    // elements, each drawn and laid out on a first visit before the page takes input.
+    <SignInBackground page="LoginPage" label="Logowanie" rootRef={rootRef} style={{ rowGap: 20 }}>
+      {keyedChildren(entries)}
       {dialogs.host}
     </SignInBackground>
   );
