@@ -66,26 +66,14 @@ export function createSecureDatabase(): SecureDatabase {
   let opened: Promise<IDBDatabase> | null = null;
   let known: CryptoKey | null = null;
   let making: Promise<CryptoKey> | null = null;
-  /**
-   * Asked beside the first open: whether the database was absent then. Only reads begun before the answer came
-   * and before this context's first write take it; later ones read what is stored by then.
-   */
-  let absentBeforeOpen: Promise<boolean> | null = null;
-  let askedWhetherAbsent = false;
+  let openRequested = false;
 
   function connection(): Promise<IDBDatabase> {
-    if (opened === null && !askedWhetherAbsent) {
-      askedWhetherAbsent = true;
-      const asked = databaseAbsent(SECURE_DB_NAME);
-      absentBeforeOpen = asked;
-      void asked.then(() => {
-        if (absentBeforeOpen === asked) absentBeforeOpen = null;
-      });
-    }
     opened ??= openDatabase(SECURE_DB_NAME, [SECURE_KEYS_STORE, SECURE_VALUES_STORE]).catch((e: unknown) => {
       opened = null;
       throw e;
     });
+    openRequested = true;
     return opened;
   }
 
@@ -96,12 +84,13 @@ export function createSecureDatabase(): SecureDatabase {
 
   /**
    * A first start opens (and so creates) the database before it can read that nothing is in it: several round
-   * trips, each a task on the page. The browser's word that the database was not there answers the same, sooner.
+   * trips, each a task on the page. The read that opens the database asks the browser first whether it is there;
+   * if not, nothing was stored when this read began, and it answers so without waiting for the open. Only that
+   * read: any later one (one under the queues' lock, say) must see what another context stored meanwhile.
    */
   async function readSealed(names: readonly string[]): Promise<{ key: CryptoKey | null; sealed: unknown[] }> {
-    // Started first: a first read opens the database, and asks before it does.
+    const absent = openRequested ? null : databaseAbsent(SECURE_DB_NAME);
     const read = readStored(names);
-    const absent = absentBeforeOpen;
     if (absent === null) return read;
     read.catch(() => undefined);
     const nothing = absent.then((yes) => (yes ? { key: null, sealed: names.map(() => undefined) } : read));
@@ -145,8 +134,6 @@ export function createSecureDatabase(): SecureDatabase {
       return known ?? (await readSealed([])).key;
     },
     async keyForWriting() {
-      // From the first write on, what is stored is what a read finds.
-      absentBeforeOpen = null;
       if (known !== null) return known;
       const stored = (await readSealed([])).key;
       if (stored !== null) return stored;
