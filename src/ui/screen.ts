@@ -6,12 +6,27 @@ export interface ScreenSize {
   readonly height: number;
 }
 
-let cached: ScreenSize = { width: 0, height: 0 };
+const NO_WINDOW: ScreenSize = { width: 0, height: 0 };
+let cached: ScreenSize | null = null;
 
+function measure(): ScreenSize {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  if (cached === null || width !== cached.width || height !== cached.height) cached = { width, height };
+  return cached;
+}
+
+/**
+ * The size as of the last resize. Reading the window's size makes the browser lay out whatever changed first: read
+ * at every render (and again by the subscription's check once a page's elements are in), it laid out the page in
+ * the middle of building it. Measured at the first read, then again at each resize, before any subscriber hears.
+ */
 function read(): ScreenSize {
-  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  if (width !== cached.width || height !== cached.height) cached = { width, height };
+  if (typeof window === 'undefined') return NO_WINDOW;
+  if (cached === null) {
+    window.addEventListener('resize', measure);
+    return measure();
+  }
   return cached;
 }
 
