@@ -3,22 +3,11 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getTextWidth } from './auto_size_text';
+import { Button, type ButtonHandle, type ButtonOptions } from './button';
 import { Theme } from './theme';
-import {
-  addToEnd,
-  addToStart,
-  around,
-  Button,
-  type ButtonHandle,
-  type ButtonOptions,
-  divide,
-  enumerate,
-  getTextWidth,
-  Icon,
-  safeSetState,
-  useViewState,
-  type ViewState,
-} from './widgets';
+import { safeSetState, useViewState, type ViewState } from './view_state';
+import { addToEnd, addToStart, around, divide, enumerate, Icon } from './widgets';
 
 afterEach(cleanup);
 

@@ -6,12 +6,14 @@ import { beginCrewSession } from '../../core/state/crew_session';
 import { platform } from '../../platform/index';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../ui/animations';
 import { useAppState } from '../../ui/app_state_provider';
+import { Button, type ButtonOptions } from '../../ui/button';
 import { useDialogs } from '../../ui/dialogs';
 import { fadeTransitionExtra, useNavigation, usePopScope } from '../../ui/nav/nav';
 import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../ui/screen';
 import { getFont, useTheme } from '../../ui/theme';
 import { usePageModel } from '../../ui/view_model';
-import { around, Button, type ButtonOptions, divide, Gap, Icon, keyedChildren, useViewState } from '../../ui/widgets';
+import { useViewState } from '../../ui/view_state';
+import { around, divide, Gap, Icon, keyedChildren } from '../../ui/widgets';
 import {
   answerMessage,
   answerToken,

@@ -6,7 +6,7 @@ import { type AppNavigation, fadeTransitionExtra, useNavigation } from '../../ui
 import { randomString } from '../../ui/random_string';
 import { useUnfocusOnTapOutsideControls } from '../../ui/screen';
 import { usePageModel } from '../../ui/view_model';
-import type { ViewState } from '../../ui/widgets';
+import type { ViewState } from '../../ui/view_state';
 import { gateDestination } from './gate_decision';
 import { GatePageModel } from './gate_page_model';
 

@@ -11,7 +11,7 @@ import { useNavigation, usePopScope } from '../../ui/nav/nav';
 import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../ui/screen';
 import { useTheme } from '../../ui/theme';
 import { usePageModel } from '../../ui/view_model';
-import { useSafeSetState } from '../../ui/widgets';
+import { useSafeSetState } from '../../ui/view_state';
 import { CrewHeader, DeviceStrip } from './crew_header';
 import { HomePageModel, snackBarDurationMs } from './home_page_model';
 import { HomeReadinessOffer } from './home_readiness';

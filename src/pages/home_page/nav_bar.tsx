@@ -2,8 +2,9 @@ import checklistSvg from '@material-design-icons/svg/filled/checklist.svg?raw';
 import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
 import logoutSvg from '@material-design-icons/svg/filled/logout.svg?raw';
 import qrCodeSvg from '@material-design-icons/svg/filled/qr_code.svg?raw';
+import { Button } from '../../ui/button';
 import { Theme } from '../../ui/theme';
-import { Button, Icon } from '../../ui/widgets';
+import { Icon } from '../../ui/widgets';
 import { stickNoBills } from './home_text';
 
 /** The two views the bottom bar switches between. */

@@ -1,6 +1,7 @@
 import documentScannerSvg from '@material-design-icons/svg/filled/document_scanner.svg?raw';
+import { Button, type ButtonOptions } from '../../ui/button';
 import { Theme } from '../../ui/theme';
-import { Button, type ButtonOptions, Icon } from '../../ui/widgets';
+import { Icon } from '../../ui/widgets';
 import { stickNoBills } from './home_text';
 import { LastScanPanel } from './last_scan_panel';
 import { StagePanel } from './stage_panel';

@@ -1,7 +1,7 @@
 import { buildTagsHierarchy } from '../../core/rules/tags_hierarchy';
 import { useAppStateFields } from '../../ui/app_state_provider';
 import type { DynamicViewModels } from '../../ui/view_model';
-import { useSafeSetState } from '../../ui/widgets';
+import { useSafeSetState } from '../../ui/view_state';
 import { TagsHierarchyList } from './tags/tags_hierarchy_list';
 import type { TagsStageBlockModel } from './tags/tags_stage_block_model';
 

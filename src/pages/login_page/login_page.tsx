@@ -10,12 +10,14 @@ import { platform } from '../../platform/index';
 import { PictureAfterFirstPaint } from '../../ui/after_first_paint';
 import { animateOnPageLoad, signInImageOnPageLoadAnimation } from '../../ui/animations';
 import { useAppState } from '../../ui/app_state_provider';
+import { Button } from '../../ui/button';
 import { useDialogs } from '../../ui/dialogs';
 import { fadeTransitionExtra, useNavigation } from '../../ui/nav/nav';
 import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../ui/screen';
 import { getFont, useTheme } from '../../ui/theme';
 import { TextController, textOf, usePageModel } from '../../ui/view_model';
-import { Button, Icon, keyedChildren, useViewState } from '../../ui/widgets';
+import { useViewState } from '../../ui/view_state';
+import { Icon, keyedChildren } from '../../ui/widgets';
 import {
   answerBool,
   answerError,

@@ -1,10 +1,11 @@
 import arrowBackIosSvg from '@material-design-icons/svg/filled/arrow_back_ios.svg?raw';
 import { useRef } from 'react';
+import { Button } from '../../../ui/button';
 import { useModalClose } from '../../../ui/dialogs';
 import { useScreenSize, useUnfocusOnTapOutsideControls } from '../../../ui/screen';
 import { getFont, useTheme } from '../../../ui/theme';
 import { useComponentModel } from '../../../ui/view_model';
-import { Button, divide, Gap, Icon, keyedChildren } from '../../../ui/widgets';
+import { divide, Gap, Icon, keyedChildren } from '../../../ui/widgets';
 import { AboutAppSheetModel } from './about_app_sheet_model';
 
 export const aboutAppText =
