@@ -5,7 +5,8 @@
 import { vi } from 'vitest';
 import { type BackgroundSyncService, backgroundSyncOnStart } from '../core/background/background_sync_service';
 import { EVENTS_QUEUE, TRACK_QUEUE } from '../core/queues/persisted_queues';
-import { encodeJsonList, SecureStorageExtensions } from '../core/state/app_state';
+import { encodeJsonList } from '../core/state/app_state';
+import { SecureStorageExtensions } from '../core/state/secure_storage';
 import { FakeBackgroundServiceInstance } from '../platform/fake/background_service_instance';
 import {
   FakeDebugLog,

@@ -25,7 +25,7 @@ import {
   PREF_BG_LAST_SYNC_OK,
 } from '../queues/persisted_queues';
 import { NO_OS, progressWithOwnEvents } from '../rules/crew_progress';
-import { SecureStorageExtensions } from '../state/app_state';
+import { SecureStorageExtensions } from '../state/secure_storage';
 import { syncOnce } from '../sync/sync_once';
 import { extractIds, SYNC_RETRY_DELAYS_MS } from '../sync/sync_protocol';
 

@@ -8,13 +8,8 @@ import {
   FakeSecureStore,
 } from '../../platform/fake/index';
 import { tagFromRecord } from '../model/tag';
-import {
-  AppState,
-  DEFAULT_LAST_SYNC_MS,
-  decodeStringList,
-  encodeStringList,
-  SecureStorageExtensions,
-} from './app_state';
+import { AppState, DEFAULT_LAST_SYNC_MS, decodeStringList, encodeStringList } from './app_state';
+import { SecureStorageExtensions } from './secure_storage';
 
 function world(store = new FakeSecureStore(), records = new FakeRecordStore(store.fail)) {
   const debugLog = new FakeDebugLog();

@@ -7,8 +7,9 @@ import {
   FakeSecureStore,
 } from '../../platform/fake/index';
 import { tagFromRecord } from '../model/tag';
-import { AppState, SecureStorageExtensions } from './app_state';
+import { AppState } from './app_state';
 import { APP_STATE_FIELDS, CREW_FIELDS, DEFAULT_LAST_SYNC_MS } from './app_state_fields';
+import { SecureStorageExtensions } from './secure_storage';
 
 function storeHolding(entries: readonly (readonly [string, string])[]): FakeSecureStore {
   const store = new FakeSecureStore();

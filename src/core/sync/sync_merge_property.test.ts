@@ -19,7 +19,7 @@ import {
 import { backgroundSyncOnStart } from '../background/background_sync_service';
 import { isJsonObject, type JsonObject } from '../model/value_readers';
 import { EVENTS_QUEUE, PersistedQueues } from '../queues/persisted_queues';
-import { SecureStorageExtensions } from '../state/app_state';
+import { SecureStorageExtensions } from '../state/secure_storage';
 import { extractIds, mergePendingObjects } from './sync_protocol';
 
 type Op =
