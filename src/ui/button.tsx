@@ -63,13 +63,12 @@ function passFailureOn(error: unknown): void {
   });
 }
 
-export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
+/** The button's action, run one tap at a time: `loading` while it runs. */
+function usePressAction(onPressed: ButtonProps['onPressed']): { loading: boolean; press: () => Promise<void> } {
   const [loading, setLoading] = useState(false);
   // The tap test reads this, not the state, so that two taps in one event turn cannot both start.
   const loadingRef = useRef(false);
   const attachedRef = useRef(false);
-  const _internalFocusNode = useRef<HTMLButtonElement>(null);
-  const [hovered, setHovered] = useState(false);
   const onPressedRef = useRef(onPressed);
   onPressedRef.current = onPressed;
 
@@ -92,6 +91,14 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
     }
   }, []);
 
+  return { loading, press };
+}
+
+export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
+  const { loading, press } = usePressAction(onPressed);
+  const _internalFocusNode = useRef<HTMLButtonElement>(null);
+  const [hovered, setHovered] = useState(false);
+
   useImperativeHandle(ref, () => ({ press, focus: () => _internalFocusNode.current?.focus() }), [press]);
 
   const onClick = () => {
@@ -100,10 +107,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
 
   const labelHidden = options.textStyle.fontSize === 0;
   const label = labelHidden ? null : (text ?? null);
-  const fill = hovered && options.hoverColor !== undefined ? options.hoverColor : options.color;
-  const fg =
-    hovered && options.hoverTextColor !== undefined ? options.hoverTextColor : (options.textStyle.color ?? white);
-  const outline = hovered && options.hoverBorderSide !== undefined ? options.hoverBorderSide : options.borderSide;
+  const { fill, fg, outline } = buttonColours(options, hovered);
   const hoverHandlers = {
     onPointerEnter: (e: ReactPointerEvent) => {
       if (e.pointerType === 'mouse') setHovered(true);
@@ -155,51 +159,7 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
     );
   }
 
-  let content: ReactNode;
-  if (loading) {
-    const boxWidth = options.width === undefined ? getTextWidth(label, options.textStyle) : null;
-    content = (
-      <span
-        style={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: boxWidth ?? undefined,
-        }}
-      >
-        <CircularProgress size={23} color={fg} />
-      </span>
-    );
-  } else {
-    const iconEl = icon ? (
-      <span
-        className="ui-button-icon"
-        style={{ display: 'inline-flex', flex: 'none', ...insetsToCss(options.iconPadding) }}
-      >
-        {icon}
-      </span>
-    ) : null;
-    const labelEl = label ? (
-      <AutoSizeText
-        text={label}
-        style={options.textStyle.withoutColor()}
-        minFontSize={12}
-        cssStyle={{ flex: '0 1 auto' }}
-      />
-    ) : null;
-    content =
-      options.iconAlignment === 'end' ? (
-        <>
-          {labelEl}
-          {iconEl}
-        </>
-      ) : (
-        <>
-          {iconEl}
-          {labelEl}
-        </>
-      );
-  }
+  const content = buttonContent(loading, label, icon, options, fg);
 
   return (
     <button
@@ -224,5 +184,69 @@ export function Button({ text, icon, onPressed, options, ref }: ButtonProps) {
     >
       {content}
     </button>
+  );
+}
+
+/** The fill, the foreground (label, icon, spinner) and the outline, as the pointer's hover has them. */
+function buttonColours(
+  options: ButtonOptions,
+  hovered: boolean,
+): { fill: string; fg: string; outline: BorderSide | undefined } {
+  const fill = hovered && options.hoverColor !== undefined ? options.hoverColor : options.color;
+  const fg =
+    hovered && options.hoverTextColor !== undefined ? options.hoverTextColor : (options.textStyle.color ?? white);
+  const outline = hovered && options.hoverBorderSide !== undefined ? options.hoverBorderSide : options.borderSide;
+  return { fill, fg, outline };
+}
+
+/** What a button shows inside: the spinner while its action runs, else its icon and label. */
+function buttonContent(
+  loading: boolean,
+  label: string | null,
+  icon: ReactNode,
+  options: ButtonOptions,
+  fg: string,
+): ReactNode {
+  if (loading) {
+    const boxWidth = options.width === undefined ? getTextWidth(label, options.textStyle) : null;
+    return (
+      <span
+        style={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: boxWidth ?? undefined,
+        }}
+      >
+        <CircularProgress size={23} color={fg} />
+      </span>
+    );
+  }
+  const iconEl = icon ? (
+    <span
+      className="ui-button-icon"
+      style={{ display: 'inline-flex', flex: 'none', ...insetsToCss(options.iconPadding) }}
+    >
+      {icon}
+    </span>
+  ) : null;
+  const labelEl = label ? (
+    <AutoSizeText
+      text={label}
+      style={options.textStyle.withoutColor()}
+      minFontSize={12}
+      cssStyle={{ flex: '0 1 auto' }}
+    />
+  ) : null;
+  return options.iconAlignment === 'end' ? (
+    <>
+      {labelEl}
+      {iconEl}
+    </>
+  ) : (
+    <>
+      {iconEl}
+      {labelEl}
+    </>
   );
 }
